@@ -1,0 +1,70 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type Page } from '@playwright/test';
+import { buildServer } from '../server/app';
+
+const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The stand-in server on a free port of 127.0.0.1, serving the built client, with fresh data. */
+export async function startServer(): Promise<RunningServer> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error('The browser tests need the built client: run `npx vite build` first.');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'ordrix-e2e-'));
+  const app = buildServer({ distDir, dataDir });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<Record<never, never>, { server: RunningServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern.
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+export { expect };
+
+/** What the page exposes as `window.ordrix` that the tests use. */
+interface OrdrixHandle {
+  db: { query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]> };
+}
+
+/** Opens the app and waits until it has booted, its database open. */
+export async function openApp(page: Page, url = './'): Promise<void> {
+  await page.goto(url);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+}
+
+/** Runs one statement through the app's own database. */
+export function query(
+  page: Page,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    ([sql, params]) => (window as unknown as { ordrix: OrdrixHandle }).ordrix.db.query(sql, params),
+    [sql, params] as const,
+  );
+}

@@ -1,0 +1,49 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Device services are reached only through the platform layer, so every one of them can be faked.
+const deviceGlobals = [
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'speechSynthesis',
+  'SpeechSynthesisUtterance',
+  'indexedDB',
+  'Notification',
+  'WebSocket',
+].map((name) => ({ name, message: `Use the device layer (ctx.platform) instead of ${name}.` }));
+const deviceProperties = [
+  'open',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'speechSynthesis',
+  'indexedDB',
+].flatMap((property) =>
+  ['window', 'globalThis', 'self'].map((object) => ({
+    object,
+    property,
+    message: `Use the device layer (ctx.platform) instead of ${object}.${property}.`,
+  })),
+);
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'dev-dist/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...deviceGlobals],
+      'no-restricted-properties': ['error', ...deviceProperties],
+    },
+  },
+);

@@ -1,0 +1,45 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Fields, UploadedFile } from '../fields';
+import type { ServerStore, SessionUser } from '../store';
+
+/** A JSON reply object. */
+export type Reply = object;
+
+export interface ActionInput {
+  fields: Fields;
+  files: readonly UploadedFile[];
+  store: ServerStore;
+  log: FastifyBaseLogger;
+  /** Milliseconds since 1970; the endpoint's clock, so tests can move it. */
+  now: number;
+  /** What the request's log line tells; an action that learns who the driver is notes it. */
+  audit: { action?: string; user?: string };
+}
+
+export interface SessionInput extends ActionInput {
+  /** The driver of the session key; an action reads and writes only his rows on his system. */
+  user: SessionUser;
+}
+
+/**
+ * One server action. `run` holds everything the request changes and runs as one transaction,
+ * so a request is stored whole or not at all; slow work that must not hold the store while it
+ * waits (password hashing) goes in `prepare`, which runs before and hands its result to `run`.
+ */
+export interface SessionAction<P = unknown> {
+  session: true;
+  prepare?(input: SessionInput): Promise<P>;
+  run(input: SessionInput, prepared: P): Reply;
+}
+
+/** An action that runs without a session key: only the login. */
+export interface PublicAction<P = unknown> {
+  session: false;
+  prepare?(input: ActionInput): Promise<P>;
+  run(input: ActionInput, prepared: P): Reply;
+}
+
+export type Action = SessionAction | PublicAction;
+
+/** Actions by the name that arrives in the field `action`. */
+export type ActionTable = Readonly<Record<string, Action>>;

@@ -1,0 +1,14 @@
+import type { LoginThrottleSettings } from '../settings';
+import type { ActionTable } from './action';
+import { LoginThrottle, loginAction } from './login';
+
+export interface ProductActionOptions {
+  loginThrottle: LoginThrottleSettings;
+}
+
+/** The server's actions by name; each family of actions lives in a module of its own. */
+export function productActions(options: ProductActionOptions): ActionTable {
+  return {
+    login: loginAction(new LoginThrottle(options.loginThrottle)),
+  };
+}

@@ -1,0 +1,238 @@
+import multipart from '@fastify/multipart';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ErrReply } from '../src/core/wire';
+import type { Action, ActionInput, ActionTable, Reply } from './actions/action';
+import { productActions } from './actions';
+import { RequestError, type Fields, type UploadedFile } from './fields';
+import {
+  inMB,
+  loginThrottleFromEnv,
+  uploadLimitsFromEnv,
+  type LoginThrottleSettings,
+  type UploadLimits,
+} from './settings';
+import type { ServerStore } from './store';
+
+/** The service's environments: the last folder of the app's service base address. */
+export const ENVIRONMENTS = ['live', 'beta', 'udv'] as const;
+/** The endpoint under each environment's folder, named by the client's version 3.8. */
+export const ENDPOINT_FILE = 'json/index3.8.php';
+
+export const INVALID_SESSION = 'Ugyldig session - log ind igen';
+export const UNKNOWN_ACTION = 'Ukendt handling';
+const SERVER_FAILURE = 'Fejl på serveren';
+
+export interface EndpointOptions {
+  /** Defaults from the environment (settings.ts). */
+  limits?: Partial<UploadLimits>;
+  loginThrottle?: Partial<LoginThrottleSettings>;
+  /** Actions beside the product's, such as a test's probe; they take precedence by name. */
+  actions?: ActionTable;
+  /** Milliseconds since 1970. */
+  now?: () => number;
+}
+
+/** Adds the service endpoint under /app/live/, /app/beta/ and /app/udv/. */
+export function registerEndpoint(
+  app: FastifyInstance,
+  store: ServerStore,
+  options: EndpointOptions = {},
+): void {
+  app.register(async (scope) => endpoint(scope, store, options));
+}
+
+async function endpoint(
+  app: FastifyInstance,
+  store: ServerStore,
+  options: EndpointOptions,
+): Promise<void> {
+  const limits: UploadLimits = { ...uploadLimitsFromEnv(), ...options.limits };
+  const actions: ActionTable = {
+    ...productActions({ loginThrottle: { ...loginThrottleFromEnv(), ...options.loginThrottle } }),
+    ...options.actions,
+  };
+  const clock = options.now ?? Date.now;
+  const audits = new WeakMap<FastifyRequest, ActionInput['audit']>();
+  const auditOf = (request: FastifyRequest) => {
+    let audit = audits.get(request);
+    if (!audit) audits.set(request, (audit = {}));
+    return audit;
+  };
+
+  await app.register(multipart, {
+    limits: {
+      fieldSize: limits.fieldBytes,
+      fileSize: limits.fileBytes,
+      fieldNameSize: 100,
+      fields: 500,
+      files: 500,
+    },
+  });
+  // The background position service posts plain form parameters, not JSON texts.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  app.addHook('onRequest', async (request) => {
+    // Refuse what is announced too large before a byte of it is read.
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > limits.requestBytes) throw tooLargeRequest(limits);
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const audit = audits.get(request) ?? {};
+    request.log.info(
+      {
+        action: audit.action,
+        user: audit.user,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'endpoint request',
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, err } = refusal(error, limits);
+    if (status >= 500) request.log.error({ err: error }, 'endpoint failure');
+    else stopReading(request);
+    return reply.status(status).send({ err } satisfies ErrReply);
+  });
+
+  const handle = async (request: FastifyRequest, _reply: FastifyReply): Promise<Reply> => {
+    const audit = auditOf(request);
+    const { fields, files } = request.isMultipart()
+      ? await readMultipart(request, limits)
+      : { fields: plainFields(request.body), files: [] };
+
+    const name = fields.action;
+    if (typeof name !== 'string' || name === '')
+      throw new RequestError(400, 'Feltet action mangler');
+    audit.action = name.slice(0, 40);
+    const action: Action | undefined = Object.hasOwn(actions, name) ? actions[name] : undefined;
+    const input: ActionInput = { fields, files, store, log: request.log, now: clock(), audit };
+
+    if (action && !action.session) {
+      const prepared = action.prepare ? await action.prepare(input) : undefined;
+      return store.transaction(() => action.run(input, prepared));
+    }
+    // The key is checked before the action is even looked at, so a stranger learns nothing.
+    const user = store.sessionUser(fields.key);
+    if (!user) return { err: INVALID_SESSION } satisfies ErrReply;
+    audit.user = user.login;
+    if (!action) return { err: UNKNOWN_ACTION } satisfies ErrReply;
+    const sessionInput = { ...input, user };
+    const prepared = action.prepare ? await action.prepare(sessionInput) : undefined;
+    return store.transaction(() => action.run(sessionInput, prepared));
+  };
+
+  for (const env of ENVIRONMENTS) {
+    app.post(`/app/${env}/${ENDPOINT_FILE}`, { bodyLimit: limits.fieldBytes }, handle);
+  }
+}
+
+async function readMultipart(
+  request: FastifyRequest,
+  limits: UploadLimits,
+): Promise<{ fields: Fields; files: UploadedFile[] }> {
+  const fields: Record<string, unknown> = Object.create(null);
+  const files: UploadedFile[] = [];
+  const parts = request.parts();
+  const first = parts.next();
+  // Counted beside the parser (which reads the raw request): a body without a length can
+  // still not pass the request limit.
+  let received = 0;
+  request.raw.on('data', (chunk: Buffer) => (received += chunk.length));
+
+  try {
+    for (let step = await first; !step.done; step = await parts.next()) {
+      const part = step.value;
+      if (part.type === 'file') {
+        files.push({
+          fieldname: part.fieldname,
+          filename: part.filename,
+          mimetype: part.mimetype,
+          bytes: await part.toBuffer(),
+        });
+      } else {
+        const name = part.fieldname;
+        if (part.fieldnameTruncated) throw new RequestError(400, 'Et feltnavn er for langt');
+        // The parser cuts an oversized field short; a cut value must never pass for the whole.
+        if (part.valueTruncated) {
+          throw new RequestError(413, `Feltet ${name} er større end ${inMB(limits.fieldBytes)} MB`);
+        }
+        if (name in fields) throw new RequestError(400, `Feltet ${name} er sendt mere end én gang`);
+        fields[name] = part.mimetype.startsWith('application/json')
+          ? part.value
+          : jsonField(name, part.value);
+      }
+      if (received > limits.requestBytes) throw tooLargeRequest(limits);
+    }
+  } catch (error) {
+    // The parser's own refusals carry a status; anything else it throws is a broken body.
+    if (error instanceof RequestError || (error as FastifyError).statusCode) throw error;
+    throw new RequestError(400, 'Forespørgslen kan ikke læses');
+  }
+  return { fields, files };
+}
+
+/** Every multipart field carries the JSON text of its value; a text keeps its quotes. */
+function jsonField(name: string, text: unknown): unknown {
+  try {
+    return JSON.parse(String(text), (key, value) => (key === '__proto__' ? undefined : value));
+  } catch {
+    throw new RequestError(400, `Feltet ${name} er ikke gyldig JSON`);
+  }
+}
+
+/** A form-encoded or JSON body: its values are taken as they are. */
+function plainFields(body: unknown): Fields {
+  if (body === undefined || body === null) return Object.create(null);
+  if (typeof body !== 'object' || Array.isArray(body)) {
+    throw new RequestError(400, 'Forespørgslen skal være en formular eller et JSON-objekt');
+  }
+  return Object.assign(Object.create(null), body);
+}
+
+function tooLargeRequest(limits: UploadLimits): RequestError {
+  return new RequestError(413, `Forespørgslen er større end ${inMB(limits.requestBytes)} MB`);
+}
+
+function refusal(
+  error: FastifyError & { part?: { filename?: string } },
+  limits: UploadLimits,
+): { status: number; err: string } {
+  if (error instanceof RequestError) return { status: error.status, err: error.message };
+  switch (error.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return {
+        status: 413,
+        err: `Filen ${error.part?.filename ?? ''} er større end ${inMB(limits.fileBytes)} MB`,
+      };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, err: `Forespørgslen er større end ${inMB(limits.fieldBytes)} MB` };
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 413, err: 'Forespørgslen har for mange felter eller filer' };
+    case 'FST_INVALID_JSON_FIELD_ERROR':
+      return { status: 400, err: 'Et felt er ikke gyldig JSON' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, err: 'Forespørgslen har en ukendt indholdstype' };
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, err: 'Forespørgslen kan ikke læses' };
+  return { status: 500, err: SERVER_FAILURE };
+}
+
+/** After a refusal the rest of the body is read and thrown away, so the answer can arrive. */
+function stopReading(request: FastifyRequest): void {
+  const raw = request.raw;
+  if (raw.readableEnded) return;
+  raw.unpipe();
+  raw.resume();
+}

@@ -1,0 +1,81 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
+// Resolved here: the server runs in a scratch folder where no node_modules can be found.
+const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+let root: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'ordrix-main-'));
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Starts the server as `npm start` does and collects what it prints. */
+function start(args: string[]) {
+  const child = spawn(process.execPath, ['--import', tsx, mainFile, ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const address = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const match = /Ordrix kører på (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    });
+    void exited.then(() => reject(new Error(`exited before listening:\n${output}`)));
+  });
+  // Not every test waits for the address; an early exit is then what it checks.
+  address.catch(() => undefined);
+  return { child, exited, address, output: () => output };
+}
+
+function makeDist(): string {
+  const dist = join(root, 'dist');
+  mkdirSync(dist);
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Ordrix</title>');
+  return dist;
+}
+
+describe('the server command', () => {
+  it('prints the address it listens on, serves the client there and stops on SIGTERM', async () => {
+    const server = start(['--port', '0', '--dist', makeDist(), '--data', 'data']);
+    const address = await server.address;
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(address).not.toMatch(/:0$/);
+    expect(existsSync(join(root, 'data'))).toBe(true);
+
+    const res = await fetch(`${address}/`);
+    expect(await res.text()).toContain('<title>Ordrix</title>');
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  });
+
+  it('tells how to build the client when there is none', async () => {
+    const server = start(['--port', '0', '--dist', join(root, 'nothing')]);
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain('npm run build');
+  });
+
+  it('starts from an empty data folder with --reset', async () => {
+    mkdirSync(join(root, 'data'));
+    writeFileSync(join(root, 'data', 'old.sqlite'), 'old');
+    const server = start(['--port', '0', '--dist', makeDist(), '--data', 'data', '--reset']);
+    await server.address;
+    expect(existsSync(join(root, 'data'))).toBe(true);
+    expect(existsSync(join(root, 'data', 'old.sqlite'))).toBe(false);
+    server.child.kill('SIGINT');
+    expect(await server.exited).toBe(0);
+  });
+});

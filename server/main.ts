@@ -1,0 +1,94 @@
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { AddressInfo } from 'node:net';
+import { buildServer } from './app';
+
+const usage = `Brug: npm run server -- [--port N] [--host ADRESSE] [--data MAPPE] [--reset] [--dist MAPPE]
+  --port N        port (standard 8080; 0 vælger en ledig)
+  --host ADRESSE  adressen der lyttes på (standard 127.0.0.1)
+  --data MAPPE    hvor serveren gemmer sine data (standard ./data)
+  --reset         slet data-mappen og start forfra
+  --dist MAPPE    den byggede klient (standard projektets dist/)
+Miljø: LOG_LEVEL (standard warn) styrer serverens log.`;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function readOptions() {
+  try {
+    const { values } = parseArgs({
+      options: {
+        port: { type: 'string', default: '8080' },
+        host: { type: 'string', default: '127.0.0.1' },
+        data: { type: 'string', default: './data' },
+        reset: { type: 'boolean', default: false },
+        dist: { type: 'string', default: fileURLToPath(new URL('../dist/', import.meta.url)) },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    });
+    if (values.help) {
+      console.log(usage);
+      process.exit(0);
+    }
+    const port = Number(values.port);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Ugyldig port: ${values.port}`);
+    return {
+      port,
+      host: values.host,
+      dataDir: resolve(values.data),
+      distDir: resolve(values.dist),
+      reset: values.reset,
+    };
+  } catch (error) {
+    fail(`${(error as Error).message}\n${usage}`);
+  }
+}
+
+const options = readOptions();
+if (!existsSync(resolve(options.distDir, 'index.html'))) {
+  fail('Klienten er ikke bygget (dist/ mangler): kør først `npm run build`.');
+}
+
+if (options.reset) {
+  // A slip such as `--data .` must not wipe the project or a home folder.
+  const cwd = process.cwd() + sep;
+  const guarded = [resolve('/'), homedir()];
+  if (cwd.startsWith(options.dataDir + sep) || guarded.includes(options.dataDir)) {
+    fail(`--reset sletter ikke ${options.dataDir}: vælg en data-mappe under ${process.cwd()}.`);
+  }
+  rmSync(options.dataDir, { recursive: true, force: true });
+}
+mkdirSync(options.dataDir, { recursive: true });
+
+const app = buildServer({
+  distDir: options.distDir,
+  dataDir: options.dataDir,
+  logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+});
+
+try {
+  await app.listen({ port: options.port, host: options.host });
+} catch (error) {
+  fail(`Serveren kunne ikke starte: ${(error as Error).message}`);
+}
+
+const address = app.server.address() as AddressInfo;
+const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+console.log(`Ordrix kører på http://${host}:${address.port}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => fail(`Fejl under stop: ${(error as Error).message}`),
+    );
+  });
+}

@@ -1,0 +1,81 @@
+/**
+ * The demo world a new store starts with: two drivers on one system and one on another, so
+ * that switching user and switching system can both be tried on one phone.
+ *
+ * Logins and passwords are settings (they take effect when the store is new or reset):
+ *   ORDRIX_DEMO_LOGIN_1, ORDRIX_DEMO_PASSWORD_1   first driver of system "hansen"   (anders / anders123)
+ *   ORDRIX_DEMO_LOGIN_2, ORDRIX_DEMO_PASSWORD_2   second driver of system "hansen"  (bente / bente123)
+ *   ORDRIX_DEMO_LOGIN_3, ORDRIX_DEMO_PASSWORD_3   the driver of system "nordfragt"  (carsten / carsten123)
+ */
+import type { Env } from './settings';
+import type { ServerStore } from './store';
+import { hashPassword } from './passwords';
+
+export interface DemoUser {
+  sys: string;
+  systemTitle: string;
+  login: string;
+  password: string;
+  navn: string;
+  menuFlags?: number;
+  message?: string;
+}
+
+export function demoUsersFromEnv(env: Env = process.env): DemoUser[] {
+  const setting = (name: string, fallback: string) => env[name]?.trim() || fallback;
+  return [
+    {
+      sys: 'hansen',
+      systemTitle: 'Hansen Transport',
+      login: setting('ORDRIX_DEMO_LOGIN_1', 'anders'),
+      password: setting('ORDRIX_DEMO_PASSWORD_1', 'anders123'),
+      navn: 'Anders Jensen',
+    },
+    {
+      sys: 'hansen',
+      systemTitle: 'Hansen Transport',
+      login: setting('ORDRIX_DEMO_LOGIN_2', 'bente'),
+      password: setting('ORDRIX_DEMO_PASSWORD_2', 'bente123'),
+      navn: 'Bente Nielsen',
+      // Hides the menu entry "Information", so a driver without it can be tried.
+      menuFlags: 8,
+    },
+    {
+      sys: 'nordfragt',
+      systemTitle: 'Nordfragt',
+      login: setting('ORDRIX_DEMO_LOGIN_3', 'carsten'),
+      password: setting('ORDRIX_DEMO_PASSWORD_3', 'carsten123'),
+      navn: 'Carsten Holm',
+      message: 'Velkommen til Nordfragt. Husk at registrere din arbejdstid hver dag.',
+    },
+  ];
+}
+
+/** The demo logins, for the start-up banner. */
+export function demoLogins(
+  env: Env = process.env,
+): { login: string; password: string; navn: string; sys: string }[] {
+  return demoUsersFromEnv(env).map(({ login, password, navn, sys }) => ({
+    login,
+    password,
+    navn,
+    sys,
+  }));
+}
+
+export async function seedDemoWorld(store: ServerStore, users: readonly DemoUser[]): Promise<void> {
+  const hashes = await Promise.all(users.map((user) => hashPassword(user.password)));
+  store.transaction(() => {
+    users.forEach((user, i) => {
+      store.addSystem(user.sys, user.systemTitle);
+      store.insertUser({
+        sys: user.sys,
+        login: user.login,
+        navn: user.navn,
+        menuFlags: user.menuFlags ?? 0,
+        message: user.message ?? null,
+        passwordHash: hashes[i]!,
+      });
+    });
+  });
+}

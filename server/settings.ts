@@ -1,0 +1,58 @@
+/**
+ * Settings of the stand-in server, read from environment variables with defaults that make
+ * `npm start` work:
+ *
+ *   ORDRIX_MAX_FIELD_MB            largest text field of a request          (10)
+ *   ORDRIX_MAX_FILE_MB             largest file of a request                (20)
+ *   ORDRIX_MAX_REQUEST_MB          largest request as a whole               (60)
+ *   ORDRIX_LOGIN_MAX_FAILURES      failed logins of one user name before    (5)
+ *                                  further tries are refused unchecked
+ *   ORDRIX_LOGIN_WINDOW_MINUTES    the period those failures are counted in (15)
+ *
+ * The demo logins are settings too; their names are listed in seed.ts.
+ */
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export interface UploadLimits {
+  fieldBytes: number;
+  fileBytes: number;
+  requestBytes: number;
+}
+
+export interface LoginThrottleSettings {
+  maxFailures: number;
+  windowMs: number;
+}
+
+const MB = 1024 * 1024;
+
+export function uploadLimitsFromEnv(env: Env = process.env): UploadLimits {
+  return {
+    fieldBytes: positiveNumber(env, 'ORDRIX_MAX_FIELD_MB', 10) * MB,
+    fileBytes: positiveNumber(env, 'ORDRIX_MAX_FILE_MB', 20) * MB,
+    requestBytes: positiveNumber(env, 'ORDRIX_MAX_REQUEST_MB', 60) * MB,
+  };
+}
+
+export function loginThrottleFromEnv(env: Env = process.env): LoginThrottleSettings {
+  return {
+    maxFailures: Math.floor(positiveNumber(env, 'ORDRIX_LOGIN_MAX_FAILURES', 5)),
+    windowMs: positiveNumber(env, 'ORDRIX_LOGIN_WINDOW_MINUTES', 15) * 60_000,
+  };
+}
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  // A mistyped limit must stop the start rather than quietly lift the limit.
+  if (!Number.isFinite(value) || value <= 0)
+    throw new Error(`${name} must be a positive number, not "${text}"`);
+  return value;
+}
+
+/** Megabytes for the texts that tell the driver a limit. */
+export function inMB(bytes: number): string {
+  return String(Math.round((bytes / MB) * 10) / 10);
+}

@@ -1,0 +1,236 @@
+import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import { MIGRATIONS } from './schema';
+import { hashPassword } from './passwords';
+import { demoUsersFromEnv, seedDemoWorld, type DemoUser } from './seed';
+
+export const STORE_FILE = 'ordrix-server.db';
+const PICTURES_DIR = 'pictures';
+
+/** The published picture folders, by the kind of record a picture belongs to. */
+export const PICTURE_FOLDERS = ['disponering', 'vognhistorik', 'tidsreg'] as const;
+export type PictureFolder = (typeof PICTURE_FOLDERS)[number];
+
+// Picture addresses are built from these names, so nothing else may ever reach the disk.
+const SYSTEM_NAME = /^[a-z0-9][a-z0-9_-]{0,39}$/;
+const PICTURE_NAME = /^[1-9][0-9]{0,11}\.(?:jpg|jpeg|png|svg)$/;
+const SESSION_KEY = /^[0-9a-f]{64}$/;
+
+/** The driver a request acts for, as the session key identifies him. */
+export interface SessionUser {
+  id: number;
+  login: string;
+  navn: string;
+  systemId: number;
+  sys: string;
+}
+
+export interface LoginUser extends SessionUser {
+  menuFlags: number;
+  message: string | null;
+  /** The stored password hash. */
+  password: string;
+}
+
+export interface SessionInfo {
+  user: SessionUser;
+  /** Unix seconds. */
+  created: number;
+  version: string | null;
+}
+
+export interface NewUser {
+  sys: string;
+  login: string;
+  navn: string;
+  password: string;
+  menuFlags?: number;
+  message?: string | null;
+}
+
+export interface OpenStoreOptions {
+  /** Throw away the stored data and start from the seed again. */
+  reset?: boolean;
+  /** Users for a new store; false leaves a new store empty. Default: the demo world. */
+  seed?: readonly DemoUser[] | false;
+}
+
+export class ServerStore {
+  constructor(
+    readonly db: Database.Database,
+    /** Where received pictures are kept; null for a store in memory. */
+    readonly picturesDir: string | null,
+  ) {}
+
+  /** Runs `fn` as one transaction: all of its changes or, when it throws, none. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  isEmpty(): boolean {
+    return this.db.prepare('SELECT 1 FROM systems LIMIT 1').get() === undefined;
+  }
+
+  addSystem(name: string, title: string): number {
+    if (!SYSTEM_NAME.test(name))
+      throw new Error(`a system name must match ${SYSTEM_NAME}: "${name}"`);
+    const existing = this.db.prepare('SELECT id FROM systems WHERE name = ?').get(name) as
+      { id: number } | undefined;
+    if (existing) return existing.id;
+    return Number(
+      this.db.prepare('INSERT INTO systems (name, title) VALUES (?, ?)').run(name, title)
+        .lastInsertRowid,
+    );
+  }
+
+  /** Adds a user whose password is already hashed (see addUser). */
+  insertUser(user: Omit<NewUser, 'password'> & { passwordHash: string }): number {
+    const system = this.db.prepare('SELECT id FROM systems WHERE name = ?').get(user.sys) as
+      { id: number } | undefined;
+    if (!system) throw new Error(`no system "${user.sys}"`);
+    return Number(
+      this.db
+        .prepare(
+          'INSERT INTO users (system_id, login, navn, menuFlags, message, password) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          system.id,
+          user.login,
+          user.navn,
+          user.menuFlags ?? 0,
+          user.message ?? null,
+          user.passwordHash,
+        ).lastInsertRowid,
+    );
+  }
+
+  async addUser(user: NewUser): Promise<number> {
+    const { password, ...rest } = user;
+    const passwordHash = await hashPassword(password);
+    return this.insertUser({ ...rest, passwordHash });
+  }
+
+  findLoginUser(login: string): LoginUser | undefined {
+    return this.db
+      .prepare(
+        `SELECT u.id, u.login, u.navn, u.system_id AS systemId, s.name AS sys,
+                u.menuFlags, u.message, u.password
+           FROM users u JOIN systems s ON s.id = u.system_id
+          WHERE u.login = ?`,
+      )
+      .get(login) as LoginUser | undefined;
+  }
+
+  /** Opens a session and returns its key; the store keeps only the key's hash. */
+  createSession(userId: number, version: string | null, nowSeconds: number): string {
+    const key = randomBytes(32).toString('hex');
+    this.db
+      .prepare('INSERT INTO sessions (key_hash, user_id, created, version) VALUES (?, ?, ?, ?)')
+      .run(hashKey(key), userId, nowSeconds, version);
+    return key;
+  }
+
+  session(key: unknown): SessionInfo | undefined {
+    if (typeof key !== 'string' || !SESSION_KEY.test(key)) return undefined;
+    const row = this.db
+      .prepare(
+        `SELECT u.id, u.login, u.navn, u.system_id AS systemId, s.name AS sys,
+                x.created, x.version
+           FROM sessions x
+           JOIN users u ON u.id = x.user_id
+           JOIN systems s ON s.id = u.system_id
+          WHERE x.key_hash = ?`,
+      )
+      .get(hashKey(key)) as (SessionUser & { created: number; version: string | null }) | undefined;
+    if (!row) return undefined;
+    const { created, version, ...user } = row;
+    return { user, created, version };
+  }
+
+  sessionUser(key: unknown): SessionUser | undefined {
+    return this.session(key)?.user;
+  }
+
+  /**
+   * The file of a published picture, or undefined when the names could not be a picture's.
+   * Every part is checked against a strict pattern, so no address leads out of the folder.
+   */
+  picturePath(sys: string, folder: string, name: string): string | undefined {
+    if (!this.picturesDir) return undefined;
+    if (!SYSTEM_NAME.test(sys) || !(PICTURE_FOLDERS as readonly string[]).includes(folder))
+      return undefined;
+    if (!PICTURE_NAME.test(name)) return undefined;
+    const path = resolve(this.picturesDir, sys, folder, name);
+    return path.startsWith(resolve(this.picturesDir) + sep) ? path : undefined;
+  }
+
+  /** Publishes a received picture as `{server id}{extension}` in the folder of its kind. */
+  savePicture(sys: string, folder: PictureFolder, name: string, bytes: Uint8Array): void {
+    const path = this.picturePath(sys, folder, name);
+    if (!path) throw new Error(`not a picture address: ${sys}/${folder}/${name}`);
+    mkdirSync(join(this.picturesDir!, sys, folder), { recursive: true });
+    writeFileSync(path, bytes);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+export function hashKey(key: string): string {
+  return createHash('sha256').update(key).digest('hex');
+}
+
+/**
+ * Opens the server's store: one SQLite file in `dataDir` (or `':memory:'` for tests), brought
+ * to the current schema, and filled with the demo world when it is new or reset.
+ */
+export async function openServerStore(
+  dataDir: string,
+  options: OpenStoreOptions = {},
+): Promise<ServerStore> {
+  const inMemory = dataDir === ':memory:';
+  let file = ':memory:';
+  let picturesDir: string | null = null;
+  if (!inMemory) {
+    file = join(dataDir, STORE_FILE);
+    picturesDir = join(dataDir, PICTURES_DIR);
+    if (options.reset) {
+      for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+      rmSync(picturesDir, { recursive: true, force: true });
+    }
+    mkdirSync(picturesDir, { recursive: true });
+  }
+
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    const store = new ServerStore(db, picturesDir);
+    const seed = options.seed ?? demoUsersFromEnv();
+    if (seed !== false && store.isEmpty()) await seedDemoWorld(store, seed);
+    return store;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `the store has schema version ${current}, newer than this server's ${MIGRATIONS.length}`,
+    );
+  }
+  db.transaction(() => {
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    }
+  })();
+}

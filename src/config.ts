@@ -1,0 +1,28 @@
+/** Build settings, read from the environment at build time; the defaults make `npm start` work. */
+const env = import.meta.env;
+const origin = typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin;
+
+export interface BuildConfig {
+  /** Service base address, ending in "/live/", "/beta/" or "/udv/". */
+  url: string;
+  /** Base address of the pictures the server publishes. */
+  userdata: string;
+  /** Host of the forgotten-password and privacy pages. */
+  webHost: string;
+  tileUrl: string;
+  geocoderUrl: string;
+  mapKey: string;
+  clientVersion: string;
+  buildTime: string;
+}
+
+export const config: BuildConfig = {
+  url: env.VITE_SERVICE_URL || `${origin}/app/live/`,
+  userdata: env.VITE_PICTURE_URL || `${origin}/userdata/`,
+  webHost: env.VITE_WEB_HOST || origin,
+  tileUrl: env.VITE_TILE_URL || `${origin}/tiles/{z}/{x}/{y}.png`,
+  geocoderUrl: env.VITE_GEOCODER_URL || `${origin}/geocode`,
+  mapKey: env.VITE_MAP_KEY || '',
+  clientVersion: '3.8.5',
+  buildTime: '1561576094169',
+};

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import type { Platform } from '../platform/platform';
+import { ZiRidu } from '../chat/zi-ridu';
+import { JS_cal } from '../lists/js-cal';
+import { Lists } from '../lists/lists';
+import { MsgFeat } from '../messages/msg-feat';
+import { RecptFeat } from '../messages/recpt-feat';
+import { RuteMap } from '../routes/rute-map';
+import { Ruter } from '../routes/ruter';
+import { Logs } from '../settings/logs';
+import { Settings } from '../settings/settings';
+import { DB } from '../store/db';
+import { Tidsreg } from '../timereg/tidsreg';
+import { BackgroundGPS } from '../tracking/background-gps';
+import { GPSTracker } from '../tracking/gps-tracker';
+import { App } from './app';
+import { createContext } from './create-context';
+import { DevLog } from './dev-log';
+import { FakeDialogs } from './dialogs.fake';
+import { notBuilt } from './not-built';
+
+function makeContext() {
+  return createContext({
+    platform: {} as Platform,
+    dialogs: new FakeDialogs(),
+    log: new DevLog(50, () => {}),
+  });
+}
+
+describe('the module objects', () => {
+  it('are made one of each, the chat first and the application object last', () => {
+    const ctx = makeContext();
+    // Each object is attached as soon as it is made, so the key order is the order of creation.
+    expect(Object.keys(ctx)).toEqual([
+      'platform',
+      'dialogs',
+      'log',
+      'ziRidu',
+      'db',
+      'gpsTracker',
+      'js_cal',
+      'lists',
+      'tidsreg',
+      'ruter',
+      'ruteMap',
+      'settings',
+      'msgFeat',
+      'recptFeat',
+      'logs',
+      'app',
+    ]);
+  });
+
+  it.each([
+    ['ziRidu', ZiRidu],
+    ['db', DB],
+    ['gpsTracker', GPSTracker],
+    ['js_cal', JS_cal],
+    ['lists', Lists],
+    ['tidsreg', Tidsreg],
+    ['ruter', Ruter],
+    ['ruteMap', RuteMap],
+    ['settings', Settings],
+    ['msgFeat', MsgFeat],
+    ['recptFeat', RecptFeat],
+    ['logs', Logs],
+    ['app', App],
+  ] as const)('ctx.%s is the module object of its class', (name, type) => {
+    expect(makeContext()[name]).toBeInstanceOf(type);
+  });
+
+  it('give the position tracker its own background reporter', () => {
+    const [a, b] = [makeContext(), makeContext()];
+    expect(a.gpsTracker.backgroundGPS).toBeInstanceOf(BackgroundGPS);
+    expect(a.gpsTracker.backgroundGPS).not.toBe(b.gpsTracker.backgroundGPS);
+  });
+
+  it('start logged out, with a shared state of their own that records no screen yet', () => {
+    const [a, b] = [makeContext(), makeContext()];
+    expect(a.app.getKey()).toBe('');
+    expect(a.app.veVerIzedi).toEqual({ currentPage: '', lastPage: '', msg: {} });
+    a.app.veVerIzedi.msg.dispId = 17;
+    expect(b.app.veVerIzedi.msg).toEqual({});
+  });
+});
+
+describe('an operation that is not built yet', () => {
+  it('fails with an error that names it', () => {
+    const error = notBuilt('Lists.buildGUI');
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toBe('Lists.buildGUI is not built yet');
+  });
+});

@@ -1,0 +1,19 @@
+import { createContext } from './core/create-context';
+import { DevLog } from './core/dev-log';
+import { DomDialogs } from './core/dialogs';
+import { browserPlatform } from './platform/index';
+import { config } from './config';
+import { startOfflineShell } from './core/offline-shell';
+
+const log = new DevLog();
+const ctx = createContext({
+  platform: browserPlatform({ config, log }),
+  dialogs: new DomDialogs(),
+  log,
+});
+// A handle for the developer console and the browser tests; it gives nothing a page script lacks.
+(globalThis as { ordrix?: typeof ctx }).ordrix = ctx;
+
+startOfflineShell(log);
+await ctx.db.initialise();
+document.body.dataset.ready = 'true';

@@ -1,0 +1,5 @@
+import type { Context } from '../core/context';
+
+export class DB {
+  constructor(protected readonly ctx: Context) {}
+}

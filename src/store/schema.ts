@@ -1,0 +1,238 @@
+/**
+ * Every table of the local store, its columns, the order in which they are created, and what
+ * each one is to a synchronisation: a copy of the server's rows that a merge replaces, or rows
+ * that only the phone writes until they are sent. A test checks that no table is unclassified.
+ */
+
+export const SCHEMA_VERSION = '3.2';
+
+/** SQL column type; '' is an untyped column that keeps the value as it comes, number or text. */
+export type ColumnType = 'INTEGER' | 'TEXT' | 'REAL' | 'NUMERIC' | '';
+
+export interface ColumnDef {
+  name: string;
+  type: ColumnType;
+  unique?: true;
+}
+
+/**
+ * - `server-copy`: the server's rows as last merged; a merge replaces them (reference lists only
+ *   when the reply carries the list). A row changed on the phone carries `marker` = 1 until sent.
+ * - `phone-owned`: rows the phone writes and the merge does not replace. In `comments` these are
+ *   the rows marked `upd` = 1; its unmarked rows are the server's, and the merge replaces those.
+ */
+export type TableKind = 'server-copy' | 'phone-owned';
+
+export interface TableDef {
+  name: string;
+  columns: readonly ColumnDef[];
+  kind: TableKind;
+  /** The change-marker column: 1 on a row changed on the phone and not yet sent. */
+  marker?: 'mod' | 'upd';
+  /** A reference list: replaced only by a reply that carries it. */
+  reference?: true;
+  /** Survives `clearDB` (a new user keeps the device's settings and working hours). */
+  keptOnClear?: true;
+}
+
+const col = (name: string, type: ColumnType = ''): ColumnDef => ({ name, type });
+const unique = (name: string, type: ColumnType): ColumnDef => ({ name, type, unique: true });
+const ints = (...names: string[]) => names.map((n) => col(n, 'INTEGER'));
+const texts = (...names: string[]) => names.map((n) => col(n, 'TEXT'));
+const untyped = (...names: string[]) => names.map((n) => col(n));
+
+/** All tables in the order they are created: `settings` first, then the working tables. */
+export const TABLES = [
+  {
+    name: 'settings',
+    kind: 'phone-owned',
+    keptOnClear: true,
+    columns: [
+      ...texts('key', 'user', 'login', 'sys'),
+      ...ints('fontsize', 'connected', 'lastsync'),
+      col('scale_id', 'TEXT'),
+      ...ints('gpsDisabled', 'wrnDisabled', 'menuFlags'),
+      ...texts('uuid', 'fcmid'),
+      col('imgsize', 'INTEGER'),
+    ],
+  },
+  {
+    name: 'disps',
+    kind: 'server-copy',
+    marker: 'mod',
+    columns: [
+      ...ints('id', 'mod', 'rute_id', 'tids_type', 'plan_strt', 'plan_slut'),
+      ...ints('aktl_strt', 'aktl_slut', 'status', 'err_list'),
+      ...texts('headline', 'details', 'remarks', 'impremrks'),
+      col('updated', 'INTEGER'),
+    ],
+  },
+  {
+    name: 'addresses',
+    kind: 'server-copy',
+    marker: 'mod',
+    columns: [
+      ...ints('id', 'mod'),
+      ...texts('type', 'name', 'address', 'zip', 'city'),
+      col('lat', 'REAL'),
+      col('lng', 'REAL'),
+      ...texts('contact', 'phn', 'mbl', 'email', 'kvit', 'remarks'),
+    ],
+  },
+  {
+    name: 'lines',
+    kind: 'server-copy',
+    marker: 'mod',
+    columns: [
+      unique('id', 'INTEGER'),
+      ...untyped('mod', 'disp_id', 'amount', 'units', 'text', 'editable', 'matnr', 'matnr_req'),
+    ],
+  },
+  {
+    name: 'freight',
+    kind: 'server-copy',
+    marker: 'mod',
+    columns: [
+      unique('id', 'INTEGER'),
+      col('mod'),
+      col('disp_id', 'INTEGER'),
+      ...untyped('maerke', 'colli', 'emballage', 'gods'),
+      ...untyped('vaegt', 'vaegtUnit', 'volume', 'volumeUnit'),
+    ],
+  },
+  {
+    name: 'comments',
+    kind: 'phone-owned',
+    marker: 'upd',
+    columns: [
+      ...ints('upd', 'orig_id', 'disp_id', 'status', 'err_code', 'mod'),
+      ...texts('txt', 'image', 'imgtype'),
+      col('cmtType', 'INTEGER'),
+      col('long', 'NUMERIC'),
+      col('lat', 'NUMERIC'),
+    ],
+  },
+  {
+    name: 'atchmnts',
+    kind: 'server-copy',
+    columns: [...ints('disp_id', 'sorter'), ...texts('path', 'name', 'remark')],
+  },
+  {
+    name: 'errors',
+    kind: 'server-copy',
+    reference: true,
+    columns: [...ints('id', 'list_id', 'type'), col('txt', 'TEXT')],
+  },
+  {
+    name: 'receipts',
+    kind: 'phone-owned',
+    columns: [
+      ...ints('disp_id', 'mod'),
+      col('data', 'TEXT'),
+      col('long', 'NUMERIC'),
+      col('lat', 'NUMERIC'),
+      ...texts('email', 'sms'),
+    ],
+  },
+  {
+    name: 'chatmbrs',
+    kind: 'server-copy',
+    reference: true,
+    columns: [col('id', 'INTEGER'), col('navn', 'TEXT'), col('type', 'INTEGER')],
+  },
+  {
+    name: 'wrkhrs',
+    kind: 'server-copy',
+    reference: true,
+    keptOnClear: true,
+    columns: [unique('dayno', 'INTEGER'), ...ints('start', 'wrkmin', 'pause')],
+  },
+  {
+    name: 'sorter',
+    kind: 'server-copy',
+    marker: 'upd',
+    columns: ints('disp_id', 'upd', 'ts', 'sorter'),
+  },
+  {
+    name: 'timereg',
+    kind: 'server-copy',
+    marker: 'upd',
+    columns: [
+      ...ints('upd', 'orgid', 'type', 'alt_type', 'allday', 'date', 'start', 'end', 'status'),
+      ...texts('topic', 'image', 'imgtype'),
+    ],
+  },
+  {
+    name: 'timeother',
+    kind: 'server-copy',
+    reference: true,
+    columns: [col('id', 'INTEGER'), col('txt', 'TEXT'), ...ints('type', 'value')],
+  },
+  {
+    name: 'vehicles',
+    kind: 'server-copy',
+    reference: true,
+    columns: [unique('id', 'INTEGER'), ...texts('name', 'plate'), col('type', 'INTEGER')],
+  },
+  {
+    name: 'veh_hist',
+    kind: 'server-copy',
+    marker: 'upd',
+    columns: [
+      ...ints('upd', 'orig_id', 'veh_id', 'status', 'mod'),
+      ...texts('km', 'txt', 'image', 'imgtype'),
+      col('long', 'NUMERIC'),
+      col('lat', 'NUMERIC'),
+    ],
+  },
+  {
+    name: 'weight',
+    kind: 'phone-owned',
+    columns: [
+      unique('id', 'INTEGER'),
+      ...ints('disp_id', 'val'),
+      col('unit', 'TEXT'),
+      col('time', 'INTEGER'),
+      col('type', 'TEXT'),
+    ],
+  },
+  {
+    name: 'partfin',
+    kind: 'server-copy',
+    reference: true,
+    columns: [col('disp_id', 'INTEGER'), col('chauf', 'TEXT')],
+  },
+  {
+    name: 'logs',
+    kind: 'phone-owned',
+    columns: ints('ts', 'used').concat(col('txt', 'TEXT')),
+  },
+] as const satisfies readonly TableDef[];
+
+export type TableName = (typeof TABLES)[number]['name'];
+
+/** A table of an older app version that the version change drops with the rest. */
+export const LEGACY_TABLES: readonly string[] = ['lists'];
+
+/** Holds the schema version; it is not one of the app's tables, so no drop touches it. */
+export const VERSION_TABLE = 'db_meta';
+
+export function tableDef(name: TableName): TableDef {
+  return TABLES.find((t) => t.name === name)!;
+}
+
+/** Quotes an identifier of our own schema (never a value: values are bound parameters). */
+export function ident(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export function createTableSql(table: TableDef): string {
+  const columns = table.columns.map((c) =>
+    [ident(c.name), c.type, c.unique ? 'UNIQUE' : ''].filter(Boolean).join(' '),
+  );
+  return `CREATE TABLE IF NOT EXISTS ${ident(table.name)} (${columns.join(', ')})`;
+}
+
+export function dropTableSql(name: string): string {
+  return `DROP TABLE IF EXISTS ${ident(name)}`;
+}

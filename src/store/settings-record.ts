@@ -1,0 +1,94 @@
+import type { Tx } from './queue';
+import { createTableSql, dropTableSql, tableDef } from './schema';
+import { columnsOf } from './upgrade';
+
+/** The single row of `settings` (row id 1). Columns never written read back as null. */
+export interface SettingsRow {
+  key: string | null;
+  user: string | null;
+  login: string | null;
+  sys: string | null;
+  fontsize: number | null;
+  connected: number | null;
+  lastsync: number | null;
+  scale_id: string | null;
+  gpsDisabled: number | null;
+  wrnDisabled: number | null;
+  menuFlags: number | null;
+  uuid: string | null;
+  fcmid: string | null;
+  imgsize: number | null;
+}
+
+export const DEFAULT_IMG_SIZE = 1920;
+
+/** The text size of a first start: smaller on narrow phones. No width known: the widest. */
+export function initialFontSize(windowWidth: number | undefined): number {
+  if (windowWidth === undefined) return 20;
+  if (windowWidth < 420) return 12;
+  if (windowWidth < 580) return 16;
+  return 20;
+}
+
+/** What the app keeps in memory from the record. */
+export interface LoadedSettings {
+  fontSize: number;
+  gpsDisabled: boolean;
+  menuFlags: number;
+  imgSize: number;
+}
+
+const INSERT_ROW =
+  'INSERT INTO settings (rowid, key, user, fontsize, connected, lastsync, gpsDisabled, ' +
+  'wrnDisabled, menuFlags, imgsize) VALUES (1, ?, ?, ?, 0, 0, ?, 0, ?, ?)';
+
+const num = (value: unknown): number | undefined =>
+  typeof value === 'number' ? value : typeof value === 'bigint' ? Number(value) : undefined;
+
+/**
+ * Makes sure the record exists and reads it (inside one transaction). A table of the older
+ * layout without `imgsize` is made anew with the old row's session key, user, text size,
+ * position switch and menu flags; login and system name are not carried over, so the next
+ * login counts as a new user.
+ */
+export async function loadSettings(tx: Tx, windowWidth: number | undefined): Promise<LoadedSettings> {
+  const table = tableDef('settings');
+  await tx.query(createTableSql(table));
+  const rows = await tx.query<Partial<SettingsRow>>('SELECT * FROM settings ORDER BY rowid LIMIT 1');
+  const row = rows[0];
+  const columns = await columnsOf(tx, 'settings');
+  const fallbackFont = initialFontSize(windowWidth);
+
+  if (row && columns.has('imgsize')) {
+    return {
+      fontSize: positive(num(row.fontsize)) ?? fallbackFont,
+      gpsDisabled: num(row.gpsDisabled) === 1,
+      menuFlags: num(row.menuFlags) ?? 0,
+      imgSize: positive(num(row.imgsize)) ?? DEFAULT_IMG_SIZE,
+    };
+  }
+
+  const kept: LoadedSettings = {
+    fontSize: positive(num(row?.fontsize)) ?? fallbackFont,
+    gpsDisabled: num(row?.gpsDisabled) === 1,
+    menuFlags: (columns.has('menuFlags') ? num(row?.menuFlags) : undefined) ?? 0,
+    imgSize: DEFAULT_IMG_SIZE,
+  };
+  if (!columns.has('imgsize')) {
+    await tx.query(dropTableSql('settings'));
+    await tx.query(createTableSql(table));
+  }
+  await tx.query(INSERT_ROW, [
+    row?.key ?? '',
+    row?.user ?? '',
+    kept.fontSize,
+    kept.gpsDisabled ? 1 : 0,
+    kept.menuFlags,
+    kept.imgSize,
+  ]);
+  return kept;
+}
+
+function positive(n: number | undefined): number | undefined {
+  return n !== undefined && n > 0 ? n : undefined;
+}

@@ -1,0 +1,79 @@
+import type { Tx } from './queue';
+import {
+  createTableSql,
+  dropTableSql,
+  ident,
+  LEGACY_TABLES,
+  SCHEMA_VERSION,
+  TABLES,
+  tableDef,
+  VERSION_TABLE,
+  type TableName,
+} from './schema';
+
+/** The column names of a table, empty when it does not exist. */
+export async function columnsOf(tx: Tx, table: string): Promise<Set<string>> {
+  const rows = await tx.query<{ name: string }>('SELECT name FROM pragma_table_info(?)', [table]);
+  return new Set(rows.map((r) => r.name));
+}
+
+/** The schema version kept in the store; empty for a new database. */
+export async function readVersion(tx: Tx): Promise<string> {
+  await tx.query(
+    `CREATE TABLE IF NOT EXISTS ${ident(VERSION_TABLE)} (name TEXT PRIMARY KEY, value TEXT)`,
+  );
+  const rows = await tx.query<{ value: string | null }>(
+    `SELECT value FROM ${ident(VERSION_TABLE)} WHERE name = ?`,
+    ['version'],
+  );
+  return rows[0]?.value ?? '';
+}
+
+/**
+ * Brings a store of any other version to this one: drops every table the app ever had,
+ * `settings` and `wrkhrs` included, and marks the new version. Resolves with the old version,
+ * or undefined when the store had this version already.
+ */
+export async function changeVersion(tx: Tx): Promise<string | undefined> {
+  const old = await readVersion(tx);
+  if (old === SCHEMA_VERSION) return undefined;
+  await dropTables(tx, true);
+  await tx.query(`INSERT OR REPLACE INTO ${ident(VERSION_TABLE)} (name, value) VALUES (?, ?)`, [
+    'version',
+    SCHEMA_VERSION,
+  ]);
+  return old;
+}
+
+/** Drops the app's tables: with `all` every one of them; without, all but those kept on clear. */
+export async function dropTables(tx: Tx, all: boolean): Promise<void> {
+  const names = TABLES.filter((t) => all || !('keptOnClear' in t)).map((t) => t.name as string);
+  for (const name of all ? [...names, ...LEGACY_TABLES] : names) await tx.query(dropTableSql(name));
+}
+
+/** Creates, where missing, the working tables in their order (all but `settings`). */
+export async function createTables(tx: Tx): Promise<void> {
+  for (const table of TABLES) if (table.name !== 'settings') await tx.query(createTableSql(table));
+}
+
+/** Tables whose older layout lacked a column; such a table is made anew, in this order. */
+const LAYOUT_CHANGES: readonly { table: TableName; column: string }[] = [
+  { table: 'lines', column: 'mod' },
+  { table: 'disps', column: 'updated' },
+  { table: 'comments', column: 'cmtType' },
+];
+
+/**
+ * Replaces tables of an older layout with the current one. Their rows are the server's copies
+ * of an older version; the next synchronisation brings them back in the new layout.
+ */
+export async function upgradeLayouts(tx: Tx): Promise<TableName[]> {
+  const rebuilt: TableName[] = [];
+  for (const { table, column } of LAYOUT_CHANGES) {
+    if ((await columnsOf(tx, table)).has(column)) continue;
+    await tx.query(dropTableSql(table));
+    await tx.query(createTableSql(tableDef(table)));
+    rebuilt.push(table);
+  }
+  return rebuilt;
+}
