@@ -3,7 +3,8 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // Device services are reached only through the platform layer, so every one of them can be faked.
-const deviceGlobals = [
+// Each is banned as a bare global and as a property of the global object under any of its names.
+const deviceApis = [
   'navigator',
   'localStorage',
   'sessionStorage',
@@ -12,21 +13,25 @@ const deviceGlobals = [
   'indexedDB',
   'Notification',
   'WebSocket',
-].map((name) => ({ name, message: `Use the device layer (ctx.platform) instead of ${name}.` }));
-const deviceProperties = [
   'open',
-  'navigator',
-  'localStorage',
-  'sessionStorage',
-  'speechSynthesis',
-  'indexedDB',
-].flatMap((property) =>
-  ['window', 'globalThis', 'self'].map((object) => ({
+];
+const deviceGlobals = deviceApis.map((name) => ({
+  name,
+  message: `Use the device layer (ctx.platform) instead of ${name}.`,
+}));
+const deviceProperties = deviceApis.flatMap((property) =>
+  ['window', 'globalThis', 'self', 'top', 'parent'].map((object) => ({
     object,
     property,
     message: `Use the device layer (ctx.platform) instead of ${object}.${property}.`,
   })),
 );
+// `document.defaultView` is the window under another name.
+deviceProperties.push({
+  object: 'document',
+  property: 'defaultView',
+  message: 'Use the device layer (ctx.platform) instead of document.defaultView.',
+});
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'dev-dist/'] },

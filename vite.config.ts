@@ -40,8 +40,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // Everything the build makes, the SQLite worker chunk and its wasm included.
-        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest}'],
+        // Everything the build makes, the SQLite worker chunk and its wasm included; the plugin
+        // adds the manifest itself.
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico}'],
         globIgnores: ['app/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // The first start is served by the worker at once; later versions wait (see registerType).

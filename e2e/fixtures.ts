@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
+import { openServerStore } from '../server/store';
 
 const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
 
@@ -18,12 +19,14 @@ export async function startServer(): Promise<RunningServer> {
     throw new Error('The browser tests need the built client: run `npx vite build` first.');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'ordrix-e2e-'));
-  const app = buildServer({ distDir, dataDir });
+  const store = await openServerStore(dataDir);
+  const app = buildServer({ distDir, dataDir, store });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,
     async close() {
       await app.close();
+      store.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

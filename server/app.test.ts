@@ -5,10 +5,12 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
+import { openServerStore, type ServerStore } from './store';
 
 let root: string;
 let distDir: string;
 let app: FastifyInstance;
+let store: ServerStore;
 let base: string;
 const logged: string[] = [];
 
@@ -25,12 +27,19 @@ beforeAll(async () => {
       done();
     },
   });
-  app = buildServer({ distDir, dataDir: join(root, 'data'), logger: { level: 'info', stream } });
+  store = await openServerStore(':memory:', { seed: false });
+  app = buildServer({
+    distDir,
+    dataDir: join(root, 'data'),
+    store,
+    logger: { level: 'info', stream },
+  });
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 
 afterAll(async () => {
   await app.close();
+  store.close();
   rmSync(root, { recursive: true, force: true });
 });
 

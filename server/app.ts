@@ -1,24 +1,39 @@
 import { relative, sep } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { registerEndpoint, type EndpointOptions } from './endpoint';
+import { serverLogOptions } from './logging';
+import { registerPages } from './pages';
+import type { ServerStore } from './store';
+
+/** Where log lines go instead of standard output (tests collect them). */
+export interface LogStream {
+  write(line: string): void;
+}
 
 export interface ServerOptions {
   /** The built client (`vite build` writes it to dist/). */
   distDir: string;
   /** Where the server keeps what it stores; the caller makes sure it exists. */
   dataDir: string;
-  logger?: FastifyServerOptions['logger'];
+  /** The server's data: users, sessions and what the phones sent (see store.ts). */
+  store: ServerStore;
+  /** Log level and destination; without it the server logs nothing. */
+  logger?: { level: string; stream?: LogStream };
+  endpoint?: EndpointOptions;
 }
 
 // Files whose name stays the same from build to build: a cached copy would hold back an update.
 const revalidated = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
-/** The stand-in Ordrix server: serves the built client and, later, the service endpoint. */
+/** The stand-in Ordrix server: the built client, the service endpoint, its pages and pictures. */
 export function buildServer(options: ServerOptions): FastifyInstance {
-  const app = Fastify({ logger: withoutSecrets(options.logger) });
+  const app = options.logger
+    ? Fastify(withStream(serverLogOptions(options.logger.level), options.logger.stream))
+    : Fastify({ logger: false });
 
-  // The service endpoint, its pages and the picture folders will be registered here, under /app/,
-  // from a table of actions (login, synchronize, ...) kept in server/actions/.
+  registerEndpoint(app, options.store, options.endpoint);
+  registerPages(app, options.store);
 
   app.register(fastifyStatic, {
     root: options.distDir,
@@ -43,20 +58,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   return app;
 }
 
-/**
- * The logger must never see a session key; one travels in the query of the pages opened in the
- * browser (proxy.php?key=...), so requests are logged by path only.
- */
-function withoutSecrets(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
-  if (!logger) return false;
-  return {
-    ...(typeof logger === 'object' ? logger : {}),
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({
-        method: req.method,
-        path: req.url.split('?')[0],
-        remoteAddress: req.ip,
-      }),
-    },
-  };
+function withStream(
+  options: ReturnType<typeof serverLogOptions>,
+  stream: LogStream | undefined,
+): ReturnType<typeof serverLogOptions> {
+  if (!stream) return options;
+  return { ...options, logger: { ...(options.logger as object), stream } };
 }

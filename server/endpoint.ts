@@ -1,11 +1,11 @@
 import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { ErrReply } from '../src/core/wire';
 import type { Action, ActionInput, ActionTable, Reply } from './actions/action';
 import { productActions } from './actions';
-import { RequestError, type Fields, type UploadedFile } from './fields';
+import { optionalText, RequestError, type Fields, type UploadedFile } from './fields';
 import {
-  inMB,
+  sizeText,
   loginThrottleFromEnv,
   uploadLimitsFromEnv,
   type LoginThrottleSettings,
@@ -53,11 +53,6 @@ async function endpoint(
   };
   const clock = options.now ?? Date.now;
   const audits = new WeakMap<FastifyRequest, ActionInput['audit']>();
-  const auditOf = (request: FastifyRequest) => {
-    let audit = audits.get(request);
-    if (!audit) audits.set(request, (audit = {}));
-    return audit;
-  };
 
   await app.register(multipart, {
     limits: {
@@ -89,6 +84,7 @@ async function endpoint(
       {
         action: audit.action,
         user: audit.user,
+        refused: audit.refused,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
@@ -103,27 +99,33 @@ async function endpoint(
     return reply.status(status).send({ err } satisfies ErrReply);
   });
 
-  const handle = async (request: FastifyRequest, _reply: FastifyReply): Promise<Reply> => {
-    const audit = auditOf(request);
+  const handle = async (request: FastifyRequest): Promise<Reply> => {
+    const audit: ActionInput['audit'] = {};
+    audits.set(request, audit);
     const { fields, files } = request.isMultipart()
       ? await readMultipart(request, limits)
       : { fields: plainFields(request.body), files: [] };
 
-    const name = fields.action;
-    if (typeof name !== 'string' || name === '')
-      throw new RequestError(400, 'Feltet action mangler');
+    const name = optionalText(fields, 'action');
+    if (!name) throw new RequestError(400, 'Feltet action mangler');
     audit.action = name.slice(0, 40);
     const action: Action | undefined = Object.hasOwn(actions, name) ? actions[name] : undefined;
     const input: ActionInput = { fields, files, store, log: request.log, now: clock(), audit };
 
+    const reply = await perform(action, input);
+    if ('err' in reply) audit.refused = true;
+    return reply;
+  };
+
+  const perform = async (action: Action | undefined, input: ActionInput): Promise<Reply> => {
     if (action && !action.session) {
       const prepared = action.prepare ? await action.prepare(input) : undefined;
       return store.transaction(() => action.run(input, prepared));
     }
-    // The key is checked before the action is even looked at, so a stranger learns nothing.
-    const user = store.sessionUser(fields.key);
+    // Any other name, an unknown one too, needs a valid key first: a stranger learns nothing.
+    const user = store.sessionUser(input.fields.key);
     if (!user) return { err: INVALID_SESSION } satisfies ErrReply;
-    audit.user = user.login;
+    input.audit.user = user.login;
     if (!action) return { err: UNKNOWN_ACTION } satisfies ErrReply;
     const sessionInput = { ...input, user };
     const prepared = action.prepare ? await action.prepare(sessionInput) : undefined;
@@ -163,7 +165,10 @@ async function readMultipart(
         if (part.fieldnameTruncated) throw new RequestError(400, 'Et feltnavn er for langt');
         // The parser cuts an oversized field short; a cut value must never pass for the whole.
         if (part.valueTruncated) {
-          throw new RequestError(413, `Feltet ${name} er større end ${inMB(limits.fieldBytes)} MB`);
+          throw new RequestError(
+            413,
+            `Feltet ${name} er større end ${sizeText(limits.fieldBytes)}`,
+          );
         }
         if (name in fields) throw new RequestError(400, `Feltet ${name} er sendt mere end én gang`);
         fields[name] = part.mimetype.startsWith('application/json')
@@ -199,7 +204,7 @@ function plainFields(body: unknown): Fields {
 }
 
 function tooLargeRequest(limits: UploadLimits): RequestError {
-  return new RequestError(413, `Forespørgslen er større end ${inMB(limits.requestBytes)} MB`);
+  return new RequestError(413, `Forespørgslen er større end ${sizeText(limits.requestBytes)}`);
 }
 
 function refusal(
@@ -211,10 +216,10 @@ function refusal(
     case 'FST_REQ_FILE_TOO_LARGE':
       return {
         status: 413,
-        err: `Filen ${error.part?.filename ?? ''} er større end ${inMB(limits.fileBytes)} MB`,
+        err: `Filen ${error.part?.filename ?? ''} er større end ${sizeText(limits.fileBytes)}`,
       };
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, err: `Forespørgslen er større end ${inMB(limits.fieldBytes)} MB` };
+      return { status: 413, err: `Forespørgslen er større end ${sizeText(limits.fieldBytes)}` };
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
     case 'FST_FIELDS_LIMIT':

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyServerOptions } from 'fastify';
 
 /**
  * Logger settings for the server. The endpoint and the pages write one line per request
@@ -7,9 +7,9 @@ import type { FastifyServerOptions } from 'fastify';
  */
 export function serverLogOptions(
   level = 'info',
-): Pick<FastifyServerOptions, 'logger' | 'disableRequestLogging'> {
+): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   return {
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level,
       redact: {

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
+import { demoLogins } from './seed';
+import { openServerStore } from './store';
 
 const usage = `Brug: npm run server -- [--port N] [--host ADRESSE] [--data MAPPE] [--reset] [--dist MAPPE]
   --port N        port (standard 8080; 0 vælger en ledig)
@@ -65,9 +67,11 @@ if (options.reset) {
 }
 mkdirSync(options.dataDir, { recursive: true });
 
+const store = await openServerStore(options.dataDir);
 const app = buildServer({
   distDir: options.distDir,
   dataDir: options.dataDir,
+  store,
   logger: { level: process.env.LOG_LEVEL ?? 'warn' },
 });
 
@@ -80,6 +84,8 @@ try {
 const address = app.server.address() as AddressInfo;
 const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
 console.log(`Ordrix kører på http://${host}:${address.port}`);
+console.log('Demo-logins (bruger / adgangskode / system):');
+for (const demo of demoLogins()) console.log(`  ${demo.login} / ${demo.password} / ${demo.sys}`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -87,7 +93,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (stopping) return;
     stopping = true;
     app.close().then(
-      () => process.exit(0),
+      () => {
+        store.close();
+        process.exit(0);
+      },
       (error: unknown) => fail(`Fejl under stop: ${(error as Error).message}`),
     );
   });

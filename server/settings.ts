@@ -52,7 +52,8 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   return value;
 }
 
-/** Megabytes for the texts that tell the driver a limit. */
-export function inMB(bytes: number): string {
-  return String(Math.round((bytes / MB) * 10) / 10);
+/** A size for the texts that tell the driver a limit: "10 MB", "1,5 MB", "16 kB". */
+export function sizeText(bytes: number): string {
+  if (bytes < MB) return `${Math.ceil(bytes / 1024)} kB`;
+  return `${String(Math.round((bytes / MB) * 10) / 10).replace('.', ',')} MB`;
 }

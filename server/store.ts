@@ -36,6 +36,8 @@ export interface LoginUser extends SessionUser {
 
 export interface SessionInfo {
   user: SessionUser;
+  /** The system's full name, for pages. */
+  systemTitle: string;
   /** Unix seconds. */
   created: number;
   version: string | null;
@@ -137,16 +139,16 @@ export class ServerStore {
     const row = this.db
       .prepare(
         `SELECT u.id, u.login, u.navn, u.system_id AS systemId, s.name AS sys,
-                x.created, x.version
+                s.title AS systemTitle, x.created, x.version
            FROM sessions x
            JOIN users u ON u.id = x.user_id
            JOIN systems s ON s.id = u.system_id
           WHERE x.key_hash = ?`,
       )
-      .get(hashKey(key)) as (SessionUser & { created: number; version: string | null }) | undefined;
+      .get(hashKey(key)) as (SessionUser & Omit<SessionInfo, 'user'>) | undefined;
     if (!row) return undefined;
-    const { created, version, ...user } = row;
-    return { user, created, version };
+    const { systemTitle, created, version, ...user } = row;
+    return { user, systemTitle, created, version };
   }
 
   sessionUser(key: unknown): SessionUser | undefined {

@@ -13,7 +13,7 @@ export interface ActionInput {
   /** Milliseconds since 1970; the endpoint's clock, so tests can move it. */
   now: number;
   /** What the request's log line tells; an action that learns who the driver is notes it. */
-  audit: { action?: string; user?: string };
+  audit: { action?: string; user?: string; refused?: boolean };
 }
 
 export interface SessionInput extends ActionInput {

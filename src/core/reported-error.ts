@@ -15,6 +15,8 @@ export class ReportedError extends Error {
 export function isReported(error: unknown): error is ReportedError {
   return (
     error instanceof ReportedError ||
-    (typeof error === 'object' && error !== null && (error as { reported?: unknown }).reported === true)
+    (typeof error === 'object' &&
+      error !== null &&
+      (error as { reported?: unknown }).reported === true)
   );
 }

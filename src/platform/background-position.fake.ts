@@ -8,7 +8,11 @@ import type {
 import type { PositionFix } from './position';
 
 /** How the fake posts a location; the test decides what the post is (for instance a real request). */
-export type BackgroundPost = (url: string, params: BackgroundParams, fix: PositionFix) => void | Promise<void>;
+export type BackgroundPost = (
+  url: string,
+  params: BackgroundParams,
+  fix: PositionFix,
+) => void | Promise<void>;
 
 interface Configuration {
   url: string;
@@ -31,7 +35,12 @@ export class FakeBackgroundPosition implements BackgroundPosition {
 
   constructor(private readonly post?: BackgroundPost) {}
 
-  configure(url: string, params: BackgroundParams, settings: BackgroundSettings, listener: BackgroundListener): void {
+  configure(
+    url: string,
+    params: BackgroundParams,
+    settings: BackgroundSettings,
+    listener: BackgroundListener,
+  ): void {
     this.calls.push('configure');
     this.configuration = { url, params: { ...params }, settings: { ...settings } };
     this.listener = listener;

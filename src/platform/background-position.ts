@@ -29,7 +29,12 @@ export interface BackgroundListener {
  */
 export interface BackgroundPosition {
   /** Replaces any earlier configuration; takes effect at the next `start`. */
-  configure(url: string, params: BackgroundParams, settings: BackgroundSettings, listener: BackgroundListener): void;
+  configure(
+    url: string,
+    params: BackgroundParams,
+    settings: BackgroundSettings,
+    listener: BackgroundListener,
+  ): void;
   start(): void;
   stop(): void;
   /** Tells the service the app is done with the location it was last given. */

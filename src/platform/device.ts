@@ -33,7 +33,8 @@ const systems: { pattern: RegExp; platform: string; model?: (m: RegExpMatchArray
   {
     pattern: /Android (\d+(?:\.\d+)*)(?:; ([^;)]+?))?(?: Build\/[^;)]*)?[;)]/,
     platform: 'Android',
-    model: (m) => m[2] ?? '',
+    // A web view names the model before " Build/", and the name may hold parentheses.
+    model: (m) => m.input?.match(/Android [\d.]+; ([^;]+?) Build\//)?.[1] ?? m[2] ?? '',
   },
   { pattern: /(iPhone|iPad|iPod).*? OS (\d+(?:_\d+)*)/, platform: 'iOS', model: (m) => m[1] ?? '' },
   { pattern: /Windows NT (\d+(?:\.\d+)*)/, platform: 'Windows' },
@@ -53,7 +54,13 @@ const shells: { pattern: RegExp; name: string }[] = [
 
 /** Reads the system and the browser from a user-agent text. */
 export function parseUserAgent(userAgent: string): SystemInfo {
-  const info: SystemInfo = { platform: '', osVersion: '', model: '', shellName: '', shellVersion: '' };
+  const info: SystemInfo = {
+    platform: '',
+    osVersion: '',
+    model: '',
+    shellName: '',
+    shellVersion: '',
+  };
   for (const system of systems) {
     const m = userAgent.match(system.pattern);
     if (!m) continue;

@@ -11,7 +11,9 @@ export class FakeGpsDetection implements GpsDetection {
 
   isGpsEnabled(): Promise<boolean> {
     this.calls.push('isGpsEnabled');
-    return this.enabled instanceof DeviceError ? Promise.reject(this.enabled) : Promise.resolve(this.enabled);
+    return this.enabled instanceof DeviceError
+      ? Promise.reject(this.enabled)
+      : Promise.resolve(this.enabled);
   }
 
   switchOn(): Promise<void> {

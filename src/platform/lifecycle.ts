@@ -57,7 +57,9 @@ export class BrowserLifecycle implements Lifecycle {
     const doc = this.win.document;
     this.ready =
       doc.readyState === 'loading'
-        ? new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+        ? new Promise((resolve) =>
+            doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+          )
         : Promise.resolve();
     this.hidden = doc.visibilityState === 'hidden';
     doc.addEventListener('visibilitychange', () => this.visibilityChanged());
@@ -95,7 +97,6 @@ export class BrowserLifecycle implements Lifecycle {
     if (this.exited) return;
     this.exited = true;
     this.options.onExit?.();
-    this.win.close();
     const doc = this.win.document;
     const screen = doc.createElement('div');
     screen.className = 'app-exited';
@@ -107,6 +108,7 @@ export class BrowserLifecycle implements Lifecycle {
     again.addEventListener('click', () => this.win.location.reload());
     screen.append(text, again);
     doc.body.replaceChildren(screen);
+    this.win.close();
   }
 
   /** One extra history entry on top: the back key pops it, and we put it back at once. */

@@ -1,4 +1,39 @@
-// Placeholder: the device layer's interfaces are being written.
+import type { BackgroundPosition } from './background-position';
+import type { Camera } from './camera';
+import type { Device } from './device';
+import type { Drawing } from './drawing';
+import type { GpsDetection } from './gps-detection';
+import type { Handoff } from './handoff';
+import type { Lifecycle } from './lifecycle';
+import type { MapService } from './map';
+import type { Network } from './network';
+import type { Pictures } from './pictures';
+import type { PositionService } from './position';
+import type { Push } from './push';
+import type { Speech } from './speech';
+import type { SqlEngineFactory } from './sql';
+import type { KeyValueStorage } from './storage';
+import type { Timers } from './timers';
+
+/**
+ * The device as the app sees it: one service per job. A service a device may lack is optional;
+ * undefined means this platform has none.
+ */
 export interface Platform {
-  [service: string]: unknown;
+  sql: SqlEngineFactory;
+  storage: KeyValueStorage;
+  network: Network;
+  device: Device;
+  lifecycle: Lifecycle;
+  position: PositionService;
+  backgroundPosition?: BackgroundPosition;
+  gpsDetection?: GpsDetection;
+  push?: Push;
+  speech?: Speech;
+  camera?: Camera;
+  pictures?: Pictures;
+  drawing: Drawing;
+  map: MapService;
+  handoff: Handoff;
+  timers: Timers;
 }

@@ -2,7 +2,11 @@ import { DeviceError } from './device-error';
 import type { PositionFix, PositionOptions, PositionService } from './position';
 
 /** A fix at the given place; the other values are those of a phone standing still outdoors. */
-export function positionFix(latitude: number, longitude: number, values: Partial<PositionFix> = {}): PositionFix {
+export function positionFix(
+  latitude: number,
+  longitude: number,
+  values: Partial<PositionFix> = {},
+): PositionFix {
   return {
     latitude,
     longitude,

@@ -35,7 +35,9 @@ export interface PositionService {
 
 /** `navigator.geolocation`. */
 export class BrowserPosition implements PositionService {
-  constructor(private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation) {}
+  constructor(
+    private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+  ) {}
 
   getCurrentPosition(options: PositionOptions): Promise<PositionFix> {
     const geolocation = this.geolocation;

@@ -12,7 +12,9 @@ export class FakePush implements Push {
 
   getToken(): Promise<string> {
     this.tokenRequests++;
-    return this.token instanceof DeviceError ? Promise.reject(this.token) : Promise.resolve(this.token);
+    return this.token instanceof DeviceError
+      ? Promise.reject(this.token)
+      : Promise.resolve(this.token);
   }
 
   onMessage(handler: (message: PushMessage) => void): Promise<void> {

@@ -7,6 +7,9 @@ describe.each([
   { store: 'standing in for a browser without one', persistentStore: false },
 ])('the memory engine $store', ({ persistentStore }) => {
   it.each(sqlContractCases)('$name', ({ check }) =>
-    check(createMemorySqlFactory({ persistentStore }), { main: 'contract', other: 'contract_other' }),
+    check(createMemorySqlFactory({ persistentStore }), {
+      main: 'contract',
+      other: 'contract_other',
+    }),
   );
 });

@@ -32,14 +32,13 @@ function bindable(params: SqlParams): BindableValue[] {
 
 export function runOn(db: Database, sql: string, params: SqlParams = []): SqlRow[] {
   try {
-    const rows: SqlRow[] = [];
-    db.exec({
+    const rows = db.exec({
       sql,
       bind: params.length > 0 ? bindable(params) : undefined,
       rowMode: 'object',
-      resultRows: rows as unknown as Record<string, unknown>[],
+      returnValue: 'resultRows',
     });
-    return rows;
+    return rows as SqlRow[];
   } catch (error) {
     throw toSqlError(error);
   }

@@ -1,4 +1,10 @@
-import { SqlError, type SqlBatchStep, type SqlEngine, type SqlEngineFactory, type SqlParams } from './sql';
+import {
+  SqlError,
+  type SqlBatchStep,
+  type SqlEngine,
+  type SqlEngineFactory,
+  type SqlParams,
+} from './sql';
 
 /**
  * The browser's engine: sqlite-wasm in a dedicated module Worker (sql.worker.ts) on the
@@ -22,6 +28,8 @@ export interface ProbeResult {
   persistent: boolean;
 }
 
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
 type WorkerLike = Pick<Worker, 'postMessage' | 'addEventListener'>;
 
 interface Pending {
@@ -33,7 +41,9 @@ function startWorker(): WorkerLike {
   return new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' });
 }
 
-export function createWorkerSqlFactory(makeWorker: () => WorkerLike = startWorker): SqlEngineFactory {
+export function createWorkerSqlFactory(
+  makeWorker: () => WorkerLike = startWorker,
+): SqlEngineFactory {
   let worker: WorkerLike | undefined;
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -45,7 +55,7 @@ export function createWorkerSqlFactory(makeWorker: () => WorkerLike = startWorke
   };
 
   // The Worker starts on the first call, so a page that never opens a database never loads sqlite.
-  const call = <T>(request: Omit<WorkerRequest, 'id'>): Promise<T> => {
+  const call = <T>(request: WithoutId<WorkerRequest>): Promise<T> => {
     if (!worker) {
       worker = makeWorker();
       worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {

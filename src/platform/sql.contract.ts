@@ -32,15 +32,16 @@ function same(actual: unknown, expected: unknown, what: string): void {
 }
 
 async function rejects(promise: Promise<unknown>, code: number, message: RegExp): Promise<void> {
-  try {
-    await promise;
-  } catch (error) {
-    if (!(error instanceof SqlError)) throw new Error(`expected a SqlError, got ${String(error)}`);
-    same(error.code, code, 'error code');
-    if (!message.test(error.message)) throw new Error(`unexpected message: ${error.message}`);
-    return;
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e ?? new Error('rejected without a reason'),
+  );
+  if (error === undefined) throw new Error('expected the call to fail');
+  if (!(error instanceof SqlError)) {
+    throw new Error(`expected a SqlError, got ${String(error)}`, { cause: error });
   }
-  throw new Error('expected the call to fail');
+  same(error.code, code, 'error code');
+  if (!message.test(error.message)) throw new Error(`unexpected message: ${error.message}`);
 }
 
 /** Opens the database, gives the case a fresh table `t` (i INTEGER UNIQUE, s TEXT) and closes. */
@@ -69,7 +70,16 @@ export const sqlContractCases: readonly SqlContractCase[] = [
       withTable(factory, main, async (engine) => {
         const rows = await engine.run(
           'SELECT ? AS int, ? AS real, ? AS text, ? AS blob, ? AS empty, ? AS yes, ? AS ms, ? AS big',
-          [7, 2.5, 'Æblegrød ÆØÅ', new Uint8Array([1, 2, 255]), null, true, 1734000000123, 2n ** 53n + 1n],
+          [
+            7,
+            2.5,
+            'Æblegrød ÆØÅ',
+            new Uint8Array([1, 2, 255]),
+            null,
+            true,
+            1734000000123,
+            2n ** 53n + 1n,
+          ],
         );
         same(
           rows,
@@ -142,7 +152,14 @@ export const sqlContractCases: readonly SqlContractCase[] = [
         await engine.run('INSERT INTO t (i) VALUES (?)', [99]);
         const changed = await engine.batch([
           { sql: 'DELETE FROM t' },
-          { sql: 'INSERT INTO t (i, s) VALUES (?, ?)', rows: [[1, 'a'], [2, 'b'], [3, null]] },
+          {
+            sql: 'INSERT INTO t (i, s) VALUES (?, ?)',
+            rows: [
+              [1, 'a'],
+              [2, 'b'],
+              [3, null],
+            ],
+          },
           { sql: 'UPDATE t SET s = ? WHERE i > ?', rows: [['z', 1]] },
           { sql: 'INSERT INTO t (i) VALUES (?)', rows: [] },
         ]);
@@ -185,7 +202,11 @@ export const sqlContractCases: readonly SqlContractCase[] = [
 
         await engine.run('BEGIN');
         await engine.run('INSERT INTO t (i) VALUES (?)', [1]);
-        await rejects(engine.batch([{ sql: 'INSERT INTO t (i) VALUES (?)', rows: [[2], [1]] }]), 19, /UNIQUE/);
+        await rejects(
+          engine.batch([{ sql: 'INSERT INTO t (i) VALUES (?)', rows: [[2], [1]] }]),
+          19,
+          /UNIQUE/,
+        );
         await engine.run('COMMIT');
         same(await rowsOf(engine), [{ i: 1, s: null }], 'the transaction kept its own row only');
       }),

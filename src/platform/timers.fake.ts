@@ -73,7 +73,8 @@ export class FakeTimers implements Timers {
     let next: FakeTimer | undefined;
     for (const timer of this.timers.values()) {
       if (timer.due > end) continue;
-      if (!next || timer.due < next.due || (timer.due === next.due && timer.id < next.id)) next = timer;
+      if (!next || timer.due < next.due || (timer.due === next.due && timer.id < next.id))
+        next = timer;
     }
     return next;
   }

@@ -12,7 +12,10 @@ export interface Timers {
 
 /** The JavaScript timers, with ids of our own so that the ids are numbers in every runtime. */
 export class BrowserTimers implements Timers {
-  private readonly handles = new Map<TimerId, { handle: ReturnType<typeof setTimeout>; repeat: boolean }>();
+  private readonly handles = new Map<
+    TimerId,
+    { handle: ReturnType<typeof setTimeout>; repeat: boolean }
+  >();
   private nextId = 1;
 
   now(): number {

@@ -1,5 +1,234 @@
 import type { Context } from '../core/context';
+import { notBuilt } from '../core/not-built';
+import { ReportedError } from '../core/reported-error';
+import {
+  SqlError,
+  type SqlBatchStep,
+  type SqlEngine,
+  type SqlParams,
+  type SqlRow,
+} from '../platform/sql';
+import { dbName } from './db-name';
+import { runTransaction, TxQueue, type Tx } from './queue';
+import { createTableSql, SCHEMA_VERSION, tableDef } from './schema';
+import { DEFAULT_IMG_SIZE, initialFontSize, loadSettings } from './settings-record';
+import { changeVersion, createTables, dropTables, upgradeLayouts } from './upgrade';
 
+export type { Tx } from './queue';
+
+export const DB_DISPLAY_NAME = 'Ordrix DB';
+export const DB_ESTIMATED_SIZE = 4 * 1024 * 1024;
+
+export const NO_STORAGE_WARNING =
+  'Data på denne telefon bliver ikke gemt. Når appen lukkes, forsvinder de, ' +
+  'og arbejde, der ikke er sendt, kan gå tabt.';
+
+export interface InitialiseOptions {
+  /** The address the screens were loaded from (default: the page's address). */
+  address?: string;
+  /** The window's width in pixels, for the first text size (default: the window's). */
+  windowWidth?: number;
+}
+
+/** Entry i of the main menu is hidden when bit 2^i of the flags is set. */
+export function isMenuEntryHidden(flags: number, entry: number): boolean {
+  return entry >= 0 && entry < 32 && ((flags >>> entry) & 1) === 1;
+}
+
+function codeAndMessage(error: unknown): { code: number | string; message: string } | undefined {
+  if (error instanceof SqlError) return { code: error.code, message: error.message };
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (code === undefined && message === undefined) return undefined;
+  return {
+    code: typeof code === 'number' || typeof code === 'string' ? code : 0,
+    message: typeof message === 'string' ? message : '',
+  };
+}
+
+/**
+ * The local store: opens and upgrades the database, keeps the settings record, and runs every
+ * module's statements through one queue, so transactions run one at a time in the order asked.
+ */
 export class DB {
+  /** In-memory copies of the record, read by other modules. */
+  gpsDisabled = false;
+  menuFlags = 0;
+  imgSize = DEFAULT_IMG_SIZE;
+  fontSize = initialFontSize(undefined);
+  /** The database's name, known once `initialise` has started. */
+  name = '';
+  /** False when the browser has no persistent store and the data lives in memory only. */
+  persistentStore: boolean | undefined;
+  /** The browser's answer to the request to keep our storage; undefined until it answered. */
+  persisted: boolean | undefined;
+
+  private readonly queue = new TxQueue((error) => this.errorCB(error));
+
   constructor(protected readonly ctx: Context) {}
+
+  /**
+   * Opens the store, changes an older version, makes sure the settings record and every table
+   * exist, replaces older table layouts and applies the stored settings. Statements asked for
+   * before it is done wait and run after it, in their order.
+   */
+  async initialise(options: InitialiseOptions = {}): Promise<void> {
+    const factory = this.ctx.platform.sql;
+    this.name = dbName(options.address ?? globalThis.location?.href ?? '');
+    const width =
+      options.windowWidth ??
+      (typeof globalThis.innerWidth === 'number' ? globalThis.innerWidth : undefined);
+    let engine: SqlEngine;
+    try {
+      this.persistentStore = await factory.hasPersistentStore();
+      engine = await factory.open(this.name, {
+        displayName: DB_DISPLAY_NAME,
+        estimatedSize: DB_ESTIMATED_SIZE,
+      });
+    } catch (error) {
+      const reported = this.errorCB(error);
+      this.queue.fail(reported);
+      throw reported;
+    }
+    if (this.persistentStore) {
+      // Asked in the background: some browsers ask the user, and start-up must not wait on it.
+      factory.requestPersistence().then(
+        (answer) => (this.persisted = answer),
+        () => undefined,
+      );
+    } else {
+      void this.ctx.dialogs.alert(NO_STORAGE_WARNING, 'Advarsel');
+    }
+
+    try {
+      await this.upgradeVersion(engine);
+      const report = (error: unknown) => this.errorCB(error);
+      const loaded = await runTransaction(engine, (tx) => loadSettings(tx, width), report);
+      this.gpsDisabled = loaded.gpsDisabled;
+      this.imgSize = loaded.imgSize;
+      this.applyFontSize(loaded.fontSize);
+      this.enableBtns(loaded.menuFlags);
+      await runTransaction(engine, createTables, report);
+      await runTransaction(engine, upgradeLayouts, report);
+    } finally {
+      // Even after a failure (already shown) the store is what it is: later work goes ahead.
+      this.queue.start(engine);
+    }
+  }
+
+  private async upgradeVersion(engine: SqlEngine): Promise<void> {
+    // A failed version change is only logged; start-up goes on with the store as it is.
+    const logOnly = (error: unknown) => {
+      const message = codeAndMessage(error)?.message ?? String(error);
+      this.ctx.log.debug(message);
+      return new ReportedError(message, { cause: error });
+    };
+    try {
+      const old = await runTransaction(engine, changeVersion, logOnly);
+      if (old !== undefined) this.ctx.log.debug(`DB updated from '${old}' to '${SCHEMA_VERSION}'`);
+    } catch (error) {
+      if (!(error instanceof ReportedError)) logOnly(error);
+    }
+  }
+
+  /**
+   * Runs one statement as a transaction of its own and resolves with its rows. On failure the
+   * internal-error alert shows once and the promise rejects with a reported error.
+   */
+  query<R = SqlRow>(sql: string, params?: SqlParams): Promise<R[]> {
+    return this.queue.query<R>(sql, params);
+  }
+
+  /**
+   * Runs `fn` as one transaction, after every transaction asked for before it. Inside `fn` use
+   * `tx.query`: a `db.query` issued there queues behind this transaction, so awaiting it inside
+   * `fn` would never end. A failed statement rolls the whole transaction back, shows the alert
+   * once and rejects with a reported error.
+   */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.queue.transaction(fn);
+  }
+
+  /** A prepared batch as a transaction of its own (for the merge of a reply, see `Tx.batch`). */
+  batch(steps: readonly SqlBatchStep[]): Promise<number[]> {
+    return this.transaction((tx) => tx.batch(steps));
+  }
+
+  /**
+   * The one handler of database failures: takes the error from whichever argument carries a
+   * code or message, logs it, shows the internal-error alert and gives back the reported error.
+   */
+  errorCB(first?: unknown, second?: unknown): ReportedError {
+    const found = codeAndMessage(first) ??
+      codeAndMessage(second) ?? { code: 0, message: String(first) };
+    this.ctx.log.debug(`db-error: ${found.code} ${found.message}`);
+    void this.ctx.dialogs.alert(
+      `Error processing SQL: ${found.code} (${found.message})`,
+      'Intern fejl',
+    );
+    return new ReportedError(`Error processing SQL: ${found.code} (${found.message})`, {
+      cause: first ?? second,
+    });
+  }
+
+  /** Keeps the flags and hides the main menu entries whose bits are set. */
+  enableBtns(flags: number): void {
+    this.menuFlags = flags;
+    if (typeof document === 'undefined') return;
+    document.querySelectorAll<HTMLElement>('#menuPage [data-menu-entry]').forEach((entry, i) => {
+      entry.style.display = isMenuEntryHidden(flags, i) ? 'none' : '';
+    });
+  }
+
+  /**
+   * Empties the store for a new user: every table but `settings` and `wrkhrs` is dropped and
+   * made anew. The in-memory menu flags and the menu stay as they are.
+   */
+  clearDB(): Promise<void> {
+    return this.transaction(async (tx) => {
+      await dropTables(tx, false);
+      await createTables(tx);
+      await tx.query(createTableSql(tableDef('settings')));
+      await tx.query('UPDATE settings SET scale_id = ?, menuFlags = ? WHERE rowid = 1', [0, 0]);
+    });
+  }
+
+  async disableGPS(off: boolean): Promise<void> {
+    this.gpsDisabled = off;
+    await this.query('UPDATE settings SET gpsDisabled = ? WHERE rowid = 1', [off ? 1 : 0]);
+  }
+
+  async saveImgSize(size: number): Promise<void> {
+    this.imgSize = size;
+    await this.query('UPDATE settings SET imgsize = ? WHERE rowid = 1', [size]);
+  }
+
+  async setFontSize(size: number): Promise<void> {
+    this.applyFontSize(size);
+    await this.query('UPDATE settings SET fontsize = ? WHERE rowid = 1', [size]);
+  }
+
+  async updateFCMID(uuid: string, token: string): Promise<void> {
+    await this.query('UPDATE settings SET uuid = ?, fcmid = ? WHERE rowid = 1', [uuid, token]);
+  }
+
+  /** Keeps a synchronisation run's timing log: start and duration in milliseconds. */
+  async add2log(start: number, used: number, text: string): Promise<void> {
+    if (text === '') return;
+    await this.query('INSERT INTO logs (ts, used, txt) VALUES (?, ?, ?)', [start, used, text]);
+  }
+
+  /** Merges a synchronisation reply into the tables. */
+  updateDB(
+    _reply: Record<string, unknown>,
+    _progress: () => void,
+    _done: (reply: Record<string, unknown>) => void,
+  ): Promise<void> {
+    throw notBuilt('updateDB');
+  }
+
+  private applyFontSize(size: number): void {
+    this.fontSize = size;
+    if (typeof document !== 'undefined') document.documentElement.style.fontSize = `${size}px`;
+  }
 }

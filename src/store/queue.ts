@@ -36,7 +36,8 @@ class OpenTx implements Tx {
   }
 
   private issue<T>(call: () => Promise<T>): Promise<T> {
-    if (this.ended) return Promise.reject(new Error('the transaction has ended; await its statements'));
+    if (this.ended)
+      return Promise.reject(new Error('the transaction has ended; await its statements'));
     // After a failure the transaction is lost anyway: refuse the rest with the same error.
     if (this.failure) return Promise.reject(this.failure);
     const result = call().catch((error: unknown) => {
@@ -93,8 +94,11 @@ export async function runTransaction<T>(
   return value;
 }
 
+/** A waiting request: one statement (`sql`) or a transaction (`fn`). */
 interface Job {
-  work(engine: SqlEngine): Promise<unknown>;
+  sql: string;
+  params: SqlParams | undefined;
+  fn: ((tx: Tx) => Promise<unknown>) | undefined;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -132,24 +136,32 @@ export class TxQueue {
    * autocommit mode, so it needs no BEGIN and COMMIT around it.
    */
   query<R = SqlRow>(sql: string, params?: SqlParams): Promise<R[]> {
+    if (this.engine && !this.running && this.head >= this.jobs.length) {
+      // Nothing ahead of it: run at once. This is the common case and keeps the queue cheap.
+      this.running = true;
+      const result = this.engine.run(sql, params);
+      result.then(this.finished, this.finished);
+      return result.catch(this.reportQuery) as Promise<R[]>;
+    }
     return new Promise<R[]>((resolve, reject) =>
-      this.enqueue({
-        work: (engine) => engine.run(sql, params),
-        resolve: resolve as (value: unknown) => void,
-        reject: (error) => reject(error instanceof ReportedError ? error : this.report(error)),
-      }),
+      this.enqueue({ sql, params, fn: undefined, resolve: resolve as Job['resolve'], reject }),
     );
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) =>
-      this.enqueue({
-        work: (engine) => runTransaction(engine, fn, this.report),
-        resolve: resolve as (value: unknown) => void,
-        reject,
-      }),
+      this.enqueue({ sql: '', params: undefined, fn, resolve: resolve as Job['resolve'], reject }),
     );
   }
+
+  private readonly finished = (): void => {
+    this.running = false;
+    this.pump();
+  };
+
+  private readonly reportQuery = (error: unknown): never => {
+    throw error instanceof ReportedError ? error : this.report(error);
+  };
 
   private enqueue(job: Job): void {
     if (this.broken) {
@@ -164,8 +176,11 @@ export class TxQueue {
     if (this.head >= this.jobs.length) return undefined;
     const job = this.jobs[this.head];
     this.jobs[this.head++] = undefined;
-    // Drop the consumed front now and then instead of shifting on every job.
-    if (this.head > 1024 && this.head * 2 > this.jobs.length) {
+    if (this.head === this.jobs.length) {
+      this.jobs.length = 0;
+      this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.jobs.length) {
+      // Drop the consumed front now and then instead of shifting on every job.
       this.jobs = this.jobs.slice(this.head);
       this.head = 0;
     }
@@ -177,25 +192,12 @@ export class TxQueue {
     const job = this.next();
     if (!job) return;
     this.running = true;
-    const done = () => {
-      this.running = false;
-      this.pump();
-    };
     let work: Promise<unknown>;
-    try {
-      work = job.work(this.engine);
-    } catch (error) {
-      work = Promise.reject(error);
+    if (job.fn) {
+      work = runTransaction(this.engine, job.fn, this.report);
+    } else {
+      work = this.engine.run(job.sql, job.params).catch(this.reportQuery);
     }
-    work.then(
-      (value) => {
-        job.resolve(value);
-        done();
-      },
-      (error: unknown) => {
-        job.reject(error);
-        done();
-      },
-    );
+    work.then(job.resolve, job.reject).then(this.finished);
   }
 }

@@ -42,8 +42,15 @@ const INSERT_ROW =
   'INSERT INTO settings (rowid, key, user, fontsize, connected, lastsync, gpsDisabled, ' +
   'wrnDisabled, menuFlags, imgsize) VALUES (1, ?, ?, ?, 0, 0, ?, 0, ?, ?)';
 
-const num = (value: unknown): number | undefined =>
-  typeof value === 'number' ? value : typeof value === 'bigint' ? Number(value) : undefined;
+/** A stored number; older layouts may hold it as text. Empty is undefined. */
+function num(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) {
+    return Number(value);
+  }
+  return undefined;
+}
 
 /**
  * Makes sure the record exists and reads it (inside one transaction). A table of the older
@@ -51,10 +58,15 @@ const num = (value: unknown): number | undefined =>
  * position switch and menu flags; login and system name are not carried over, so the next
  * login counts as a new user.
  */
-export async function loadSettings(tx: Tx, windowWidth: number | undefined): Promise<LoadedSettings> {
+export async function loadSettings(
+  tx: Tx,
+  windowWidth: number | undefined,
+): Promise<LoadedSettings> {
   const table = tableDef('settings');
   await tx.query(createTableSql(table));
-  const rows = await tx.query<Partial<SettingsRow>>('SELECT * FROM settings ORDER BY rowid LIMIT 1');
+  const rows = await tx.query<Partial<SettingsRow>>(
+    'SELECT * FROM settings ORDER BY rowid LIMIT 1',
+  );
   const row = rows[0];
   const columns = await columnsOf(tx, 'settings');
   const fallbackFont = initialFontSize(windowWidth);

@@ -1,0 +1,98 @@
+import { readdirSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+
+/**
+ * The benchmark runner. Every `*.bench.ts` file in this folder default-exports one benchmark or
+ * a list of them; this runner finds them, times each subject against its baseline in the same
+ * run, alternating the two, and prints the median of the rounds' ratios (these machines are
+ * noisy, so only ratios mean anything, and pairing the two within a round cancels the drift). It asserts nothing. `npm run bench -- queue` runs only benchmarks
+ * whose name contains "queue".
+ */
+
+export interface Contest {
+  baseline(): Promise<void>;
+  subject(): Promise<void>;
+  dispose?(): Promise<void>;
+}
+
+export interface Benchmark {
+  name: string;
+  /** What the baseline is, for the printout. */
+  baseline: string;
+  /** A fresh pair for one round; setting up is not timed. */
+  prepare(): Promise<Contest>;
+  rounds?: number;
+}
+
+async function time(fn: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+export interface Measured {
+  /** Median over the rounds of subject time / baseline time. */
+  ratio: number;
+  baseline: number;
+  subject: number;
+}
+
+export async function measure(bench: Benchmark): Promise<Measured> {
+  const base: number[] = [];
+  const subject: number[] = [];
+  const rounds = bench.rounds ?? 9;
+  for (let round = -1; round < rounds; round++) {
+    const contest = await bench.prepare();
+    try {
+      // Alternate which goes first, so neither always meets a warm or a cold engine.
+      const order =
+        round % 2 === 0 ? (['baseline', 'subject'] as const) : (['subject', 'baseline'] as const);
+      for (const which of order) {
+        const ms = await time(() => contest[which]());
+        if (round >= 0) (which === 'baseline' ? base : subject).push(ms);
+      }
+    } finally {
+      await contest.dispose?.();
+    }
+  }
+  return {
+    ratio: median(subject.map((ms, i) => ms / base[i]!)),
+    baseline: median(base),
+    subject: median(subject),
+  };
+}
+
+async function discover(): Promise<Benchmark[]> {
+  const folder = fileURLToPath(new URL('.', import.meta.url));
+  const files = readdirSync(folder)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .sort();
+  const found: Benchmark[] = [];
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(folder + file).href)) as {
+      default: Benchmark | Benchmark[];
+    };
+    found.push(...[mod.default].flat());
+  }
+  return found;
+}
+
+async function main(): Promise<void> {
+  const filter = process.argv[2] ?? '';
+  const benches = (await discover()).filter((b) => b.name.includes(filter));
+  for (const bench of benches) {
+    const { ratio, baseline, subject } = await measure(bench);
+    console.log(
+      `${bench.name}\n  ${ratio.toFixed(2)}x ${bench.baseline}` +
+        `  (median ${subject.toFixed(1)} ms against ${baseline.toFixed(1)} ms)`,
+    );
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();

@@ -1,0 +1,65 @@
+import type { BuildConfig } from '../config';
+import type { DevLog } from '../core/dev-log';
+import { BrowserCamera } from './camera';
+import { browserDevice } from './device';
+import { SignatureDrawing } from './drawing';
+import { BrowserHandoff } from './handoff';
+import { BrowserLifecycle } from './lifecycle';
+import { LeafletMapService } from './map';
+import { BrowserNetwork } from './network';
+import { browserFiles, OpfsPictures } from './pictures';
+import type { Platform } from './platform';
+import { BrowserPosition } from './position';
+import { browserSpeech } from './speech';
+import { createWorkerSqlFactory } from './sql-worker';
+import { browserStorage } from './storage';
+import { BrowserTimers } from './timers';
+
+export type { Platform } from './platform';
+
+export interface BrowserPlatformOptions {
+  config: Pick<BuildConfig, 'tileUrl' | 'geocoderUrl' | 'mapKey'>;
+  log: Pick<DevLog, 'debug'>;
+}
+
+/**
+ * The services of a phone's browser. A browser has no background positions, no GPS switch and
+ * (until the server's channel comes) no push; camera and picture folder need a file chooser
+ * and the origin-private file system, speech the Web Speech API.
+ */
+export function browserPlatform({ config, log }: BrowserPlatformOptions): Platform {
+  const storage = browserStorage((error) =>
+    log.debug(`localStorage unavailable, keeping state in memory: ${error}`),
+  );
+  const timers = new BrowserTimers();
+  const files = browserFiles();
+  let photos = 0;
+  const camera = new BrowserCamera({
+    // In the file system a picture outlives the page; a blob: address only lasts this run.
+    keep: files
+      ? (picture) => files.write('camera', `photo-${timers.now()}-${++photos}.jpg`, picture)
+      : async (picture) => URL.createObjectURL(picture),
+  });
+  return {
+    sql: createWorkerSqlFactory(),
+    storage,
+    network: new BrowserNetwork(),
+    device: browserDevice(storage),
+    lifecycle: new BrowserLifecycle({ onExit: () => timers.clearAll() }),
+    position: new BrowserPosition(),
+    backgroundPosition: undefined,
+    gpsDetection: undefined,
+    push: undefined,
+    speech: browserSpeech(),
+    camera,
+    pictures: files ? new OpfsPictures(files) : undefined,
+    drawing: new SignatureDrawing(),
+    map: new LeafletMapService({
+      tileUrl: config.tileUrl,
+      geocoderUrl: config.geocoderUrl,
+      apiKey: config.mapKey,
+    }),
+    handoff: new BrowserHandoff(),
+    timers,
+  };
+}

@@ -1,0 +1,225 @@
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import iconUrl from 'leaflet/dist/images/marker-icon.png';
+import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+
+/** Degrees. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface LatLngBounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+export interface MarkerOptions {
+  position: LatLng;
+  /** Address of the marker's picture; the map's own pin when left out. */
+  icon?: string;
+  /** A short text on the marker. */
+  label?: string;
+  /** Shown when the pointer rests on the marker. */
+  title?: string;
+}
+
+export interface MapMarker {
+  setPosition(position: LatLng): void;
+  remove(): void;
+  /** Runs the handler at every tap on the marker. */
+  onTap(handler: () => void): void;
+}
+
+export interface InfoWindow {
+  close(): void;
+}
+
+export interface MapView {
+  /** Fits the view to the rectangle. */
+  fitBounds(bounds: LatLngBounds): void;
+  panTo(position: LatLng): void;
+  addMarker(options: MarkerOptions): MapMarker;
+  /**
+   * Opens a window on the marker. The content is an element the caller built with escaped
+   * texts; windows stay open side by side until closed.
+   */
+  openInfo(marker: MapMarker, content: HTMLElement, maxWidth: number): InfoWindow;
+  /** The pane has changed its size. */
+  resized(): void;
+}
+
+/** A geocoding answer: status "OK" with at least one result, or the reason there is none. */
+export interface GeocodeResult {
+  status: string;
+  results: LatLng[];
+}
+
+export interface MapService {
+  /** A road map in the pane. */
+  create(pane: HTMLElement, view: { center: LatLng; zoom: number }): MapView;
+  geocode(address: string): Promise<GeocodeResult>;
+}
+
+export interface LeafletMapOptions {
+  /** Tile address template with {z}, {x}, {y} (and {key} for the key). */
+  tileUrl: string;
+  /** Address of a geocoder that answers `?q={address}&format=json` with a list of {lat, lon}. */
+  geocoderUrl: string;
+  apiKey: string;
+  attribution?: string;
+  /** Width and height of marker pictures in pixels; the tip is at the bottom centre. */
+  markerSize?: [number, number];
+  fetch?: (url: string, init?: RequestInit) => Promise<Response>;
+}
+
+let iconsSet = false;
+
+/** Leaflet guesses its pin images' folder from its CSS, which a bundle breaks; give it ours. */
+function useBundledIcons(): void {
+  if (iconsSet) return;
+  iconsSet = true;
+  L.Icon.Default.imagePath = '';
+  L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
+}
+
+const httpStatuses: Record<number, string> = {
+  400: 'INVALID_REQUEST',
+  401: 'REQUEST_DENIED',
+  403: 'REQUEST_DENIED',
+  429: 'OVER_QUERY_LIMIT',
+};
+
+/** Leaflet with tiles and geocoder from the build settings; nothing is loaded from elsewhere. */
+export class LeafletMapService implements MapService {
+  constructor(private readonly options: LeafletMapOptions) {}
+
+  create(pane: HTMLElement, { center, zoom }: { center: LatLng; zoom: number }): MapView {
+    useBundledIcons();
+    const map = L.map(pane, { center: [center.lat, center.lng], zoom });
+    L.tileLayer(this.options.tileUrl, {
+      maxZoom: 19,
+      key: this.options.apiKey,
+      attribution: this.options.attribution ?? '',
+    } as L.TileLayerOptions).addTo(map);
+    return new LeafletView(map, this.options.markerSize ?? [25, 41]);
+  }
+
+  async geocode(address: string): Promise<GeocodeResult> {
+    const failed = (status: string): GeocodeResult => ({ status, results: [] });
+    const url = new URL(this.options.geocoderUrl, globalThis.location?.href);
+    url.searchParams.set('q', address);
+    url.searchParams.set('format', 'json');
+    url.searchParams.set('limit', '1');
+    if (this.options.apiKey) url.searchParams.set('key', this.options.apiKey);
+    const get = this.options.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
+    let body: unknown;
+    try {
+      const response = await get(url.href, { headers: { Accept: 'application/json' } });
+      if (!response.ok) return failed(httpStatuses[response.status] ?? 'UNKNOWN_ERROR');
+      body = await response.json();
+    } catch {
+      return failed('UNKNOWN_ERROR');
+    }
+    if (!Array.isArray(body)) return failed('UNKNOWN_ERROR');
+    const results = body
+      .map((place: { lat?: unknown; lon?: unknown }) => ({
+        lat: Number(place?.lat),
+        lng: Number(place?.lon),
+      }))
+      .filter((place) => Number.isFinite(place.lat) && Number.isFinite(place.lng));
+    return results.length ? { status: 'OK', results } : failed('ZERO_RESULTS');
+  }
+}
+
+class LeafletMarker implements MapMarker {
+  constructor(readonly marker: L.Marker) {}
+
+  setPosition({ lat, lng }: LatLng): void {
+    this.marker.setLatLng([lat, lng]);
+  }
+
+  remove(): void {
+    this.marker.remove();
+  }
+
+  onTap(handler: () => void): void {
+    this.marker.on('click', () => handler());
+  }
+}
+
+class LeafletView implements MapView {
+  constructor(
+    private readonly map: L.Map,
+    private readonly markerSize: [number, number],
+  ) {}
+
+  fitBounds({ south, west, north, east }: LatLngBounds): void {
+    // Padding keeps the pins clear of the edges; one marker alone is not shown at street level.
+    this.map.fitBounds(
+      [
+        [south, west],
+        [north, east],
+      ],
+      { padding: [30, 30], maxZoom: 16 },
+    );
+  }
+
+  panTo({ lat, lng }: LatLng): void {
+    this.map.panTo([lat, lng]);
+  }
+
+  addMarker({ position, icon, label, title }: MarkerOptions): MapMarker {
+    const marker = L.marker([position.lat, position.lng], {
+      icon: this.icon(icon, label),
+      title: title ?? '',
+      alt: title ?? '',
+    });
+    marker.addTo(this.map);
+    return new LeafletMarker(marker);
+  }
+
+  openInfo(marker: MapMarker, content: HTMLElement, maxWidth: number): InfoWindow {
+    if (!(marker instanceof LeafletMarker)) throw new TypeError('Not a marker of this map');
+    const popup = L.popup({ maxWidth, autoClose: false, closeOnClick: false }, marker.marker)
+      .setLatLng(marker.marker.getLatLng())
+      .setContent(content)
+      .openOn(this.map);
+    return { close: () => void popup.close() };
+  }
+
+  resized(): void {
+    this.map.invalidateSize();
+  }
+
+  private icon(picture: string | undefined, label: string | undefined): L.Icon | L.DivIcon {
+    if (picture === undefined && label === undefined) return new L.Icon.Default();
+    const [width, height] = this.markerSize;
+    const html = document.createElement('div');
+    html.style.cssText = 'position:relative;width:100%;height:100%';
+    const image = document.createElement('img');
+    image.src = picture ?? iconUrl;
+    image.alt = '';
+    image.style.cssText = 'display:block;width:100%;height:100%';
+    html.append(image);
+    if (label) {
+      const text = document.createElement('span');
+      text.className = 'map-marker-label';
+      // Set as text: a sort value from the office never becomes markup.
+      text.textContent = label;
+      text.style.cssText =
+        'position:absolute;left:0;right:0;top:18%;text-align:center;font:bold 11px/1 sans-serif;color:#fff;text-shadow:0 0 2px #000';
+      html.append(text);
+    }
+    return L.divIcon({
+      html,
+      className: 'map-marker',
+      iconSize: [width, height],
+      iconAnchor: [width / 2, height],
+      popupAnchor: [0, -height],
+    });
+  }
+}
