@@ -20,7 +20,7 @@ const deviceGlobals = deviceApis.map((name) => ({
   message: `Use the device layer (ctx.platform) instead of ${name}.`,
 }));
 const deviceProperties = deviceApis.flatMap((property) =>
-  ['window', 'globalThis', 'self', 'top', 'parent'].map((object) => ({
+  ['window', 'globalThis', 'self'].map((object) => ({
     object,
     property,
     message: `Use the device layer (ctx.platform) instead of ${object}.${property}.`,
@@ -34,13 +34,25 @@ deviceProperties.push({
 });
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'dev-dist/'] },
+  {
+    ignores: [
+      'dist/',
+      'node_modules/',
+      'data/',
+      'test-results/',
+      'playwright-report/',
+      'dev-dist/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {

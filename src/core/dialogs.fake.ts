@@ -17,7 +17,11 @@ export class FakeDialogs implements Dialogs {
     return Promise.resolve();
   }
 
-  confirm(message: string, title: string, buttons: readonly string[] = ['OK', 'Afbryd']): Promise<number> {
+  confirm(
+    message: string,
+    title: string,
+    buttons: readonly string[] = ['OK', 'Afbryd'],
+  ): Promise<number> {
     this.shown.push({ kind: 'confirm', title, message, buttons });
     return Promise.resolve(this.answers.shift() ?? 1);
   }

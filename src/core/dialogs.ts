@@ -28,8 +28,14 @@ export class DomDialogs implements Dialogs {
     );
   }
 
-  confirm(message: string, title: string, buttons: readonly string[] = ['OK', 'Afbryd']): Promise<number> {
-    return new Promise<number>((resolve) => this.enqueue({ title, message, buttons, done: resolve }));
+  confirm(
+    message: string,
+    title: string,
+    buttons: readonly string[] = ['OK', 'Afbryd'],
+  ): Promise<number> {
+    return new Promise<number>((resolve) =>
+      this.enqueue({ title, message, buttons, done: resolve }),
+    );
   }
 
   private enqueue(pending: Pending): void {

@@ -122,6 +122,19 @@ describe('the weeks of a month', () => {
   });
 
   it.each([
+    [1, 1, 'Jan 1', 0], // 1 January of the year 1 was a Monday
+    [50, 6, 'Jun 50', 2],
+    [99, 12, 'Dec 99', 1],
+  ])('in the year %i, never read as 19xx, month %i (%s) has %i blanks', (year, month, shown, n) => {
+    const { cal, container } = openCalendar(2019, 5, 17);
+    cal.year = year;
+    cal.month = month - 1;
+    cal.buildCal();
+    expect(title(container)).toBe(shown);
+    expect(allCells(container).findIndex((td) => td.querySelector('.js-cal-day'))).toBe(n);
+  });
+
+  it.each([
     // year, month, days, weeks drawn
     [2015, 2, 28, 5], // begins on a Sunday: six blanks and 28 days
     [2021, 2, 28, 4], // begins on a Monday and fills exactly four weeks

@@ -148,18 +148,19 @@ export class JS_cal {
             <tr>
               ${weekdays.map(
                 ([letter, name], column) =>
-                  html`<th
-                    scope="col"
-                    abbr=${name}
-                    class=${column >= 5 ? 'js-cal-weekend' : ''}
-                  >
+                  html`<th scope="col" abbr=${name} class=${column >= 5 ? 'js-cal-weekend' : ''}>
                     ${letter}
                   </th>`,
               )}
             </tr>
           </thead>
           <tbody>
-            ${weeks.map((week) => html`<tr>${week.map(cell)}</tr>`)}
+            ${weeks.map(
+              (week) =>
+                html`<tr>
+                  ${week.map(cell)}
+                </tr>`,
+            )}
           </tbody>
         </table>`,
       this.root,
@@ -177,7 +178,7 @@ export class JS_cal {
   prevMonth(): void {
     if (this.month === 0) {
       this.month = 11;
-      this.year--;
+      this.year++;
     } else {
       this.month--;
     }

@@ -6,27 +6,55 @@ import type { ProbeResult, WorkerReply, WorkerRequest } from './sql-worker';
 // The database Worker: sqlite-wasm on the opfs-sahpool file system, or in memory when this
 // browser has no origin-private file system (the app warns the driver then).
 
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
 interface Engine {
   sqlite3: Sqlite3Static;
   pool: SAHPoolUtil | undefined;
   databases: Oo1Databases;
 }
 
+type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
+  forceReinitIfPreviouslyFailed: boolean;
+};
+
+const POOL_OPTIONS: PoolOptions = {
+  name: 'opfs-sahpool',
+  // A failed start must never wipe the pool: the files may only be busy in another tab.
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+};
+
+function hasOpfs(): boolean {
+  return (
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype &&
+    typeof scope.navigator.storage?.getDirectory === 'function'
+  );
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | undefined> {
+  if (!hasOpfs()) return undefined;
+  // The previous page of a reload, or another tab of the app, may still hold the files a moment.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    } catch {
+      if (attempt === 5) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
+    }
+  }
+}
+
 async function start(): Promise<Engine> {
   const sqlite3 = quietSqlite(await sqlite3InitModule());
-  let pool: SAHPoolUtil | undefined;
-  try {
-    pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
-  } catch {
-    pool = undefined;
-  }
+  const pool = await installPool(sqlite3);
   const create = pool
     ? (name: string) => new pool.OpfsSAHPoolDb(`/${name}`)
     : () => new sqlite3.oo1.DB(':memory:', 'c');
   return { sqlite3, pool, databases: new Oo1Databases(create, false) };
 }
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
 const ready = start();
 const handles = new Map<number, string>();
 let nextHandle = 1;
