@@ -6,6 +6,7 @@ import { config } from './config';
 import { startOfflineShell } from './core/offline-shell';
 
 const log = new DevLog();
+// Making the context draws the first frame and binds the device events; `App` starts on ready.
 const ctx = createContext({
   platform: browserPlatform({ config, log }),
   dialogs: new DomDialogs(),
@@ -15,5 +16,5 @@ const ctx = createContext({
 (globalThis as { ordrix?: typeof ctx }).ordrix = ctx;
 
 startOfflineShell(log);
-await ctx.db.initialise();
+await ctx.app.started;
 document.body.dataset.ready = 'true';

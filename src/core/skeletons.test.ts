@@ -1,5 +1,6 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Platform } from '../platform/platform';
+import { fakePlatform } from '../platform/fake';
 import { ZiRidu } from '../chat/zi-ridu';
 import { JS_cal } from '../lists/js-cal';
 import { Lists } from '../lists/lists';
@@ -21,7 +22,7 @@ import { notBuilt } from './not-built';
 
 function makeContext() {
   return createContext({
-    platform: {} as Platform,
+    platform: fakePlatform(),
     dialogs: new FakeDialogs(),
     log: new DevLog(50, () => {}),
   });

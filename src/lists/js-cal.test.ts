@@ -16,10 +16,14 @@ function openCalendar(year: number, month: number, day: number) {
   return { cal, container, completion, timers };
 }
 
-/** Pages from the month shown to the given month (1 to 12) and year. */
+/** Pages from the month shown to the given month (1 to 12) and year, with "<" and ">". */
 function pageTo(cal: JS_cal, year: number, month: number) {
-  while (cal.year * 12 + cal.month < year * 12 + month - 1) cal.nextMonth();
-  while (cal.year * 12 + cal.month > year * 12 + month - 1) cal.prevMonth();
+  const target = year * 12 + month - 1;
+  for (let steps = 0; cal.year * 12 + cal.month !== target; steps++) {
+    if (steps > 1000) throw new Error(`paging never reached ${year}-${month}`);
+    if (cal.year * 12 + cal.month < target) cal.nextMonth();
+    else cal.prevMonth();
+  }
 }
 
 const title = (container: HTMLElement) =>

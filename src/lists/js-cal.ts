@@ -178,7 +178,7 @@ export class JS_cal {
   prevMonth(): void {
     if (this.month === 0) {
       this.month = 11;
-      this.year++;
+      this.year--;
     } else {
       this.month--;
     }

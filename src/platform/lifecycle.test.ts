@@ -163,6 +163,35 @@ describe('browser life-cycle', () => {
     expect(pause).not.toHaveBeenCalled();
   });
 
+  it('reports leaving the page as a pause, once, whether or not it was reported hidden first', () => {
+    const win = page();
+    const lifecycle = new BrowserLifecycle({ win });
+    const pause = vi.fn();
+    lifecycle.onPause(pause);
+    win.dispatchEvent(new win.Event('pagehide'));
+    setVisibility(win, 'hidden');
+    expect(pause).toHaveBeenCalledOnce();
+  });
+
+  it('reports a load as a restart: ready, then one resume without a camera result', async () => {
+    const win = page();
+    const lifecycle = new BrowserLifecycle({ win });
+    const events: string[] = [];
+    lifecycle.onResume((event) => events.push(`resume ${JSON.stringify(event)}`));
+    lifecycle.onReady(() => events.push('ready'));
+    await settled();
+    lifecycle.onReady(() => events.push('ready again'));
+    await settled();
+    expect(events).toEqual(['ready', 'resume {}', 'ready again']);
+  });
+
+  it('shows the end screen under a title bar', () => {
+    const win = page();
+    new BrowserLifecycle({ win }).exit();
+    expect(win.document.querySelector('.app-exited > .title-bar')?.textContent).toBe('Ordrix');
+    expect(win.document.querySelector('.app-exited > button')?.textContent).toBe('Start igen');
+  });
+
   it('hides the start-up picture', () => {
     const win = page();
     win.document.body.innerHTML = '<div id="splash"></div><div id="app"></div>';

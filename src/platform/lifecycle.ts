@@ -39,8 +39,11 @@ function isGuard(state: unknown): boolean {
 
 /**
  * The browser's life-cycle: ready once the document is parsed, pause and resume from page
- * visibility, the back key from the History API, and an end screen for exit (a page can close
- * only a window it opened itself).
+ * visibility and from the page being hidden or shown again, the back key from the History API,
+ * and an end screen for exit (a page can close only a window it opened itself).
+ *
+ * A browser may discard a page in the background and load it anew, and it cannot tell that from
+ * a reload: so every load is a restart after a kill, reported as ready followed by one resume.
  */
 export class BrowserLifecycle implements Lifecycle {
   private readonly win: Window;
@@ -51,6 +54,7 @@ export class BrowserLifecycle implements Lifecycle {
   private hidden: boolean;
   private guarded = false;
   private exited = false;
+  private restartReported = false;
 
   constructor(private readonly options: BrowserLifecycleOptions = {}) {
     this.win = options.win ?? window;
@@ -62,14 +66,23 @@ export class BrowserLifecycle implements Lifecycle {
           )
         : Promise.resolve();
     this.hidden = doc.visibilityState === 'hidden';
-    doc.addEventListener('visibilitychange', () => this.visibilityChanged());
+    doc.addEventListener('visibilitychange', () =>
+      this.visibilityChanged(this.win.document.visibilityState === 'hidden'),
+    );
+    // Leaving or reloading the page does not always report the page hidden first.
+    this.win.addEventListener('pagehide', () => this.visibilityChanged(true));
+    this.win.addEventListener('pageshow', (event) => {
+      if (event.persisted) this.visibilityChanged(false);
+    });
     this.win.addEventListener('popstate', () => this.backPressed());
   }
 
   onReady(handler: () => void): () => void {
     let bound = true;
     void this.ready.then(() => {
-      if (bound && !this.exited) handler();
+      if (!bound || this.exited) return;
+      handler();
+      this.reportRestart();
     });
     return () => {
       bound = false;
@@ -100,13 +113,19 @@ export class BrowserLifecycle implements Lifecycle {
     const doc = this.win.document;
     const screen = doc.createElement('div');
     screen.className = 'app-exited';
+    const bar = doc.createElement('header');
+    bar.className = 'title-bar';
+    const title = doc.createElement('h1');
+    title.className = 'title';
+    title.textContent = 'Ordrix';
+    bar.append(title);
     const text = doc.createElement('p');
     text.textContent = 'Ordrix er lukket.';
     const again = doc.createElement('button');
     again.type = 'button';
     again.textContent = 'Start igen';
     again.addEventListener('click', () => this.win.location.reload());
-    screen.append(text, again);
+    screen.append(bar, text, again);
     doc.body.replaceChildren(screen);
     this.win.close();
   }
@@ -125,8 +144,16 @@ export class BrowserLifecycle implements Lifecycle {
     for (const handler of [...this.backHandlers]) handler();
   }
 
-  private visibilityChanged(): void {
-    const hidden = this.win.document.visibilityState === 'hidden';
+  /** After the ready handlers: the state of the last pause is to be read back. */
+  private reportRestart(): void {
+    if (this.restartReported) return;
+    this.restartReported = true;
+    // A page loaded in the background reads its state when it is first shown.
+    if (this.hidden) return;
+    for (const handler of [...this.resumeHandlers]) handler({});
+  }
+
+  private visibilityChanged(hidden: boolean): void {
     if (hidden === this.hidden || this.exited) return;
     this.hidden = hidden;
     if (hidden) for (const handler of [...this.pauseHandlers]) handler();

@@ -4,7 +4,8 @@ import { batchOn, Oo1Databases, quietSqlite, runOn, toSqlError } from './sql-oo1
 import type { ProbeResult, WorkerReply, WorkerRequest } from './sql-worker';
 
 // The database Worker: sqlite-wasm on the opfs-sahpool file system, or in memory when this
-// browser has no origin-private file system (the app warns the driver then).
+// browser has no origin-private file system or another tab of the app holds it (the app warns
+// the driver then).
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

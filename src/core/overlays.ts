@@ -1,0 +1,131 @@
+import { html, nothing, render } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import './overlays.css';
+
+/** What lies over the screens, from the bottom up. */
+export interface OverlayState {
+  /** The status line's text ("Synk. 14:30", "Ingen forbindelse"); empty before the first. */
+  status: string;
+  statusHidden: boolean;
+  /** The synchronisation's progress in percent while a run is under way, else undefined. */
+  progress: number | undefined;
+  busy: boolean;
+  /** The address of the picture shown over the screens, or undefined. */
+  picture: string | undefined;
+  gpsNotice: boolean;
+}
+
+/**
+ * The overlays over all screens: status line and progress bar at the right end of the title bar,
+ * the busy mask, the picture overlay and the GPS notice, in that stacking order, and the place of
+ * the chat indicator, which the chat module fills.
+ */
+export class Overlays {
+  readonly state: OverlayState = {
+    status: '',
+    statusHidden: false,
+    progress: undefined,
+    busy: false,
+    picture: undefined,
+    gpsNotice: false,
+  };
+  /** The chat module draws its indicator in here. */
+  readonly chatIndicator: HTMLElement;
+  private readonly layer: HTMLElement;
+
+  constructor(host: HTMLElement) {
+    const doc = host.ownerDocument;
+    this.chatIndicator = doc.createElement('div');
+    this.chatIndicator.className = 'chat-indicator-place';
+    this.chatIndicator.id = 'chatIndicator';
+    this.layer = doc.createElement('div');
+    this.layer.className = 'overlays';
+    host.append(this.chatIndicator, this.layer);
+    this.draw();
+  }
+
+  setStatus(text: string): void {
+    this.update({ status: text });
+  }
+
+  /** Hides the status line while a synchronisation runs or a text field has the keyboard. */
+  hideStatus(hidden: boolean): void {
+    this.update({ statusHidden: hidden });
+  }
+
+  /** Shows the progress bar in the status line's place, filled to the percentage. */
+  showProgress(percent: number): void {
+    this.update({ progress: Math.max(0, Math.min(100, percent)) });
+  }
+
+  hideProgress(): void {
+    this.update({ progress: undefined });
+  }
+
+  showBusy(): void {
+    this.update({ busy: true });
+  }
+
+  hideBusy(): void {
+    this.update({ busy: false });
+  }
+
+  /** Shows one picture over the screens until it is tapped. */
+  showPicture(src: string): void {
+    this.update({ picture: src });
+  }
+
+  hidePicture(): void {
+    this.update({ picture: undefined });
+  }
+
+  showGpsNotice(): void {
+    this.update({ gpsNotice: true });
+  }
+
+  hideGpsNotice(): void {
+    this.update({ gpsNotice: false });
+  }
+
+  private update(change: Partial<OverlayState>): void {
+    Object.assign(this.state, change);
+    this.draw();
+  }
+
+  private draw(): void {
+    const s = this.state;
+    const statusShown = !s.statusHidden && s.progress === undefined;
+    render(
+      html`<div class="status-line" data-overlay="status" ?hidden=${!statusShown}>${s.status}</div>
+        <div
+          class="progress-bar"
+          data-overlay="progress"
+          role="progressbar"
+          aria-valuemin="0"
+          aria-valuemax="100"
+          aria-valuenow=${s.progress ?? nothing}
+          ?hidden=${s.progress === undefined}
+        >
+          <div class="progress-fill" style=${styleMap({ width: `${s.progress ?? 0}%` })}></div>
+        </div>
+        <div class="busy-mask" data-overlay="busy" ?hidden=${!s.busy}>
+          <img class="busy-animation" src="img/loading.gif" alt="" />
+        </div>
+        <div
+          class="picture-overlay"
+          data-overlay="picture"
+          ?hidden=${s.picture === undefined}
+          @click=${() => this.hidePicture()}
+        >
+          ${s.picture === undefined
+            ? nothing
+            : html`<img class="picture-overlay-image" src=${s.picture} alt="" />`}
+        </div>
+        <div class="gps-notice" data-overlay="gps" ?hidden=${!s.gpsNotice}>
+          <img class="gps-symbol" src="img/gps.png" alt="" />
+          <p class="gps-text">Henter GPS position</p>
+        </div>`,
+      this.layer,
+    );
+  }
+}
