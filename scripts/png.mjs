@@ -12,7 +12,10 @@ export function render(width, height, colourAt, samples = 4) {
       const sum = [0, 0, 0, 0];
       for (let sy = 0; sy < samples; sy++) {
         for (let sx = 0; sx < samples; sx++) {
-          const c = colourAt((px + (sx + 0.5) / samples) / width, (py + (sy + 0.5) / samples) / height);
+          const c = colourAt(
+            (px + (sx + 0.5) / samples) / width,
+            (py + (sy + 0.5) / samples) / height,
+          );
           // Premultiply so transparent samples do not darken the edge.
           for (let i = 0; i < 3; i++) sum[i] += (c[i] * c[3]) / 255;
           sum[3] += c[3];

@@ -37,7 +37,8 @@ const CIRCLE_STEPS = 128;
 function parseXml(text) {
   const root = { name: '#root', attrs: {}, children: [] };
   const stack = [root];
-  const tag = /<!--[\s\S]*?-->|<\?[\s\S]*?\?>|<\/([\w-]+)\s*>|<([\w-]+)((?:\s+[\w:-]+\s*=\s*"[^"]*")*)\s*(\/?)>/g;
+  const tag =
+    /<!--[\s\S]*?-->|<\?[\s\S]*?\?>|<\/([\w-]+)\s*>|<([\w-]+)((?:\s+[\w:-]+\s*=\s*"[^"]*")*)\s*(\/?)>/g;
   let last = 0;
   for (let m; (m = tag.exec(text)); last = tag.lastIndex) {
     const between = text.slice(last, m.index);
@@ -92,7 +93,10 @@ function parseTransform(text) {
   const rest = text.replace(re, '').trim();
   if (rest) throw new Error(`transform not in the subset: ${text}`);
   for (const [, kind, args] of text.matchAll(re)) {
-    const n = args.split(/[\s,]+/).filter(Boolean).map(Number);
+    const n = args
+      .split(/[\s,]+/)
+      .filter(Boolean)
+      .map(Number);
     let t;
     if (kind === 'translate') t = [1, 0, 0, 1, n[0], n[1] ?? 0];
     else if (kind === 'scale') t = [n[0], 0, 0, n[1] ?? n[0], 0, 0];
@@ -201,10 +205,9 @@ function parsePath(d) {
       const t = s / CURVE_STEPS;
       let pts = all;
       while (pts.length > 1) {
-        pts = pts.slice(1).map((p, k) => [
-          pts[k][0] + (p[0] - pts[k][0]) * t,
-          pts[k][1] + (p[1] - pts[k][1]) * t,
-        ]);
+        pts = pts
+          .slice(1)
+          .map((p, k) => [pts[k][0] + (p[0] - pts[k][0]) * t, pts[k][1] + (p[1] - pts[k][1]) * t]);
       }
       current.points.push(pts[0]);
     }
@@ -293,7 +296,11 @@ function ellipse(cx, cy, rx, ry) {
   return [{ points, closed: true }];
 }
 
-const numbers = (text) => text.trim().split(/[\s,]+/).map(Number);
+const numbers = (text) =>
+  text
+    .trim()
+    .split(/[\s,]+/)
+    .map(Number);
 
 function pairs(text) {
   const n = numbers(text);
@@ -319,7 +326,15 @@ function geometry(el) {
     case 'ellipse':
       return ellipse(a('cx', 0), a('cy', 0), a('rx'), a('ry'));
     case 'line':
-      return [{ points: [[a('x1', 0), a('y1', 0)], [a('x2', 0), a('y2', 0)]], closed: false }];
+      return [
+        {
+          points: [
+            [a('x1', 0), a('y1', 0)],
+            [a('x2', 0), a('y2', 0)],
+          ],
+          closed: false,
+        },
+      ];
     case 'polyline':
       return [{ points: pairs(el.attrs.points ?? ''), closed: false }];
     case 'polygon':
@@ -418,10 +433,10 @@ function paintsOf(root) {
         colour: fill,
         alpha: opacity * Number(style['fill-opacity']),
         bounds: boundsOf(subpaths, 0),
-        hit: ((edges, evenOdd) => (x, y) => insideFill(edges, evenOdd, x, y))(
-          edgesOf(subpaths, true),
-          style['fill-rule'] === 'evenodd',
-        ),
+        hit: (
+          (edges, evenOdd) => (x, y) =>
+            insideFill(edges, evenOdd, x, y)
+        )(edgesOf(subpaths, true), style['fill-rule'] === 'evenodd'),
       });
     }
     const stroke = parseColour(style.stroke);
@@ -430,12 +445,16 @@ function paintsOf(root) {
         throw new Error(`a stroke on <${el.name}> must have round caps and joins`);
       }
       // Uniform scaling only: the stroke grows with the square root of the area scale.
-      const half = (Number(style['stroke-width']) * Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2]))) / 2;
+      const half =
+        (Number(style['stroke-width']) * Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2]))) / 2;
       paints.push({
         colour: stroke,
         alpha: opacity * Number(style['stroke-opacity']),
         bounds: boundsOf(subpaths, half),
-        hit: ((edges) => (x, y) => nearStroke(edges, half, x, y))(edgesOf(subpaths, false)),
+        hit: (
+          (edges) => (x, y) =>
+            nearStroke(edges, half, x, y)
+        )(edgesOf(subpaths, false)),
       });
     }
   };
