@@ -31,6 +31,256 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX sessions_user ON sessions(user_id);
   `,
+  `
+  -- Position reports of the app ('app', with its event code) and locations posted by the phone's
+  -- background service ('background', no code). ts is the phone's moment in Unix seconds, with
+  -- the milliseconds of a background location as fraction; received is the server's, in Unix ms.
+  CREATE TABLE positions (
+    id       INTEGER PRIMARY KEY,
+    user_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    source   TEXT NOT NULL CHECK (source IN ('app', 'background')),
+    reason   TEXT,
+    ts       REAL NOT NULL,
+    lat      REAL NOT NULL,
+    long     REAL NOT NULL,
+    acc      REAL,
+    head     REAL,
+    speed    REAL,
+    disp_id  INTEGER,
+    uuid     TEXT,
+    received INTEGER NOT NULL
+  );
+  CREATE INDEX positions_user ON positions(user_id, id);
+  `,
+  `
+  -- The driver's work as the office plans it, and what the phones report of it. Times are Unix
+  -- seconds. Columns without a type keep what the phone sends, number or text (amounts, colli,
+  -- odometer readings, the end of a "Sluttid"). Rows the phones create carry phone_key, the
+  -- identity that makes a repeated delivery of one request store them once (synchronize.ts).
+
+  -- Orders, route headers (rute_id < 0) and route stops (rute_id = the header's id).
+  CREATE TABLE orders (
+    id        INTEGER PRIMARY KEY,
+    system_id INTEGER NOT NULL REFERENCES systems(id),
+    driver_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    rute_id   INTEGER NOT NULL DEFAULT 0,
+    tids_type INTEGER NOT NULL DEFAULT 0,
+    plan_strt INTEGER NOT NULL DEFAULT 0,
+    plan_slut INTEGER NOT NULL DEFAULT 0,
+    aktl_strt INTEGER NOT NULL DEFAULT 0,
+    aktl_slut INTEGER NOT NULL DEFAULT 0,
+    status    INTEGER NOT NULL DEFAULT 4,
+    err_list  INTEGER NOT NULL DEFAULT 0,
+    headline  TEXT NOT NULL DEFAULT '',
+    details   TEXT NOT NULL DEFAULT '',
+    remarks   TEXT NOT NULL DEFAULT '',
+    impremrks TEXT NOT NULL DEFAULT '',
+    updated   INTEGER NOT NULL DEFAULT 0,
+    phone_key TEXT UNIQUE
+  );
+  CREATE INDEX orders_driver ON orders(driver_id, plan_strt);
+  CREATE INDEX orders_route ON orders(rute_id);
+
+  CREATE TABLE order_addresses (
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    type     TEXT NOT NULL,
+    pos      INTEGER NOT NULL DEFAULT 0,
+    navn     TEXT NOT NULL DEFAULT '',
+    adresse  TEXT NOT NULL DEFAULT '',
+    postnr   TEXT NOT NULL DEFAULT '',
+    bynavn   TEXT NOT NULL DEFAULT '',
+    lat      REAL NOT NULL DEFAULT 0,
+    lng      REAL NOT NULL DEFAULT 0,
+    kontakt  TEXT NOT NULL DEFAULT '',
+    tlf      TEXT NOT NULL DEFAULT '',
+    mbl      TEXT NOT NULL DEFAULT '',
+    email    TEXT NOT NULL DEFAULT '',
+    kvit     TEXT NOT NULL DEFAULT '',
+    remarks  TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (order_id, type)
+  );
+
+  CREATE TABLE order_lines (
+    id        INTEGER PRIMARY KEY,
+    order_id  INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    amount,
+    units     TEXT NOT NULL DEFAULT '',
+    text      TEXT NOT NULL DEFAULT '',
+    editable  INTEGER NOT NULL DEFAULT 0,
+    matnr     TEXT NOT NULL DEFAULT '',
+    matnr_req INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX order_lines_order ON order_lines(order_id, id);
+
+  CREATE TABLE freight_lines (
+    id             INTEGER PRIMARY KEY,
+    order_id       INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    maerke         TEXT NOT NULL DEFAULT '',
+    colli,
+    type_emballage TEXT NOT NULL DEFAULT '',
+    type_gods      TEXT NOT NULL DEFAULT '',
+    vaegt,
+    vaegt_enhed    TEXT NOT NULL DEFAULT '',
+    volume,
+    volume_enhed   TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX freight_lines_order ON freight_lines(order_id, id);
+
+  -- The driver's own order of his orders and stops, per day (ts: a moment of that day).
+  CREATE TABLE sort_values (
+    id       INTEGER PRIMARY KEY,
+    user_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    ts       INTEGER NOT NULL,
+    sorter   INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (user_id, order_id, ts)
+  );
+
+  -- Remarks on orders and stops (order_id 0: a free message of its driver). user_id is the
+  -- driver who wrote it, NULL for the office's. imgType is the published picture's extension.
+  CREATE TABLE remarks (
+    id        INTEGER PRIMARY KEY,
+    system_id INTEGER NOT NULL REFERENCES systems(id),
+    user_id   INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    order_id  INTEGER NOT NULL DEFAULT 0,
+    status    INTEGER NOT NULL DEFAULT 0,
+    err_code  INTEGER NOT NULL DEFAULT 0,
+    mod       INTEGER NOT NULL,
+    txt       TEXT NOT NULL DEFAULT '',
+    cmtType   INTEGER,
+    imgType   TEXT NOT NULL DEFAULT '',
+    long      REAL,
+    lat       REAL,
+    phone_key TEXT UNIQUE,
+    received  INTEGER
+  );
+  CREATE INDEX remarks_order ON remarks(order_id);
+
+  -- Documents of an order, published as /userdata/{sys}/bilag/images/{file}.
+  CREATE TABLE attachments (
+    id       INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    sorter   INTEGER NOT NULL DEFAULT 0,
+    name     TEXT NOT NULL,
+    remark   TEXT NOT NULL DEFAULT '',
+    file     TEXT NOT NULL
+  );
+  CREATE INDEX attachments_order ON attachments(order_id);
+
+  -- Time registrations; date is yyyymmdd, start and end minutes after midnight.
+  CREATE TABLE time_registrations (
+    id        INTEGER PRIMARY KEY,
+    user_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type      INTEGER NOT NULL,
+    allday    INTEGER NOT NULL DEFAULT 0,
+    date      INTEGER NOT NULL,
+    start     INTEGER NOT NULL DEFAULT -1,
+    "end",
+    status    INTEGER NOT NULL DEFAULT 0,
+    andet_id  INTEGER NOT NULL DEFAULT 0,
+    emne      TEXT NOT NULL DEFAULT '',
+    imgType   TEXT NOT NULL DEFAULT '',
+    phone_key TEXT UNIQUE,
+    received  INTEGER
+  );
+  CREATE INDEX time_registrations_user ON time_registrations(user_id, date);
+
+  CREATE TABLE vehicles (
+    id        INTEGER PRIMARY KEY,
+    system_id INTEGER NOT NULL REFERENCES systems(id),
+    name      TEXT NOT NULL,
+    plate     TEXT NOT NULL,
+    type      INTEGER NOT NULL CHECK (type IN (1, 2))
+  );
+
+  CREATE TABLE vehicle_events (
+    id        INTEGER PRIMARY KEY,
+    user_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    veh_id    INTEGER NOT NULL DEFAULT 0,
+    status    INTEGER NOT NULL DEFAULT 0,
+    mod       INTEGER NOT NULL,
+    km,
+    txt       TEXT NOT NULL DEFAULT '',
+    long      REAL,
+    lat       REAL,
+    imgType   TEXT NOT NULL DEFAULT '',
+    phone_key TEXT UNIQUE,
+    received  INTEGER
+  );
+  CREATE INDEX vehicle_events_user ON vehicle_events(user_id, mod);
+
+  -- The tractor unit and trailer each phone last said it drives with.
+  CREATE TABLE driver_vehicles (
+    user_id    INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    forvogn_id INTEGER NOT NULL DEFAULT 0,
+    trailer_id INTEGER NOT NULL DEFAULT 0,
+    updated    INTEGER NOT NULL
+  );
+
+  CREATE TABLE receipts (
+    id        INTEGER PRIMARY KEY,
+    user_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    order_id  INTEGER NOT NULL,
+    mod       INTEGER NOT NULL,
+    data      TEXT NOT NULL,
+    long      REAL,
+    lat       REAL,
+    email     TEXT NOT NULL DEFAULT '',
+    sms       TEXT NOT NULL DEFAULT '',
+    phone_key TEXT NOT NULL UNIQUE,
+    received  INTEGER NOT NULL
+  );
+
+  -- Readings of a scale, named by the phone's own id.
+  CREATE TABLE weights (
+    id       INTEGER PRIMARY KEY,
+    user_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    phone_id INTEGER NOT NULL,
+    disp_id  INTEGER,
+    val      INTEGER,
+    unit     TEXT,
+    time     INTEGER,
+    type     TEXT,
+    UNIQUE (user_id, phone_id)
+  );
+
+  -- Reference lists of a system (and the working hours of each driver).
+  CREATE TABLE error_reasons (
+    system_id INTEGER NOT NULL REFERENCES systems(id),
+    id        INTEGER NOT NULL,
+    list_id   INTEGER NOT NULL,
+    type      INTEGER NOT NULL CHECK (type IN (1, 2)),
+    txt       TEXT NOT NULL,
+    PRIMARY KEY (system_id, id)
+  );
+  CREATE TABLE other_activities (
+    system_id INTEGER NOT NULL REFERENCES systems(id),
+    id        INTEGER NOT NULL,
+    txt       TEXT NOT NULL,
+    type      INTEGER NOT NULL,
+    value     INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (system_id, id)
+  );
+  CREATE TABLE working_hours (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    dayno   INTEGER NOT NULL CHECK (dayno BETWEEN 0 AND 6),
+    start   INTEGER NOT NULL DEFAULT 0,
+    wrkmin  INTEGER NOT NULL DEFAULT 0,
+    pause   INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, dayno)
+  );
+  CREATE TABLE chat_groups (
+    id        INTEGER PRIMARY KEY,
+    system_id INTEGER NOT NULL REFERENCES systems(id),
+    navn      TEXT NOT NULL
+  );
+  -- Stops another driver finished in part.
+  CREATE TABLE partial_finishes (
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    chauf    TEXT NOT NULL,
+    PRIMARY KEY (order_id, chauf)
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

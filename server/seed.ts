@@ -10,6 +10,7 @@
 import type { Env } from './settings';
 import type { ServerStore } from './store';
 import { hashPassword } from './passwords';
+import { seedDemoWork } from './demo-world';
 
 export interface DemoUser {
   sys: string;
@@ -63,12 +64,23 @@ export function demoLogins(
   }));
 }
 
-export async function seedDemoWorld(store: ServerStore, users: readonly DemoUser[]): Promise<void> {
+export interface SeedOptions {
+  /** Also give each driver the demo week of work (demo-world.ts). Default true. */
+  world?: boolean;
+  /** The moment the week is laid out around, Unix ms; default now. */
+  now?: number | undefined;
+}
+
+export async function seedDemoWorld(
+  store: ServerStore,
+  users: readonly DemoUser[],
+  options: SeedOptions = {},
+): Promise<void> {
   const hashes = await Promise.all(users.map((user) => hashPassword(user.password)));
   store.transaction(() => {
-    users.forEach((user, i) => {
+    const ids = users.map((user, i) => {
       store.addSystem(user.sys, user.systemTitle);
-      store.insertUser({
+      return store.insertUser({
         sys: user.sys,
         login: user.login,
         navn: user.navn,
@@ -77,5 +89,6 @@ export async function seedDemoWorld(store: ServerStore, users: readonly DemoUser
         passwordHash: hashes[i]!,
       });
     });
+    if (options.world ?? true) seedDemoWork(store, ids, options.now ?? Date.now());
   });
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { MIGRATIONS } from './schema';
 import { hashPassword } from './passwords';
@@ -9,8 +9,11 @@ import { demoUsersFromEnv, seedDemoWorld, type DemoUser } from './seed';
 export const STORE_FILE = 'ordrix-server.db';
 const PICTURES_DIR = 'pictures';
 
-/** The published picture folders, by the kind of record a picture belongs to. */
-export const PICTURE_FOLDERS = ['disponering', 'vognhistorik', 'tidsreg'] as const;
+/**
+ * The published picture folders, by the kind of record a picture belongs to; `bilag` holds the
+ * documents attached to orders.
+ */
+export const PICTURE_FOLDERS = ['disponering', 'vognhistorik', 'tidsreg', 'bilag'] as const;
 export type PictureFolder = (typeof PICTURE_FOLDERS)[number];
 
 // Picture addresses are built from these names, so nothing else may ever reach the disk.
@@ -52,14 +55,38 @@ export interface NewUser {
   message?: string | null;
 }
 
+/** One stored position of a driver: a report of the app or a location of the background service. */
+export interface StoredPosition {
+  source: 'app' | 'background';
+  /** The event code of an app report; null for a background location. */
+  reason: string | null;
+  /** The phone's moment, Unix seconds. */
+  ts: number;
+  lat: number;
+  long: number;
+  acc: number | null;
+  head: number | null;
+  speed: number | null;
+  disp_id: number | null;
+  uuid: string | null;
+  /** When the server received it, Unix milliseconds. */
+  received: number;
+}
+
 export interface OpenStoreOptions {
   /** Throw away the stored data and start from the seed again. */
   reset?: boolean;
   /** Users for a new store; false leaves a new store empty. Default: the demo world. */
   seed?: readonly DemoUser[] | false;
+  /** Give the seeded drivers a week of work around this moment (Unix ms; default now). */
+  world?: boolean;
+  now?: number;
 }
 
 export class ServerStore {
+  /** Pictures of a store in memory, which has no folder: by "sys/folder/name". */
+  private readonly memoryPictures = new Map<string, Uint8Array>();
+
   constructor(
     readonly db: Database.Database,
     /** Where received pictures are kept; null for a store in memory. */
@@ -155,6 +182,25 @@ export class ServerStore {
     return this.session(key)?.user;
   }
 
+  /** Stores positions of the driver in the order given. */
+  addPositions(userId: number, positions: readonly StoredPosition[]): void {
+    const insert = this.db.prepare(
+      `INSERT INTO positions (user_id, source, reason, ts, lat, long, acc, head, speed, disp_id, uuid, received)
+       VALUES (@userId, @source, @reason, @ts, @lat, @long, @acc, @head, @speed, @disp_id, @uuid, @received)`,
+    );
+    for (const position of positions) insert.run({ userId, ...position });
+  }
+
+  /** The driver's stored positions, oldest first. */
+  positionsOf(userId: number): StoredPosition[] {
+    return this.db
+      .prepare(
+        `SELECT source, reason, ts, lat, long, acc, head, speed, disp_id, uuid, received
+           FROM positions WHERE user_id = ? ORDER BY id`,
+      )
+      .all(userId) as StoredPosition[];
+  }
+
   /**
    * The file of a published picture, or undefined when the names could not be a picture's.
    * Every part is checked against a strict pattern, so no address leads out of the folder.
@@ -168,12 +214,29 @@ export class ServerStore {
     return path.startsWith(resolve(this.picturesDir) + sep) ? path : undefined;
   }
 
-  /** Publishes a received picture as `{server id}{extension}` in the folder of its kind. */
+  /**
+   * Publishes a received picture as `{server id}{extension}` in the folder of its kind. A store
+   * in memory keeps it in memory (it has no folder to publish from).
+   */
   savePicture(sys: string, folder: PictureFolder, name: string, bytes: Uint8Array): void {
+    if (!this.picturesDir) {
+      if (!SYSTEM_NAME.test(sys) || !PICTURE_NAME.test(name))
+        throw new Error(`not a picture address: ${sys}/${folder}/${name}`);
+      this.memoryPictures.set(`${sys}/${folder}/${name}`, bytes);
+      return;
+    }
     const path = this.picturePath(sys, folder, name);
     if (!path) throw new Error(`not a picture address: ${sys}/${folder}/${name}`);
-    mkdirSync(join(this.picturesDir!, sys, folder), { recursive: true });
+    mkdirSync(join(this.picturesDir, sys, folder), { recursive: true });
     writeFileSync(path, bytes);
+  }
+
+  /** The bytes of a stored picture, or undefined when there is none. */
+  readPicture(sys: string, folder: PictureFolder, name: string): Uint8Array | undefined {
+    if (!this.picturesDir) return this.memoryPictures.get(`${sys}/${folder}/${name}`);
+    const path = this.picturePath(sys, folder, name);
+    if (!path || !existsSync(path)) return undefined;
+    return readFileSync(path);
   }
 
   close(): void {
@@ -214,7 +277,9 @@ export async function openServerStore(
     migrate(db);
     const store = new ServerStore(db, picturesDir);
     const seed = options.seed ?? demoUsersFromEnv();
-    if (seed !== false && store.isEmpty()) await seedDemoWorld(store, seed);
+    if (seed !== false && store.isEmpty()) {
+      await seedDemoWorld(store, seed, { world: options.world ?? true, now: options.now });
+    }
     return store;
   } catch (error) {
     db.close();

@@ -99,7 +99,11 @@ export function post(
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   return postParts(url, [
     ...Object.entries(fields).map(([name, value]): Part => [name, JSON.stringify(value)]),
-    ...files.map(({ name, bytes }): Part => [name, new Blob([bytes], { type: 'image/jpg' }), name]),
+    ...files.map(({ name, bytes }): Part => [
+      name,
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpg' }),
+      name,
+    ]),
   ]);
 }
 

@@ -1,6 +1,7 @@
 import type { LoginThrottleSettings } from '../settings';
 import type { ActionTable } from './action';
 import { LoginThrottle, loginAction } from './login';
+import { positionsAction } from './positions';
 
 export interface ProductActionOptions {
   loginThrottle: LoginThrottleSettings;
@@ -10,5 +11,6 @@ export interface ProductActionOptions {
 export function productActions(options: ProductActionOptions): ActionTable {
   return {
     login: loginAction(new LoginThrottle(options.loginThrottle)),
+    regGPSPos: positionsAction,
   };
 }

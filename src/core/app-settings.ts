@@ -48,7 +48,9 @@ export class AppSettings {
    * place, so there the system name is left out, and with it its slash: no empty path segment.
    */
   imagePath(folder: PictureFolder, sys: string): string {
-    const base = this.userdata.includes('/udv/') ? this.userdata.replace(/\/+$/, '') : this.userdata + sys;
+    const base = this.userdata.includes('/udv/')
+      ? this.userdata.replace(/\/+$/, '')
+      : this.userdata + sys;
     return `${base}/${folder}/images/`;
   }
 

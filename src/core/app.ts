@@ -83,7 +83,8 @@ export class App {
     root.replaceChildren(screensHost);
     this.screens = new Screens(screensHost, {
       showMenu: () => this.showMenu(),
-      synchronize: (tap) => launch(ctx.log, () => synchronize(ctx, false, undefined, undefined, tap)),
+      synchronize: (tap) =>
+        launch(ctx.log, () => synchronize(ctx, false, undefined, undefined, tap)),
       openChat: () => launch(ctx.log, () => ctx.ziRidu.openChat()),
       exitApp: () => launch(ctx.log, () => this.exitApp()),
     });
@@ -386,7 +387,8 @@ export class App {
     const text = ctx.platform.storage.getItem(VE_VER_IZEDI_KEY);
     const stored = text === null ? undefined : parseVeVerIzedi(text);
     if (stored) this.veVerIzedi = stored;
-    else if (text !== null) ctx.log.debug('Stored state VEVerIzedi ignored: not of the expected shape');
+    else if (text !== null)
+      ctx.log.debug('Stored state VEVerIzedi ignored: not of the expected shape');
     const camera = event.pendingCameraResult;
     if (camera?.status === 'OK') this.veVerIzedi.imageUri = camera.imageUri;
     if (this.veVerIzedi.currentPage === 'message') return;
@@ -424,7 +426,8 @@ export class App {
     if (!this.key) {
       this.changePage('loginPage');
       this.sys = '';
-    } else {
+    } else if (!this.ctx.db.gpsDisabled) {
+      // A driver who switched position reporting off is not tracked on this path either.
       this.startBackgroundTracker();
     }
   }

@@ -14,7 +14,11 @@ export interface FooterActions {
 }
 
 /** The four buttons at the bottom of every screen but the login screen. */
-export function footerBar(page: PageId, state: FooterState, actions: FooterActions): TemplateResult {
+export function footerBar(
+  page: PageId,
+  state: FooterState,
+  actions: FooterActions,
+): TemplateResult {
   return html`<footer class="footer-bar">
     <button
       type="button"
@@ -34,10 +38,20 @@ export function footerBar(page: PageId, state: FooterState, actions: FooterActio
     >
       Synk.
     </button>
-    <button type="button" class="footer-button" data-footer="chat" @click=${() => actions.openChat()}>
+    <button
+      type="button"
+      class="footer-button"
+      data-footer="chat"
+      @click=${() => actions.openChat()}
+    >
       Chat
     </button>
-    <button type="button" class="footer-button" data-footer="exit" @click=${() => actions.exitApp()}>
+    <button
+      type="button"
+      class="footer-button"
+      data-footer="exit"
+      @click=${() => actions.exitApp()}
+    >
       Exit
     </button>
   </footer>`;

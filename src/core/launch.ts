@@ -13,7 +13,9 @@ interface LineLog {
 export function launch(log: LineLog, call: () => unknown, orElse?: () => void): void {
   const unexpected = (error: unknown) => {
     if (isReported(error)) return;
-    log.debug(`Unexpected failure: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    log.debug(
+      `Unexpected failure: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
   };
   try {
     const result = callIfBuilt(log, call, orElse);

@@ -109,7 +109,7 @@ export class Overlays {
           <div class="progress-fill" style=${styleMap({ width: `${s.progress ?? 0}%` })}></div>
         </div>
         <div class="busy-mask" data-overlay="busy" ?hidden=${!s.busy}>
-          <img class="busy-animation" src="img/loading.gif" alt="" />
+          <img class="busy-animation" src="img/loading.svg" alt="" />
         </div>
         <div
           class="picture-overlay"
@@ -117,9 +117,11 @@ export class Overlays {
           ?hidden=${s.picture === undefined}
           @click=${() => this.hidePicture()}
         >
-          ${s.picture === undefined
-            ? nothing
-            : html`<img class="picture-overlay-image" src=${s.picture} alt="" />`}
+          ${
+            s.picture === undefined
+              ? nothing
+              : html`<img class="picture-overlay-image" src=${s.picture} alt="" />`
+          }
         </div>
         <div class="gps-notice" data-overlay="gps" ?hidden=${!s.gpsNotice}>
           <img class="gps-symbol" src="img/gps.png" alt="" />

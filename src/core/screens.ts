@@ -35,9 +35,11 @@ function screen(page: PageId, footer: FooterState, actions: FooterActions): Temp
   >
     <header class="title-bar"><h1 class="title">${SCREEN_TITLES[page]}</h1></header>
     <main class="screen-content"><div class="screen-area" data-area=${page}></div></main>
-    ${page === 'loginPage'
-      ? html`<footer class="footer-bar footer-empty"></footer>`
-      : footerBar(page, footer, actions)}
+    ${
+      page === 'loginPage'
+        ? html`<footer class="footer-bar footer-empty"></footer>`
+        : footerBar(page, footer, actions)
+    }
   </section>`;
 }
 
@@ -68,10 +70,7 @@ export class Screens {
 
   /** Draws all screens; again after a change of the footer bars' state. */
   render(footer: FooterState): void {
-    render(
-      html`${PAGE_IDS.map((page) => screen(page, footer, this.actions))}`,
-      this.host,
-    );
+    render(html`${PAGE_IDS.map((page) => screen(page, footer, this.actions))}`, this.host);
     if (this.sections.size > 0) return;
     for (const page of PAGE_IDS) {
       this.sections.set(page, this.host.querySelector<HTMLElement>(`#${page}`)!);
@@ -99,7 +98,8 @@ export class Screens {
     const previous = this.shown && this.section(this.shown);
     const direction = reverse ? 'reverse' : 'forward';
     for (const section of this.sections.values()) {
-      if (section !== previous) section.classList.remove('leaving', 'entering', 'forward', 'reverse');
+      if (section !== previous)
+        section.classList.remove('leaving', 'entering', 'forward', 'reverse');
     }
     if (previous) {
       previous.classList.remove('active', 'entering', 'forward', 'reverse');

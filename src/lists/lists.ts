@@ -1,6 +1,10 @@
 import type { Context } from '../core/context';
 import { notBuilt } from '../core/not-built';
+import { DrivingList } from './driving-list';
 import type { PickedDay } from './js-cal';
+import { formatDate, STATUS_TABLE, statusOf, type OrderStatus } from './states';
+
+export type { OrderStatus } from './states';
 
 /** An order as the driving list reads it from `disps`; times are Unix seconds, 0 when not set. */
 export interface OrderRow {
@@ -22,12 +26,6 @@ export interface OrderRow {
   updated: number;
   /** The order's sort value of the day, when it has one. */
   sorter?: number;
-}
-
-/** A status code's row colour and name. */
-export interface OrderStatus {
-  color: string;
-  name: string;
 }
 
 /** A goods line of an order the server sends in answer to "getDisp" or "kvitDisp". */
@@ -67,79 +65,86 @@ export type ServerOrderAnswer = ServerOrder | { err: string };
 /** The driving list: order states and their presentation, the list screen and the order actions. */
 export class Lists {
   /** The status table, keyed by code: the colour of the order's row and the status's name. */
-  readonly statDecd: Readonly<Record<number, OrderStatus>> = {
-    1: { color: '#cccccc', name: 'Oprettet' },
-    2: { color: '#ffff33', name: 'Disponeret' },
-    3: { color: '#ffc412', name: 'Planlagt' },
-    4: { color: '#99ccff', name: 'Afsendt' },
-    5: { color: '#ddbbff', name: 'Påbegyndt' },
-    6: { color: '#66cc33', name: 'Udført' },
-    7: { color: '#ff6666', name: 'Fejl' },
-    8: { color: '#ff6666', name: 'Afvist' },
-    9: { color: '#99cc99', name: 'Delvis afsluttet' },
-    10: { color: '#f3e1c5', name: 'Afsluttet, uden faktura' },
-    20: { color: '#339933', name: 'Klargjort til faktura' },
-    50: { color: '#cda368', name: 'Faktureret' },
-    55: { color: '#ff1a1a', name: 'Fejl - Ikke faktureret, kontakt Zorer!' },
-    99: { color: '#ff3300', name: 'Annulleret' },
-    501: { color: '#ffc412', name: 'Overtaget' },
-  };
+  readonly statDecd: Readonly<Record<number, OrderStatus>> = STATUS_TABLE;
+  /** The driving-list screen. */
+  readonly drivingList: DrivingList;
 
-  constructor(protected readonly ctx: Context) {}
-
-  /** Will give a time's hh:mi, followed by its date when forced or not today; a blank for 0. */
-  formatDate(_secs: number, _forceDate = false): string {
-    throw notBuilt('Lists.formatDate');
+  constructor(protected readonly ctx: Context) {
+    this.drivingList = new DrivingList(ctx);
   }
 
-  /** Will return the shown day as yyyy-mm-dd when it lies outside today and the six days after. */
+  /** The day shown; unset until the list is first shown, and again after a visit to the menu. */
+  get currDate(): Date | undefined {
+    return this.drivingList.currDate;
+  }
+
+  set currDate(day: Date | undefined) {
+    this.drivingList.currDate = day;
+  }
+
+  /** The orders whose rows are expanded; they stay so across rebuilds until collapsed. */
+  get openIDs(): Set<number> {
+    return this.drivingList.openIDs;
+  }
+
+  /** The colour and name of a status code; an unknown code is grey and named by its number. */
+  statusOf(code: number): OrderStatus {
+    return statusOf(code);
+  }
+
+  /** A time's hh:mi, followed by its date when forced or not today; a blank for 0. */
+  formatDate(secs: number, forceDate = false): string {
+    return formatDate(secs, forceDate, this.ctx.platform.timers.now());
+  }
+
+  /** The shown day as yyyy-mm-dd when it lies outside today and the six days after. */
   outsideNormal(): string | undefined {
-    throw notBuilt('Lists.outsideNormal');
+    return this.drivingList.outsideNormal();
   }
 
-  /** Will show the driving list, on today when no day is set. */
+  /** Shows the driving list, on today when no day is set. */
   async show(): Promise<void> {
-    throw notBuilt('Lists.show');
+    await this.drivingList.show();
   }
 
-  /** Will show the day before. */
-  async yesterday(_event?: Event): Promise<void> {
-    throw notBuilt('Lists.yesterday');
+  /** Shows the day before; a repeated tap is ignored. */
+  async yesterday(event?: Event): Promise<void> {
+    await this.drivingList.yesterday(event);
   }
 
-  /** Will show the day after. */
-  async tomorrow(_event?: Event): Promise<void> {
-    throw notBuilt('Lists.tomorrow');
+  /** Shows the day after; a repeated tap is ignored. */
+  async tomorrow(event?: Event): Promise<void> {
+    await this.drivingList.tomorrow(event);
   }
 
-  /** Will set the shown day to the day picked in the calendar. */
-  setDate(_day: PickedDay): void {
-    throw notBuilt('Lists.setDate');
+  /** Sets the shown day to the day picked in the calendar. */
+  setDate(day: PickedDay): void {
+    this.drivingList.setDate(day);
   }
 
-  /** Will clear the shown day, so the list opens on today. */
+  /** Clears the shown day, so the list opens on today. */
   resetCurrDate(): void {
-    throw notBuilt('Lists.resetCurrDate');
+    this.drivingList.resetCurrDate();
   }
 
-  /** Will rebuild the list of the shown day from the local tables. */
+  /** Rebuilds the list of the shown day from the local tables, replacing it as a whole. */
   async buildGUI(): Promise<void> {
-    throw notBuilt('Lists.buildGUI');
+    await this.drivingList.buildGUI();
   }
 
-  /** Will show the server's copy of a comment picture in the picture overlay. */
-  showImage(_origId: number, _imgtype: string): void {
-    throw notBuilt('Lists.showImage');
+  /** Shows the server's copy of a comment picture in the picture overlay. */
+  showImage(origId: number, imgtype: string, event?: Event): void {
+    this.drivingList.showImage(origId, imgtype, event);
   }
 
-  /** Will show a picture address in the picture overlay. */
-  showImageInt(_src: string): void {
-    throw notBuilt('Lists.showImageInt');
+  /** Shows a picture address in the picture overlay. */
+  showImageInt(src: string): void {
+    this.drivingList.showImageInt(src);
   }
 
-  /** Will select the whole content of a field shortly after it gets the focus. */
-  selectAll(_field: HTMLInputElement | HTMLTextAreaElement): void {
-    throw notBuilt('Lists.selectAll');
+  /** Selects the whole content of a field shortly after it gets the focus. */
+  selectAll(field: HTMLInputElement | HTMLTextAreaElement): void {
+    this.drivingList.selectAll(field);
   }
 
   /** Will start the order: status 5, actual start now, marked, then synchronise and report. */

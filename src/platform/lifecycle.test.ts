@@ -168,7 +168,7 @@ describe('browser life-cycle', () => {
     const lifecycle = new BrowserLifecycle({ win });
     const pause = vi.fn();
     lifecycle.onPause(pause);
-    win.dispatchEvent(new win.Event('pagehide'));
+    win.dispatchEvent(new (win as unknown as typeof globalThis).Event('pagehide'));
     setVisibility(win, 'hidden');
     expect(pause).toHaveBeenCalledOnce();
   });

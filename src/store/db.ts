@@ -1,6 +1,6 @@
 import type { Context } from '../core/context';
-import { notBuilt } from '../core/not-built';
-import { ReportedError } from '../core/reported-error';
+import { isReported, ReportedError } from '../core/reported-error';
+import type { SyncReply } from '../core/wire';
 import {
   SqlError,
   type SqlBatchStep,
@@ -9,6 +9,9 @@ import {
   type SqlRow,
 } from '../platform/sql';
 import { dbName } from './db-name';
+import { NOTHING_SENT, type SentRows } from './marked';
+import { mergeInto } from './merge';
+import { MergeShapeError, readReply } from './merge-reply';
 import { runTransaction, TxQueue, type Tx } from './queue';
 import { createTableSql, SCHEMA_VERSION, tableDef } from './schema';
 import { DEFAULT_IMG_SIZE, initialFontSize, loadSettings } from './settings-record';
@@ -218,13 +221,50 @@ export class DB {
     await this.query('INSERT INTO logs (ts, used, txt) VALUES (?, ?, ?)', [start, used, text]);
   }
 
-  /** Merges a synchronisation reply into the tables. */
-  updateDB(
-    _reply: Record<string, unknown>,
-    _progress: () => void,
-    _done: (reply: Record<string, unknown>) => void,
-  ): Promise<void> {
-    throw notBuilt('updateDB');
+  /**
+   * Merges a synchronisation reply into the tables in one transaction (see merge.ts). `sent` is
+   * what the run sent (`gatherMarked`): a row still marked that the run did not send as it is
+   * now keeps its marker, and only the receipts sent are removed. Without it nothing counts as
+   * sent. Takes a progress step when asked, one when the transaction opens and one after each
+   * list; calls `done` with the reply when the merge has ended, merged or not. Resolves true
+   * when the reply was merged; a reply that cannot be merged shows the internal-error alert
+   * and changes nothing.
+   */
+  async updateDB(
+    reply: SyncReply,
+    progress: () => void,
+    done: (reply: SyncReply) => unknown,
+    sent: SentRows = NOTHING_SENT,
+  ): Promise<boolean> {
+    progress();
+    let merged = false;
+    if (reply.disp === undefined) {
+      // A refusal or an empty answer: the run tells the driver itself; nothing is merged.
+      this.ctx.log.debug('updateDB: the reply holds no disp; nothing merged');
+      await done(reply);
+      return merged;
+    }
+    try {
+      const view = readReply(reply);
+      const nowSeconds = Math.floor(this.now() / 1000);
+      const result = await this.transaction(async (tx) => {
+        progress();
+        return mergeInto(tx, view, sent, nowSeconds);
+      });
+      for (let i = 0; i < result.steps; i++) progress();
+      if (result.menuFlags !== undefined) this.enableBtns(result.menuFlags);
+      merged = true;
+    } catch (error) {
+      if (error instanceof MergeShapeError) this.errorCB(new SqlError(0, error.message));
+      else if (!isReported(error)) this.errorCB(error);
+    }
+    await done(reply);
+    return merged;
+  }
+
+  /** The platform's clock; a store made for a test without one uses the system's. */
+  private now(): number {
+    return (this.ctx.platform as Partial<Context['platform']>).timers?.now() ?? Date.now();
   }
 
   private applyFontSize(size: number): void {

@@ -92,16 +92,3 @@ describe('clearDB', () => {
     expect(await db.query('SELECT * FROM veh_hist')).toEqual([]);
   });
 });
-
-describe('updateDB', () => {
-  it('is not built yet and says so', async () => {
-    const { db } = await makeTestDB();
-    expect(() =>
-      db.updateDB(
-        {},
-        () => {},
-        () => {},
-      ),
-    ).toThrow('updateDB is not built yet');
-  });
-});

@@ -1,0 +1,79 @@
+import { test, expect, openApp } from './fixtures';
+import { driversPhone, openLoggedIn, shownScreen, slidesEnded } from './app-helpers';
+
+test.use(driversPhone);
+
+test('a first start on an empty phone shows the login with its version, the busy mask gone', async ({
+  page,
+}) => {
+  await openApp(page);
+  await expect(shownScreen(page)).toHaveId('loginPage');
+  await expect(page.locator('#loginPage .title-bar')).toHaveText('Ordrix login');
+  await expect(page.locator('#loginVersion')).toHaveText('Version: 3.8');
+  await expect(page.getByPlaceholder('Brugernavn')).toBeVisible();
+  await expect(page.getByPlaceholder('Adgangskode')).toBeVisible();
+  for (const name of ['Log ind', 'Exit', 'Glemt kode']) {
+    await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+  }
+  await expect(page.locator('[data-overlay="busy"]')).toBeHidden();
+  await expect(page.locator('#splash')).toHaveCount(0);
+});
+
+test('a stored session key starts on the menu', async ({ page }) => {
+  await openLoggedIn(page);
+  await expect(page.locator('#menuPage .title-bar')).toHaveText('Menu');
+  await expect(page.locator('#menuPage [data-menu-entry]')).toHaveText([
+    'Kørelister',
+    'Manuel ordre',
+    'Vogn- og tidsregistrering',
+    'Information',
+    'Besked',
+    'Opsætning',
+    'Log ud',
+  ]);
+  await expect(page.locator('#menuPage .footer-bar button')).toHaveText([
+    'Menu',
+    'Synk.',
+    'Chat',
+    'Exit',
+  ]);
+  await expect(page.locator('[data-overlay="busy"]')).toBeHidden();
+});
+
+test('the menu looks like a tidy phone app', async ({ page }, testInfo) => {
+  await openLoggedIn(page);
+  await slidesEnded(page);
+  // Nothing sticks out sideways, and every button is big enough for a thumb.
+  const overflow = await page.evaluate(
+    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+  );
+  expect(overflow).toBe(0);
+  const buttons = page.locator('#menuPage button:visible');
+  for (const box of await buttons.evaluateAll((els) =>
+    els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect),
+  )) {
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    expect(box.right).toBeLessThanOrEqual(360);
+  }
+  await page.screenshot({ path: testInfo.outputPath('menu.png') });
+});
+
+test('menu flags hide their entries', async ({ page }) => {
+  await openLoggedIn(page, { menuFlags: 2 + 8 });
+  await expect(page.locator('#menuPage [data-menu-entry]:visible')).toHaveText([
+    'Kørelister',
+    'Vogn- og tidsregistrering',
+    'Besked',
+    'Opsætning',
+    'Log ud',
+  ]);
+});
+
+test('the interface follows the stored text size', async ({ page }) => {
+  await openLoggedIn(page, { fontsize: 24 });
+  const size = await page
+    .locator('#menuPage .menu-entry')
+    .first()
+    .evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+  expect(size).toBeCloseTo(24 * 1.15, 0);
+});

@@ -1,0 +1,126 @@
+/**
+ * "regGPSPos": the phone's positions, stored per driver with the moment they arrived.
+ *
+ * Two senders use the action, both with the session key in `key`:
+ *
+ * - The app sends one report in the request envelope (every field the JSON text of its value):
+ *   `reason` (the event code), `ts` (Unix seconds), `lat`, `long` (degrees), `acc` (metres),
+ *   `head` and `speed` (may be null or empty), and `disp_id` and `uuid` when it has them.
+ *
+ * - The phone's background position service posts by itself, with `action` and `key` as plain
+ *   parameters, either form-encoded (application/x-www-form-urlencoded) or as one JSON object
+ *   (application/json), and its locations in the parameter `locations`: a JSON list, which in a
+ *   form is the JSON text of the list:
+ *
+ *       action=regGPSPos&key=…&locations=[{"latitude":55.6761,"longitude":12.5683,
+ *         "accuracy":8,"speed":12.5,"bearing":270,"time":1561552205000}]
+ *
+ *   latitude and longitude in degrees, accuracy in metres, speed in metres per second, bearing
+ *   in degrees clockwise from north, time the moment of the fix in Unix milliseconds. accuracy,
+ *   speed and bearing may be null or left out; the others are required.
+ *
+ * A post with a position that is not a number, or outside ±90 latitude or ±180 longitude, is
+ * refused with `err` and none of it is stored. The reply is {"stored": n}.
+ */
+import type { BackgroundLocation, RegGPSPosReply } from '../../src/core/wire';
+import { optionalInteger, optionalText, RequestError, type Fields } from '../fields';
+import type { StoredPosition } from '../store';
+import type { SessionAction, SessionInput } from './action';
+
+/** More locations than a phone records in a long day offline at the service's distance filter. */
+export const MAX_LOCATIONS = 10_000;
+const MAX_TEXT = 100;
+
+export const positionsAction: SessionAction = {
+  session: true,
+
+  run({ fields, store, user, now }: SessionInput): RegGPSPosReply {
+    const positions =
+      fields.locations === undefined
+        ? [appReport(fields, now)]
+        : backgroundLocations(fields.locations, now);
+    store.addPositions(user.id, positions);
+    return { stored: positions.length };
+  },
+};
+
+function appReport(fields: Fields, received: number): StoredPosition {
+  const reason = optionalText(fields, 'reason');
+  if (!reason) throw new RequestError(400, 'Feltet reason mangler');
+  return {
+    source: 'app',
+    reason: limited(reason, 'reason'),
+    ts: requiredNumber(fields.ts, 'ts'),
+    lat: coordinate(fields.lat, 'lat', 90),
+    long: coordinate(fields.long, 'long', 180),
+    acc: optionalNumber(fields.acc, 'acc'),
+    head: optionalNumber(fields.head, 'head'),
+    speed: optionalNumber(fields.speed, 'speed'),
+    disp_id: optionalInteger(fields, 'disp_id') ?? null,
+    uuid: limited(optionalText(fields, 'uuid') ?? null, 'uuid'),
+    received,
+  };
+}
+
+function backgroundLocations(value: unknown, received: number): StoredPosition[] {
+  const list = typeof value === 'string' ? parseList(value) : value;
+  if (!Array.isArray(list)) throw new RequestError(400, 'Feltet locations skal være en liste');
+  if (list.length > MAX_LOCATIONS) {
+    throw new RequestError(413, `Højst ${MAX_LOCATIONS} positioner i én forespørgsel`);
+  }
+  return list.map((item: unknown, index) => {
+    const name = `locations[${index}]`;
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+      throw new RequestError(400, `Feltet ${name} skal være et objekt`);
+    }
+    const location = item as Record<keyof BackgroundLocation, unknown>;
+    return {
+      source: 'background',
+      reason: null,
+      ts: requiredNumber(location.time, `${name}.time`) / 1000,
+      lat: coordinate(location.latitude, `${name}.latitude`, 90),
+      long: coordinate(location.longitude, `${name}.longitude`, 180),
+      acc: optionalNumber(location.accuracy, `${name}.accuracy`),
+      head: optionalNumber(location.bearing, `${name}.bearing`),
+      speed: optionalNumber(location.speed, `${name}.speed`),
+      disp_id: null,
+      uuid: null,
+      received,
+    };
+  });
+}
+
+function parseList(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RequestError(400, 'Feltet locations er ikke gyldig JSON');
+  }
+}
+
+function coordinate(value: unknown, name: string, limit: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) {
+    throw new RequestError(400, `Feltet ${name} skal være et tal mellem -${limit} og ${limit}`);
+  }
+  return value;
+}
+
+function requiredNumber(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new RequestError(400, `Feltet ${name} skal være et tal`);
+  }
+  return value;
+}
+
+/** A value the position service may not know: null, empty or left out. */
+function optionalNumber(value: unknown, name: string): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  return requiredNumber(value, name);
+}
+
+function limited<T extends string | null>(text: T, name: string): T {
+  if (text !== null && text.length > MAX_TEXT) {
+    throw new RequestError(400, `Feltet ${name} er længere end ${MAX_TEXT} tegn`);
+  }
+  return text;
+}

@@ -1,0 +1,241 @@
+import type {
+  SyncComment,
+  SyncExtraRequest,
+  SyncFreight,
+  SyncLine,
+  SyncOrder,
+  SyncReceipt,
+  SyncSortValue,
+  SyncTimeReg,
+  SyncVehicleEvent,
+  SyncVehicles,
+  SyncWeight,
+} from '../../src/core/wire';
+import type { Fields } from '../fields';
+
+/** A request of another shape than "synchronize" takes: refused whole with this text. */
+export class SyncShapeError extends Error {}
+
+/** The request as the action stores it, every field checked. */
+export interface SyncInput {
+  vogn: SyncVehicles | undefined;
+  disps: SyncOrder[];
+  sorters: SyncSortValue[];
+  timereg: SyncTimeReg[];
+  freight: SyncFreight[];
+  comments: SyncComment[];
+  receipts: SyncReceipt[];
+  lines: SyncLine[];
+  vognHist: SyncVehicleEvent[];
+  weight: SyncWeight[];
+  getLists: boolean;
+  /** A day outside the normal window, yyyy-mm-dd. */
+  date: string | undefined;
+  extra: SyncExtraRequest | { action: string } | undefined;
+}
+
+/** More rows than a phone gathers in weeks offline. */
+export const MAX_ROWS = 20_000;
+const MAX_TEXT = 100_000;
+
+type Rec = Record<string, unknown>;
+
+const fail = (path: string, what: string): never => {
+  throw new SyncShapeError(`Feltet ${path} skal være ${what}`);
+};
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A whole number; digits in a text count too (the phone keeps some numbers as text). */
+function int(rec: Rec, name: string, path: string, missing?: number): number {
+  const value = rec[name];
+  if (value === undefined || value === null || value === '') {
+    return missing === undefined ? fail(`${path}.${name}`, 'et heltal') : missing;
+  }
+  const n = typeof value === 'string' && /^-?\d{1,15}$/.test(value.trim()) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n)) return fail(`${path}.${name}`, 'et heltal');
+  return n;
+}
+
+function intOrNull(rec: Rec, name: string, path: string): number | null {
+  const value = rec[name];
+  return value === undefined || value === null || value === '' ? null : int(rec, name, path);
+}
+
+function num(rec: Rec, name: string, path: string): number | null {
+  const value = rec[name];
+  if (value === undefined || value === null || value === '') return null;
+  const n = typeof value === 'string' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isFinite(n)) return fail(`${path}.${name}`, 'et tal');
+  return n;
+}
+
+function degrees(rec: Rec, name: string, path: string, limit: number): number | null {
+  const n = num(rec, name, path);
+  if (n !== null && Math.abs(n) > limit) fail(`${path}.${name}`, `mellem -${limit} og ${limit}`);
+  return n;
+}
+
+function text(rec: Rec, name: string, path: string): string {
+  const value = rec[name];
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number') return String(value);
+  if (typeof value !== 'string') return fail(`${path}.${name}`, 'en tekst');
+  if (value.length > MAX_TEXT && name !== 'image' && name !== 'data') fail(`${path}.${name}`, 'en kortere tekst');
+  return value;
+}
+
+/** A value the phone keeps as it was typed: a text or a number. */
+function typed(rec: Rec, name: string, path: string): string | number | null {
+  const value = rec[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.length <= 1000) return value;
+  return fail(`${path}.${name}`, 'en tekst eller et tal');
+}
+
+function list<T>(fields: Fields, name: string, read: (rec: Rec, path: string) => T): T[] {
+  const value = fields[name];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) return fail(name, 'en liste');
+  if (value.length > MAX_ROWS) fail(name, `en liste på højst ${MAX_ROWS} rækker`);
+  return value.map((entry, i) => {
+    const path = `${name}[${i}]`;
+    if (!isRecord(entry)) return fail(path, 'et objekt');
+    return read(entry, path);
+  });
+}
+
+function yyyymmdd(rec: Rec, name: string, path: string): number {
+  const n = int(rec, name, path);
+  const month = Math.floor(n / 100) % 100;
+  const dayOfMonth = n % 100;
+  if (n < 19000101 || n > 29991231 || month < 1 || month > 12 || dayOfMonth < 1 || dayOfMonth > 31)
+    fail(`${path}.${name}`, 'en dato (ååååmmdd)');
+  return n;
+}
+
+/** Reads and checks every field of "synchronize"; throws `SyncShapeError` for a bad shape. */
+export function readSyncRequest(fields: Fields): SyncInput {
+  let vogn: SyncVehicles | undefined;
+  if (fields.vogn !== undefined && fields.vogn !== null) {
+    if (!isRecord(fields.vogn)) fail('vogn', 'et objekt');
+    const v = fields.vogn as Rec;
+    vogn = { forvogn_id: int(v, 'forvogn_id', 'vogn', 0), trailer_id: int(v, 'trailer_id', 'vogn', 0) };
+  }
+
+  const getLists = fields.getLists ?? false;
+  if (typeof getLists !== 'boolean') fail('getLists', 'true eller false');
+
+  let date: string | undefined;
+  if (fields.date !== undefined && fields.date !== null) {
+    const d = fields.date;
+    const [y, m, dd] = typeof d === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(d) ? d.split('-').map(Number) : [];
+    const probe = new Date(y ?? NaN, (m ?? 0) - 1, dd ?? NaN);
+    const valid = probe.getFullYear() === y && probe.getMonth() === (m ?? 0) - 1 && probe.getDate() === dd;
+    if (!valid) fail('date', 'en dato (åååå-mm-dd)');
+    date = d as string;
+  }
+
+  let extra: SyncInput['extra'];
+  if (fields.extra !== undefined && fields.extra !== null) {
+    if (!isRecord(fields.extra)) fail('extra', 'et objekt');
+    const e = fields.extra as Rec;
+    const action = text(e, 'action', 'extra');
+    if (action === 'takeDisp') extra = { action, dispID: int(e, 'dispID', 'extra') };
+    else if (action === 'createDisp') {
+      const txt = text(e, 'txt', 'extra');
+      if (txt.length === 0 || txt.length > 2000) fail('extra.txt', 'en ordretekst');
+      extra = { action, txt };
+    } else extra = { action };
+  }
+
+  return {
+    vogn,
+    disps: list(fields, 'disps', (r, p): SyncOrder => {
+      const order: SyncOrder = {
+        id: int(r, 'id', p),
+        status: int(r, 'status', p),
+        rute_id: int(r, 'rute_id', p, 0),
+        aktl_strt: int(r, 'aktl_strt', p, 0),
+        aktl_slut: int(r, 'aktl_slut', p, 0),
+        updated: int(r, 'updated', p, 0),
+      };
+      const lat = degrees(r, 'lat', p, 90);
+      const lng = degrees(r, 'lng', p, 180);
+      if (lat !== null && lng !== null) Object.assign(order, { lat, lng });
+      return order;
+    }),
+    sorters: list(fields, 'sorters', (r, p) => ({ orig_id: int(r, 'orig_id', p), sort: int(r, 'sort', p, 0) })),
+    timereg: list(fields, 'timereg', (r, p) => ({
+      orig_id: int(r, 'orig_id', p, 0),
+      type: int(r, 'type', p),
+      date: yyyymmdd(r, 'date', p),
+      start: int(r, 'start', p, -1),
+      slut: typed(r, 'slut', p) ?? '',
+      emne: text(r, 'emne', p),
+      status: int(r, 'status', p, 0),
+      andet_id: int(r, 'andet_id', p, 0),
+      image: text(r, 'image', p),
+      imgType: text(r, 'imgType', p),
+    })),
+    freight: list(fields, 'freight', (r, p) => ({ id: int(r, 'id', p), colli: typed(r, 'colli', p) ?? '' })),
+    comments: list(fields, 'comments', (r, p) => ({
+      mod: int(r, 'mod', p),
+      orig_id: int(r, 'orig_id', p, 0),
+      disp_id: int(r, 'disp_id', p, 0),
+      err_code: int(r, 'err_code', p, 0),
+      txt: text(r, 'txt', p),
+      image: text(r, 'image', p),
+      imgType: text(r, 'imgType', p),
+      cmtType: intOrNull(r, 'cmtType', p),
+      long: degrees(r, 'long', p, 180),
+      lat: degrees(r, 'lat', p, 90),
+      status: int(r, 'status', p, 0),
+    })),
+    receipts: list(fields, 'receipts', (r, p) => {
+      const data = text(r, 'data', p);
+      if (data === '') fail(`${p}.data`, 'en underskrift');
+      return {
+        mod: int(r, 'mod', p),
+        disp_id: int(r, 'disp_id', p),
+        data,
+        long: degrees(r, 'long', p, 180),
+        lat: degrees(r, 'lat', p, 90),
+        email: text(r, 'email', p),
+        sms: text(r, 'sms', p),
+      };
+    }),
+    lines: list(fields, 'lines', (r, p) => ({
+      id: int(r, 'id', p),
+      disp_id: int(r, 'disp_id', p, 0),
+      amount: typed(r, 'amount', p),
+      matnr: typed(r, 'matnr', p),
+    })),
+    vognHist: list(fields, 'vognHist', (r, p) => ({
+      mod: int(r, 'mod', p),
+      orig_id: intOrNull(r, 'orig_id', p),
+      veh_id: int(r, 'veh_id', p, 0),
+      km: r.km === undefined || r.km === null ? null : String(typed(r, 'km', p)),
+      txt: text(r, 'txt', p),
+      image: text(r, 'image', p),
+      imgType: text(r, 'imgType', p),
+      long: degrees(r, 'long', p, 180),
+      lat: degrees(r, 'lat', p, 90),
+      status: intOrNull(r, 'status', p),
+    })),
+    weight: list(fields, 'weight', (r, p) => ({
+      id: int(r, 'id', p),
+      disp_id: int(r, 'disp_id', p, 0),
+      val: num(r, 'val', p) ?? 0,
+      unit: text(r, 'unit', p),
+      time: int(r, 'time', p, 0),
+      type: text(r, 'type', p),
+    })),
+    getLists: getLists as boolean,
+    date,
+    extra,
+  };
+}

@@ -1,0 +1,250 @@
+import type { Platform } from '../platform/platform';
+import type { App } from './app';
+import type { Context } from './context';
+import { toDKDateTime } from './formats';
+import { isReported, ReportedError } from './reported-error';
+
+/** What the requests need of the context; a whole `Context` is one. */
+export interface RequestContext {
+  app: Pick<App, 'getSrvrUrl' | 'isDebugMode'>;
+  dialogs: Context['dialogs'];
+  log: Context['log'];
+  platform: Pick<Platform, 'timers'>;
+}
+
+/** A picture sent with a request: a file part named by its file name. */
+export interface RequestFile {
+  name: string;
+  data: Blob | Uint8Array;
+}
+
+/** Called with the reply object and the request it answers; it may return a promise. */
+export type ReplyCallback<R, T = unknown> = (reply: R, request: object) => T | Promise<T>;
+
+/** Called when no usable answer came: HTTP status (0 for none), failure kind, detail. */
+export type FailureCallback = (status: number, kind: string, detail: string) => void;
+
+export interface PostOptions {
+  files?: readonly RequestFile[];
+  /** Handles a failed exchange instead of the common alert. */
+  onFailure?: FailureCallback;
+}
+
+/** A request on its way: awaitable, and the size sent is known at once. */
+export type SentRequest<T> = Promise<T> & { readonly size: number };
+
+/** The failure kinds this client reports: no or a failed answer, and a body that is not JSON. */
+export const FAILURE_KIND = { error: 'error', parsererror: 'parsererror' } as const;
+
+/**
+ * A failed exchange after it was dealt with, by the common alert or the caller's own failure
+ * callback: whoever awaits the request stops there and shows nothing more.
+ */
+export class CommFailure extends ReportedError {
+  constructor(
+    readonly status: number,
+    readonly kind: string,
+    readonly detail: string,
+  ) {
+    super(`Request failed: ${status} ${kind} ${detail}`);
+    this.name = 'CommFailure';
+  }
+}
+
+/** The app-wide state of the requests. One per context, so every app (and test) starts afresh. */
+export interface RequestState {
+  /** True while a communication error alert has been shown and no request has succeeded since. */
+  commErrorShown: boolean;
+}
+
+const states = new WeakMap<object, RequestState>();
+
+export function requestState(ctx: RequestContext): RequestState {
+  let state = states.get(ctx);
+  if (!state) states.set(ctx, (state = { commErrorShown: false }));
+  return state;
+}
+
+/**
+ * Posts one request to the endpoint and hands the reply to `onReply`. Returns the size sent at
+ * once; the callbacks run later. Without `onFailure` a failed exchange shows the common alert.
+ */
+export function json_post<R extends object = Record<string, unknown>>(
+  ctx: RequestContext,
+  request: object,
+  onReply: ReplyCallback<R>,
+  onFailure?: FailureCallback,
+  files?: readonly RequestFile[],
+): number {
+  const sent = postJson(ctx, request, onReply, { onFailure, files });
+  // Every outcome has been handled (and shown) on the way; nothing is left for a caller.
+  sent.catch(() => undefined);
+  return sent.size;
+}
+
+/**
+ * The awaitable form of `json_post`, on the same path: resolves with what `use` makes of the
+ * reply (the reply itself without `use`). Do the work that needs the reply inside `use`, so a
+ * reply it cannot use gets the alert and does not count as a success. Rejects, after the
+ * failure has been handled, with a `CommFailure` or the reported error of `use`.
+ */
+export function postJson<R extends object = Record<string, unknown>, T = R>(
+  ctx: RequestContext,
+  request: object,
+  use?: ReplyCallback<R, T>,
+  options: PostOptions = {},
+): SentRequest<T> {
+  if (ctx.app.isDebugMode()) {
+    const when = toDKDateTime(new Date(ctx.platform.timers.now()));
+    ctx.log.debug(`${when}: json(${JSON.stringify(withoutSecrets(request))})`);
+  }
+  const { form, size } = buildForm(request, options.files ?? []);
+  const endpoint = ctx.app.getSrvrUrl();
+
+  const result = exchange(endpoint, form).then(async (outcome): Promise<T> => {
+    if ('failure' in outcome) {
+      const { status, kind, detail } = outcome.failure;
+      try {
+        if (options.onFailure) options.onFailure(status, kind, detail);
+        else showCommErr(ctx, status, kind, detail);
+      } catch (error) {
+        ctx.log.debug(`Failure handler of a request failed: ${describe(error)}`);
+      }
+      throw new CommFailure(status, kind, detail);
+    }
+    const reply = outcome.reply as R;
+    let value: T;
+    try {
+      value = use ? await use(reply, request) : (reply as unknown as T);
+    } catch (error) {
+      // A store failure inside the callback has shown its own alert: one alert is enough.
+      if (isReported(error)) throw error;
+      ctx.log.debug(`Reply not usable: ${describe(error)}`);
+      void ctx.dialogs.alert(`Kommunikations fejl: ${replyText(reply)}`, 'Fejl');
+      throw new ReportedError('Reply not usable', { cause: error });
+    }
+    requestState(ctx).commErrorShown = false;
+    return value;
+  });
+  return Object.assign(result, { size });
+}
+
+/**
+ * The common alert of a failed exchange. It shows once: the next ones stay silent until a
+ * request has succeeded again.
+ */
+export function showCommErr(
+  ctx: RequestContext,
+  status: number,
+  kind: string,
+  detail: string,
+): void {
+  const state = requestState(ctx);
+  if (state.commErrorShown) return;
+  const message = commErrMessage(status, kind, detail);
+  ctx.log.debug(`${ctx.app.getSrvrUrl()}: ${message} (${kind} ${detail})`);
+  void ctx.dialogs.alert(`Kommunikations fejl:\n${message}`, String(status));
+  state.commErrorShown = true;
+}
+
+/** The driver's words for a failed exchange. */
+export function commErrMessage(status: number, kind: string, detail: string): string {
+  if (status === 0) return 'Ingen forbindelse til serveren';
+  if (status === 404) return 'Server ikke fundet';
+  if (status === 500) return 'Fejl på serveren';
+  if (kind === FAILURE_KIND.parsererror) return 'Ugyldigt svar fra serveren';
+  return `${kind}: ${detail}`;
+}
+
+/**
+ * The multipart form: each field with a value as the JSON text of that value, in the request's
+ * order, then the files. The size counts names and texts and the files' bytes.
+ */
+function buildForm(
+  request: object,
+  files: readonly RequestFile[],
+): { form: FormData; size: number } {
+  const form = new FormData();
+  let size = 0;
+  for (const [name, value] of Object.entries(request)) {
+    if (value === undefined || value === null) continue;
+    const text = JSON.stringify(value) as string | undefined;
+    // A function or symbol has no JSON text: it has no value to send either.
+    if (text === undefined) continue;
+    form.append(name, text);
+    size += name.length + text.length;
+  }
+  for (const file of files) {
+    const blob = new Blob([file.data as BlobPart], { type: 'image/jpg' });
+    form.append(file.name, blob, file.name);
+    size += file.name.length + blob.size;
+  }
+  return { form, size };
+}
+
+interface Failure {
+  status: number;
+  kind: string;
+  detail: string;
+}
+
+type Outcome = { reply: object } | { failure: Failure };
+
+/** One POST and what came of it. No time limit of our own: the HTTP client's holds. */
+async function exchange(endpoint: string, form: FormData): Promise<Outcome> {
+  const failed = (status: number, kind: string, detail: string): Outcome => ({
+    failure: { status, kind, detail },
+  });
+  let response: Response;
+  try {
+    response = await fetch(endpoint, { method: 'POST', body: form });
+  } catch (error) {
+    return failed(0, FAILURE_KIND.error, describe(error));
+  }
+  if (!response.ok) {
+    // Read to the end so the connection can be used again; the body itself is not needed.
+    await response.text().catch(() => '');
+    // HTTP/2 carries no status text: the number then says what the text would.
+    return failed(
+      response.status,
+      FAILURE_KIND.error,
+      response.statusText || `HTTP ${response.status}`,
+    );
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    return failed(response.status, FAILURE_KIND.error, describe(error));
+  }
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch (error) {
+    return failed(response.status, FAILURE_KIND.parsererror, describe(error));
+  }
+  // Every caller reads keys of one object; `null`, a number or a list is no reply at all.
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+    return failed(response.status, FAILURE_KIND.parsererror, 'The reply is not a JSON object');
+  }
+  return { reply };
+}
+
+/** The request as the developer log may show it: never a password or a session key. */
+function withoutSecrets(request: object): object {
+  const { password: _password, key: _key, ...rest } = request as Record<string, unknown>;
+  return rest;
+}
+
+/** The reply as the driver's alert shows it; a login's session key stays off the screen. */
+function replyText(reply: object): string {
+  const { key: _key, ...rest } = reply as Record<string, unknown>;
+  return JSON.stringify(rest);
+}
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // Node's fetch hides the reason (refused, reset, unknown host) in the cause.
+  const cause = (error as { cause?: unknown }).cause;
+  return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
+}

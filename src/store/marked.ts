@@ -1,0 +1,297 @@
+import type {
+  SyncComment,
+  SyncFreight,
+  SyncLine,
+  SyncLists,
+  SyncOrder,
+  SyncReceipt,
+  SyncSortValue,
+  SyncTimeReg,
+  SyncVehicleEvent,
+  SyncWeight,
+} from '../core/wire';
+import type { SqlRow, SqlValue } from '../platform/sql';
+import type { Tx } from './queue';
+import { tableDef, type TableName } from './schema';
+
+/**
+ * The rows a synchronisation sends, and the record of what it sent. The merge of the reply
+ * clears a marker only for a row whose content is still what was sent: a row changed again
+ * while the run was under way keeps its marker and goes with the next run.
+ */
+
+/** Tables whose rows carry a change marker, with that marker's column. */
+export const MARKED_TABLES = {
+  disps: 'mod',
+  addresses: 'mod',
+  lines: 'mod',
+  freight: 'mod',
+  comments: 'upd',
+  sorter: 'upd',
+  timereg: 'upd',
+  veh_hist: 'upd',
+} as const satisfies Partial<Record<TableName, 'mod' | 'upd'>>;
+
+export type MarkedTable = keyof typeof MARKED_TABLES;
+
+/** A marked row as gathering read it: every column of its table, and its row id. */
+export interface SentRow {
+  rowid: number;
+  row: SqlRow;
+}
+
+/** A receipt the run sent. Receipts are never edited, so the row id with its order and time names it. */
+export interface SentReceipt {
+  rowid: number;
+  disp_id: SqlValue;
+  mod: SqlValue;
+}
+
+/** What one run sent: give it to `updateDB` with the reply of that run. */
+export interface SentRows {
+  marked: { [T in MarkedTable]?: readonly SentRow[] };
+  receipts: readonly SentReceipt[];
+}
+
+/** A run that sent nothing: every marked row and every receipt survives the merge. */
+export const NOTHING_SENT: SentRows = { marked: {}, receipts: [] };
+
+/** The names of the gathering steps, in their order (they head the run's timing log lines). */
+export const GATHER_STEPS = [
+  'addDisps',
+  'addSorters',
+  'addTimes',
+  'addFreight',
+  'addComments',
+  'addRecpts',
+  'addLines',
+  'addVehHist',
+  'addWeightData',
+] as const;
+
+export type GatherStep = (typeof GATHER_STEPS)[number];
+
+export interface Gathered {
+  lists: SyncLists;
+  sent: SentRows;
+  /** The `image` of every marked remark, registration and vehicle event whose picture is a file. */
+  pictureFiles: string[];
+}
+
+const columnsOf = (table: TableName) => tableDef(table).columns.map((c) => c.name);
+
+/** The content of a row in its table's column order, as one comparable text. */
+export function rowKey(table: TableName, row: SqlRow): string {
+  return JSON.stringify(
+    columnsOf(table).map((name) => {
+      const value = row[name] ?? null;
+      return typeof value === 'bigint'
+        ? `${value}n`
+        : value instanceof Uint8Array
+          ? [...value]
+          : value;
+    }),
+  );
+}
+
+async function markedRows(tx: Tx, table: MarkedTable): Promise<SentRow[]> {
+  const rows = await tx.query<SqlRow & { __rowid: number }>(
+    `SELECT rowid AS __rowid, * FROM "${table}" WHERE "${MARKED_TABLES[table]}" = 1 ORDER BY rowid`,
+  );
+  return rows.map(({ __rowid, ...row }) => ({ rowid: __rowid, row }));
+}
+
+const num = (v: SqlValue | undefined) => (typeof v === 'bigint' ? Number(v) : v) as number;
+const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
+
+/**
+ * Reads every marked row, all receipts and all weights in one transaction: the request lists
+ * and the record of what they hold. `onStep` is told each step's name as it is done.
+ *
+ * An order goes once for every one of its addresses, and also when it has no address at all:
+ * a change to such an order would otherwise never reach the server.
+ */
+export async function gatherMarkedIn(
+  tx: Tx,
+  nowSeconds: number,
+  onStep: (step: GatherStep) => void = () => {},
+): Promise<Gathered> {
+  const marked: { [T in MarkedTable]?: SentRow[] } = {};
+  const pictureFiles: string[] = [];
+  const files = (rows: readonly SentRow[]) => {
+    for (const { row } of rows) if (row.imgtype === 'file') pictureFiles.push(text(row.image));
+  };
+
+  marked.disps = await markedRows(tx, 'disps');
+  marked.addresses = await markedRows(tx, 'addresses');
+  const pairs = await tx.query(
+    `SELECT d.id, d.status, d.rute_id, d.aktl_strt, d.aktl_slut, d.updated,
+            a.mod AS address_mod, a.lat, a.lng
+       FROM disps d LEFT JOIN addresses a ON a.id = d.id
+      WHERE d.mod = 1 OR a.mod = 1
+      ORDER BY d.rowid, a.rowid`,
+  );
+  const disps = pairs.map((p): SyncOrder => {
+    const order: SyncOrder = {
+      id: num(p.id),
+      status: num(p.status),
+      rute_id: num(p.rute_id),
+      aktl_strt: num(p.aktl_strt),
+      aktl_slut: num(p.aktl_slut),
+      updated: num(p.updated),
+    };
+    if (p.address_mod === 1) {
+      order.lat = num(p.lat);
+      order.lng = num(p.lng);
+      order.updated = nowSeconds;
+    }
+    return order;
+  });
+  onStep('addDisps');
+
+  marked.sorter = await markedRows(tx, 'sorter');
+  const sorters = marked.sorter.map(({ row }): SyncSortValue => ({
+    orig_id: num(row.disp_id),
+    sort: num(row.sorter),
+  }));
+  onStep('addSorters');
+
+  marked.timereg = await markedRows(tx, 'timereg');
+  files(marked.timereg);
+  const timereg = marked.timereg.map(({ row }): SyncTimeReg => ({
+    orig_id: num(row.orgid),
+    type: num(row.type),
+    date: num(row.date),
+    start: num(row.start),
+    slut: row.end as number | string,
+    emne: text(row.topic),
+    status: num(row.status),
+    andet_id: num(row.alt_type),
+    image: text(row.image),
+    imgType: text(row.imgtype),
+  }));
+  onStep('addTimes');
+
+  marked.freight = await markedRows(tx, 'freight');
+  const freight = marked.freight.map(({ row }): SyncFreight => ({
+    id: num(row.id),
+    colli: row.colli as string | number,
+  }));
+  onStep('addFreight');
+
+  marked.comments = await markedRows(tx, 'comments');
+  files(marked.comments);
+  const comments = marked.comments.map(({ row }): SyncComment => ({
+    mod: num(row.mod),
+    orig_id: num(row.orig_id),
+    disp_id: num(row.disp_id),
+    err_code: num(row.err_code),
+    txt: text(row.txt),
+    image: text(row.image),
+    imgType: text(row.imgtype),
+    cmtType: num(row.cmtType),
+    long: num(row.long),
+    lat: num(row.lat),
+    status: num(row.status),
+  }));
+  onStep('addComments');
+
+  const receiptRows = await tx.query('SELECT rowid AS __rowid, * FROM receipts ORDER BY rowid');
+  const receipts = receiptRows.map((row): SyncReceipt => ({
+    mod: num(row.mod),
+    disp_id: num(row.disp_id),
+    data: text(row.data),
+    long: num(row.long),
+    lat: num(row.lat),
+    email: text(row.email),
+    sms: text(row.sms),
+  }));
+  const sentReceipts = receiptRows.map((row): SentReceipt => ({
+    rowid: num(row.__rowid),
+    disp_id: row.disp_id ?? null,
+    mod: row.mod ?? null,
+  }));
+  onStep('addRecpts');
+
+  marked.lines = await markedRows(tx, 'lines');
+  const lines = marked.lines.map(({ row }): SyncLine => ({
+    id: num(row.id),
+    disp_id: num(row.disp_id),
+    amount: row.amount as string | number | null,
+    matnr: row.matnr as string | number | null,
+  }));
+  onStep('addLines');
+
+  marked.veh_hist = await markedRows(tx, 'veh_hist');
+  files(marked.veh_hist);
+  const vognHist = marked.veh_hist.map(({ row }): SyncVehicleEvent => ({
+    mod: num(row.mod),
+    orig_id: num(row.orig_id),
+    veh_id: num(row.veh_id),
+    km: row.km === null || row.km === undefined ? null : String(row.km),
+    txt: text(row.txt),
+    image: text(row.image),
+    imgType: text(row.imgtype),
+    long: num(row.long),
+    lat: num(row.lat),
+    status: num(row.status),
+  }));
+  onStep('addVehHist');
+
+  const weightRows = await tx.query('SELECT * FROM weight ORDER BY rowid');
+  const weight = weightRows.map((row): SyncWeight => ({
+    id: num(row.id),
+    disp_id: num(row.disp_id),
+    val: num(row.val),
+    unit: text(row.unit),
+    time: num(row.time),
+    type: text(row.type),
+  }));
+  onStep('addWeightData');
+
+  return {
+    lists: { disps, sorters, timereg, freight, comments, receipts, lines, vognHist, weight },
+    sent: { marked, receipts: sentReceipts },
+    pictureFiles,
+  };
+}
+
+/** `gatherMarkedIn` as a transaction of its own on the store. */
+export function gatherMarked(
+  db: { transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> },
+  nowSeconds: number,
+  onStep?: (step: GatherStep) => void,
+): Promise<Gathered> {
+  return db.transaction((tx) => gatherMarkedIn(tx, nowSeconds, onStep));
+}
+
+/**
+ * Splits the rows still marked now into those the run sent as they are and the survivors:
+ * rows marked after gathering, or changed again since. Rows are matched by content, each sent
+ * row standing for one current row.
+ */
+export function splitSent(
+  table: MarkedTable,
+  current: readonly SentRow[],
+  sent: SentRows,
+): { sent: SentRow[]; survivors: SentRow[] } {
+  const counts = new Map<string, number>();
+  for (const { row } of sent.marked[table] ?? []) {
+    const key = rowKey(table, row);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const result = { sent: [] as SentRow[], survivors: [] as SentRow[] };
+  for (const entry of current) {
+    const key = rowKey(table, entry.row);
+    const left = counts.get(key) ?? 0;
+    if (left > 0) {
+      counts.set(key, left - 1);
+      result.sent.push(entry);
+    } else {
+      result.survivors.push(entry);
+    }
+  }
+  return result;
+}
+
+export { markedRows };
