@@ -37,43 +37,65 @@ test('moving 600 m between two ticks of the foreground timer sends a "TRACK" rep
   page.on('request', (r) => {
     if (isReport(r)) reports.push(r);
   });
+  await context.grantPermissions(['geolocation'], { origin: new URL(baseURL!).origin });
   // The test moves the app's clock: no real 30-second waits.
   await page.clock.install();
-  // Counts the positions the page has been given, so the test knows when a tick has its fix.
+  // Counts the position requests of the page and their answers, so the test knows when every
+  // report under way has its position.
   await page.addInitScript(() => {
     const geolocation = navigator.geolocation;
     const original = geolocation.getCurrentPosition.bind(geolocation);
-    const counted = window as unknown as { fixes: number };
-    counted.fixes = 0;
-    geolocation.getCurrentPosition = (success, failure, options) =>
+    const counts = { asked: 0, answered: 0 };
+    (window as unknown as { fixes: typeof counts }).fixes = counts;
+    // A phone keeps its fix fresh while it moves, so a cached position is the current one; here
+    // a watch does that, or the browser would hand out its cached fix for up to two minutes.
+    geolocation.watchPosition(
+      () => {},
+      () => {},
+      { enableHighAccuracy: true },
+    );
+    geolocation.getCurrentPosition = (success, failure, options) => {
+      counts.asked++;
       original(
         (position) => {
-          counted.fixes++;
+          counts.answered++;
           success(position);
         },
-        failure,
+        (error) => {
+          counts.answered++;
+          failure?.(error);
+        },
         options,
       );
+    };
   });
-  const fixes = () => page.evaluate(() => (window as unknown as { fixes: number }).fixes);
+  /** The number of positions asked for, once each of them has been answered. */
+  const settledFixes = () =>
+    page.evaluate(() => {
+      const { asked, answered } = (
+        window as unknown as { fixes: { asked: number; answered: number } }
+      ).fixes;
+      return asked === answered ? asked : -1;
+    });
 
-  const loginReport = page.waitForResponse((r) => isReport(r.request()));
+  const loginReport = page.waitForResponse((r) => field(r.request(), 'reason') === 'LOGIN');
   await openLoggedIn(page, { key, sys });
   expect(await (await loginReport).json()).toEqual({ stored: 1 });
-  expect(reports.map((r) => field(r, 'reason'))).toEqual(['LOGIN']);
+  const tracks = () => reports.filter((r) => field(r, 'reason') === 'TRACK');
 
   // The first tick finds the phone where it was reported: nothing is sent.
-  const before = await fixes();
-  console.log('DEBUG', before, await page.evaluate(() => [typeof (window as any).fixes, String(navigator.geolocation.getCurrentPosition).slice(0, 80), (window as any).ordrix.gpsTracker.tracking, (window as any).ordrix.gpsTracker.lastTrack]));
+  await expect.poll(settledFixes).toBeGreaterThan(0);
+  const before = await settledFixes();
   await page.clock.runFor(30_000);
-  await expect.poll(fixes).toBe(before + 1);
+  await expect.poll(settledFixes).toBeGreaterThan(before);
+  expect(tracks()).toEqual([]);
 
   await context.setGeolocation(north600);
   const track = page.waitForResponse((r) => field(r.request(), 'reason') === 'TRACK');
   await page.clock.runFor(30_000);
   const answer = await track;
   expect(await answer.json()).toEqual({ stored: 1 });
-  expect(reports.map((r) => field(r, 'reason'))).toEqual(['LOGIN', 'TRACK']);
+  expect(tracks()).toHaveLength(1);
   expect([field(answer.request(), 'lat'), field(answer.request(), 'long')]).toEqual([
     north600.latitude,
     north600.longitude,

@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrReply } from '../src/core/wire';
 import type { Action, ActionInput, ActionTable, Reply } from './actions/action';
 import { productActions } from './actions';
@@ -12,6 +12,15 @@ import {
   type UploadLimits,
 } from './settings';
 import type { ServerStore } from './store';
+import {
+  checkFaults,
+  dropConnection,
+  pickFault,
+  sleep,
+  truncate,
+  type Fault,
+  type FaultOptions,
+} from './faults';
 
 /** The service's environments: the last folder of the app's service base address. */
 export const ENVIRONMENTS = ['live', 'beta', 'udv'] as const;
@@ -30,6 +39,8 @@ export interface EndpointOptions {
   actions?: ActionTable;
   /** Milliseconds since 1970. */
   now?: () => number;
+  /** The fault switch for tests of a bad link (faults.ts); off when missing. */
+  faults?: FaultOptions;
 }
 
 /** Adds the service endpoint under /app/live/, /app/beta/ and /app/udv/. */
@@ -53,6 +64,8 @@ async function endpoint(
   };
   const clock = options.now ?? Date.now;
   const audits = new WeakMap<FastifyRequest, ActionInput['audit']>();
+  const faults = options.faults ? checkFaults(options.faults) : undefined;
+  const faulted = new WeakMap<FastifyRequest, Fault>();
 
   await app.register(multipart, {
     limits: {
@@ -92,6 +105,12 @@ async function endpoint(
     );
   });
 
+  if (faults) {
+    app.addHook('onSend', async (request, _reply, payload) =>
+      faulted.get(request) === 'truncated' ? truncate(payload) : payload,
+    );
+  }
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, err } = refusal(error, limits);
     if (status >= 500) request.log.error({ err: error }, 'endpoint failure');
@@ -99,7 +118,7 @@ async function endpoint(
     return reply.status(status).send({ err } satisfies ErrReply);
   });
 
-  const handle = async (request: FastifyRequest): Promise<Reply> => {
+  const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
     const audit: ActionInput['audit'] = {};
     audits.set(request, audit);
     const { fields, files } = request.isMultipart()
@@ -110,11 +129,29 @@ async function endpoint(
     if (!name) throw new RequestError(400, 'Feltet action mangler');
     audit.action = name.slice(0, 40);
     const action: Action | undefined = Object.hasOwn(actions, name) ? actions[name] : undefined;
-    const input: ActionInput = { fields, files, store, log: request.log, now: clock(), audit };
+    const input: ActionInput = {
+      fields,
+      files,
+      store,
+      log: request.log,
+      now: clock(),
+      origin: `${request.protocol}://${request.host}`,
+      audit,
+    };
 
-    const reply = await perform(action, input);
-    if ('err' in reply) audit.refused = true;
-    return reply;
+    const fault = faults && pickFault(faults, name);
+    if (fault) {
+      faulted.set(request, fault);
+      request.log.warn({ fault, action: audit.action }, 'endpoint fault');
+    }
+    if (fault === 'dropBeforeStore') return dropConnection(request, reply);
+    if (fault === 'serverError') return reply.status(500).send({ err: SERVER_FAILURE } satisfies ErrReply);
+
+    const result = await perform(action, input);
+    if ('err' in result) audit.refused = true;
+    if (fault === 'dropAfterStore') return dropConnection(request, reply);
+    if (fault === 'delay') await sleep(faults?.delayMs ?? 3000);
+    return result;
   };
 
   const perform = async (action: Action | undefined, input: ActionInput): Promise<Reply> => {

@@ -12,6 +12,8 @@ export interface ActionInput {
   log: FastifyBaseLogger;
   /** Milliseconds since 1970; the endpoint's clock, so tests can move it. */
   now: number;
+  /** Scheme, host and port the request was addressed to: the base of addresses in replies. */
+  origin: string;
   /** What the request's log line tells; an action that learns who the driver is notes it. */
   audit: { action?: string; user?: string; refused?: boolean };
 }

@@ -2,6 +2,7 @@ import type { LoginThrottleSettings } from '../settings';
 import type { ActionTable } from './action';
 import { LoginThrottle, loginAction } from './login';
 import { positionsAction } from './positions';
+import { synchronizeAction } from './synchronize';
 
 export interface ProductActionOptions {
   loginThrottle: LoginThrottleSettings;
@@ -12,5 +13,6 @@ export function productActions(options: ProductActionOptions): ActionTable {
   return {
     login: loginAction(new LoginThrottle(options.loginThrottle)),
     regGPSPos: positionsAction,
+    synchronize: synchronizeAction,
   };
 }

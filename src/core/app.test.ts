@@ -323,6 +323,21 @@ describe('the shared state over a pause', () => {
     expect(order).toEqual(expected);
   });
 
+  it('a restart reads the state back and leaves the synchronising to its start-up', async () => {
+    const t = await stubbedApp({
+      settings: { key: 'k1', gpsDisabled: 1 },
+      stored: { currentPage: 'tidsRegPage', lastPage: 'menuPage', msg: {} },
+    });
+    t.platform.lifecycle.fireReady();
+    t.platform.lifecycle.resume({ restart: true });
+    await t.app.started;
+    expect(t.app.veVerIzedi).toMatchObject({ currentPage: 'menuPage', lastPage: 'tidsRegPage' });
+    t.platform.timers.advance(1000);
+    expect(order.filter((c) => c.startsWith('synchronize'))).toEqual([
+      'synchronize(true, undefined, {"getLists":true})',
+    ]);
+  });
+
   it('read back at a resume replaces the state in memory whole', async () => {
     const t = await stubbedApp({ settings: { key: 'k1' } });
     await t.start();

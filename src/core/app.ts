@@ -391,7 +391,8 @@ export class App {
       ctx.log.debug('Stored state VEVerIzedi ignored: not of the expected shape');
     const camera = event.pendingCameraResult;
     if (camera?.status === 'OK') this.veVerIzedi.imageUri = camera.imageUri;
-    if (this.veVerIzedi.currentPage === 'message') return;
+    // A restart synchronises and reports in its own start-up.
+    if (this.veVerIzedi.currentPage === 'message' || event.restart) return;
     ctx.platform.timers.setTimeout(() => {
       if (!this.isConnected()) return;
       launch(ctx.log, () => synchronize(ctx, true));

@@ -3,7 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { LoginThrottle, loginAction } from '../../server/actions/login';
 import { loginThrottleFromEnv } from '../../server/settings';
 import { startTestServer, type TestServer } from '../../server/testing';
+import { fakePlatform } from '../platform/fake';
 import type { SettingsRow } from '../store/settings-record';
+import { handleLogin } from './login';
 import type * as TestAppModule from './test-app';
 import type { TestApp } from './test-app';
 import { initFCM } from './push-registration';
@@ -61,12 +63,10 @@ const loginButton = () => document.getElementById('loginBtn') as HTMLButtonEleme
 async function logIn(t: TestApp, username: string, password: string): Promise<void> {
   field('username').value = username;
   field('password').value = password;
-  const { handleLogin } = await import('./login');
   await handleLogin(t.ctx, form());
 }
 
 const alerts = (t: TestApp) => t.dialogs.shown.map(({ title, message }) => [title, message]);
-const loginsReceived = () => loginsArrived;
 
 async function settingsRecord(t: TestApp): Promise<Partial<SettingsRow>> {
   const rows = await t.ctx.db.query<SettingsRow>('SELECT * FROM settings');
@@ -97,10 +97,10 @@ describe('a login refused on the phone', () => {
     ['no user name', '', 'ole-kode-1'],
   ])('with %s asks for both and sends nothing', async (_case, username, password) => {
     const t = await loginScreen();
-    const before = loginsReceived();
+    const before = loginsArrived;
     await logIn(t, username, password);
     expect(alerts(t)).toEqual([['Fejl', 'Angiv brugernavn og adgangskode']]);
-    expect(loginsReceived()).toBe(before);
+    expect(loginsArrived).toBe(before);
     expect(loginButton().disabled).toBe(false);
     expect(t.app.overlays.state.busy).toBe(false);
     expect(testApp.shownScreen()).toBe('loginPage');
@@ -198,7 +198,7 @@ describe('a login the server accepts', () => {
 describe('the "Log ind" button', () => {
   it('tapped again while the login is under way does nothing', async () => {
     const t = await loginScreen();
-    const before = loginsReceived();
+    const before = loginsArrived;
     field('username').value = 'ole';
     field('password').value = 'ole-kode-1';
     loginButton().click();
@@ -208,7 +208,7 @@ describe('the "Log ind" button', () => {
     form().requestSubmit();
     await vi.waitFor(() => expect(testApp.shownScreen()).toBe('menuPage'));
     await vi.waitFor(() => expect(loginButton().disabled).toBe(false));
-    expect(loginsReceived() - before).toBe(1);
+    expect(loginsArrived - before).toBe(1);
     expect(alerts(t)).toEqual([]);
   });
 });
@@ -232,7 +232,7 @@ describe('a login that cannot reach the server', () => {
 describe('a login whose store fails', () => {
   it('shows the store alert once and leaves the app logged out on the login screen', async () => {
     let failing = false;
-    const platform = (await import('../platform/fake')).fakePlatform();
+    const platform = fakePlatform();
     platform.sql = testApp.failingSettingsReads(platform.sql, () => failing);
     const t = await testApp.makeTestApp({ platform });
     testApp.recordModuleCalls(t.ctx);

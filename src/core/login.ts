@@ -19,7 +19,7 @@ export async function handleLogin(ctx: Context, form: HTMLFormElement): Promise<
   const { app } = ctx;
   const button = form.querySelector<HTMLButtonElement>('button[type=submit]');
   // The keyboard's enter key submits too: a login under way is not started twice.
-
+  if (button?.disabled) return;
   const enable = (on: boolean) => {
     if (button) button.disabled = !on;
   };

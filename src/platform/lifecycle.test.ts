@@ -173,7 +173,7 @@ describe('browser life-cycle', () => {
     expect(pause).toHaveBeenCalledOnce();
   });
 
-  it('reports a load as a restart: ready, then one resume without a camera result', async () => {
+  it('reports a load as a restart: ready, then one resume that says so', async () => {
     const win = page();
     const lifecycle = new BrowserLifecycle({ win });
     const events: string[] = [];
@@ -182,7 +182,7 @@ describe('browser life-cycle', () => {
     await settled();
     lifecycle.onReady(() => events.push('ready again'));
     await settled();
-    expect(events).toEqual(['ready', 'resume {}', 'ready again']);
+    expect(events).toEqual(['ready', 'resume {"restart":true}', 'ready again']);
   });
 
   it('shows the end screen under a title bar', () => {

@@ -6,6 +6,8 @@ export interface PendingCameraResult {
 
 export interface ResumeEvent {
   pendingCameraResult?: PendingCameraResult;
+  /** The app was started anew after a kill: its start-up synchronises, the resume only reads back. */
+  restart?: boolean;
 }
 
 /** The app's life-cycle as the device reports it. Every `on…` returns its unsubscribe. */
@@ -150,7 +152,7 @@ export class BrowserLifecycle implements Lifecycle {
     this.restartReported = true;
     // A page loaded in the background reads its state when it is first shown.
     if (this.hidden) return;
-    for (const handler of [...this.resumeHandlers]) handler({});
+    for (const handler of [...this.resumeHandlers]) handler({ restart: true });
   }
 
   private visibilityChanged(hidden: boolean): void {

@@ -1,0 +1,320 @@
+import { createHash } from 'node:crypto';
+import type { ReplyStoredPicture, SyncExtraResult } from '../../src/core/wire';
+import type { UploadedFile } from '../fields';
+import type { PictureFolder, ServerStore, SessionUser } from '../store';
+import type { SyncInput } from './synchronize-request';
+
+/** The statuses a phone sets; any other it sends is the office's, coming back unchanged. */
+const PHONE_STATUSES = new Set([5, 6, 7, 8, 9, 501]);
+/** A registration the office has closed (2 and above) is no longer the phone's to change. */
+const OFFICE_CLOSED = 2;
+
+export interface Stored {
+  /** Rows written or changed. */
+  rows: number;
+  /** Rows the driver may not change (another driver's order, say), passed over. */
+  ignored: number;
+  delImgs: ReplyStoredPicture[];
+  extra: SyncExtraResult | undefined;
+  /** Orders the reply must hold whatever their day: one taken over or created. */
+  extraOrders: number[];
+}
+
+/** The identity of a row a phone made, from the fields that name it (see synchronize.ts). */
+export function phoneKey(kind: string, parts: readonly unknown[]): string {
+  return createHash('sha256').update(JSON.stringify([kind, ...parts])).digest('hex');
+}
+
+const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** The file name the phone knows a picture by: after the last slash, without a query. */
+export function pictureName(image: string): string {
+  return image.split('?')[0]!.split('/').pop() ?? '';
+}
+
+type Picture = { bytes: Uint8Array; ext: string } | 'unreadable' | undefined;
+
+const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+const isPng = (b: Uint8Array) => b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
+
+/** The picture a row brings: a file part named by its `image`, or a drawing in the row itself. */
+function pictureOf(image: string, imgType: string, files: ReadonlyMap<string, UploadedFile>): Picture {
+  if (imgType === 'file') {
+    const file = files.get(pictureName(image));
+    if (!file) return 'unreadable';
+    if (isJpeg(file.bytes)) return { bytes: file.bytes, ext: '.jpg' };
+    if (isPng(file.bytes)) return { bytes: file.bytes, ext: '.png' };
+    return 'unreadable';
+  }
+  if (imgType === '.svg' && image !== '') {
+    const base64 = image.replace(/^data:image\/svg\+xml;base64,/, '');
+    const bytes = Buffer.from(base64, 'base64');
+    const head = bytes.subarray(0, 200).toString('utf8').trimStart();
+    return head.startsWith('<svg') || head.startsWith('<?xml') ? { bytes, ext: '.svg' } : 'unreadable';
+  }
+  return undefined;
+}
+
+/**
+ * Writes everything the request brings into the store. Runs inside the request's transaction;
+ * the picture files are written as their rows are, named by the rows' server ids.
+ */
+export function storeRequest(
+  store: ServerStore,
+  user: SessionUser,
+  input: SyncInput,
+  files: readonly UploadedFile[],
+  nowMs: number,
+): Stored {
+  const db = store.db;
+  const now = Math.floor(nowMs / 1000);
+  const result: Stored = { rows: 0, ignored: 0, delImgs: [], extra: undefined, extraOrders: [] };
+  const byName = new Map<string, UploadedFile>();
+  for (const file of files) {
+    byName.set(file.filename, file);
+    byName.set(file.fieldname, file);
+  }
+  const count = (changes: number) => {
+    if (changes > 0) result.rows += changes;
+    else result.ignored++;
+  };
+
+  const ownOrder = db.prepare('SELECT id FROM orders WHERE id = ? AND driver_id = ?').pluck();
+  const systemOrder = db.prepare('SELECT id FROM orders WHERE id = ? AND system_id = ?').pluck();
+
+  /** Publishes the picture of a stored row and tells the phone which of its files it may drop. */
+  const publish = (
+    table: 'remarks' | 'time_registrations' | 'vehicle_events',
+    folder: PictureFolder,
+    id: number,
+    image: string,
+    imgType: string,
+    storedType: string,
+  ) => {
+    const phoneFile = imgType === 'file' ? pictureName(image) : undefined;
+    if (storedType !== '') {
+      // Delivered before: the picture is there; the phone may drop its file now.
+      if (phoneFile) result.delImgs.push({ success: true, name: phoneFile });
+      return;
+    }
+    const picture = pictureOf(image, imgType, byName);
+    if (picture === undefined) return;
+    if (picture === 'unreadable') {
+      if (phoneFile) result.delImgs.push({ success: false, name: phoneFile });
+      return;
+    }
+    store.savePicture(user.sys, folder, `${id}${picture.ext}`, picture.bytes);
+    db.prepare(`UPDATE ${table} SET imgType = ? WHERE id = ?`).run(picture.ext, id);
+    if (phoneFile) result.delImgs.push({ success: true, name: phoneFile });
+  };
+
+  // Vehicles in use.
+  if (input.vogn) {
+    db.prepare(
+      `INSERT INTO driver_vehicles (user_id, forvogn_id, trailer_id, updated) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET forvogn_id = excluded.forvogn_id,
+         trailer_id = excluded.trailer_id, updated = excluded.updated`,
+    ).run(user.id, input.vogn.forvogn_id, input.vogn.trailer_id, now);
+  }
+
+  // Orders: status and actual times; a position goes to the place of the work. An order comes
+  // once per address; the newest of its records by the phone's clock speaks for it.
+  const updateOrder = db.prepare(
+    `UPDATE orders SET status = ?, aktl_strt = ?, aktl_slut = ?, updated = ? WHERE id = ?
+       AND NOT (status = ? AND aktl_strt = ? AND aktl_slut = ?)`,
+  );
+  const orderNow = db.prepare('SELECT status, aktl_strt, aktl_slut, phone_updated FROM orders WHERE id = ?');
+  const phoneMoment = db.prepare('UPDATE orders SET phone_updated = ? WHERE id = ? AND phone_updated < ?');
+  const place = db
+    .prepare(
+      `SELECT type FROM order_addresses WHERE order_id = ?
+        ORDER BY type = 'work' DESC, type = 'kunde' DESC, pos LIMIT 1`,
+    )
+    .pluck();
+  const position = db.prepare(
+    'UPDATE order_addresses SET lat = ?, lng = ? WHERE order_id = ? AND type = ? AND NOT (lat = ? AND lng = ?)',
+  );
+  const byOrder = new Map<number, SyncInput['disps']>();
+  for (const order of input.disps) byOrder.set(order.id, [...(byOrder.get(order.id) ?? []), order]);
+  for (const [id, records] of byOrder) {
+    if (ownOrder.get(id, user.id) === undefined) {
+      result.ignored += records.length;
+      continue;
+    }
+    const current = orderNow.get(id) as {
+      status: number;
+      aktl_strt: number;
+      aktl_slut: number;
+      phone_updated: number;
+    };
+    const newest = records.reduce((a, b) => (b.updated > a.updated ? b : a));
+    if (newest.updated < current.phone_updated) {
+      result.ignored += records.length;
+      continue;
+    }
+    const status = PHONE_STATUSES.has(newest.status) ? newest.status : current.status;
+    const start = newest.aktl_strt > 0 ? newest.aktl_strt : current.aktl_strt;
+    const end = newest.aktl_slut > 0 ? newest.aktl_slut : current.aktl_slut;
+    result.rows += updateOrder.run(status, start, end, now, id, status, start, end).changes;
+    for (const moved of records) {
+      if (moved.lat === undefined || moved.lng === undefined) continue;
+      const type = place.get(id) as string | undefined;
+      if (type) result.rows += position.run(moved.lat, moved.lng, id, type, moved.lat, moved.lng).changes;
+    }
+    phoneMoment.run(newest.updated, id, newest.updated);
+  }
+
+  // Sort values, goods counts and line amounts of the driver's own orders.
+  const sort = db.prepare('UPDATE sort_values SET sorter = ? WHERE user_id = ? AND order_id = ?');
+  for (const s of input.sorters) count(sort.run(s.sort, user.id, s.orig_id).changes);
+  const colli = db.prepare(
+    'UPDATE freight_lines SET colli = ? WHERE id = ? AND order_id IN (SELECT id FROM orders WHERE driver_id = ?)',
+  );
+  for (const f of input.freight) count(colli.run(f.colli, f.id, user.id).changes);
+  const line = db.prepare(
+    `UPDATE order_lines SET amount = coalesce(?, amount), matnr = coalesce(?, matnr)
+      WHERE id = ? AND order_id IN (SELECT id FROM orders WHERE driver_id = ?)`,
+  );
+  for (const l of input.lines) {
+    const matnr = l.matnr === null ? null : String(l.matnr);
+    count(line.run(l.amount, matnr, l.id, user.id).changes);
+  }
+
+  // Time registrations.
+  const regById = db.prepare('SELECT id, status, imgType FROM time_registrations WHERE id = ? AND user_id = ?');
+  const updateReg = db.prepare(
+    `UPDATE time_registrations SET start = ?, "end" = ?, status = ?, andet_id = ?, emne = ? WHERE id = ?`,
+  );
+  const insertReg = db.prepare(
+    `INSERT INTO time_registrations (user_id, type, date, start, "end", status, andet_id, emne, phone_key, received)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
+  );
+  const regByKey = db.prepare('SELECT id, status, imgType FROM time_registrations WHERE phone_key = ?');
+  for (const t of input.timereg) {
+    let row: { id: number; status: number; imgType: string } | undefined;
+    if (t.orig_id > 0) {
+      row = regById.get(t.orig_id, user.id) as typeof row;
+      if (!row || row.status >= OFFICE_CLOSED) {
+        result.ignored++;
+        continue;
+      }
+      result.rows += updateReg.run(t.start, t.slut, t.status, t.andet_id, t.emne, row.id).changes;
+    } else {
+      const key = phoneKey('timereg', [user.id, t.date, t.type, t.start, t.slut, t.emne, t.andet_id]);
+      result.rows += insertReg.run(user.id, t.type, t.date, t.start, t.slut, t.status, t.andet_id, t.emne, key, nowMs).changes;
+      row = regByKey.get(key) as typeof row;
+      // The same registration again, approved or deleted since it was first delivered.
+      if (row && row.status !== t.status && row.status < OFFICE_CLOSED) {
+        db.prepare('UPDATE time_registrations SET status = ? WHERE id = ?').run(t.status, row.id);
+      }
+    }
+    if (row) publish('time_registrations', 'tidsreg', row.id, t.image, t.imgType, row.imgType);
+  }
+
+  // Remarks written on the phone.
+  const insertRemark = db.prepare(
+    `INSERT INTO remarks (system_id, user_id, order_id, status, err_code, mod, txt, cmtType, long, lat, phone_key, received)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
+  );
+  const remarkByKey = db.prepare('SELECT id, imgType FROM remarks WHERE phone_key = ?');
+  for (const c of input.comments) {
+    // A remark with a server id came from the server; the phone does not change those.
+    if (c.orig_id > 0 || (c.disp_id !== 0 && systemOrder.get(c.disp_id, user.systemId) === undefined)) {
+      result.ignored++;
+      continue;
+    }
+    const key = phoneKey('comment', [user.id, c.disp_id, c.mod, c.txt, c.err_code, c.cmtType]);
+    result.rows += insertRemark.run(
+      user.systemId, user.id, c.disp_id, c.status, c.err_code, c.mod, c.txt, c.cmtType, c.long, c.lat, key, nowMs,
+    ).changes;
+    const row = remarkByKey.get(key) as { id: number; imgType: string };
+    publish('remarks', 'disponering', row.id, c.image, c.imgType, row.imgType);
+  }
+
+  // Receipts, for any order of the system (a receipt may be taken for an order by its number).
+  const insertReceipt = db.prepare(
+    `INSERT INTO receipts (user_id, order_id, mod, data, long, lat, email, sms, phone_key, received)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
+  );
+  for (const r of input.receipts) {
+    if (systemOrder.get(r.disp_id, user.systemId) === undefined) {
+      result.ignored++;
+      continue;
+    }
+    const key = phoneKey('receipt', [user.id, r.disp_id, r.mod, sha(r.data)]);
+    result.rows += insertReceipt.run(user.id, r.disp_id, r.mod, r.data, r.long, r.lat, r.email, r.sms, key, nowMs).changes;
+  }
+
+  // Vehicle events: new ones, and deletions of stored ones.
+  const ownVehicle = db.prepare('SELECT id FROM vehicles WHERE id = ? AND system_id = ?').pluck();
+  const insertEvent = db.prepare(
+    `INSERT INTO vehicle_events (user_id, veh_id, status, mod, km, txt, long, lat, phone_key, received)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
+  );
+  const eventByKey = db.prepare('SELECT id, imgType FROM vehicle_events WHERE phone_key = ?');
+  const eventStatus = db.prepare('UPDATE vehicle_events SET status = ? WHERE id = ? AND user_id = ? AND status IS NOT ?');
+  for (const v of input.vognHist) {
+    if (v.orig_id !== null && v.orig_id > 0) {
+      count(eventStatus.run(v.status ?? 0, v.orig_id, user.id, v.status ?? 0).changes);
+      continue;
+    }
+    if (v.veh_id !== 0 && ownVehicle.get(v.veh_id, user.systemId) === undefined) {
+      result.ignored++;
+      continue;
+    }
+    const key = phoneKey('vehicle', [user.id, v.veh_id, v.mod, v.txt, v.km]);
+    result.rows += insertEvent.run(user.id, v.veh_id, v.status ?? 0, v.mod, v.km, v.txt, v.long, v.lat, key, nowMs).changes;
+    const row = eventByKey.get(key) as { id: number; imgType: string };
+    publish('vehicle_events', 'vognhistorik', row.id, v.image, v.imgType, row.imgType);
+  }
+
+  // Weighings, named by the phone's own id.
+  const weigh = db.prepare(
+    `INSERT INTO weights (user_id, phone_id, disp_id, val, unit, time, type) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, phone_id) DO UPDATE SET disp_id = excluded.disp_id, val = excluded.val,
+       unit = excluded.unit, time = excluded.time, type = excluded.type`,
+  );
+  for (const w of input.weight) result.rows += weigh.run(user.id, w.id, w.disp_id, w.val, w.unit, w.time, w.type).changes;
+
+  if (input.extra) storeExtra(store, user, input.extra, now, result);
+  return result;
+}
+
+/** Start of the local day of a moment, as yyyymmdd: a created order is known by its text and day. */
+const localDay = (seconds: number) => {
+  const d = new Date(seconds * 1000);
+  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+};
+
+function storeExtra(
+  store: ServerStore,
+  user: SessionUser,
+  extra: NonNullable<SyncInput['extra']>,
+  now: number,
+  result: Stored,
+): void {
+  const db = store.db;
+  if (extra.action === 'takeDisp' && 'dispID' in extra) {
+    const id = Number(extra.dispID);
+    const taken = db
+      .prepare('UPDATE orders SET driver_id = ?, updated = ? WHERE (id = ? OR rute_id = ?) AND system_id = ?')
+      .run(user.id, now, id, id, user.systemId).changes;
+    result.extra = taken > 0 ? { action: extra.action, success: true, id } : { action: extra.action, success: false, err: `Ordre ${id} findes ikke` };
+    if (taken > 0) result.extraOrders.push(id);
+    result.rows += taken;
+  } else if (extra.action === 'createDisp' && 'txt' in extra) {
+    const key = phoneKey('createDisp', [user.id, localDay(now), extra.txt]);
+    const headline = extra.txt.trim().split('\n')[0]!.slice(0, 80) || 'Ny ordre';
+    result.rows += db
+      .prepare(
+        `INSERT INTO orders (system_id, driver_id, tids_type, plan_strt, plan_slut, status, headline, details, updated, phone_key)
+         VALUES (?, ?, 1, ?, ?, 1, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
+      )
+      .run(user.systemId, user.id, now, now + 3600, headline, extra.txt, now, key).changes;
+    const id = db.prepare('SELECT id FROM orders WHERE phone_key = ?').pluck().get(key) as number;
+    result.extra = { action: extra.action, success: true, id };
+    result.extraOrders.push(id);
+  } else {
+    result.extra = { action: extra.action, success: false, err: 'Ukendt handling' };
+  }
+}

@@ -1,0 +1,68 @@
+/**
+ * "synchronize": stores what the phone sends, then answers with the server's view of the
+ * driver's work. Both happen in the request's one transaction, so a request is stored whole or
+ * not at all, and its reply already holds what it stored. A request of a bad shape is answered
+ * with `err` and stores nothing.
+ *
+ * A reply can be lost after the request was stored, and the phone then sends the same rows
+ * again. Each kind of row is stored once by an identity of its own:
+ *
+ * - orders, addresses, sort values, goods counts, line amounts: updates of rows the server
+ *   made, by their server ids; a repeat writes the same values again. An order's `updated`
+ *   moves only when its status or times really change.
+ * - remarks made on the phone (`orig_id` 0): the driver, the order, the moment written (`mod`),
+ *   the text, the error code and the kind of remark. Remarks with a server id are the server's
+ *   and are not changed by phones.
+ * - receipts: the driver, the order, the moment signed and the signature's digest.
+ * - time registrations made on the phone (`orig_id` 0): the driver, the day, the type, start,
+ *   end, topic and activity; a repeat that differs only in status (approved or deleted since)
+ *   updates the status. Registrations with a server id are updated by it, unless the office
+ *   has closed them. Two registrations a phone makes with all of these fields equal are stored
+ *   as one; a registration edited in its times after a lost reply, before any reply reached the
+ *   phone, is stored as a second one (the wire names no phone-side identity to tell them apart).
+ * - vehicle events made on the phone (no `orig_id`): the driver, the vehicle, the moment, the
+ *   text and the odometer reading; with a server id only the status (a deletion) is taken.
+ * - weighings: the driver and the phone's id of the weighing.
+ * - an order created from a text ("createDisp"): the driver, the day and the text.
+ *
+ * Pictures are published under the id of their row ({id}.jpg, .png or .svg) in the folder of
+ * the row's kind; `delImgs` names each picture file the server holds, also on a repeat, so the
+ * phone may let it go.
+ */
+import type { SyncReply } from '../../src/core/wire';
+import type { SessionAction, SessionInput } from './action';
+import { readSyncRequest, SyncShapeError, type SyncInput } from './synchronize-request';
+import { storeRequest } from './synchronize-store';
+import { buildReply } from './synchronize-reply';
+
+type Checked = { input: SyncInput } | { refused: string };
+
+export const synchronizeAction: SessionAction<Checked> = {
+  session: true,
+
+  async prepare({ fields }: SessionInput): Promise<Checked> {
+    try {
+      return { input: readSyncRequest(fields) };
+    } catch (error) {
+      if (error instanceof SyncShapeError) return { refused: error.message };
+      throw error;
+    }
+  },
+
+  run({ store, user, files, now, origin, log }: SessionInput, checked: Checked): SyncReply {
+    if ('refused' in checked) return { err: checked.refused };
+    const started = performance.now();
+    const stored = storeRequest(store, user, checked.input, files, now);
+    const storedMs = performance.now() - started;
+    const reply = buildReply(store, user, checked.input, now, origin, stored.extraOrders);
+    const builtMs = performance.now() - started - storedMs;
+    if (stored.ignored > 0) log.info({ ignored: stored.ignored }, 'synchronize passed over rows not the driver’s');
+    reply.delImgs = stored.delImgs;
+    if (stored.extra) reply.extra = stored.extra;
+    reply.serverTS = Math.floor(now / 1000);
+    reply.timings =
+      `S ${storedMs.toFixed(1)} ms: stored ${stored.rows} rows\n` +
+      `S ${builtMs.toFixed(1)} ms: reply of ${reply.disp?.length ?? 0} orders\n`;
+    return reply;
+  },
+};
