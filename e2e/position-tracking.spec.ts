@@ -84,8 +84,8 @@ test('moving 600 m between two ticks of the foreground timer sends a "TRACK" rep
   const tracks = () => reports.filter((r) => field(r, 'reason') === 'TRACK');
 
   // The first tick finds the phone where it was reported: nothing is sent.
-  await expect.poll(settledFixes).toBeGreaterThan(0);
-  const before = await settledFixes();
+  let before = -1;
+  await expect.poll(async () => (before = await settledFixes())).toBeGreaterThan(0);
   await page.clock.runFor(30_000);
   await expect.poll(settledFixes).toBeGreaterThan(before);
   expect(tracks()).toEqual([]);

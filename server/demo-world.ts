@@ -52,7 +52,16 @@ const COMPANIES = [
   'Smedjen ved Åen',
 ];
 
-const STREETS = ['Industrivej', 'Havnegade', 'Søndergade', 'Vestergade', 'Hedevej', 'Engvej', 'Fabriksvej', 'Åboulevarden'];
+const STREETS = [
+  'Industrivej',
+  'Havnegade',
+  'Søndergade',
+  'Vestergade',
+  'Hedevej',
+  'Engvej',
+  'Fabriksvej',
+  'Åboulevarden',
+];
 const CONTACTS = ['Lis', 'Peter', 'Mette', 'Jørgen', 'Hanne', 'Søren', 'Karin', 'Ole'];
 const GOODS = [
   { units: 'pll', text: 'Europaller' },
@@ -82,8 +91,11 @@ const at = (d: Date, hour: number, minute = 0) =>
 const ymd = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
 
 function documentSvg(title: string, lines: readonly string[]): Uint8Array {
-  const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-  const rows = lines.map((l, i) => `<text x="16" y="${64 + i * 22}" font-size="15">${escape(l)}</text>`);
+  const escape = (t: string) =>
+    t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const rows = lines.map(
+    (l, i) => `<text x="16" y="${64 + i * 22}" font-size="15">${escape(l)}</text>`,
+  );
   return new TextEncoder().encode(
     `<svg xmlns="http://www.w3.org/2000/svg" width="420" height="${90 + lines.length * 22}">` +
       '<rect width="100%" height="100%" fill="#fff" stroke="#1f4e79" stroke-width="2"/>' +
@@ -99,13 +111,18 @@ interface Driver {
 }
 
 /** The reference lists of a system: vehicles, error reasons, other activities, chat groups. */
-function seedSystem(store: ServerStore, systemId: number): { tractors: number[]; trailers: number[] } {
+function seedSystem(
+  store: ServerStore,
+  systemId: number,
+): { tractors: number[]; trailers: number[] } {
   const db = store.db;
   const existing = db
     .prepare('SELECT id, type FROM vehicles WHERE system_id = ? ORDER BY id')
     .all(systemId) as { id: number; type: number }[];
   if (existing.length === 0) {
-    const vehicle = db.prepare('INSERT INTO vehicles (system_id, name, plate, type) VALUES (?, ?, ?, ?)');
+    const vehicle = db.prepare(
+      'INSERT INTO vehicles (system_id, name, plate, type) VALUES (?, ?, ?, ?)',
+    );
     for (const [name, plate] of [
       ['Volvo FH 500', 'AB 12 345'],
       ['Scania R 450', 'CD 23 456'],
@@ -119,7 +136,9 @@ function seedSystem(store: ServerStore, systemId: number): { tractors: number[];
     ])
       vehicle.run(systemId, name, plate, 2);
 
-    const reason = db.prepare('INSERT INTO error_reasons (system_id, id, list_id, type, txt) VALUES (?, ?, ?, ?, ?)');
+    const reason = db.prepare(
+      'INSERT INTO error_reasons (system_id, id, list_id, type, txt) VALUES (?, ?, ?, ?, ?)',
+    );
     const reasons: [number, number, string][] = [
       [1, 1, 'Manglende kolli'],
       [1, 1, 'Emballage beskadiget'],
@@ -134,7 +153,9 @@ function seedSystem(store: ServerStore, systemId: number): { tractors: number[];
     ];
     reasons.forEach(([list, type, txt], i) => reason.run(systemId, i + 1, list, type, txt));
 
-    const activity = db.prepare('INSERT INTO other_activities (system_id, id, txt, type, value) VALUES (?, ?, ?, ?, ?)');
+    const activity = db.prepare(
+      'INSERT INTO other_activities (system_id, id, txt, type, value) VALUES (?, ?, ?, ?, ?)',
+    );
     const activities: [number, string, number, number][] = [
       [1, 'Værkstedsbesøg', 4, 0],
       [2, 'Vask af bil', 4, 0],
@@ -198,7 +219,9 @@ function seedDriver(store: ServerStore, driver: Driver, k: number, nowMs: number
     `INSERT INTO freight_lines (order_id, maerke, colli, type_emballage, type_gods, vaegt, vaegt_enhed, volume, volume_enhed)
      VALUES (?, ?, ?, ?, ?, ?, 'kg', ?, 'm3')`,
   );
-  const insertSort = db.prepare('INSERT INTO sort_values (user_id, order_id, ts, sorter) VALUES (?, ?, ?, ?)');
+  const insertSort = db.prepare(
+    'INSERT INTO sort_values (user_id, order_id, ts, sorter) VALUES (?, ?, ?, ?)',
+  );
   const insertRemark = db.prepare(
     `INSERT INTO remarks (system_id, user_id, order_id, status, err_code, mod, txt, cmtType, imgType)
      VALUES (?, NULL, ?, ?, 0, ?, ?, 1, ?)`,
@@ -232,7 +255,15 @@ function seedDriver(store: ServerStore, driver: Driver, k: number, nowMs: number
     for (let j = 0; j < count; j++) {
       const goods = pick(GOODS);
       const required = j === 0 && status === 5 && rnd() < 0.5 ? 1 : 0;
-      insertLine.run(orderId, 1 + Math.floor(rnd() * 12), goods.units, goods.text, status <= 5 ? 1 : 0, '', required);
+      insertLine.run(
+        orderId,
+        1 + Math.floor(rnd() * 12),
+        goods.units,
+        goods.text,
+        status <= 5 ? 1 : 0,
+        '',
+        required,
+      );
     }
   };
 
@@ -255,12 +286,19 @@ function seedDriver(store: ServerStore, driver: Driver, k: number, nowMs: number
       })),
     ),
   ];
-  const attachments = db.prepare('INSERT INTO attachments (order_id, sorter, name, remark, file) VALUES (?, ?, ?, ?, ?)');
+  const attachments = db.prepare(
+    'INSERT INTO attachments (order_id, sorter, name, remark, file) VALUES (?, ?, ?, ?, ?)',
+  );
   const sortOfDay = new Map<number, number>();
   plain.forEach((o, i) => {
     const d = day(nowMs, o.offset);
     const start = at(d, o.hour, i % 2 ? 30 : 0);
-    const started = o.status >= 5 && o.status !== 501 ? (o.offset < 0 ? start + 300 : Math.min(start + 300, now - 1800)) : 0;
+    const started =
+      o.status >= 5 && o.status !== 501
+        ? o.offset < 0
+          ? start + 300
+          : Math.min(start + 300, now - 1800)
+        : 0;
     const ended = o.status === 6 ? started + 3600 : 0;
     const orderId = Number(
       insertOrder.run({
@@ -283,19 +321,45 @@ function seedDriver(store: ServerStore, driver: Driver, k: number, nowMs: number
     );
     const customer = address(orderId, 'kunde', 0);
     address(orderId, 'work', 1);
-    db.prepare('UPDATE orders SET headline = ? WHERE id = ?').run(`Levering til ${customer}`, orderId);
+    db.prepare('UPDATE orders SET headline = ? WHERE id = ?').run(
+      `Levering til ${customer}`,
+      orderId,
+    );
     lines(orderId, 1 + (i % 3), o.status);
     if (i % 2 === 0) {
-      insertFreight.run(orderId, `Kolli 1-${2 + (i % 4)}`, 2 + (i % 4), 'EUR-palle', 'Stykgods', 150 + i * 20, 1 + (i % 3) / 2);
+      insertFreight.run(
+        orderId,
+        `Kolli 1-${2 + (i % 4)}`,
+        2 + (i % 4),
+        'EUR-palle',
+        'Stykgods',
+        150 + i * 20,
+        1 + (i % 3) / 2,
+      );
     }
     const sort = (sortOfDay.get(o.offset) ?? 0) + 1;
     sortOfDay.set(o.offset, sort);
     insertSort.run(driver.id, orderId, at(d, 12), sort);
-    if (i % 3 === 1) insertRemark.run(driver.systemId, orderId, i % 2, now - 7200 - i * 60, 'Kunden ønsker levering inden kl. 12', '');
-    if (i === 5) insertRemark.run(driver.systemId, orderId, 95, now - 3600, 'Slettet af kontoret', '');
+    if (i % 3 === 1)
+      insertRemark.run(
+        driver.systemId,
+        orderId,
+        i % 2,
+        now - 7200 - i * 60,
+        'Kunden ønsker levering inden kl. 12',
+        '',
+      );
+    if (i === 5)
+      insertRemark.run(driver.systemId, orderId, 95, now - 3600, 'Slettet af kontoret', '');
     if (i === 4 || i === 9) {
       const attachment = Number(
-        attachments.run(orderId, 2, `Følgeseddel ${orderId}`, 'Vises for kunden ved aflevering', 'pending').lastInsertRowid,
+        attachments.run(
+          orderId,
+          2,
+          `Følgeseddel ${orderId}`,
+          'Vises for kunden ved aflevering',
+          'pending',
+        ).lastInsertRowid,
       );
       const file = `${attachment}.svg`;
       db.prepare('UPDATE attachments SET file = ? WHERE id = ?').run(file, attachment);
@@ -303,18 +367,30 @@ function seedDriver(store: ServerStore, driver: Driver, k: number, nowMs: number
         driver.sys,
         'bilag',
         file,
-        documentSvg(`Følgeseddel ${orderId}`, [`Modtager: ${customer}`, 'Kolli: 4', 'Vægt: 380 kg']),
+        documentSvg(`Følgeseddel ${orderId}`, [
+          `Modtager: ${customer}`,
+          'Kolli: 4',
+          'Vægt: 380 kg',
+        ]),
       );
     }
   });
 
   // A remark from the office with a small drawing of the gate.
   const todayOrder = db
-    .prepare('SELECT id FROM orders WHERE driver_id = ? AND status = 4 AND plan_strt >= ? ORDER BY plan_strt LIMIT 1')
+    .prepare(
+      'SELECT id FROM orders WHERE driver_id = ? AND status = 4 AND plan_strt >= ? ORDER BY plan_strt LIMIT 1',
+    )
     .get(driver.id, at(today, 0)) as { id: number } | undefined;
   const drawing = Number(
-    insertRemark.run(driver.systemId, todayOrder?.id ?? 0, 0, now - 5400, 'Tegning af indkørslen', '.svg')
-      .lastInsertRowid,
+    insertRemark.run(
+      driver.systemId,
+      todayOrder?.id ?? 0,
+      0,
+      now - 5400,
+      'Tegning af indkørslen',
+      '.svg',
+    ).lastInsertRowid,
   );
   store.savePicture(
     driver.sys,
@@ -380,7 +456,10 @@ function seedDriver(store: ServerStore, driver: Driver, k: number, nowMs: number
       lines(stop, 1 + (s % 2), status === 9 ? 5 : status);
       insertSort.run(driver.id, stop, at(d, 12), s + 1);
       if (status === 9) {
-        db.prepare('INSERT INTO partial_finishes (order_id, chauf) VALUES (?, ?)').run(stop, 'Kim Vikar');
+        db.prepare('INSERT INTO partial_finishes (order_id, chauf) VALUES (?, ?)').run(
+          stop,
+          'Kim Vikar',
+        );
       }
       if (s === 1 && offset === 0) {
         db.prepare(
@@ -404,7 +483,8 @@ function seedDriver(store: ServerStore, driver: Driver, k: number, nowMs: number
     const end = 930 + Math.floor(rnd() * 4) * 15;
     reg.run(driver.id, 1000, ymd(d), start, 1439, status, 0, 'Starttid');
     reg.run(driver.id, 1030, ymd(d), 690, 720, status, 0, 'Pause');
-    if (offset === -2) reg.run(driver.id, 4, ymd(d), 780, 840, status, 2, 'Bilen var meget snavset');
+    if (offset === -2)
+      reg.run(driver.id, 4, ymd(d), 780, 840, status, 2, 'Bilen var meget snavset');
     if (offset === -3) reg.run(driver.id, 2002, ymd(d), 900, 0, status, 0, '');
     reg.run(driver.id, 1000, ymd(d), end, '', status, 0, 'Sluttid');
   }
@@ -417,8 +497,12 @@ function seedDriver(store: ServerStore, driver: Driver, k: number, nowMs: number
     [420, 420, 30],
     [0, 0, 0],
   ];
-  const hours = db.prepare('INSERT INTO working_hours (user_id, dayno, start, wrkmin, pause) VALUES (?, ?, ?, ?, ?)');
-  week.forEach(([start, wrkmin, pause], dayno) => hours.run(driver.id, dayno, start, wrkmin, pause));
+  const hours = db.prepare(
+    'INSERT INTO working_hours (user_id, dayno, start, wrkmin, pause) VALUES (?, ?, ?, ?, ?)',
+  );
+  week.forEach(([start, wrkmin, pause], dayno) =>
+    hours.run(driver.id, dayno, start, wrkmin, pause),
+  );
 
   // The tractor unit and trailer he picked up this week, and what happened to them since.
   const tractor = tractors[k % tractors.length]!;
@@ -428,14 +512,35 @@ function seedDriver(store: ServerStore, driver: Driver, k: number, nowMs: number
     'INSERT INTO vehicle_events (user_id, veh_id, status, mod, km, txt, long, lat) VALUES (?, ?, 0, ?, ?, ?, ?, ?)',
   );
   const km = 180_000 + k * 23_000;
-  event.run(driver.id, tractor, at(day(nowMs, -5), 6, 55), String(km), 'Hentet', town.lng, town.lat);
-  event.run(driver.id, trailer, at(day(nowMs, -5), 7, 5), null, 'Hentet', town.lng, town.lat);
-  event.run(driver.id, tractor, at(day(nowMs, -2), 15, 40), String(km + 850), 'Opdateret', town.lng, town.lat);
-  event.run(driver.id, trailer, at(day(nowMs, -1), 9, 15), null, 'Bremselys i venstre side virker ikke', town.lng, town.lat);
-  db.prepare('INSERT INTO driver_vehicles (user_id, forvogn_id, trailer_id, updated) VALUES (?, ?, ?, ?)').run(
+  event.run(
     driver.id,
     tractor,
-    trailer,
-    now,
+    at(day(nowMs, -5), 6, 55),
+    String(km),
+    'Hentet',
+    town.lng,
+    town.lat,
   );
+  event.run(driver.id, trailer, at(day(nowMs, -5), 7, 5), null, 'Hentet', town.lng, town.lat);
+  event.run(
+    driver.id,
+    tractor,
+    at(day(nowMs, -2), 15, 40),
+    String(km + 850),
+    'Opdateret',
+    town.lng,
+    town.lat,
+  );
+  event.run(
+    driver.id,
+    trailer,
+    at(day(nowMs, -1), 9, 15),
+    null,
+    'Bremselys i venstre side virker ikke',
+    town.lng,
+    town.lat,
+  );
+  db.prepare(
+    'INSERT INTO driver_vehicles (user_id, forvogn_id, trailer_id, updated) VALUES (?, ?, ?, ?)',
+  ).run(driver.id, tractor, trailer, now);
 }

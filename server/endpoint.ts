@@ -145,7 +145,8 @@ async function endpoint(
       request.log.warn({ fault, action: audit.action }, 'endpoint fault');
     }
     if (fault === 'dropBeforeStore') return dropConnection(request, reply);
-    if (fault === 'serverError') return reply.status(500).send({ err: SERVER_FAILURE } satisfies ErrReply);
+    if (fault === 'serverError')
+      return reply.status(500).send({ err: SERVER_FAILURE } satisfies ErrReply);
 
     const result = await perform(action, input);
     if ('err' in result) audit.refused = true;

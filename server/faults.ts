@@ -7,7 +7,13 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-export const FAULTS = ['dropBeforeStore', 'dropAfterStore', 'delay', 'serverError', 'truncated'] as const;
+export const FAULTS = [
+  'dropBeforeStore',
+  'dropAfterStore',
+  'delay',
+  'serverError',
+  'truncated',
+] as const;
 export type Fault = (typeof FAULTS)[number];
 
 export interface FaultOptions {
@@ -40,13 +46,17 @@ export function checkFaults(options: FaultOptions): FaultOptions {
  */
 export function parseFaults(text: string): FaultOptions {
   const options: FaultOptions = { shares: {} };
-  for (const pair of text.split(',').map((p) => p.trim()).filter(Boolean)) {
+  for (const pair of text
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const [name, value = ''] = pair.split('=').map((p) => p.trim()) as [string, string?];
     if (name === 'actions') options.actions = value.split('+').filter(Boolean);
     else if (name === 'delayMs') options.delayMs = Number(value);
     else options.shares[name as Fault] = Number(value);
   }
-  if (options.delayMs !== undefined && !(options.delayMs >= 0)) throw new Error('delayMs must be a number of ms');
+  if (options.delayMs !== undefined && !(options.delayMs >= 0))
+    throw new Error('delayMs must be a number of ms');
   return checkFaults(options);
 }
 

@@ -29,7 +29,8 @@ export const PAST_VEHICLE_DAYS = 31;
 /** The normal window: today and the six following days. */
 export const WINDOW_DAYS = 7;
 
-const midnight = (y: number, m: number, d: number) => Math.floor(new Date(y, m, d).getTime() / 1000);
+const midnight = (y: number, m: number, d: number) =>
+  Math.floor(new Date(y, m, d).getTime() / 1000);
 const ymd = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
 
 /** The days a reply covers, as [from, to) in Unix seconds, and as yyyymmdd for registrations. */
@@ -70,7 +71,8 @@ export function buildReply(
 ): SyncReply {
   const db = store.db;
   const { ranges, regFrom, regTo, requested, openFrom } = replyDays(nowMs, input.date);
-  const within = (column: string) => ranges.map(() => `(${column} >= ? AND ${column} < ?)`).join(' OR ');
+  const within = (column: string) =>
+    ranges.map(() => `(${column} >= ? AND ${column} < ?)`).join(' OR ');
   const bounds = ranges.flat();
 
   const heads = db
@@ -81,7 +83,15 @@ export function buildReply(
          OR id IN (SELECT value FROM json_each(?)))
        ORDER BY plan_strt, id`,
     )
-    .all(user.id, ...bounds, ...bounds, ...bounds, openFrom, ranges[0]![0], JSON.stringify(extraOrders)) as Row[];
+    .all(
+      user.id,
+      ...bounds,
+      ...bounds,
+      ...bounds,
+      openFrom,
+      ranges[0]![0],
+      JSON.stringify(extraOrders),
+    ) as Row[];
   const headIds = JSON.stringify(heads.filter((o) => (o.rute_id as number) < 0).map((o) => o.id));
   const stops = db
     .prepare(
@@ -95,7 +105,9 @@ export function buildReply(
     db.prepare(sql).all(...params, ids) as Row[];
 
   const addresses = new Map<unknown, Record<string, ReplyAddress>>();
-  for (const a of ofOrders('SELECT * FROM order_addresses WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, pos, type')) {
+  for (const a of ofOrders(
+    'SELECT * FROM order_addresses WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, pos, type',
+  )) {
     const of = addresses.get(a.order_id) ?? {};
     of[a.type as string] = {
       navn: a.navn as string,
@@ -114,7 +126,9 @@ export function buildReply(
     addresses.set(a.order_id, of);
   }
   const items = new Map<unknown, ReplyItem[]>();
-  for (const l of ofOrders('SELECT * FROM order_lines WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, id')) {
+  for (const l of ofOrders(
+    'SELECT * FROM order_lines WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, id',
+  )) {
     const of = items.get(l.order_id) ?? [];
     of.push({
       id: l.id as number,
@@ -128,26 +142,24 @@ export function buildReply(
     items.set(l.order_id, of);
   }
 
-  const disp = orders.map(
-    (o): ReplyOrder => ({
-      id: o.id as number,
-      rute_id: o.rute_id as number,
-      tids_type: o.tids_type as number,
-      plan_strt: o.plan_strt as number,
-      plan_slut: o.plan_slut as number,
-      aktl_strt: o.aktl_strt as number,
-      aktl_slut: o.aktl_slut as number,
-      status: o.status as number,
-      err_list: o.err_list as number,
-      headline: o.headline as string,
-      details: o.details as string,
-      remarks: o.remarks as string,
-      impremrks: o.impremrks as string,
-      updated: o.updated as number,
-      adresser: addresses.get(o.id) ?? {},
-      items: items.get(o.id) ?? [],
-    }),
-  );
+  const disp = orders.map((o): ReplyOrder => ({
+    id: o.id as number,
+    rute_id: o.rute_id as number,
+    tids_type: o.tids_type as number,
+    plan_strt: o.plan_strt as number,
+    plan_slut: o.plan_slut as number,
+    aktl_strt: o.aktl_strt as number,
+    aktl_slut: o.aktl_slut as number,
+    status: o.status as number,
+    err_list: o.err_list as number,
+    headline: o.headline as string,
+    details: o.details as string,
+    remarks: o.remarks as string,
+    impremrks: o.impremrks as string,
+    updated: o.updated as number,
+    adresser: addresses.get(o.id) ?? {},
+    items: items.get(o.id) ?? [],
+  }));
 
   const sorter = ofOrders(
     'SELECT order_id AS disp_id, ts, sorter FROM sort_values WHERE user_id = ? AND order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, ts',
@@ -168,15 +180,13 @@ export function buildReply(
     .all(ids, user.id) as ReplyComment[];
   const atchmnts = ofOrders(
     'SELECT order_id AS disp_id, sorter, file, name, remark FROM attachments WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, sorter DESC, id',
-  ).map(
-    (a): ReplyAttachment => ({
-      disp_id: a.disp_id as number,
-      sorter: a.sorter as number,
-      path: `${origin}/userdata/${user.sys}/bilag/images/${a.file as string}`,
-      name: a.name as string,
-      remark: a.remark as string,
-    }),
-  );
+  ).map((a): ReplyAttachment => ({
+    disp_id: a.disp_id as number,
+    sorter: a.sorter as number,
+    path: `${origin}/userdata/${user.sys}/bilag/images/${a.file as string}`,
+    name: a.name as string,
+    remark: a.remark as string,
+  }));
   const partfin = ofOrders(
     'SELECT order_id AS disp_id, chauf FROM partial_finishes WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, chauf',
   ) as unknown as ReplyPartFinish[];
@@ -191,23 +201,39 @@ export function buildReply(
     .all(user.id, regFrom, regTo, requested ?? -1) as ReplyTimeReg[];
 
   // The last pick-up or hand-over of each kind decides the vehicles in use, however old it is.
-  const eventColumns = 'e.id AS orig_id, e.veh_id, e.status, e.mod, e.km, e.txt, e.long, e.lat, e.imgType';
+  const eventColumns =
+    'e.id AS orig_id, e.veh_id, e.status, e.mod, e.km, e.txt, e.long, e.lat, e.imgType';
   const recent = db
     .prepare(`SELECT ${eventColumns} FROM vehicle_events e WHERE e.user_id = ? AND e.mod >= ?`)
     .all(user.id, Math.floor(nowMs / 1000) - PAST_VEHICLE_DAYS * 86_400) as ReplyVehicleEvent[];
-  const deciding = db
-    .prepare(
-      `SELECT ${eventColumns} FROM vehicle_events e JOIN vehicles v ON v.id = e.veh_id
+  const deciding = db.prepare(
+    `SELECT ${eventColumns} FROM vehicle_events e JOIN vehicles v ON v.id = e.veh_id
         WHERE e.user_id = ? AND v.type = ? AND e.txt IN ('Hentet', 'Afleveret')
         ORDER BY e.mod DESC, e.id DESC LIMIT 1`,
-    );
+  );
   const events = new Map<number, ReplyVehicleEvent>();
-  for (const e of [...recent, ...[1, 2].flatMap((type) => deciding.all(user.id, type) as ReplyVehicleEvent[])])
+  for (const e of [
+    ...recent,
+    ...[1, 2].flatMap((type) => deciding.all(user.id, type) as ReplyVehicleEvent[]),
+  ])
     events.set(e.orig_id, { ...e, km: (e.km ?? '') as string });
   const vognHist = [...events.values()].sort((a, b) => a.mod - b.mod || a.orig_id - b.orig_id);
 
-  const menuFlags = db.prepare('SELECT menuFlags FROM users WHERE id = ?').pluck().get(user.id) as number;
-  const reply: SyncReply = { disp, tidsreg, sorter, freight, comments, atchmnts, vognHist, partfin, menuFlags };
+  const menuFlags = db
+    .prepare('SELECT menuFlags FROM users WHERE id = ?')
+    .pluck()
+    .get(user.id) as number;
+  const reply: SyncReply = {
+    disp,
+    tidsreg,
+    sorter,
+    freight,
+    comments,
+    atchmnts,
+    vognHist,
+    partfin,
+    menuFlags,
+  };
   if (input.getLists) Object.assign(reply, referenceLists(store, user));
   return reply;
 }
@@ -215,7 +241,9 @@ export function buildReply(
 function referenceLists(store: ServerStore, user: SessionUser): Partial<SyncReply> {
   const db = store.db;
   const errors = db
-    .prepare('SELECT id, list_id, type, txt FROM error_reasons WHERE system_id = ? ORDER BY list_id, type, id')
+    .prepare(
+      'SELECT id, list_id, type, txt FROM error_reasons WHERE system_id = ? ORDER BY list_id, type, id',
+    )
     .all(user.systemId) as ReplyErrorReason[];
   const tidother = db
     .prepare('SELECT id, txt, type, value FROM other_activities WHERE system_id = ? ORDER BY id')
@@ -233,7 +261,9 @@ function referenceLists(store: ServerStore, user: SessionUser): Partial<SyncRepl
   });
   const chatmbrs = [
     ...(db
-      .prepare('SELECT id, navn, 1 AS type FROM users WHERE system_id = ? AND id <> ? ORDER BY navn')
+      .prepare(
+        'SELECT id, navn, 1 AS type FROM users WHERE system_id = ? AND id <> ? ORDER BY navn',
+      )
       .all(user.systemId, user.id) as ReplyChatMember[]),
     ...(db
       .prepare('SELECT id, navn, 2 AS type FROM chat_groups WHERE system_id = ? ORDER BY navn')

@@ -55,7 +55,8 @@ function int(rec: Rec, name: string, path: string, missing?: number): number {
     return missing === undefined ? fail(`${path}.${name}`, 'et heltal') : missing;
   }
   const n = typeof value === 'string' && /^-?\d{1,15}$/.test(value.trim()) ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n)) return fail(`${path}.${name}`, 'et heltal');
+  if (typeof n !== 'number' || !Number.isSafeInteger(n))
+    return fail(`${path}.${name}`, 'et heltal');
   return n;
 }
 
@@ -83,7 +84,8 @@ function text(rec: Rec, name: string, path: string): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'number') return String(value);
   if (typeof value !== 'string') return fail(`${path}.${name}`, 'en tekst');
-  if (value.length > MAX_TEXT && name !== 'image' && name !== 'data') fail(`${path}.${name}`, 'en kortere tekst');
+  if (value.length > MAX_TEXT && name !== 'image' && name !== 'data')
+    fail(`${path}.${name}`, 'en kortere tekst');
   return value;
 }
 
@@ -108,12 +110,16 @@ function list<T>(fields: Fields, name: string, read: (rec: Rec, path: string) =>
   });
 }
 
+/** Whether year, month (1-12) and day name a day of the calendar. */
+function realDay(y: number, m: number, d: number): boolean {
+  const probe = new Date(y, m - 1, d);
+  return probe.getFullYear() === y && probe.getMonth() === m - 1 && probe.getDate() === d;
+}
+
 function yyyymmdd(rec: Rec, name: string, path: string): number {
   const n = int(rec, name, path);
-  const month = Math.floor(n / 100) % 100;
-  const dayOfMonth = n % 100;
-  if (n < 19000101 || n > 29991231 || month < 1 || month > 12 || dayOfMonth < 1 || dayOfMonth > 31)
-    fail(`${path}.${name}`, 'en dato (ååååmmdd)');
+  const [y, m, d] = [Math.floor(n / 10000), Math.floor(n / 100) % 100, n % 100];
+  if (y < 1900 || y > 2999 || !realDay(y, m, d)) fail(`${path}.${name}`, 'en dato (ååååmmdd)');
   return n;
 }
 
@@ -123,7 +129,10 @@ export function readSyncRequest(fields: Fields): SyncInput {
   if (fields.vogn !== undefined && fields.vogn !== null) {
     if (!isRecord(fields.vogn)) fail('vogn', 'et objekt');
     const v = fields.vogn as Rec;
-    vogn = { forvogn_id: int(v, 'forvogn_id', 'vogn', 0), trailer_id: int(v, 'trailer_id', 'vogn', 0) };
+    vogn = {
+      forvogn_id: int(v, 'forvogn_id', 'vogn', 0),
+      trailer_id: int(v, 'trailer_id', 'vogn', 0),
+    };
   }
 
   const getLists = fields.getLists ?? false;
@@ -132,9 +141,9 @@ export function readSyncRequest(fields: Fields): SyncInput {
   let date: string | undefined;
   if (fields.date !== undefined && fields.date !== null) {
     const d = fields.date;
-    const [y, m, dd] = typeof d === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(d) ? d.split('-').map(Number) : [];
-    const probe = new Date(y ?? NaN, (m ?? 0) - 1, dd ?? NaN);
-    const valid = probe.getFullYear() === y && probe.getMonth() === (m ?? 0) - 1 && probe.getDate() === dd;
+    const [y, m, dd] =
+      typeof d === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(d) ? d.split('-').map(Number) : [];
+    const valid = y !== undefined && m !== undefined && dd !== undefined && realDay(y, m, dd);
     if (!valid) fail('date', 'en dato (åååå-mm-dd)');
     date = d as string;
   }
@@ -168,7 +177,10 @@ export function readSyncRequest(fields: Fields): SyncInput {
       if (lat !== null && lng !== null) Object.assign(order, { lat, lng });
       return order;
     }),
-    sorters: list(fields, 'sorters', (r, p) => ({ orig_id: int(r, 'orig_id', p), sort: int(r, 'sort', p, 0) })),
+    sorters: list(fields, 'sorters', (r, p) => ({
+      orig_id: int(r, 'orig_id', p),
+      sort: int(r, 'sort', p, 0),
+    })),
     timereg: list(fields, 'timereg', (r, p) => ({
       orig_id: int(r, 'orig_id', p, 0),
       type: int(r, 'type', p),
@@ -181,7 +193,10 @@ export function readSyncRequest(fields: Fields): SyncInput {
       image: text(r, 'image', p),
       imgType: text(r, 'imgType', p),
     })),
-    freight: list(fields, 'freight', (r, p) => ({ id: int(r, 'id', p), colli: typed(r, 'colli', p) ?? '' })),
+    freight: list(fields, 'freight', (r, p) => ({
+      id: int(r, 'id', p),
+      colli: typed(r, 'colli', p) ?? '',
+    })),
     comments: list(fields, 'comments', (r, p) => ({
       mod: int(r, 'mod', p),
       orig_id: int(r, 'orig_id', p, 0),

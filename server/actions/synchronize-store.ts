@@ -22,7 +22,9 @@ export interface Stored {
 
 /** The identity of a row a phone made, from the fields that name it (see synchronize.ts). */
 export function phoneKey(kind: string, parts: readonly unknown[]): string {
-  return createHash('sha256').update(JSON.stringify([kind, ...parts])).digest('hex');
+  return createHash('sha256')
+    .update(JSON.stringify([kind, ...parts]))
+    .digest('hex');
 }
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -35,10 +37,15 @@ export function pictureName(image: string): string {
 type Picture = { bytes: Uint8Array; ext: string } | 'unreadable' | undefined;
 
 const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
-const isPng = (b: Uint8Array) => b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
+const isPng = (b: Uint8Array) =>
+  b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
 
 /** The picture a row brings: a file part named by its `image`, or a drawing in the row itself. */
-function pictureOf(image: string, imgType: string, files: ReadonlyMap<string, UploadedFile>): Picture {
+function pictureOf(
+  image: string,
+  imgType: string,
+  files: ReadonlyMap<string, UploadedFile>,
+): Picture {
   if (imgType === 'file') {
     const file = files.get(pictureName(image));
     if (!file) return 'unreadable';
@@ -50,7 +57,9 @@ function pictureOf(image: string, imgType: string, files: ReadonlyMap<string, Up
     const base64 = image.replace(/^data:image\/svg\+xml;base64,/, '');
     const bytes = Buffer.from(base64, 'base64');
     const head = bytes.subarray(0, 200).toString('utf8').trimStart();
-    return head.startsWith('<svg') || head.startsWith('<?xml') ? { bytes, ext: '.svg' } : 'unreadable';
+    return head.startsWith('<svg') || head.startsWith('<?xml')
+      ? { bytes, ext: '.svg' }
+      : 'unreadable';
   }
   return undefined;
 }
@@ -123,8 +132,12 @@ export function storeRequest(
     `UPDATE orders SET status = ?, aktl_strt = ?, aktl_slut = ?, updated = ? WHERE id = ?
        AND NOT (status = ? AND aktl_strt = ? AND aktl_slut = ?)`,
   );
-  const orderNow = db.prepare('SELECT status, aktl_strt, aktl_slut, phone_updated FROM orders WHERE id = ?');
-  const phoneMoment = db.prepare('UPDATE orders SET phone_updated = ? WHERE id = ? AND phone_updated < ?');
+  const orderNow = db.prepare(
+    'SELECT status, aktl_strt, aktl_slut, phone_updated FROM orders WHERE id = ?',
+  );
+  const phoneMoment = db.prepare(
+    'UPDATE orders SET phone_updated = ? WHERE id = ? AND phone_updated < ?',
+  );
   const place = db
     .prepare(
       `SELECT type FROM order_addresses WHERE order_id = ?
@@ -159,7 +172,8 @@ export function storeRequest(
     for (const moved of records) {
       if (moved.lat === undefined || moved.lng === undefined) continue;
       const type = place.get(id) as string | undefined;
-      if (type) result.rows += position.run(moved.lat, moved.lng, id, type, moved.lat, moved.lng).changes;
+      if (type)
+        result.rows += position.run(moved.lat, moved.lng, id, type, moved.lat, moved.lng).changes;
     }
     phoneMoment.run(newest.updated, id, newest.updated);
   }
@@ -181,7 +195,9 @@ export function storeRequest(
   }
 
   // Time registrations.
-  const regById = db.prepare('SELECT id, status, imgType FROM time_registrations WHERE id = ? AND user_id = ?');
+  const regById = db.prepare(
+    'SELECT id, status, imgType FROM time_registrations WHERE id = ? AND user_id = ?',
+  );
   const updateReg = db.prepare(
     `UPDATE time_registrations SET start = ?, "end" = ?, status = ?, andet_id = ?, emne = ? WHERE id = ?`,
   );
@@ -189,7 +205,9 @@ export function storeRequest(
     `INSERT INTO time_registrations (user_id, type, date, start, "end", status, andet_id, emne, phone_key, received)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
   );
-  const regByKey = db.prepare('SELECT id, status, imgType FROM time_registrations WHERE phone_key = ?');
+  const regByKey = db.prepare(
+    'SELECT id, status, imgType FROM time_registrations WHERE phone_key = ?',
+  );
   for (const t of input.timereg) {
     let row: { id: number; status: number; imgType: string } | undefined;
     if (t.orig_id > 0) {
@@ -200,8 +218,27 @@ export function storeRequest(
       }
       result.rows += updateReg.run(t.start, t.slut, t.status, t.andet_id, t.emne, row.id).changes;
     } else {
-      const key = phoneKey('timereg', [user.id, t.date, t.type, t.start, t.slut, t.emne, t.andet_id]);
-      result.rows += insertReg.run(user.id, t.type, t.date, t.start, t.slut, t.status, t.andet_id, t.emne, key, nowMs).changes;
+      const key = phoneKey('timereg', [
+        user.id,
+        t.date,
+        t.type,
+        t.start,
+        t.slut,
+        t.emne,
+        t.andet_id,
+      ]);
+      result.rows += insertReg.run(
+        user.id,
+        t.type,
+        t.date,
+        t.start,
+        t.slut,
+        t.status,
+        t.andet_id,
+        t.emne,
+        key,
+        nowMs,
+      ).changes;
       row = regByKey.get(key) as typeof row;
       // The same registration again, approved or deleted since it was first delivered.
       if (row && row.status !== t.status && row.status < OFFICE_CLOSED) {
@@ -219,13 +256,27 @@ export function storeRequest(
   const remarkByKey = db.prepare('SELECT id, imgType FROM remarks WHERE phone_key = ?');
   for (const c of input.comments) {
     // A remark with a server id came from the server; the phone does not change those.
-    if (c.orig_id > 0 || (c.disp_id !== 0 && systemOrder.get(c.disp_id, user.systemId) === undefined)) {
+    if (
+      c.orig_id > 0 ||
+      (c.disp_id !== 0 && systemOrder.get(c.disp_id, user.systemId) === undefined)
+    ) {
       result.ignored++;
       continue;
     }
     const key = phoneKey('comment', [user.id, c.disp_id, c.mod, c.txt, c.err_code, c.cmtType]);
     result.rows += insertRemark.run(
-      user.systemId, user.id, c.disp_id, c.status, c.err_code, c.mod, c.txt, c.cmtType, c.long, c.lat, key, nowMs,
+      user.systemId,
+      user.id,
+      c.disp_id,
+      c.status,
+      c.err_code,
+      c.mod,
+      c.txt,
+      c.cmtType,
+      c.long,
+      c.lat,
+      key,
+      nowMs,
     ).changes;
     const row = remarkByKey.get(key) as { id: number; imgType: string };
     publish('remarks', 'disponering', row.id, c.image, c.imgType, row.imgType);
@@ -242,7 +293,18 @@ export function storeRequest(
       continue;
     }
     const key = phoneKey('receipt', [user.id, r.disp_id, r.mod, sha(r.data)]);
-    result.rows += insertReceipt.run(user.id, r.disp_id, r.mod, r.data, r.long, r.lat, r.email, r.sms, key, nowMs).changes;
+    result.rows += insertReceipt.run(
+      user.id,
+      r.disp_id,
+      r.mod,
+      r.data,
+      r.long,
+      r.lat,
+      r.email,
+      r.sms,
+      key,
+      nowMs,
+    ).changes;
   }
 
   // Vehicle events: new ones, and deletions of stored ones.
@@ -252,7 +314,9 @@ export function storeRequest(
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
   );
   const eventByKey = db.prepare('SELECT id, imgType FROM vehicle_events WHERE phone_key = ?');
-  const eventStatus = db.prepare('UPDATE vehicle_events SET status = ? WHERE id = ? AND user_id = ? AND status IS NOT ?');
+  const eventStatus = db.prepare(
+    'UPDATE vehicle_events SET status = ? WHERE id = ? AND user_id = ? AND status IS NOT ?',
+  );
   for (const v of input.vognHist) {
     if (v.orig_id !== null && v.orig_id > 0) {
       count(eventStatus.run(v.status ?? 0, v.orig_id, user.id, v.status ?? 0).changes);
@@ -263,7 +327,18 @@ export function storeRequest(
       continue;
     }
     const key = phoneKey('vehicle', [user.id, v.veh_id, v.mod, v.txt, v.km]);
-    result.rows += insertEvent.run(user.id, v.veh_id, v.status ?? 0, v.mod, v.km, v.txt, v.long, v.lat, key, nowMs).changes;
+    result.rows += insertEvent.run(
+      user.id,
+      v.veh_id,
+      v.status ?? 0,
+      v.mod,
+      v.km,
+      v.txt,
+      v.long,
+      v.lat,
+      key,
+      nowMs,
+    ).changes;
     const row = eventByKey.get(key) as { id: number; imgType: string };
     publish('vehicle_events', 'vognhistorik', row.id, v.image, v.imgType, row.imgType);
   }
@@ -274,7 +349,8 @@ export function storeRequest(
      ON CONFLICT (user_id, phone_id) DO UPDATE SET disp_id = excluded.disp_id, val = excluded.val,
        unit = excluded.unit, time = excluded.time, type = excluded.type`,
   );
-  for (const w of input.weight) result.rows += weigh.run(user.id, w.id, w.disp_id, w.val, w.unit, w.time, w.type).changes;
+  for (const w of input.weight)
+    result.rows += weigh.run(user.id, w.id, w.disp_id, w.val, w.unit, w.time, w.type).changes;
 
   if (input.extra) storeExtra(store, user, input.extra, now, result);
   return result;
@@ -297,9 +373,14 @@ function storeExtra(
   if (extra.action === 'takeDisp' && 'dispID' in extra) {
     const id = Number(extra.dispID);
     const taken = db
-      .prepare('UPDATE orders SET driver_id = ?, updated = ? WHERE (id = ? OR rute_id = ?) AND system_id = ?')
+      .prepare(
+        'UPDATE orders SET driver_id = ?, updated = ? WHERE (id = ? OR rute_id = ?) AND system_id = ?',
+      )
       .run(user.id, now, id, id, user.systemId).changes;
-    result.extra = taken > 0 ? { action: extra.action, success: true, id } : { action: extra.action, success: false, err: `Ordre ${id} findes ikke` };
+    result.extra =
+      taken > 0
+        ? { action: extra.action, success: true, id }
+        : { action: extra.action, success: false, err: `Ordre ${id} findes ikke` };
     if (taken > 0) result.extraOrders.push(id);
     result.rows += taken;
   } else if (extra.action === 'createDisp' && 'txt' in extra) {

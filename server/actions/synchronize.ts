@@ -56,7 +56,8 @@ export const synchronizeAction: SessionAction<Checked> = {
     const storedMs = performance.now() - started;
     const reply = buildReply(store, user, checked.input, now, origin, stored.extraOrders);
     const builtMs = performance.now() - started - storedMs;
-    if (stored.ignored > 0) log.info({ ignored: stored.ignored }, 'synchronize passed over rows not the driver’s');
+    if (stored.ignored > 0)
+      log.info({ ignored: stored.ignored }, 'synchronize passed over rows not the driver’s');
     reply.delImgs = stored.delImgs;
     if (stored.extra) reply.extra = stored.extra;
     reply.serverTS = Math.floor(now / 1000);

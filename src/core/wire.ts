@@ -77,16 +77,6 @@ export interface BackgroundLocation {
   time: number;
 }
 
-/**
- * What the background position service posts to the endpoint by itself: plain parameters, as a
- * form (where `locations` is the JSON text of the list) or as a JSON object.
- */
-export interface BackgroundPositionPost {
-  action: 'regGPSPos';
-  key: string;
-  locations: BackgroundLocation[];
-}
-
 /** The answer to either kind of "regGPSPos": how many positions were stored. */
 export interface RegGPSPosReply {
   stored: number;

@@ -193,11 +193,7 @@ const ID_CHUNK = 500;
  * Runs `sql` with `(?)` replaced by the placeholders of a chunk of ids, for all chunks. A failed
  * read has shown its alert already and gives undefined: that block stays empty.
  */
-async function readByIds<R>(
-  db: DB,
-  sql: string,
-  ids: readonly number[],
-): Promise<R[] | undefined> {
+async function readByIds<R>(db: DB, sql: string, ids: readonly number[]): Promise<R[] | undefined> {
   if (ids.length === 0) return [];
   const chunks: number[][] = [];
   for (let i = 0; i < ids.length; i += ID_CHUNK) chunks.push(ids.slice(i, i + ID_CHUNK));

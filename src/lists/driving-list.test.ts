@@ -56,8 +56,7 @@ async function listedOn(t: ListTest, offsets: number[]): Promise<Record<number, 
 
 const q = <E extends Element = HTMLElement>(root: ParentNode, selector: string) =>
   root.querySelector<E>(selector);
-const buttonsOf = (row: Element) =>
-  [...row.querySelectorAll('.dl-action')].map((b) => textOf(b));
+const buttonsOf = (row: Element) => [...row.querySelectorAll('.dl-action')].map((b) => textOf(b));
 const headingsOf = (row: Element) => [...row.querySelectorAll('.dl-head')].map((h) => textOf(h));
 /** The heading with the label, in the row. */
 const headingIn = (row: Element, label: string) => {
@@ -83,11 +82,19 @@ describe('which orders a day lists', () => {
       days.filter((d) => listed[d]!.includes(order.id));
 
     expect(on(await listedOn(t, days))).toEqual([-2, -1, 0]);
-    await t.db.query('UPDATE disps SET status = 5, aktl_strt = ? WHERE id = ?', [at(-1, 9), order.id]);
+    await t.db.query('UPDATE disps SET status = 5, aktl_strt = ? WHERE id = ?', [
+      at(-1, 9),
+      order.id,
+    ]);
     expect(on(await listedOn(t, days))).toEqual([-2, -1, 0]);
-    await t.db.query('UPDATE disps SET status = 6, aktl_slut = ? WHERE id = ?', [at(-1, 15), order.id]);
+    await t.db.query('UPDATE disps SET status = 6, aktl_slut = ? WHERE id = ?', [
+      at(-1, 15),
+      order.id,
+    ]);
     expect(on(await listedOn(t, days))).toEqual([-1]);
-    await t.db.query('UPDATE disps SET status = 501, aktl_strt = 0, aktl_slut = 0 WHERE id = ?', [order.id]);
+    await t.db.query('UPDATE disps SET status = 501, aktl_strt = 0, aktl_slut = 0 WHERE id = ?', [
+      order.id,
+    ]);
     expect(on(await listedOn(t, days))).toEqual([]);
   });
 
@@ -96,7 +103,12 @@ describe('which orders a day lists', () => {
     [5, [-3, -2, -1, 0]],
     [6, [-3, -2]],
   ])('lists a route header of status %i planned Sunday to Monday on %j', async (status, on) => {
-    const route = makeRoute({ status, plan_strt: at(-3, 7), plan_slut: at(-2, 17), aktl_strt: at(-3, 7) });
+    const route = makeRoute({
+      status,
+      plan_strt: at(-3, 7),
+      plan_slut: at(-2, 17),
+      aktl_strt: at(-3, 7),
+    });
     const t = await listOf({ disps: [route] });
     const listed = await listedOn(t, days);
     expect(days.filter((d) => listed[d]!.includes(route.id))).toEqual(on);
@@ -104,14 +116,21 @@ describe('which orders a day lists', () => {
 
   it('on a later day lists a not-started order only within its planned days, a started one until its planned end', async () => {
     const planned = makeOrder({ plan_strt: at(2, 8), plan_slut: at(3, 12) });
-    const started = makeOrder({ status: 5, plan_strt: at(0, 8), plan_slut: at(2, 12), aktl_strt: at(0, 9) });
-    const t = await listOf({ disps: [planned, started] });
-    expect(await listedOn(t, [1, 2, 3, 4])).toEqual({
-      1: [started.id],
-      2: [planned.id, started.id].sort((a, b) => a - b),
-      3: [planned.id],
-      4: [],
+    const started = makeOrder({
+      status: 5,
+      plan_strt: at(0, 8),
+      plan_slut: at(2, 12),
+      aktl_strt: at(0, 9),
     });
+    const t = await listOf({ disps: [planned, started] });
+    const listed = await listedOn(t, [1, 2, 3, 4]);
+    // Orders without a sort entry stand in any order on a later day.
+    expect([1, 2, 3, 4].map((d) => listed[d]!.sort((a, b) => a - b))).toEqual([
+      [started.id],
+      [planned.id, started.id].sort((a, b) => a - b),
+      [planned.id],
+      [],
+    ]);
   });
 
   it('never lists a route stop', async () => {
@@ -138,7 +157,14 @@ describe('which orders a day lists', () => {
         makeSort(otherDay, at(-1, 9), 9),
       ],
     });
-    expect(listedIds(t.area)).toEqual([otherDay.id, early.id, late.id, at7.id, at9high.id, at9low.id]);
+    expect(listedIds(t.area)).toEqual([
+      otherDay.id,
+      early.id,
+      late.id,
+      at7.id,
+      at9high.id,
+      at9low.id,
+    ]);
   });
 
   it('orders a later day by sort value from high to low, unsorted last, and shows values above 0', async () => {
@@ -147,7 +173,11 @@ describe('which orders a day lists', () => {
     const t = await listOf(
       {
         disps: [none!, low!, high!, zero!],
-        sorter: [makeSort(low!, at(1, 6), 2), makeSort(high!, at(1, 6), 7), makeSort(zero!, at(1, 6), 0)],
+        sorter: [
+          makeSort(low!, at(1, 6), 2),
+          makeSort(high!, at(1, 6), 7),
+          makeSort(zero!, at(1, 6), 0),
+        ],
       },
       1,
     );
@@ -207,10 +237,17 @@ describe('the rows', () => {
   });
 
   it('a plain order shows its time label, customer, headline and description, and its important message as one paragraph', async () => {
-    const order = makeOrder({ id: 17, headline: 'Flyt', details: 'Trappe\n3. sal', impremrks: 'Hund\ni gården' });
+    const order = makeOrder({
+      id: 17,
+      headline: 'Flyt',
+      details: 'Trappe\n3. sal',
+      impremrks: 'Hund\ni gården',
+    });
     const t = await listOf({ disps: [order], addresses: [makeAddress(order, { name: 'Jensen' })] });
     const closed = q(rowOf(t.area, 17), '.dl-closed')!;
-    expect(textOf(q(closed, '.dl-summary'))).toBe('Ordrenr. 17 - Køres: 08:00 - 12:00, Jensen - Flyt Trappe 3. sal');
+    expect(textOf(q(closed, '.dl-summary'))).toBe(
+      'Ordrenr. 17 - Køres: 08:00 - 12:00, Jensen - Flyt Trappe 3. sal',
+    );
     expect(q(closed, '.dl-flat')!.textContent).toBe('Hund\ni gården');
     expect(closed.getAttribute('txt2speak')).toBe(
       'Køres I dag 8:00 til I dag 12:00. Jensen. Flyt. Trappe\n3. sal Vigtig besked Hund\ni gården',
@@ -221,8 +258,12 @@ describe('the rows', () => {
     const order = makeOrder({ id: 18, headline: 'Opret: hent paller' });
     const t = await listOf({ disps: [order] });
     const closed = q(rowOf(t.area, 18), '.dl-closed')!;
-    expect(textOf(q(closed, '.dl-summary'))).toBe('Ordrenr. 18 - Køres: 08:00 - 12:00, Opret: hent paller');
-    expect(closed.getAttribute('txt2speak')).toBe('Køres I dag 8:00 til I dag 12:00. Opret: hent paller');
+    expect(textOf(q(closed, '.dl-summary'))).toBe(
+      'Ordrenr. 18 - Køres: 08:00 - 12:00, Opret: hent paller',
+    );
+    expect(closed.getAttribute('txt2speak')).toBe(
+      'Køres I dag 8:00 til I dag 12:00. Opret: hent paller',
+    );
   });
 
   it('a late order is drawn in the late colour with its lateness as title', async () => {
@@ -234,21 +275,24 @@ describe('the rows', () => {
     expect(textOf(q(closed, '.dl-title'))).toBe('Overskredet med 1 timer!');
   });
 
-  it('an order of an unknown status is a grey row named by its code, opens, and offers nothing to do', async () => {
-    const order = makeOrder({ status: 42 });
-    const t = await listOf({
-      disps: [order],
-      lines: [makeLine(order, { amount: 3, editable: 1 })],
-    });
-    const closed = q(rowOf(t.area, order.id), '.dl-closed')!;
-    expect(textOf(q(closed, '.dl-title'))).toBe('Status 42');
-    expect(closed.style.backgroundColor).toBe('#bdbdbd');
-    tap(closed);
-    const row = rowOf(t.area, order.id);
-    expect(q(row, '.dl-open')).not.toBeNull();
-    expect(buttonsOf(row)).toEqual([]);
-    expect(row.querySelectorAll('input')).toHaveLength(0);
-  });
+  it.each([0, 42])(
+    'an order of the unknown status %i is a grey row named by its code, opens, and offers nothing to do',
+    async (status) => {
+      const order = makeOrder({ status, aktl_strt: at(0, 8), aktl_slut: at(0, 9) });
+      const t = await listOf({
+        disps: [order],
+        lines: [makeLine(order, { amount: 3, editable: 1 })],
+      });
+      const closed = q(rowOf(t.area, order.id), '.dl-closed')!;
+      expect(textOf(q(closed, '.dl-title'))).toBe(`Status ${status}`);
+      expect(closed.style.backgroundColor).toBe('#bdbdbd');
+      tap(closed);
+      const row = rowOf(t.area, order.id);
+      expect(q(row, '.dl-open')).not.toBeNull();
+      expect(buttonsOf(row)).toEqual([]);
+      expect(row.querySelectorAll('input')).toHaveLength(0);
+    },
+  );
 });
 
 describe('expanding and collapsing', () => {
@@ -260,7 +304,8 @@ describe('expanding and collapsing', () => {
     expect(q(rowOf(t.area, order.id), '.dl-closed')).toBeNull();
 
     await t.lists.buildGUI();
-    await t.lists.tomorrow(tap(q(t.area, '.dl-next'), 0) /* the button's own tap is the event */);
+    await t.lists.tomorrow();
+    expect(listedIds(t.area)).toEqual([]);
     await t.lists.yesterday();
     expect(q(rowOf(t.area, order.id), '.dl-open')).not.toBeNull();
 
@@ -282,10 +327,20 @@ describe('expanding and collapsing', () => {
 
 describe('a rebuild', () => {
   it('that starts while an earlier one waits for its rows supersedes it: the screen never shows a mix', async () => {
-    const monday = makeOrder({ headline: 'Mandag', plan_strt: at(-2, 8), plan_slut: at(-2, 9), status: 6, aktl_strt: at(-2, 8), aktl_slut: at(-2, 9) });
+    const monday = makeOrder({
+      headline: 'Mandag',
+      plan_strt: at(-2, 8),
+      plan_slut: at(-2, 9),
+      status: 6,
+      aktl_strt: at(-2, 8),
+      aktl_slut: at(-2, 9),
+    });
     const today = makeOrder({ headline: 'I dag' });
     const t = await makeListTest();
-    await insertFixture(t.db, { disps: [monday, today], lines: [makeLine(monday), makeLine(today)] });
+    await insertFixture(t.db, {
+      disps: [monday, today],
+      lines: [makeLine(monday), makeLine(today)],
+    });
     const seen: number[][] = [];
     const observer = new MutationObserver(() => seen.push(listedIds(t.area)));
     observer.observe(t.area, { childList: true, subtree: true });
@@ -402,14 +457,23 @@ describe('the open form', () => {
     tap(q(rowOf(t.area, notStarted.id), '.dl-closed'));
     tap(q(rowOf(t.area, started.id), '.dl-closed'));
     const press = (order: OrderRow, label: string) =>
-      tap([...rowOf(t.area, order.id).querySelectorAll('.dl-action')].find((b) => textOf(b) === label));
+      tap(
+        [...rowOf(t.area, order.id).querySelectorAll('.dl-action')].find(
+          (b) => textOf(b) === label,
+        ),
+      );
     press(notStarted, 'Afvis');
     press(notStarted, 'Påbegynd');
     press(started, 'Kommentar');
     press(started, 'Kvittering');
     press(started, 'Afslut');
     press(started, 'Afslut');
-    tap([...rowOf(t.area, started.id).querySelectorAll('.dl-action')].find((b) => textOf(b) === 'Afslut'), 100);
+    tap(
+      [...rowOf(t.area, started.id).querySelectorAll('.dl-action')].find(
+        (b) => textOf(b) === 'Afslut',
+      ),
+      100,
+    );
     expect(calls).toEqual([
       `afvisOrder(${notStarted.id})`,
       `startOrder(${notStarted.id})`,
@@ -421,7 +485,13 @@ describe('the open form', () => {
   });
 
   it('its header shows both time labels, the headline and description, and speaks them', async () => {
-    const order = makeOrder({ id: 21, status: 5, aktl_strt: at(0, 8, 3), headline: 'Flyt', details: 'Linje 1\nLinje 2' });
+    const order = makeOrder({
+      id: 21,
+      status: 5,
+      aktl_strt: at(0, 8, 3),
+      headline: 'Flyt',
+      details: 'Linje 1\nLinje 2',
+    });
     const { row } = await expanded({ disps: [order] }, order);
     const head = q(row, '.dl-open-head')!;
     expect([...head.querySelectorAll('.dl-label')].map((l) => textOf(l))).toEqual([
@@ -454,11 +524,31 @@ describe('the address blocks', () => {
     const order = makeOrder();
     const addresses = [
       makeAddress(order, { name: 'Jensen', contact: 'Ole', phn: '12345678', mbl: '87654321' }),
-      makeAddress(order, { type: 'work', name: 'Lager', phn: '11223344', address: 'Åvej 3', zip: '8000', city: 'Aarhus C' }),
-      makeAddress(order, { type: 'levering', name: 'Byg', address: 'Torv 1', zip: '7100', city: 'Vejle', remarks: 'Port 2\nRing på' }),
+      makeAddress(order, {
+        type: 'work',
+        name: 'Lager',
+        phn: '11223344',
+        address: 'Åvej 3',
+        zip: '8000',
+        city: 'Aarhus C',
+      }),
+      makeAddress(order, {
+        type: 'levering',
+        name: 'Byg',
+        address: 'Torv 1',
+        zip: '7100',
+        city: 'Vejle',
+        remarks: 'Port 2\nRing på',
+      }),
     ];
     const { row, platform } = await expanded({ disps: [order], addresses }, order);
-    expect(headingsOf(row).slice(0, 5)).toEqual(['Kunde:', 'Arbejdsadresse:', 'Kontaktperson:', 'Levering:', 'Bemærk:']);
+    expect(headingsOf(row).slice(0, 5)).toEqual([
+      'Kunde:',
+      'Arbejdsadresse:',
+      'Kontaktperson:',
+      'Levering:',
+      'Bemærk:',
+    ]);
     const work = q(row, '.dl-work')!;
     expect(textOf(q(work, '.dl-text'))).toBe('Lager (11223344), Åvej 3, 8000 Aarhus C');
     expect(textOf(work.querySelectorAll('.dl-text')[1])).toBe('Ole, 12345678 / 87654321');
@@ -468,7 +558,9 @@ describe('the address blocks', () => {
     expect(headingIn(row, 'Kontaktperson:').getAttribute('txt2speak')).toBe(
       'Kontaktperson: Ole, telefon 12 34 56 78, mobil 87 65 43 21',
     );
-    expect(headingIn(row, 'Levering:').getAttribute('txt2speak')).toBe('Levering. Byg. Torv 1 7100 Vejle');
+    expect(headingIn(row, 'Levering:').getAttribute('txt2speak')).toBe(
+      'Levering. Byg. Torv 1 7100 Vejle',
+    );
     expect(headingIn(row, 'Bemærk:').getAttribute('txt2speak')).toBe('Bemærk. Port 2\nRing på');
 
     const map = q<HTMLAnchorElement>(work, '.dl-map')!;
@@ -535,24 +627,37 @@ describe('the goods block', () => {
     expect([field.dataset.kind, field.dataset.id]).toEqual(['amount', String(line.id)]);
   });
 
-  it.each([4, 6])('a freight line at status %i has an editable colli count and its texts', async (status) => {
-    const order = makeOrder({ status, aktl_strt: at(0, 8), aktl_slut: at(0, 9) });
-    const freight = makeFreight(order, {
-      maerke: 'ABC',
-      colli: '2.5',
-      emballage: 'EUR-palle',
-      gods: 'Glas',
-      vaegt: '500.5',
-      volume: '1.2',
-    });
-    const { row } = await expanded({ disps: [order], freight: [freight], lines: [makeLine(order)] }, order);
-    expect(headingsOf(row)).toEqual(['Mærke:', 'Colli:', 'Vare/art:', 'Vægt/volume:']);
-    expect(q<HTMLInputElement>(row, '.dl-field-colli')!.value).toBe('2.5');
-    expect(textOf(q(row, '.dl-freight'))).toContain('500.5 kg / 1.2 m3');
-    expect(
-      ['Mærke:', 'Colli:', 'Vare/art:', 'Vægt/volume:'].map((h) => headingIn(row, h).getAttribute('txt2speak')),
-    ).toEqual(['Mærke. ABC', 'Colli. 2,5 EUR-palle', 'Vare, art. Glas', 'Vægt 500,5 kg Volume 1,2 m3 ']);
-  });
+  it.each([4, 6])(
+    'a freight line at status %i has an editable colli count and its texts',
+    async (status) => {
+      const order = makeOrder({ status, aktl_strt: at(0, 8), aktl_slut: at(0, 9) });
+      const freight = makeFreight(order, {
+        maerke: 'ABC',
+        colli: '2.5',
+        emballage: 'EUR-palle',
+        gods: 'Glas',
+        vaegt: '500.5',
+        volume: '1.2',
+      });
+      const { row } = await expanded(
+        { disps: [order], freight: [freight], lines: [makeLine(order)] },
+        order,
+      );
+      expect(headingsOf(row)).toEqual(['Mærke:', 'Colli:', 'Vare/art:', 'Vægt/volume:']);
+      expect(q<HTMLInputElement>(row, '.dl-field-colli')!.value).toBe('2.5');
+      expect(textOf(q(row, '.dl-freight'))).toContain('500.5 kg / 1.2 m3');
+      expect(
+        ['Mærke:', 'Colli:', 'Vare/art:', 'Vægt/volume:'].map((h) =>
+          headingIn(row, h).getAttribute('txt2speak'),
+        ),
+      ).toEqual([
+        'Mærke. ABC',
+        'Colli. 2,5 EUR-palle',
+        'Vare, art. Glas',
+        'Vægt 500,5 kg Volume 1,2 m3 ',
+      ]);
+    },
+  );
 
   it.each([
     ['a weight without a volume', '500', '', '500 kg'],
@@ -560,8 +665,13 @@ describe('the goods block', () => {
     ['neither', '0', 'x', undefined],
   ])('"Vægt/volume:" with %s', async (_case, vaegt, volume, shown) => {
     const order = makeOrder();
-    const { row } = await expanded({ disps: [order], freight: [makeFreight(order, { vaegt, volume })] }, order);
-    const line = [...row.querySelectorAll('.dl-kv')].find((kv) => textOf(kv).startsWith('Vægt/volume:'));
+    const { row } = await expanded(
+      { disps: [order], freight: [makeFreight(order, { vaegt, volume })] },
+      order,
+    );
+    const line = [...row.querySelectorAll('.dl-kv')].find((kv) =>
+      textOf(kv).startsWith('Vægt/volume:'),
+    );
     expect(line && textOf(line.querySelector('.dl-value'))).toBe(shown);
   });
 });
@@ -576,7 +686,9 @@ describe('remarks, comments and attachments', () => {
   it('shows the important message and the remarks with their line breaks and dialling numbers', async () => {
     const order = makeOrder({ impremrks: 'Ring\n12345678', remarks: 'Port\nkode 1234' });
     const { row } = await expanded({ disps: [order] }, order);
-    expect(headingIn(row, 'Vigtig besked:').getAttribute('txt2speak')).toBe('Vigtig besked: Ring\n12345678');
+    expect(headingIn(row, 'Vigtig besked:').getAttribute('txt2speak')).toBe(
+      'Vigtig besked: Ring\n12345678',
+    );
     expect(headingIn(row, 'Beskeder:').getAttribute('txt2speak')).toBe('Besked: Port\nkode 1234');
     expect(q(row, '.dl-important .dl-tel')!.getAttribute('href')).toBe('tel:12345678');
   });
@@ -620,7 +732,12 @@ describe('remarks, comments and attachments', () => {
   it('lists attachments by their order, opens web addresses in the browser and links nothing else', async () => {
     const order = makeOrder();
     const atchmnts = [
-      makeAttachment(order, { name: 'Tegning', path: 'https://office.example/t.pdf', sorter: 1, remark: 'Side 2\nrettet' }),
+      makeAttachment(order, {
+        name: 'Tegning',
+        path: 'https://office.example/t.pdf',
+        sorter: 1,
+        remark: 'Side 2\nrettet',
+      }),
       makeAttachment(order, { name: 'Fragtbrev', path: 'http://office.example/f.pdf', sorter: 5 }),
       makeAttachment(order, { name: 'Skjult', path: 'javascript:alert(1)', sorter: 0 }),
     ];
@@ -635,13 +752,16 @@ describe('remarks, comments and attachments', () => {
       'Vedhæftninger: . Side 2\nrettet. . ',
     );
     tap(links[1]);
-    expect(platform.handoff.opened).toEqual([{ kind: 'browser', uri: 'https://office.example/t.pdf' }]);
+    expect(platform.handoff.opened).toEqual([
+      { kind: 'browser', uri: 'https://office.example/t.pdf' },
+    ]);
     expect(q(row, '.dl-open')).not.toBeNull();
   });
 });
 
 describe('office texts', () => {
-  const markup = '<script>window.__pwned = 1</script><img data-evil src=x onerror="window.__pwned=2"><i data-evil>x</i> 12345678';
+  const markup =
+    '<script>window.__pwned = 1</script><img data-evil src=x onerror="window.__pwned=2"><i data-evil>x</i> 12345678';
 
   it('are shown as text in every block, never run or turned into elements', async () => {
     const order = makeOrder({
@@ -652,7 +772,12 @@ describe('office texts', () => {
       remarks: markup,
       impremrks: markup,
     });
-    const route = makeRoute({ headline: markup, details: markup, remarks: markup, impremrks: markup });
+    const route = makeRoute({
+      headline: markup,
+      details: markup,
+      remarks: markup,
+      impremrks: markup,
+    });
     const address = (type: string) =>
       makeAddress(order, {
         type,
@@ -669,9 +794,26 @@ describe('office texts', () => {
     const t = await listOf({
       disps: [order, route, freighted],
       addresses: ['kunde', 'work', 'levering'].map(address),
-      lines: [makeLine(order, { units: markup, text: markup, matnr: markup, matnr_req: 1, amount: markup })],
+      lines: [
+        makeLine(order, {
+          units: markup,
+          text: markup,
+          matnr: markup,
+          matnr_req: 1,
+          amount: markup,
+        }),
+      ],
       freight: [
-        makeFreight(freighted, { maerke: markup, colli: markup, emballage: markup, gods: markup, vaegt: '1', vaegtUnit: markup, volume: '1', volumeUnit: markup }),
+        makeFreight(freighted, {
+          maerke: markup,
+          colli: markup,
+          emballage: markup,
+          gods: markup,
+          vaegt: '1',
+          vaegtUnit: markup,
+          volume: '1',
+          volumeUnit: markup,
+        }),
       ],
       comments: [makeComment(order, { txt: markup, imgtype: markup })],
       atchmnts: [makeAttachment(order, { name: markup, remark: markup, path: markup })],
@@ -680,7 +822,16 @@ describe('office texts', () => {
     tap(q(rowOf(t.area, order.id), '.dl-closed'));
     tap(q(rowOf(t.area, freighted.id), '.dl-closed'));
     const open = rowOf(t.area, order.id);
-    for (const heading of ['Kunde:', 'Arbejdsadresse:', 'Levering:', 'Bestilling:', 'Vigtig besked:', 'Beskeder:', 'Kommentarer:', 'Vedhæftninger:']) {
+    for (const heading of [
+      'Kunde:',
+      'Arbejdsadresse:',
+      'Levering:',
+      'Bestilling:',
+      'Vigtig besked:',
+      'Beskeder:',
+      'Kommentarer:',
+      'Vedhæftninger:',
+    ]) {
       expect(headingIn(open, heading)).toBeTruthy();
     }
     expect(t.area.querySelectorAll('script, [data-evil], [onerror]')).toHaveLength(0);
@@ -694,7 +845,9 @@ describe('office texts', () => {
   it('keep their line breaks as text', async () => {
     const order = makeOrder({ remarks: 'a<br>b\nc' });
     const { row } = await expanded({ disps: [order] }, order);
-    const remarks = [...row.querySelectorAll('.dl-block')].find((b) => textOf(b).startsWith('Beskeder:'))!;
+    const remarks = [...row.querySelectorAll('.dl-block')].find((b) =>
+      textOf(b).startsWith('Beskeder:'),
+    )!;
     expect(remarks.querySelector('br')).toBeNull();
     expect(remarks.querySelector('.dl-pre')!.textContent).toBe('a<br>b\nc');
   });

@@ -11,13 +11,7 @@ import { synchronize } from '../core/sync';
 import type { PickedDay } from './js-cal';
 import type { OrderRow } from './lists';
 import { readDay, type CommentRow, type ListEntry, type OrderDetails } from './day-orders';
-import {
-  closedForm,
-  openForm,
-  routeForm,
-  type FormEnv,
-  type OrderActions,
-} from './order-blocks';
+import { closedForm, openForm, routeForm, type FormEnv, type OrderActions } from './order-blocks';
 import { getTitle, outsideNormal, routeHeaderLook } from './states';
 import './driving-list.css';
 
@@ -205,9 +199,10 @@ export class DrivingList {
       ${repeat(
         body.entries,
         (entry) => entry.order.id,
-        (entry) => html`<article class="dl-row" data-id=${String(entry.order.id)}>
-          ${this.row(entry, env)}
-        </article>`,
+        (entry) =>
+          html`<article class="dl-row" data-id=${String(entry.order.id)}>
+            ${this.row(entry, env)}
+          </article>`,
       )}
     </div>`;
   }

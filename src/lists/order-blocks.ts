@@ -116,7 +116,10 @@ function otherSpoken(a: AddressRow): string {
 }
 
 /** The customer's contact line, or nothing when the customer gives neither person nor number. */
-function contactBlock(customer: AddressRow | undefined, env: FormEnv): TemplateResult | typeof nothing {
+function contactBlock(
+  customer: AddressRow | undefined,
+  env: FormEnv,
+): TemplateResult | typeof nothing {
   if (!customer || (!customer.contact && !customer.phn && !customer.mbl)) return nothing;
   const { contact, phn, mbl } = customer;
   const spoken = `Kontaktperson: ${contact}${telefon(phn)}${mbl ? `, mobil ${phone2speech(mbl)}` : ''}`;
@@ -256,7 +259,11 @@ export function weightVolume(f: FreightRow): { shown: string; spoken: string } |
   return { shown: shown.trim(), spoken };
 }
 
-function freightLines(freight: readonly FreightRow[], status: number, env: FormEnv): TemplateResult {
+function freightLines(
+  freight: readonly FreightRow[],
+  status: number,
+  env: FormEnv,
+): TemplateResult {
   return html`${freight.map((f) => {
     const wv = weightVolume(f);
     const colli = str(f.colli);

@@ -42,15 +42,18 @@ describe('status codes', () => {
     expect(statusOf(code)).toEqual({ color, name });
   });
 
-  it.each([0, 11, 100, 502, -4])('a code outside the table (%i) is grey and named by its number', (code) => {
-    expect(statusOf(code)).toEqual({ color: UNKNOWN_STATUS_COLOR, name: `Status ${code}` });
-    expect(getTitle(makeOrder({ status: code, tids_type: 2, plan_slut: 1 }), NOW)).toMatchObject({
-      title: `Status ${code}`,
-      color: UNKNOWN_STATUS_COLOR,
-      known: false,
-      late: false,
-    });
-  });
+  it.each([0, 11, 100, 502, -4])(
+    'a code outside the table (%i) is grey and named by its number',
+    (code) => {
+      expect(statusOf(code)).toEqual({ color: UNKNOWN_STATUS_COLOR, name: `Status ${code}` });
+      expect(getTitle(makeOrder({ status: code, tids_type: 2, plan_slut: 1 }), NOW)).toMatchObject({
+        title: `Status ${code}`,
+        color: UNKNOWN_STATUS_COLOR,
+        known: false,
+        late: false,
+      });
+    },
+  );
 });
 
 describe('lateness', () => {
@@ -59,7 +62,11 @@ describe('lateness', () => {
   it.each([
     ['fixed time, not started', { tids_type: 3, status: 4, plan_strt: nowS - 600 }, 600],
     ['fixed time, started', { tids_type: 3, status: 5, plan_strt: nowS - 86_400 }, 0],
-    ['fixed time, only planned by the office', { tids_type: 3, status: 3, plan_strt: nowS - 600 }, 0],
+    [
+      'fixed time, only planned by the office',
+      { tids_type: 3, status: 3, plan_strt: nowS - 600 },
+      0,
+    ],
     ['fixed time, no planned start', { tids_type: 3, status: 4, plan_strt: 0 }, 0],
     ['fixed time, exactly now', { tids_type: 3, status: 4, plan_strt: nowS }, 0],
     ['interval, not started', { tids_type: 2, status: 4, plan_slut: nowS - 60 }, 60],
@@ -126,7 +133,11 @@ describe('route header colour', () => {
   it('a late header keeps its title line and takes the colour of its stops', () => {
     const late = getTitle(makeOrder({ tids_type: 2, status: 4, plan_slut: NOW / 1000 - 120 }), NOW);
     const look = routeHeaderLook(late, countStops([6, 4]));
-    expect(look).toMatchObject({ title: 'Overskredet med 2 minuter!', color: '#ddbbff', late: false });
+    expect(look).toMatchObject({
+      title: 'Overskredet med 2 minuter!',
+      color: '#ddbbff',
+      late: false,
+    });
   });
 });
 
@@ -135,7 +146,12 @@ describe('time texts', () => {
     ['0 is a single blank', 0, false, ' '],
     ['a time today has no date', at(0, 7, 5), false, '07:05'],
     ['forced, the date follows', at(0, 7, 5), true, '07:05~26/6'],
-    ['another day has its date, the month without a leading zero', at(-23, 7, 5), false, '07:05~03/6'],
+    [
+      'another day has its date, the month without a leading zero',
+      at(-23, 7, 5),
+      false,
+      '07:05~03/6',
+    ],
     ['the same day a year before is not today', at(-365, 7, 5), false, '07:05~26/6'],
   ])('formatDate: %s', (_case, secs, force, text) => {
     expect(formatDate(secs, force, NOW)).toBe(nb(text));
@@ -152,21 +168,57 @@ describe('time texts', () => {
   });
 
   it.each([
-    ['period today', { id: 17, tids_type: 0, plan_strt: at(0, 8), plan_slut: at(0, 12) }, 'Ordrenr.~17 - Køres:~08:00~- 12:00'],
-    ['interval over midnight', { id: 17, tids_type: 2, plan_strt: at(0, 23), plan_slut: at(1, 1) }, 'Ordrenr.~17 - Køres:~23:00~26/6~- 01:00~27/6'],
-    ['period without an end', { id: 17, tids_type: 0, plan_strt: at(0, 8), plan_slut: 0 }, 'Ordrenr.~17 - Køres:~08:00'],
-    ['interval without an end', { id: 17, tids_type: 2, plan_strt: at(0, 8), plan_slut: 0 }, 'Ordrenr.~17 - Køres:~08:00'],
-    ['as soon as possible', { id: 17, tids_type: 1, plan_strt: at(0, 8) }, 'Ordrenr.~17 - Køres:~Snarest'],
-    ['fixed time tomorrow', { id: 17, tids_type: 3, plan_strt: at(1, 9), plan_slut: at(1, 10) }, 'Ordrenr.~17 - Køres:~09:00~27/6'],
-    ['an unknown kind, like a fixed time', { id: 17, tids_type: 8, plan_strt: at(0, 9), plan_slut: at(0, 10) }, 'Ordrenr.~17 - Køres:~09:00'],
+    [
+      'period today',
+      { id: 17, tids_type: 0, plan_strt: at(0, 8), plan_slut: at(0, 12) },
+      'Ordrenr.~17 - Køres:~08:00~- 12:00',
+    ],
+    [
+      'interval over midnight',
+      { id: 17, tids_type: 2, plan_strt: at(0, 23), plan_slut: at(1, 1) },
+      'Ordrenr.~17 - Køres:~23:00~26/6~- 01:00~27/6',
+    ],
+    [
+      'period without an end',
+      { id: 17, tids_type: 0, plan_strt: at(0, 8), plan_slut: 0 },
+      'Ordrenr.~17 - Køres:~08:00',
+    ],
+    [
+      'interval without an end',
+      { id: 17, tids_type: 2, plan_strt: at(0, 8), plan_slut: 0 },
+      'Ordrenr.~17 - Køres:~08:00',
+    ],
+    [
+      'as soon as possible',
+      { id: 17, tids_type: 1, plan_strt: at(0, 8) },
+      'Ordrenr.~17 - Køres:~Snarest',
+    ],
+    [
+      'fixed time tomorrow',
+      { id: 17, tids_type: 3, plan_strt: at(1, 9), plan_slut: at(1, 10) },
+      'Ordrenr.~17 - Køres:~09:00~27/6',
+    ],
+    [
+      'an unknown kind, like a fixed time',
+      { id: 17, tids_type: 8, plan_strt: at(0, 9), plan_slut: at(0, 10) },
+      'Ordrenr.~17 - Køres:~09:00',
+    ],
   ])('planned label, %s', (_case, fields, label) => {
     expect(buildTimeLbl(makeOrder(fields), 'P', NOW)).toBe(nb(label));
   });
 
   it.each([
-    ['started and ended', { aktl_strt: at(0, 8, 3), aktl_slut: at(0, 9, 41) }, 'Påbegyndt:~08:03~- Afsluttet:~09:41'],
+    [
+      'started and ended',
+      { aktl_strt: at(0, 8, 3), aktl_slut: at(0, 9, 41) },
+      'Påbegyndt:~08:03~- Afsluttet:~09:41',
+    ],
     ['started only', { aktl_strt: at(0, 8, 3), aktl_slut: 0 }, 'Påbegyndt:~08:03'],
-    ['ended the next day', { aktl_strt: at(-1, 22), aktl_slut: at(0, 2) }, 'Påbegyndt:~22:00~25/6~- Afsluttet:~02:00~26/6'],
+    [
+      'ended the next day',
+      { aktl_strt: at(-1, 22), aktl_slut: at(0, 2) },
+      'Påbegyndt:~22:00~25/6~- Afsluttet:~02:00~26/6',
+    ],
   ])('actual label, %s, whatever the kind', (_case, fields, label) => {
     for (const tids_type of [0, 1, 2, 3]) {
       expect(buildTimeLbl(makeOrder({ ...fields, tids_type }), 'S', NOW)).toBe(nb(label));
@@ -185,10 +237,22 @@ describe('spoken texts', () => {
   });
 
   it.each([
-    ['period', { tids_type: 0, plan_strt: at(0, 8), plan_slut: at(0, 12) }, 'Køres I dag 8:00 til I dag 12:00'],
-    ['interval without an end', { tids_type: 2, plan_strt: at(1, 8), plan_slut: 0 }, 'Køres 27 juni 8:00'],
+    [
+      'period',
+      { tids_type: 0, plan_strt: at(0, 8), plan_slut: at(0, 12) },
+      'Køres I dag 8:00 til I dag 12:00',
+    ],
+    [
+      'interval without an end',
+      { tids_type: 2, plan_strt: at(1, 8), plan_slut: 0 },
+      'Køres 27 juni 8:00',
+    ],
     ['as soon as possible', { tids_type: 1 }, 'Køres Snarest'],
-    ['fixed time', { tids_type: 3, plan_strt: at(0, 9, 15), plan_slut: at(0, 10) }, 'Køres I dag 9:15'],
+    [
+      'fixed time',
+      { tids_type: 3, plan_strt: at(0, 9, 15), plan_slut: at(0, 10) },
+      'Køres I dag 9:15',
+    ],
   ])('planned, %s', (_case, fields, text) => {
     expect(time2speech(makeOrder(fields), 'P', NOW)).toBe(text);
   });
@@ -196,7 +260,11 @@ describe('spoken texts', () => {
   it.each([
     ['not started', { aktl_strt: 0, aktl_slut: 0 }, ''],
     ['started', { aktl_strt: at(0, 8, 3) }, 'Påbegyndt I dag 8:03'],
-    ['started and ended', { aktl_strt: at(0, 8, 3), aktl_slut: at(0, 9, 41) }, 'Påbegyndt I dag 8:03 afsluttet I dag 9:41'],
+    [
+      'started and ended',
+      { aktl_strt: at(0, 8, 3), aktl_slut: at(0, 9, 41) },
+      'Påbegyndt I dag 8:03 afsluttet I dag 9:41',
+    ],
   ])('actual, %s', (_case, fields, text) => {
     expect(time2speech(makeOrder(fields), 'S', NOW)).toBe(text);
   });
@@ -243,11 +311,36 @@ describe('the normal date window', () => {
   // Copenhagen moves its clocks on 31 March and 27 October 2019.
   it.each([
     ['spring, late evening', new Date(2019, 2, 30, 23, 45), new Date(2019, 3, 5, 0, 10), undefined],
-    ['spring, late evening, one day more', new Date(2019, 2, 30, 23, 45), new Date(2019, 3, 6, 0, 10), '2019-04-06'],
-    ['spring, just after midnight', new Date(2019, 2, 31, 0, 5), new Date(2019, 3, 6, 23, 59), undefined],
-    ['autumn, late evening', new Date(2019, 9, 26, 23, 59), new Date(2019, 10, 1, 23, 59), undefined],
-    ['autumn, one day more', new Date(2019, 9, 26, 23, 59), new Date(2019, 10, 2, 0, 0), '2019-11-02'],
-    ['autumn, the day before', new Date(2019, 9, 27, 0, 30), new Date(2019, 9, 26, 23, 30), '2019-10-26'],
+    [
+      'spring, late evening, one day more',
+      new Date(2019, 2, 30, 23, 45),
+      new Date(2019, 3, 6, 0, 10),
+      '2019-04-06',
+    ],
+    [
+      'spring, just after midnight',
+      new Date(2019, 2, 31, 0, 5),
+      new Date(2019, 3, 6, 23, 59),
+      undefined,
+    ],
+    [
+      'autumn, late evening',
+      new Date(2019, 9, 26, 23, 59),
+      new Date(2019, 10, 1, 23, 59),
+      undefined,
+    ],
+    [
+      'autumn, one day more',
+      new Date(2019, 9, 26, 23, 59),
+      new Date(2019, 10, 2, 0, 0),
+      '2019-11-02',
+    ],
+    [
+      'autumn, the day before',
+      new Date(2019, 9, 27, 0, 30),
+      new Date(2019, 9, 26, 23, 30),
+      '2019-10-26',
+    ],
   ])('across a clock change: %s', (_case, now, day, date) => {
     expect(outsideNormal(day, now.getTime())).toBe(date);
   });

@@ -134,10 +134,16 @@ export interface RowLook {
 /** The title line and colour of an order's row, late or by its status. */
 export function getTitle(row: Timed, nowMs: number): RowLook {
   if (!isKnownStatus(row.status)) {
-    return { title: `Status ${row.status}`, color: UNKNOWN_STATUS_COLOR, late: false, known: false };
+    return {
+      title: `Status ${row.status}`,
+      color: UNKNOWN_STATUS_COLOR,
+      late: false,
+      known: false,
+    };
   }
   const late = tooLate(row, nowMs);
-  if (late > 0) return { title: lateText(late, row.status), color: LATE_COLOR, late: true, known: true };
+  if (late > 0)
+    return { title: lateText(late, row.status), color: LATE_COLOR, late: true, known: true };
   return { title: '', color: statusOf(row.status).color, late: false, known: true };
 }
 
@@ -166,7 +172,9 @@ export function routeHeaderLook(look: RowLook, stops: StopCount | undefined): Ro
 const NBSP = '\u00a0';
 
 const sameDate = (a: Date, b: Date) =>
-  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  a.getFullYear() === b.getFullYear() &&
+  a.getMonth() === b.getMonth() &&
+  a.getDate() === b.getDate();
 
 /**
  * hh:mi of a time, followed by a non-breaking blank and dd/m when forced or when it is not today.
@@ -196,10 +204,12 @@ export function formatDates(start: number, separator: string, end: number, nowMs
 /** "P" for the planned times, "S" for the actual ones. */
 export type TimeKind = 'P' | 'S';
 
-type Times = Pick<OrderRow, 'id' | 'tids_type' | 'plan_strt' | 'plan_slut' | 'aktl_strt' | 'aktl_slut'>;
+type Times = Pick<
+  OrderRow,
+  'id' | 'tids_type' | 'plan_strt' | 'plan_slut' | 'aktl_strt' | 'aktl_slut'
+>;
 
-const hasPlannedPeriod = (kind: number) =>
-  kind === TIDS_TYPE.period || kind === TIDS_TYPE.interval;
+const hasPlannedPeriod = (kind: number) => kind === TIDS_TYPE.period || kind === TIDS_TYPE.interval;
 
 /** The time label of an order: planned ("Ordrenr. … - Køres: …") or actual ("Påbegyndt: …"). */
 export function buildTimeLbl(row: Times, kind: TimeKind, nowMs: number): string {

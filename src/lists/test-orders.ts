@@ -168,7 +168,9 @@ export async function insertRows(db: DB, table: string, rows: readonly Row[]): P
   if (rows.length === 0) return;
   await db.transaction(async (tx) => {
     for (const row of rows) {
-      const entries = Object.entries(row).filter(([name]) => name !== 'sorter' || table !== 'disps');
+      const entries = Object.entries(row).filter(
+        ([name]) => name !== 'sorter' || table !== 'disps',
+      );
       await tx.query(
         `INSERT INTO ${table} (${entries.map(([name]) => `"${name}"`).join(', ')}) VALUES (${entries
           .map(() => '?')
@@ -204,7 +206,8 @@ export interface ListTest extends TestApp {
 
 /** A whole app, logged in and started on the fake platform, with its store in memory. */
 export async function makeListTest(): Promise<ListTest> {
-  const t = await makeTestApp({ settings: { key: 'k1', sys: 'alfa' } });
+  // Position reporting off: the list's tests make no position reports.
+  const t = await makeTestApp({ settings: { key: 'k1', sys: 'alfa', gpsDisabled: 1 } });
   await t.start();
   return { ...t, lists: t.ctx.lists, db: t.ctx.db, area: t.app.getScreenArea('listePage') };
 }

@@ -1,0 +1,574 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {
+  SyncComment,
+  SyncReceipt,
+  SyncReply,
+  SyncRequest,
+  SyncTimeReg,
+  SyncVehicleEvent,
+} from '../../src/core/wire';
+import { openServerStore, type ServerStore } from '../store';
+import { login, post, snapshot, startTestServer, TEST_USERS, type TestServer } from '../testing';
+
+// Tuesday 10 March 2026, 09:00 in Copenhagen: the demo world is laid out around it.
+const NOW = new Date(2026, 2, 10, 9, 0).getTime();
+const NOW_S = NOW / 1000;
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5]);
+const SVG = Buffer.from(
+  '<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0L9 9"/></svg>',
+).toString('base64');
+
+function request(key: string, over: Partial<SyncRequest> = {}): SyncRequest {
+  return {
+    action: 'synchronize',
+    vogn: { forvogn_id: 0, trailer_id: 0 },
+    disps: [],
+    sorters: [],
+    timereg: [],
+    freight: [],
+    comments: [],
+    receipts: [],
+    lines: [],
+    vognHist: [],
+    weight: [],
+    username: 'ole',
+    key,
+    getLists: false,
+    appVersion: '3.8.5',
+    osVersion: 'browser',
+    ...over,
+  };
+}
+
+const makeComment = (over: Partial<SyncComment> = {}): SyncComment => ({
+  mod: NOW_S - 60,
+  orig_id: 0,
+  disp_id: 0,
+  err_code: 0,
+  txt: 'Porten var låst',
+  image: '',
+  imgType: '',
+  cmtType: 0,
+  long: 10.2,
+  lat: 56.15,
+  status: 0,
+  ...over,
+});
+
+const makeReg = (over: Partial<SyncTimeReg> = {}): SyncTimeReg => ({
+  orig_id: 0,
+  type: 1000,
+  date: 20260310,
+  start: 420,
+  slut: 1439,
+  emne: 'Starttid',
+  status: 0,
+  andet_id: 0,
+  image: '',
+  imgType: '',
+  ...over,
+});
+
+const makeEvent = (over: Partial<SyncVehicleEvent> = {}): SyncVehicleEvent => ({
+  mod: NOW_S - 30,
+  orig_id: null,
+  veh_id: 0,
+  km: '190000',
+  txt: 'Opdateret',
+  image: '',
+  imgType: '',
+  long: 10.2,
+  lat: 56.15,
+  status: null,
+  ...over,
+});
+
+const makeReceipt = (over: Partial<SyncReceipt> = {}): SyncReceipt => ({
+  mod: NOW_S - 20,
+  disp_id: 0,
+  data: SVG,
+  long: 10.2,
+  lat: 56.15,
+  email: '',
+  sms: '',
+  ...over,
+});
+
+async function server(store?: ServerStore): Promise<TestServer> {
+  return startTestServer({
+    store: store ?? (await openServerStore(':memory:', { seed: TEST_USERS, now: NOW })),
+    endpoint: { now: () => NOW },
+  });
+}
+
+async function keyOf(s: TestServer, name: string, password: string): Promise<string> {
+  return (await login(s.endpoint, name, password)).key as string;
+}
+
+const sync = async (
+  s: TestServer,
+  body: SyncRequest,
+  files: { name: string; bytes: Uint8Array }[] = [],
+) =>
+  (await post(s.endpoint, body as unknown as Record<string, unknown>, files)) as {
+    status: number;
+    body: SyncReply;
+  };
+
+const userId = (s: TestServer, name: string) =>
+  s.store.db.prepare('SELECT id FROM users WHERE login = ?').pluck().get(name) as number;
+const firstOrder = (s: TestServer, name: string, where = 'status = 4 AND rute_id = 0') =>
+  s.store.db
+    .prepare(`SELECT * FROM orders WHERE driver_id = ? AND ${where} ORDER BY plan_strt, id LIMIT 1`)
+    .get(userId(s, name)) as { id: number; status: number; plan_strt: number };
+const count = (s: TestServer, table: string) =>
+  s.store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+
+describe('the reply', () => {
+  let s: TestServer;
+  let key: string;
+  beforeAll(async () => {
+    s = await server();
+    key = await keyOf(s, 'ole', 'ole-kode-1');
+  });
+  afterAll(() => s.close());
+
+  it('holds only the driver’s own orders, registrations and vehicle events', async () => {
+    const { body } = await sync(s, request(key, { getLists: true }));
+    const ole = userId(s, 'ole');
+    const owners = (table: string, ids: number[]) =>
+      new Set(
+        s.store.db
+          .prepare(
+            `SELECT DISTINCT ${table === 'orders' ? 'driver_id' : 'user_id'} FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`,
+          )
+          .pluck()
+          .all(JSON.stringify(ids)),
+      );
+    expect(body.disp!.length).toBeGreaterThan(20);
+    expect(
+      owners(
+        'orders',
+        body.disp!.map((o) => o.id),
+      ),
+    ).toEqual(new Set([ole]));
+    expect(
+      owners(
+        'time_registrations',
+        body.tidsreg!.map((t) => t.id),
+      ),
+    ).toEqual(new Set([ole]));
+    expect(
+      owners(
+        'vehicle_events',
+        body.vognHist!.map((v) => v.orig_id),
+      ),
+    ).toEqual(new Set([ole]));
+    const ids = new Set(body.disp!.map((o) => o.id));
+    for (const list of [
+      body.sorter!,
+      body.freight!.map((f) => ({ disp_id: f.ref_disp_id })),
+      body.atchmnts!,
+      body.partfin!,
+    ])
+      for (const row of list) expect(ids).toContain(row.disp_id);
+    for (const c of body.comments!) expect(c.disp_id === 0 || ids.has(c.disp_id)).toBe(true);
+    // Colleagues of his own system only, and never himself.
+    expect(body.chatmbrs!.filter((m) => m.type === 1).map((m) => m.navn)).toEqual(['Kim Kjær']);
+    expect(body.vognlist!.length).toBe(6);
+  });
+
+  it('covers today and the six days after it, and the requested day besides', async () => {
+    const day = (offset: number) => new Date(2026, 2, 10 + offset).getDate();
+    const days = (reply: SyncReply) =>
+      new Set(
+        reply
+          .disp!.filter((o) => o.rute_id <= 0 && o.status !== 5)
+          .map((o) => new Date(o.plan_strt * 1000).getDate()),
+      );
+    const plain = (await sync(s, request(key))).body;
+    expect([...days(plain)].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6].map(day));
+    const withYesterday = (await sync(s, request(key, { date: '2026-03-09' }))).body;
+    expect(days(withYesterday)).toContain(day(-1));
+    expect(plain.tidsreg!.every((t) => t.date >= 20260224 && t.date <= 20260316)).toBe(true);
+  });
+
+  it('carries the reference lists only when asked, and the clock, the timings and the menu flags always', async () => {
+    const { body } = await sync(s, request(key));
+    for (const list of ['errors', 'arbtid', 'tidother', 'vognlist', 'chatmbrs'] as const)
+      expect(body[list]).toBeUndefined();
+    expect(body).toMatchObject({ serverTS: NOW_S, menuFlags: 0, delImgs: [] });
+    expect(body.timings).toMatch(
+      /^S [\d.]+ ms: stored 0 rows\nS [\d.]+ ms: reply of \d+ orders\n$/,
+    );
+  });
+
+  it('gives attachment addresses that the server serves', async () => {
+    const { body } = await sync(s, request(key));
+    const attachment = body.atchmnts![0]!;
+    expect(attachment.path).toMatch(
+      new RegExp(`^${s.origin}/userdata/alfa/bilag/images/\\d+\\.svg$`),
+    );
+    expect(s.store.readPicture('alfa', 'bilag', attachment.path.split('/').pop()!)).toBeDefined();
+  });
+});
+
+describe('what the phone sends', () => {
+  let s: TestServer;
+  let key: string;
+  beforeAll(async () => {
+    s = await server();
+    key = await keyOf(s, 'ole', 'ole-kode-1');
+  });
+  afterAll(() => s.close());
+
+  it('is stored before the reply is built, so the reply already holds it', async () => {
+    const order = firstOrder(s, 'ole');
+    const line = s.store.db
+      .prepare('SELECT id FROM order_lines WHERE order_id = ?')
+      .pluck()
+      .get(order.id) as number;
+    const tractor = s.store.db
+      .prepare('SELECT id FROM vehicles WHERE type = 1 ORDER BY id LIMIT 1')
+      .pluck()
+      .get() as number;
+    const { body } = await sync(
+      s,
+      request(key, {
+        vogn: { forvogn_id: tractor, trailer_id: 0 },
+        disps: [
+          {
+            id: order.id,
+            status: 5,
+            rute_id: 0,
+            aktl_strt: NOW_S - 10,
+            aktl_slut: 0,
+            updated: NOW_S - 10,
+          },
+          {
+            id: order.id,
+            status: 5,
+            rute_id: 0,
+            aktl_strt: NOW_S - 10,
+            aktl_slut: 0,
+            updated: NOW_S,
+            lat: 55.9,
+            lng: 9.9,
+          },
+        ],
+        sorters: [{ orig_id: order.id, sort: 9 }],
+        lines: [{ id: line, disp_id: order.id, amount: '12.5', matnr: 'M-77' }],
+        comments: [makeComment({ disp_id: order.id, txt: 'Kunden var ikke hjemme' })],
+        timereg: [makeReg()],
+        vognHist: [makeEvent({ veh_id: tractor, txt: 'Hentet' })],
+        receipts: [makeReceipt({ disp_id: order.id })],
+        weight: [{ id: 3, disp_id: order.id, val: 480, unit: 'kg', time: NOW_S, type: 'netto' }],
+      }),
+    );
+    const sent = body.disp!.find((o) => o.id === order.id)!;
+    expect(sent).toMatchObject({ status: 5, aktl_strt: NOW_S - 10, updated: NOW_S });
+    expect(Object.values(sent.adresser).some((a) => a.lat === 55.9 && a.lng === 9.9)).toBe(true);
+    expect(sent.items.find((i) => i.id === line)).toMatchObject({ amount: '12.5', matnr: 'M-77' });
+    expect(body.sorter).toContainEqual({ disp_id: order.id, ts: expect.any(Number), sorter: 9 });
+    expect(body.comments).toContainEqual(
+      expect.objectContaining({
+        disp_id: order.id,
+        txt: 'Kunden var ikke hjemme',
+        orig_id: expect.any(Number),
+      }),
+    );
+    expect(body.tidsreg).toContainEqual(
+      expect.objectContaining({ date: 20260310, emne: 'Starttid', start: 420 }),
+    );
+    expect(body.vognHist).toContainEqual(
+      expect.objectContaining({ veh_id: tractor, txt: 'Hentet', km: '190000' }),
+    );
+    expect(count(s, 'receipts')).toBe(1);
+    expect(
+      s.store.db
+        .prepare('SELECT forvogn_id FROM driver_vehicles WHERE user_id = ?')
+        .pluck()
+        .get(userId(s, 'ole')),
+    ).toBe(tractor);
+  });
+
+  it('delivered twice is stored once: remarks, receipts, registrations, vehicle events, a created order', async () => {
+    const order = firstOrder(s, 'ole');
+    const body = request(key, {
+      comments: [
+        makeComment({ disp_id: order.id, txt: 'To gange?' }),
+        makeComment({ txt: 'Fri besked' }),
+      ],
+      receipts: [makeReceipt({ disp_id: order.id, mod: NOW_S - 5 })],
+      timereg: [makeReg({ type: 1030, emne: 'Pause', start: 600, slut: 630 })],
+      vognHist: [makeEvent({ txt: 'Bemærkning om vognen', mod: NOW_S - 3 })],
+      extra: { action: 'createDisp', txt: 'Hent paller hos Bager Hansen' },
+    });
+    const tables = ['remarks', 'receipts', 'time_registrations', 'vehicle_events', 'orders'];
+    const before = tables.map((t) => count(s, t));
+    const first = await sync(s, body);
+    const once = tables.map((t) => count(s, t));
+    expect(once).toEqual(before.map((n, i) => n + [2, 1, 1, 1, 1][i]!));
+    const second = await sync(s, body);
+    expect(tables.map((t) => count(s, t))).toEqual(once);
+    expect(second.body.extra).toEqual(first.body.extra);
+  });
+
+  it('takes an approval of a registration that was delivered before, not a second registration', async () => {
+    const reg = makeReg({ date: 20260309, start: 437, emne: 'Starttid' });
+    await sync(s, request(key, { timereg: [reg] }));
+    const n = count(s, 'time_registrations');
+    await sync(s, request(key, { timereg: [{ ...reg, status: 1 }] }));
+    expect(count(s, 'time_registrations')).toBe(n);
+    expect(
+      s.store.db
+        .prepare('SELECT status FROM time_registrations WHERE date = 20260309 AND start = 437')
+        .pluck()
+        .all(),
+    ).toEqual([1]);
+  });
+
+  it.each([
+    ["another driver's order", 'kim', 'status = 4 AND rute_id = 0'],
+    ['an order of another system', 'eva', 'status = 4 AND rute_id = 0'],
+  ])('leaves %s as it was', async (_case, owner, where) => {
+    const order = firstOrder(s, owner, where);
+    const before = snapshot(s.store);
+    const { body } = await sync(
+      s,
+      request(key, {
+        disps: [
+          {
+            id: order.id,
+            status: 6,
+            rute_id: 0,
+            aktl_strt: NOW_S,
+            aktl_slut: NOW_S,
+            updated: NOW_S,
+          },
+        ],
+        sorters: [{ orig_id: order.id, sort: 99 }],
+      }),
+    );
+    expect(body.err).toBeUndefined();
+    expect(snapshot(s.store)).toEqual(before);
+  });
+
+  it('leaves an order as a newer run left it when an older run’s request arrives late', async () => {
+    const order = firstOrder(s, 'ole');
+    const end = {
+      id: order.id,
+      status: 6,
+      rute_id: 0,
+      aktl_strt: NOW_S - 900,
+      aktl_slut: NOW_S - 60,
+      updated: NOW_S - 60,
+    };
+    await sync(s, request(key, { disps: [end] }));
+    await sync(
+      s,
+      request(key, { disps: [{ ...end, status: 5, aktl_slut: 0, updated: NOW_S - 900 }] }),
+    );
+    expect(
+      s.store.db.prepare('SELECT status, aktl_slut FROM orders WHERE id = ?').get(order.id),
+    ).toEqual({
+      status: 6,
+      aktl_slut: NOW_S - 60,
+    });
+  });
+
+  it('leaves a registration the office has closed as it is', async () => {
+    const closed = s.store.db
+      .prepare('SELECT id, start FROM time_registrations WHERE user_id = ? AND status = 2 LIMIT 1')
+      .get(userId(s, 'ole')) as { id: number; start: number };
+    await sync(
+      s,
+      request(key, { timereg: [makeReg({ orig_id: closed.id, start: 0, date: 20260301 })] }),
+    );
+    expect(
+      s.store.db
+        .prepare('SELECT start FROM time_registrations WHERE id = ?')
+        .pluck()
+        .get(closed.id),
+    ).toBe(closed.start);
+  });
+
+  it('moves an order taken over to the driver, and the reply brings it', async () => {
+    const kims = firstOrder(s, 'kim');
+    const { body } = await sync(
+      s,
+      request(key, { extra: { action: 'takeDisp', dispID: String(kims.id) } }),
+    );
+    expect(body.extra).toEqual({ action: 'takeDisp', success: true, id: kims.id });
+    expect(body.disp!.map((o) => o.id)).toContain(kims.id);
+    const { body: unknown } = await sync(
+      s,
+      request(key, { extra: { action: 'takeDisp', dispID: 999999 } }),
+    );
+    expect(unknown.extra).toMatchObject({ success: false, err: 'Ordre 999999 findes ikke' });
+  });
+});
+
+describe('pictures', () => {
+  let dataDir: string;
+  let s: TestServer;
+  let key: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'ordrix-sync-'));
+    s = await server(await openServerStore(dataDir, { seed: TEST_USERS, now: NOW }));
+    key = await keyOf(s, 'ole', 'ole-kode-1');
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('are published under the server id of their row, and named back to the phone in delImgs', async () => {
+    const order = firstOrder(s, 'ole');
+    const body = request(key, {
+      comments: [
+        makeComment({
+          disp_id: order.id,
+          txt: 'Foto',
+          image: 'file:///pics/20260310_085900_B1.jpg',
+          imgType: 'file',
+        }),
+        makeComment({
+          disp_id: order.id,
+          txt: 'Tegning',
+          image: SVG,
+          imgType: '.svg',
+          mod: NOW_S - 50,
+        }),
+        makeComment({
+          disp_id: order.id,
+          txt: 'Væk',
+          image: '20260310_085800_B1.jpg',
+          imgType: 'file',
+          mod: NOW_S - 40,
+        }),
+      ],
+      timereg: [
+        makeReg({
+          type: 4,
+          andet_id: 1,
+          emne: 'Vask',
+          start: 800,
+          slut: 830,
+          image: '20260310_085700_A0.jpg',
+          imgType: 'file',
+        }),
+      ],
+      vognHist: [
+        makeEvent({ txt: 'Ridse i døren', image: '20260310_085600_V0.jpg', imgType: 'file' }),
+      ],
+    });
+    const files = [
+      '20260310_085900_B1.jpg',
+      '20260310_085700_A0.jpg',
+      '20260310_085600_V0.jpg',
+    ].map((name) => ({ name, bytes: JPEG }));
+    const { body: reply } = await sync(s, body, files);
+    expect(reply.delImgs).toEqual([
+      { success: true, name: '20260310_085700_A0.jpg' },
+      { success: true, name: '20260310_085900_B1.jpg' },
+      { success: false, name: '20260310_085800_B1.jpg' },
+      { success: true, name: '20260310_085600_V0.jpg' },
+    ]);
+    const remark = (txt: string) => reply.comments!.find((c) => c.txt === txt)!;
+    expect([remark('Foto').imgType, remark('Tegning').imgType, remark('Væk').imgType]).toEqual([
+      '.jpg',
+      '.svg',
+      '',
+    ]);
+    for (const [folder, name, type] of [
+      ['disponering', `${remark('Foto').orig_id}.jpg`, 'image/jpeg'],
+      ['disponering', `${remark('Tegning').orig_id}.svg`, 'image/svg+xml'],
+      ['tidsreg', `${reply.tidsreg!.find((t) => t.emne === 'Vask')!.id}.jpg`, 'image/jpeg'],
+      [
+        'vognhistorik',
+        `${reply.vognHist!.find((v) => v.txt === 'Ridse i døren')!.orig_id}.jpg`,
+        'image/jpeg',
+      ],
+    ]) {
+      const response = await fetch(`${s.origin}/userdata/alfa/${folder}/images/${name}`);
+      expect([response.status, response.headers.get('content-type')]).toEqual([200, type]);
+    }
+    // Delivered again (its reply was lost): nothing doubled, and the phone may still drop its files.
+    const again = await sync(s, body, files);
+    expect(again.body.delImgs).toEqual(reply.delImgs);
+    expect(again.body.comments!.filter((c) => c.txt === 'Foto')).toHaveLength(1);
+  });
+});
+
+describe('a request of a bad shape', () => {
+  let s: TestServer;
+  let key: string;
+  beforeAll(async () => {
+    s = await server();
+    key = await keyOf(s, 'ole', 'ole-kode-1');
+  });
+  afterAll(() => s.close());
+
+  it.each<[string, Partial<Record<keyof SyncRequest, unknown>>, string]>([
+    ['a list that is not a list', { disps: { id: 1 } }, 'Feltet disps skal være en liste'],
+    [
+      'a row that is not a record',
+      { comments: [makeComment(), 'tekst'] },
+      'Feltet comments[1] skal være et objekt',
+    ],
+    [
+      'an id that is not a number',
+      { lines: [{ id: 'x', disp_id: 1, amount: 1, matnr: '' }] },
+      'Feltet lines[0].id skal være et heltal',
+    ],
+    [
+      'a day that does not exist',
+      { timereg: [makeReg({ date: 20260230 })] },
+      'Feltet timereg[0].date skal være en dato (ååååmmdd)',
+    ],
+    [
+      'a position off the earth',
+      { comments: [makeComment({ lat: 91 })] },
+      'Feltet comments[0].lat skal være mellem -90 og 90',
+    ],
+    [
+      'a receipt without signature',
+      { receipts: [makeReceipt({ data: '' })] },
+      'Feltet receipts[0].data skal være en underskrift',
+    ],
+    [
+      'getLists that is not true or false',
+      { getLists: 'ja' },
+      'Feltet getLists skal være true eller false',
+    ],
+    [
+      'a requested day that does not exist',
+      { date: '2026-02-30' },
+      'Feltet date skal være en dato (åååå-mm-dd)',
+    ],
+    ['an extra that is not a record', { extra: 'takeDisp' }, 'Feltet extra skal være et objekt'],
+  ])('is answered with err and stores nothing: %s', async (_case, fields, err) => {
+    const order = firstOrder(s, 'ole');
+    const before = snapshot(s.store);
+    const good = {
+      comments: [makeComment({ disp_id: order.id })],
+      disps: [
+        { id: order.id, status: 5, rute_id: 0, aktl_strt: NOW_S, aktl_slut: 0, updated: NOW_S },
+      ],
+    };
+    const response = await sync(s, { ...request(key, good), ...fields } as SyncRequest);
+    expect(response).toEqual({ status: 200, body: { err } });
+    expect(snapshot(s.store)).toEqual(before);
+  });
+
+  it('without a valid key is refused before anything is read', async () => {
+    const before = snapshot(s.store);
+    const response = await sync(s, request('0'.repeat(64), { comments: [makeComment()] }));
+    expect(response).toEqual({ status: 200, body: { err: 'Ugyldig session - log ind igen' } });
+    expect(snapshot(s.store)).toEqual(before);
+  });
+});

@@ -1,0 +1,131 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SyncReply } from '../src/core/wire';
+import { demoLogins, demoUsersFromEnv } from './seed';
+import { openServerStore } from './store';
+import { login, post, startTestServer, type TestServer } from './testing';
+
+// Thursday 12 March 2026, 10:30 in Copenhagen.
+const NOW = new Date(2026, 2, 12, 10, 30).getTime();
+const TODAY = 20260312;
+const dayOf = (seconds: number) => {
+  const d = new Date(seconds * 1000);
+  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+};
+const inDenmark = (lat: unknown, lng: unknown) =>
+  typeof lat === 'number' &&
+  typeof lng === 'number' &&
+  lat > 54.5 &&
+  lat < 57.8 &&
+  lng > 8 &&
+  lng < 12.8;
+
+describe('the demo world', () => {
+  let dataDir: string;
+  let server: TestServer;
+  const replies = new Map<string, SyncReply>();
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'ordrix-demo-'));
+    const store = await openServerStore(dataDir, { seed: demoUsersFromEnv({}), now: NOW });
+    server = await startTestServer({ store, endpoint: { now: () => NOW } });
+    for (const { login: name, password } of demoLogins({})) {
+      const { key } = await login(server.endpoint, name, password);
+      const { body } = await post(server.endpoint, { action: 'synchronize', key, getLists: true });
+      replies.set(name, body as SyncReply);
+    }
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const drivers = demoLogins({}).map((d) => d.login);
+
+  it.each(drivers)(
+    'gives %s a week of plain orders in mixed states, with addresses, goods and remarks',
+    (name) => {
+      const reply = replies.get(name)!;
+      const plain = reply.disp!.filter((o) => o.rute_id === 0);
+      const days = new Set(plain.map((o) => dayOf(o.plan_strt)));
+      expect(days.size).toBe(7);
+      expect(
+        new Set(plain.filter((o) => dayOf(o.plan_strt) === TODAY).map((o) => o.status)),
+      ).toEqual(new Set([4, 5, 6]));
+      for (const order of plain) {
+        expect(order.items.length).toBeGreaterThan(0);
+        expect(
+          inDenmark(
+            (order.adresser as Record<string, { lat: unknown; lng: unknown }>).kunde?.lat,
+            (order.adresser as Record<string, { lng: unknown }>).kunde?.lng,
+          ),
+        ).toBe(true);
+      }
+      expect(reply.freight!.length).toBeGreaterThan(0);
+      expect(reply.comments!.length).toBeGreaterThan(0);
+      expect(reply.sorter!.length).toBeGreaterThan(plain.length);
+    },
+  );
+
+  it.each(drivers)(
+    'gives %s two routes of 8 to 12 stops, each stop at a place in Denmark',
+    (name) => {
+      const reply = replies.get(name)!;
+      const headers = reply.disp!.filter((o) => o.rute_id < 0);
+      expect(headers).toHaveLength(2);
+      for (const header of headers) {
+        const stops = reply.disp!.filter((o) => o.rute_id === header.id);
+        expect(stops.length).toBeGreaterThanOrEqual(8);
+        expect(stops.length).toBeLessThanOrEqual(12);
+        for (const stop of stops) {
+          const work = (stop.adresser as Record<string, { lat: unknown; lng: unknown }>).work;
+          expect(inDenmark(work?.lat, work?.lng)).toBe(true);
+        }
+      }
+    },
+  );
+
+  it.each(drivers)('serves the attachments of %s’s orders', async (name) => {
+    const reply = replies.get(name)!;
+    expect(reply.atchmnts!.length).toBeGreaterThan(0);
+    for (const { path } of reply.atchmnts!) {
+      const response = await fetch(path);
+      expect([response.status, response.headers.get('content-type')]).toEqual([
+        200,
+        'image/svg+xml',
+      ]);
+      expect(await response.text()).toContain('Følgeseddel');
+    }
+  });
+
+  it.each(drivers)(
+    'gives %s the registrations of past days, vehicles in use and every reference list',
+    (name) => {
+      const reply = replies.get(name)!;
+      const past = reply.tidsreg!.filter((t) => t.date < TODAY);
+      expect(new Set(past.map((t) => t.emne))).toEqual(
+        new Set(['Starttid', 'Pause', 'Sluttid', 'Bilen var meget snavset', '']),
+      );
+      expect(reply.tidsreg!.filter((t) => t.date >= TODAY)).toEqual([]);
+      const vehicles = new Map(reply.vognlist!.map((v) => [v.id, v.type]));
+      const pickedUp = reply
+        .vognHist!.filter((e) => e.txt === 'Hentet')
+        .map((e) => vehicles.get(e.veh_id));
+      expect(pickedUp.sort()).toEqual([1, 2]);
+      expect(new Set(reply.errors!.map((e) => e.type))).toEqual(new Set([1, 2]));
+      expect(new Set(reply.tidother!.map((t) => t.type))).toEqual(new Set([1, 4, 5, 6]));
+      expect(reply.arbtid).toHaveLength(7);
+      expect(reply.chatmbrs!.some((m) => m.type === 2)).toBe(true);
+    },
+  );
+
+  it('is laid out only when the store is new', async () => {
+    const orders = () => server.store.db.prepare('SELECT count(*) FROM orders').pluck().get();
+    const before = orders();
+    const again = await openServerStore(dataDir, { now: NOW + 86_400_000 });
+    expect(again.db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before);
+    again.close();
+  });
+});
