@@ -284,7 +284,10 @@ test.describe('on a phone', () => {
       .evaluate((e) => (e as HTMLElement).innerText);
     expect(description).toBe('Indgang fra gården\nRing på ved porten');
 
+    // The whole open order in one picture: a phone's width, as tall as the order.
+    await page.setViewportSize({ width: phone.width, height: 1700 });
     await page.screenshot({ path: testInfo.outputPath('driving-list-open.png') });
+    await page.setViewportSize(phone);
 
     await row(page, 7003).locator('.dl-closed').click();
     await expect(row(page, 7003).locator('.dl-open')).toBeVisible();
@@ -317,6 +320,8 @@ test.describe('on a phone', () => {
     const date = list(page).locator('.dl-date-text');
     const today = await date.textContent();
 
+    // Taps closer together than 500 ms count as one, app-wide.
+    await page.waitForTimeout(520);
     await list(page).locator('.dl-next').click();
     await expect(date).not.toHaveText(today!);
     await expect(row(page, 7001)).toHaveCount(0);

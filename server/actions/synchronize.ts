@@ -9,7 +9,10 @@
  *
  * - orders, addresses, sort values, goods counts, line amounts: updates of rows the server
  *   made, by their server ids; a repeat writes the same values again. An order's `updated`
- *   moves only when its status or times really change.
+ *   moves only when its status or times really change, and an order change whose phone
+ *   `updated` is older than one stored already (an earlier run's request arriving late) is
+ *   passed over. A position comes without its address type; it goes to the order's "work"
+ *   address, the one the route map moves (else its "kunde" address).
  * - remarks made on the phone (`orig_id` 0): the driver, the order, the moment written (`mod`),
  *   the text, the error code and the kind of remark. Remarks with a server id are the server's
  *   and are not changed by phones.

@@ -5,7 +5,7 @@
 import { isReported } from '../core/reported-error';
 import type { SqlParam } from '../platform/sql';
 import type { DB } from '../store/db';
-import type { OrderRow } from './lists';
+import type { OrderRow, ServerOrder } from './lists';
 import { countStops, type StopCount } from './states';
 
 /** An address of an order, one per address type. */
@@ -374,4 +374,41 @@ export async function readDay(db: DB, day: Date, nowMs: number): Promise<ListEnt
       ? { kind: 'route', order, stops: stops?.get(order.id) }
       : { kind: 'order', order, details: details.get(order.id)! },
   );
+}
+
+/**
+ * An order the server sent in answer to "getDisp" or "kvitDisp", as the open form shows it: its
+ * addresses keyed by type and its goods lines, which are always shown as goods lines.
+ */
+export function serverOrderView(record: ServerOrder): { order: OrderRow; details: OrderDetails } {
+  const order = toOrderRow({ ...record, mod: 0, err_list: 0, updated: 0 });
+  const addresses = Object.entries(record.adresser ?? {}).map(([type, a]) =>
+    toAddress({
+      id: order.id,
+      type,
+      name: a.navn,
+      address: a.adresse,
+      zip: a.postnr,
+      city: a.bynavn,
+      contact: a.kontakt,
+      phn: a.tlf,
+      mbl: a.mbl,
+      email: a.email,
+      kvit: a.kvit,
+      remarks: a.remarks,
+    }),
+  );
+  const lines = (record.items ?? []).map((item) => toLine({ ...item, disp_id: order.id }));
+  return {
+    order,
+    details: {
+      addresses,
+      lines,
+      freight: [],
+      comments: [],
+      receipts: [],
+      attachments: [],
+      linesOnly: true,
+    },
+  };
 }

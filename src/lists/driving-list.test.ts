@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clickTracker } from '../core/click-tracker';
 import { synchronize } from '../core/sync';
+import { serverOrderView } from './day-orders';
 import type { OrderRow } from './lists';
 import {
   at,
@@ -854,21 +855,50 @@ describe('office texts', () => {
 });
 
 describe('an order the server sent', () => {
-  it('is drawn open, without action buttons, into another screen', async () => {
+  it('is drawn open with its addresses and goods lines, without action buttons, into another screen', async () => {
     const t = await makeListTest();
     const container = document.createElement('div');
-    const order = makeOrder({ status: 4, headline: 'Hentes' });
-    t.lists.drivingList.presentOrder(container, order, {
-      addresses: [makeAddress(order, { name: 'Kunde ApS' })],
-      lines: [makeLine(order, { text: 'Rør' })],
-      freight: [],
-      comments: [],
-      receipts: [],
-      attachments: [],
-      linesOnly: true,
+    const { order, details } = serverOrderView({
+      ...makeOrder({ status: 5, headline: 'Hentes' }),
+      items: [
+        { id: 1, amount: 3, units: 'stk', text: 'Rør', editable: 1, matnr: '', matnr_req: 0 },
+      ],
+      adresser: {
+        kunde: {
+          navn: 'Kunde ApS',
+          adresse: '',
+          postnr: '',
+          bynavn: '',
+          kontakt: 'Ida',
+          tlf: '',
+          mbl: '',
+          email: '',
+          kvit: '',
+          remarks: '',
+        },
+        work: {
+          navn: 'Plads',
+          adresse: 'Vej 1',
+          postnr: '8000',
+          bynavn: 'Aarhus',
+          kontakt: '',
+          tlf: '',
+          mbl: '',
+          email: '',
+          kvit: '',
+          remarks: '',
+        },
+      },
     });
+    t.lists.drivingList.presentOrder(container, order, details);
     expect(textOf(container.querySelector('.dl-headline'))).toBe('Hentes');
-    expect(headingsOf(container)).toEqual(['Kunde:', 'Bestilling:']);
+    expect(headingsOf(container)).toEqual([
+      'Kunde:',
+      'Arbejdsadresse:',
+      'Kontaktperson:',
+      'Bestilling:',
+    ]);
+    expect(textOf(container.querySelector('.dl-work .dl-text'))).toBe('Plads, Vej 1, 8000 Aarhus');
     expect(container.querySelectorAll('.dl-action')).toHaveLength(0);
   });
 });

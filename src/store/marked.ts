@@ -94,7 +94,8 @@ export function rowKey(table: TableName, row: SqlRow): string {
   );
 }
 
-async function markedRows(tx: Tx, table: MarkedTable): Promise<SentRow[]> {
+/** The rows of a table whose change marker is set, in stored order. */
+export async function markedRows(tx: Tx, table: MarkedTable): Promise<SentRow[]> {
   const rows = await tx.query<SqlRow & { __rowid: number }>(
     `SELECT rowid AS __rowid, * FROM "${table}" WHERE "${MARKED_TABLES[table]}" = 1 ORDER BY rowid`,
   );
@@ -293,5 +294,3 @@ export function splitSent(
   }
   return result;
 }
-
-export { markedRows };
