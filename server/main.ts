@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
+import { parseFaults } from './faults';
 import { demoLogins } from './seed';
 import { openServerStore } from './store';
 
@@ -14,6 +15,7 @@ const usage = `Brug: npm run server -- [--port N] [--host ADRESSE] [--data MAPPE
   --data MAPPE    hvor serveren gemmer sine data (standard ./data)
   --reset         slet data-mappen og start forfra
   --dist MAPPE    den byggede klient (standard projektets dist/)
+  --faults TEKST  fejlsimulering til test, fx "dropBeforeStore=0.1,truncated=0.1,delayMs=2000"
 Miljø: LOG_LEVEL (standard warn) styrer serverens log.`;
 
 function fail(message: string): never {
@@ -29,6 +31,7 @@ function readOptions() {
         host: { type: 'string', default: '127.0.0.1' },
         data: { type: 'string', default: './data' },
         reset: { type: 'boolean', default: false },
+        faults: { type: 'string' },
         dist: { type: 'string', default: fileURLToPath(new URL('../dist/', import.meta.url)) },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -45,6 +48,7 @@ function readOptions() {
       dataDir: resolve(values.data),
       distDir: resolve(values.dist),
       reset: values.reset,
+      faults: values.faults === undefined ? undefined : parseFaults(values.faults),
     };
   } catch (error) {
     fail(`${(error as Error).message}\n${usage}`);
@@ -73,19 +77,9 @@ const app = buildServer({
   dataDir: options.dataDir,
   store,
   logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+  ...(options.faults ? { endpoint: { faults: options.faults } } : {}),
 });
-
-try {
-  await app.listen({ port: options.port, host: options.host });
-} catch (error) {
-  fail(`Serveren kunne ikke starte: ${(error as Error).message}`);
-}
-
-const address = app.server.address() as AddressInfo;
-const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-console.log(`Ordrix kører på http://${host}:${address.port}`);
-console.log('Demo-logins (bruger / adgangskode / system):');
-for (const demo of demoLogins()) console.log(`  ${demo.login} / ${demo.password} / ${demo.sys}`);
+if (options.faults) console.log('Fejlsimulering er slået til (--faults).');
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -101,3 +95,16 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     );
   });
 }
+
+try {
+  await app.listen({ port: options.port, host: options.host });
+} catch (error) {
+  fail(`Serveren kunne ikke starte: ${(error as Error).message}`);
+}
+
+const address = app.server.address() as AddressInfo;
+const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+console.log(`Ordrix kører på http://${host}:${address.port}`);
+console.log('Demo-logins (bruger / adgangskode / system):');
+for (const demo of demoLogins()) console.log(`  ${demo.login} / ${demo.password} / ${demo.sys}`);
+

@@ -76,9 +76,6 @@ export const MIGRATIONS: readonly string[] = [
     remarks   TEXT NOT NULL DEFAULT '',
     impremrks TEXT NOT NULL DEFAULT '',
     updated   INTEGER NOT NULL DEFAULT 0,
-    -- The phone's own moment of the newest change stored: an older request that arrives late
-    -- (two runs can overlap) must not undo a newer one.
-    phone_updated INTEGER NOT NULL DEFAULT 0,
     phone_key TEXT UNIQUE
   );
   CREATE INDEX orders_driver ON orders(driver_id, plan_strt);
@@ -283,6 +280,11 @@ export const MIGRATIONS: readonly string[] = [
     chauf    TEXT NOT NULL,
     PRIMARY KEY (order_id, chauf)
   );
+  `,
+  `
+  -- The phone's own moment of the newest order change stored: an older request that arrives
+  -- late (two runs of one phone can overlap) must not undo a newer one.
+  ALTER TABLE orders ADD COLUMN phone_updated INTEGER NOT NULL DEFAULT 0;
   `,
 ];
 

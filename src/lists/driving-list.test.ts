@@ -628,6 +628,21 @@ describe('the goods block', () => {
     expect([field.dataset.kind, field.dataset.id]).toEqual(['amount', String(line.id)]);
   });
 
+  it('"Gem" takes the focus from the field being edited, which stores it', async () => {
+    const order = makeOrder({ status: 5, aktl_strt: at(0, 8) });
+    const t = await listOf({ disps: [order], lines: [makeLine(order, { matnr_req: 1 })] });
+    const updateVal = vi.spyOn(t.lists, 'updateVal').mockResolvedValue();
+    tap(q(rowOf(t.area, order.id), '.dl-closed'));
+    const field = q<HTMLInputElement>(rowOf(t.area, order.id), '.dl-field-matnr')!;
+    field.focus();
+    field.value = 'M-9';
+    tap(
+      [...rowOf(t.area, order.id).querySelectorAll('.dl-action')].find((b) => textOf(b) === 'Gem'),
+    );
+    expect(updateVal).toHaveBeenCalledTimes(1);
+    expect(updateVal.mock.calls[0]![0].value).toBe('M-9');
+  });
+
   it.each([4, 6])(
     'a freight line at status %i has an editable colli count and its texts',
     async (status) => {

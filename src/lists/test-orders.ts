@@ -168,6 +168,7 @@ export async function insertRows(db: DB, table: string, rows: readonly Row[]): P
   if (rows.length === 0) return;
   await db.transaction(async (tx) => {
     for (const row of rows) {
+      // An order's day sort value is read with it, but it is stored in `sorter`, not in `disps`.
       const entries = Object.entries(row).filter(
         ([name]) => name !== 'sorter' || table !== 'disps',
       );
