@@ -442,6 +442,18 @@ describe('exit', () => {
 });
 
 describe('the services every module uses', () => {
+  it("shows a module's own title on its screen and keeps the other screens' titles", async () => {
+    const t = await stubbedApp({ settings: { key: 'k1' } });
+    await t.start();
+    t.app.setScreenTitle('ruteOversigt', 'Rute 7 <b>Aarhus</b>');
+    const title = (page: PageId) => document.querySelector(`#${page} .title`)!;
+    expect(title('ruteOversigt').textContent).toBe('Rute 7 <b>Aarhus</b>');
+    expect(title('ruteOversigt').querySelector('b')).toBeNull();
+    expect(title('ruteErrorPage').textContent).toBe('Rute');
+    t.app.setSyncEnabled(false);
+    expect(title('ruteOversigt').textContent).toBe('Rute 7 <b>Aarhus</b>');
+  });
+
   it('opens the information page for the session in the system browser', async () => {
     const t = await stubbedApp({ settings: { key: 'k1' } });
     await t.start();

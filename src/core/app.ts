@@ -186,6 +186,11 @@ export class App {
     this.root.classList.toggle('bars-hidden', hidden);
   }
 
+  /** Puts a module's own title in a screen's title bar (a route's screens show the route). */
+  setScreenTitle(page: PageId, title: string): void {
+    this.screens.setTitle(page, title);
+  }
+
   /** The container a screen's module renders the screen's content into. */
   getScreenArea(page: PageId): HTMLElement {
     return this.screens.area(page);

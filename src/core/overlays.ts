@@ -120,7 +120,8 @@ export class Overlays {
           ${
             s.picture === undefined
               ? nothing
-              : html`<img class="picture-overlay-image" src=${s.picture} alt="" />`
+              : html`<span class="picture-overlay-close" aria-label="Luk">✕</span>
+                  <img class="picture-overlay-image" src=${s.picture} alt="" />`
           }
         </div>
         <div class="gps-notice" data-overlay="gps" ?hidden=${!s.gpsNotice}>

@@ -27,13 +27,18 @@ export const SCREEN_TITLES: Readonly<Record<PageId, string>> = {
 /** The receipt is signed on a long page: its title bar scrolls away with the content. */
 const SCROLLING_TITLE: ReadonlySet<PageId> = new Set<PageId>(['receipt']);
 
-function screen(page: PageId, footer: FooterState, actions: FooterActions): TemplateResult {
+function screen(
+  page: PageId,
+  title: string,
+  footer: FooterState,
+  actions: FooterActions,
+): TemplateResult {
   return html`<section
     id=${page}
     class=${SCROLLING_TITLE.has(page) ? 'screen title-scrolls' : 'screen'}
     data-page=${page}
   >
-    <header class="title-bar"><h1 class="title">${SCREEN_TITLES[page]}</h1></header>
+    <header class="title-bar"><h1 class="title">${title}</h1></header>
     <main class="screen-content"><div class="screen-area" data-area=${page}></div></main>
     ${
       page === 'loginPage'
@@ -62,15 +67,30 @@ export class Screens {
   shown: PageId | undefined;
   private readonly sections = new Map<PageId, HTMLElement>();
   private readonly areas = new Map<PageId, HTMLElement>();
+  /** Titles a module set for the screen it fills (a route's screens carry the route's name). */
+  private readonly titles = new Map<PageId, string>();
+  private footer: FooterState | undefined;
 
   constructor(
     private readonly host: HTMLElement,
     private readonly actions: FooterActions,
   ) {}
 
+  /** Shows `title` in the screen's title bar instead of its fixed title. */
+  setTitle(page: PageId, title: string): void {
+    this.titles.set(page, title);
+    if (this.footer) this.render(this.footer);
+  }
+
   /** Draws all screens; again after a change of the footer bars' state. */
   render(footer: FooterState): void {
-    render(html`${PAGE_IDS.map((page) => screen(page, footer, this.actions))}`, this.host);
+    this.footer = footer;
+    render(
+      html`${PAGE_IDS.map((page) =>
+        screen(page, this.titles.get(page) ?? SCREEN_TITLES[page], footer, this.actions),
+      )}`,
+      this.host,
+    );
     if (this.sections.size > 0) return;
     for (const page of PAGE_IDS) {
       this.sections.set(page, this.host.querySelector<HTMLElement>(`#${page}`)!);

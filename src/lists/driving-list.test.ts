@@ -227,7 +227,7 @@ describe('the rows', () => {
     expect(q(row, '.dl-pre')!.textContent).toBe('Vest\nØst');
   });
 
-  it('tapping a route header opens its route from the beginning', async () => {
+  it('tapping a route header opens its route from the beginning, titled by its headline', async () => {
     const route = makeRoute({ headline: 'Rute Syd' });
     const t = await listOf({ disps: [route] });
     t.ctx.ruter.startOrder = 4;
@@ -235,6 +235,9 @@ describe('the rows', () => {
     expect(t.ctx.ruter.ruteRow).toMatchObject({ id: route.id, headline: 'Rute Syd' });
     expect(t.ctx.ruter.startOrder).toBe(0);
     expect(t.app.veVerIzedi.currentPage).toBe('ruteOversigt');
+    for (const page of ['ruteOversigt', 'ruteErrorPage', 'ruteFullListPage', 'ruteNewSortVal']) {
+      expect(document.querySelector(`#${page} .title`)!.textContent).toBe('Rute Syd');
+    }
   });
 
   it('a plain order shows its time label, customer, headline and description, and its important message as one paragraph', async () => {

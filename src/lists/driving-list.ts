@@ -15,6 +15,14 @@ import { closedForm, openForm, routeForm, type FormEnv, type OrderActions } from
 import { getTitle, outsideNormal, routeHeaderLook } from './states';
 import './driving-list.css';
 
+/** The route's screens, all titled by the route header's headline. */
+const ROUTE_SCREENS = [
+  'ruteOversigt',
+  'ruteErrorPage',
+  'ruteFullListPage',
+  'ruteNewSortVal',
+] as const;
+
 /** Weekday names in lower case, Sunday first, as the date button shows them. */
 export const WEEKDAYS: readonly string[] = [
   'søndag',
@@ -248,6 +256,7 @@ export class DrivingList {
     const { ruter, app } = this.ctx;
     ruter.ruteRow = { ...order };
     ruter.startOrder = 0;
+    for (const page of ROUTE_SCREENS) app.setScreenTitle(page, order.headline ?? '');
     app.changePage('ruteOversigt');
   }
 
