@@ -107,4 +107,3 @@ const host = address.family === 'IPv6' ? `[${address.address}]` : address.addres
 console.log(`Ordrix kører på http://${host}:${address.port}`);
 console.log('Demo-logins (bruger / adgangskode / system):');
 for (const demo of demoLogins()) console.log(`  ${demo.login} / ${demo.password} / ${demo.sys}`);
-
