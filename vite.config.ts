@@ -59,5 +59,6 @@ export default defineConfig({
     environment: 'node',
     env: { TZ: 'Europe/Copenhagen' },
     testTimeout: 20000,
+    hookTimeout: 30000,
   },
 });
