@@ -1,6 +1,7 @@
 import type { LoginThrottleSettings } from '../settings';
 import type { ActionTable } from './action';
 import { LoginThrottle, loginAction } from './login';
+import { orderActions } from './orders';
 import { positionsAction } from './positions';
 import { synchronizeAction } from './synchronize';
 
@@ -14,5 +15,6 @@ export function productActions(options: ProductActionOptions): ActionTable {
     login: loginAction(new LoginThrottle(options.loginThrottle)),
     regGPSPos: positionsAction,
     synchronize: synchronizeAction,
+    ...orderActions,
   };
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { ReplyStoredPicture, SyncExtraResult } from '../../src/core/wire';
 import type { UploadedFile } from '../fields';
 import type { PictureFolder, ServerStore, SessionUser } from '../store';
+import { orderRequest, REJECTED, returnToPool } from './orders';
 import type { SyncInput } from './synchronize-request';
 
 /** The statuses a phone sets; any other it sends is the office's, coming back unchanged. */
@@ -169,6 +170,8 @@ export function storeRequest(
     const start = newest.aktl_strt > 0 ? newest.aktl_strt : current.aktl_strt;
     const end = newest.aktl_slut > 0 ? newest.aktl_slut : current.aktl_slut;
     result.rows += updateOrder.run(status, start, end, now, id, status, start, end).changes;
+    // A rejected order leaves the driver for the office's pool.
+    if (status === REJECTED) result.rows += returnToPool(store, id);
     for (const moved of records) {
       if (moved.lat === undefined || moved.lng === undefined) continue;
       const type = place.get(id) as string | undefined;
@@ -356,12 +359,7 @@ export function storeRequest(
   return result;
 }
 
-/** Start of the local day of a moment, as yyyymmdd: a created order is known by its text and day. */
-const localDay = (seconds: number) => {
-  const d = new Date(seconds * 1000);
-  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-};
-
+/** Take-overs and created orders are the orders module's (orders.ts). */
 function storeExtra(
   store: ServerStore,
   user: SessionUser,
@@ -369,33 +367,8 @@ function storeExtra(
   now: number,
   result: Stored,
 ): void {
-  const db = store.db;
-  if (extra.action === 'takeDisp' && 'dispID' in extra) {
-    const id = Number(extra.dispID);
-    const taken = db
-      .prepare(
-        'UPDATE orders SET driver_id = ?, updated = ? WHERE (id = ? OR rute_id = ?) AND system_id = ?',
-      )
-      .run(user.id, now, id, id, user.systemId).changes;
-    result.extra =
-      taken > 0
-        ? { action: extra.action, success: true, id }
-        : { action: extra.action, success: false, err: `Ordre ${id} findes ikke` };
-    if (taken > 0) result.extraOrders.push(id);
-    result.rows += taken;
-  } else if (extra.action === 'createDisp' && 'txt' in extra) {
-    const key = phoneKey('createDisp', [user.id, localDay(now), extra.txt]);
-    const headline = extra.txt.trim().split('\n')[0]!.slice(0, 80) || 'Ny ordre';
-    result.rows += db
-      .prepare(
-        `INSERT INTO orders (system_id, driver_id, tids_type, plan_strt, plan_slut, status, headline, details, updated, phone_key)
-         VALUES (?, ?, 1, ?, ?, 1, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
-      )
-      .run(user.systemId, user.id, now, now + 3600, headline, extra.txt, now, key).changes;
-    const id = db.prepare('SELECT id FROM orders WHERE phone_key = ?').pluck().get(key) as number;
-    result.extra = { action: extra.action, success: true, id };
-    result.extraOrders.push(id);
-  } else {
-    result.extra = { action: extra.action, success: false, err: 'Ukendt handling' };
-  }
+  const done = orderRequest(store, user, extra, now);
+  result.extra = done.extra;
+  result.extraOrders.push(...done.orders);
+  result.rows += done.rows;
 }

@@ -25,6 +25,7 @@ import { initFCM } from './push-registration';
 import { isReported } from './reported-error';
 import { Screens } from './screens';
 import { synchronize } from './sync';
+import { beforeLogout } from './sync-logout';
 import './app.css';
 
 /** The screen the calendar returns to. */
@@ -265,6 +266,8 @@ export class App {
   /** Reports "LOGOUT", stops tracking, empties the session and shows the login screen. */
   async logout(): Promise<void> {
     const { ctx } = this;
+    // Work not yet sent goes first, or the driver is told it stays on the phone.
+    if (!(await beforeLogout(ctx))) return;
     // The report is started while the key is still set; it takes the key with it.
     launch(ctx.log, () => ctx.gpsTracker.regGPSPos('LOGOUT'));
     callIfBuilt(ctx.log, () => ctx.gpsTracker.stop());

@@ -1,24 +1,336 @@
-import type { TapEvent } from './click-tracker';
+import { gatherMarked, type Gathered, type SentRows } from '../store/marked';
+import { clickTracker, type TapEvent } from './click-tracker';
 import type { Context } from './context';
-import { notBuilt } from './not-built';
+import { toDKDateTime } from './formats';
+import { launch } from './launch';
+import { callIfBuilt } from './not-built';
+import { isReported } from './reported-error';
+import { postJson, showCommErr, type RequestFile } from './requests';
+import { kbText, TimingLog } from './sync-log';
+import { deletePicture, readPictures } from './sync-pictures';
+import {
+  buildSyncRequest,
+  REFERENCE_TABLES,
+  type SyncExtra,
+  type SyncSettings,
+} from './sync-request';
+import { changedDuringRun } from './sync-unsent';
+import { within } from './sync-wait';
+import type { SyncReply } from './wire';
 
-/** What a caller may add to a run: `getLists` asks the server for the reference lists too. */
-export interface SyncExtra {
-  getLists?: boolean;
-  action?: string;
-  [field: string]: unknown;
+export type { SyncExtra } from './sync-request';
+
+/** A run younger than this blocks a new one; an older one that never ended no longer does. */
+export const RUN_GUARD_MS = 15_000;
+/** A row written while a run was under way goes with a run this long after its merge. */
+export const FOLLOW_UP_MS = 100;
+/** The server's clock may differ from the phone's by this much before the driver is told. */
+export const CLOCK_ALERT_SECONDS = 900;
+export const START_PROGRESS = 2;
+export const PROGRESS_STEP = 3.7;
+
+export const CLOCK_ALERT =
+  'Der er mere end 15 minutters forskel mellem tiden på telefonen og serveren!\nJuster venligst telefonens ur.';
+
+/** The app-wide state of the synchronisation. One per context, so every app (and test) starts afresh. */
+export interface SyncState {
+  /** When the running run started, Unix ms; 0 when none runs. */
+  lastSyncStarted: number;
+  /** The pictures the running run is still reading. */
+  imgPresent: number;
+  /** The runs under way, each settling when it has ended. */
+  readonly running: Set<Promise<void>>;
+}
+
+const states = new WeakMap<object, SyncState>();
+
+export function syncState(ctx: object): SyncState {
+  let state = states.get(ctx);
+  if (!state) states.set(ctx, (state = { lastSyncStarted: 0, imgPresent: 0, running: new Set() }));
+  return state;
+}
+
+/** Settles when every run under way has ended, waiting at most `ms` for them. */
+export async function runsEnded(ctx: Context, ms: number): Promise<void> {
+  const running = [...syncState(ctx).running];
+  if (running.length > 0) await within(ctx.platform.timers, Promise.all(running), ms);
 }
 
 /**
- * Will send the marked rows and merge the server's reply. Only the footer's "Synk." runs without
- * force; its tap is given so that a repeated tap is ignored.
+ * Sends the marked rows, the receipts and their pictures, and merges the server's reply. Only
+ * the footer's "Synk." runs without force; its tap is given so that a repeated tap is ignored.
+ * Resolves when the run has ended (at once when it does not start).
  */
-export async function synchronize(
-  _ctx: Context,
-  _force: boolean,
-  _date?: string,
-  _extra?: SyncExtra,
-  _tap?: TapEvent,
+export function synchronize(
+  ctx: Context,
+  force: boolean,
+  date?: string,
+  extra?: SyncExtra,
+  tap?: TapEvent,
 ): Promise<void> {
-  throw notBuilt('synchronize');
+  if (!ctx.app.getKey()) return Promise.resolve();
+  if (!force && clickTracker.isDoubleClick(tap)) return Promise.resolve();
+  const state = syncState(ctx);
+  const now = ctx.platform.timers.now();
+  if (state.lastSyncStarted > now - RUN_GUARD_MS) return Promise.resolve();
+  state.lastSyncStarted = now;
+  state.imgPresent = 0;
+  const run = new SyncRun(ctx, now);
+  const ended = run.go(date, extra).finally(() => state.running.delete(ended));
+  state.running.add(ended);
+  return ended;
+}
+
+/** One run: from its start to its end in the merge's completion, a failed request or a refusal. */
+export class SyncRun {
+  progress = START_PROGRESS;
+  readonly log: TimingLog;
+  private ended = false;
+  private readonly state: SyncState;
+
+  constructor(
+    private readonly ctx: Context,
+    readonly started: number,
+  ) {
+    this.state = syncState(ctx);
+    this.log = new TimingLog(started, () => ctx.platform.timers.now());
+  }
+
+  async go(date: string | undefined, extra: SyncExtra | undefined): Promise<void> {
+    const { ctx } = this;
+    try {
+      ctx.app.overlays.showProgress(this.progress);
+      ctx.app.setSyncEnabled(false);
+      const vogn = {
+        forvogn_id: Number(ctx.tidsreg.forvogn_id) || 0,
+        trailer_id: Number(ctx.tidsreg.trailer_id) || 0,
+      };
+      this.log.line(`starting at ${toDKDateTime(new Date(this.started))}`);
+      const getLists = extra?.getLists === true || (await this.referenceListMissing());
+
+      // One transaction: what is sent is exactly what the merge later compares with.
+      const gathered = await gatherMarked(ctx.db, Math.floor(this.now() / 1000), (step) => {
+        this.log.line(step);
+        this.step();
+      });
+      this.state.imgPresent = gathered.pictureFiles.length;
+      const files = await readPictures(ctx, gathered.pictureFiles, () => this.state.imgPresent--);
+      const [settings] = await ctx.db.query<SyncSettings>(
+        'SELECT login, uuid, fcmid FROM settings ORDER BY rowid LIMIT 1',
+      );
+
+      const request = buildSyncRequest({
+        vogn,
+        lists: gathered.lists,
+        settings,
+        key: ctx.app.getKey(),
+        getLists,
+        appVersion: ctx.app.getCachedVersion(),
+        osVersion: ctx.platform.device.osVersion || 'browser',
+        date: date ?? this.outsideNormal(),
+        extra,
+      });
+      this.step();
+      await this.send(request, files, gathered);
+    } catch (error) {
+      // A store failure has shown its alert; anything else is for the developer.
+      if (!isReported(error)) ctx.log.debug(`Synchronisation failed: ${describe(error)}`);
+    } finally {
+      if (!this.ended) this.endQuietly();
+    }
+  }
+
+  /** The progress bar moves on by one step of the run's work. */
+  step(): void {
+    let progress = Math.round((this.progress + PROGRESS_STEP) * 10) / 10;
+    if (progress > 100) {
+      this.ctx.log.debug(`Synchronisation progress step too large: ${progress} %`);
+      progress = 97;
+    }
+    this.progress = progress;
+    this.ctx.app.overlays.showProgress(progress);
+  }
+
+  /** The completion of the merge: the screen and the trackers follow the merged tables. */
+  async cleanup(reply: SyncReply): Promise<void> {
+    const { ctx } = this;
+    const { app } = ctx;
+    this.showIdle();
+    this.log.line('DONE');
+    app.setLastSynTS();
+    await this.attempt(() => app.refreshGUI());
+    const tidsreg = Array.isArray(reply.tidsreg) ? reply.tidsreg : [];
+    const last = tidsreg[tidsreg.length - 1];
+    if (last) {
+      // The day's end registration ends the tracking; any other keeps it going.
+      if (last.emne === 'Sluttid') await this.attempt(() => ctx.gpsTracker.stop());
+      else await this.attempt(() => app.startBackgroundTracker());
+    }
+    await this.attempt(() => ctx.tidsreg.updateVognIDs());
+    await this.store();
+    this.finish();
+  }
+
+  /** A request that got no usable answer: the marked rows stay marked for the next run. */
+  async syncFailed(status: number, kind: string, detail: string): Promise<void> {
+    const { ctx } = this;
+    this.showIdle();
+    this.log.line(`FAILED (${kind})`);
+    try {
+      await ctx.db.query('UPDATE settings SET connected = 0 WHERE rowid = 1');
+      await this.attempt(() => ctx.app.updateSyncTS());
+    } catch (error) {
+      if (!isReported(error)) throw error;
+    }
+    showCommErr(ctx, status, kind, detail);
+    await this.store();
+    this.finish();
+  }
+
+  private async send(
+    request: ReturnType<typeof buildSyncRequest>,
+    files: RequestFile[],
+    gathered: Gathered,
+  ): Promise<void> {
+    let failed: Promise<void> | undefined;
+    const sent = postJson<SyncReply, void>(
+      this.ctx,
+      request,
+      (reply) => this.onReply(reply, gathered.sent),
+      {
+        files,
+        onFailure: (status, kind, detail) => {
+          failed = this.syncFailed(status, kind, detail);
+        },
+      },
+    );
+    this.log.line(`Sending (${kbText(sent.size)}Kb) ...`);
+    try {
+      await sent;
+    } catch (error) {
+      if (failed) await failed;
+      else if (!isReported(error)) throw error;
+    }
+  }
+
+  private async onReply(reply: SyncReply, sent: SentRows): Promise<void> {
+    const { ctx } = this;
+    this.step();
+    if (typeof reply.timings === 'string') this.log.append(reply.timings);
+    this.log.line(`got reply (${Math.round(JSON.stringify(reply).length / 1024)}Kb)`);
+    if (reply.msgs !== undefined && reply.msgs !== null) {
+      const notices = reply.msgs;
+      launch(ctx.log, () => ctx.ziRidu.onCheckReply(notices));
+    }
+    // The remarks sent keep their markers here: only the merge of this reply clears them, so a
+    // refused run or one without the server's view loses none of them.
+    if (Array.isArray(reply.delImgs)) {
+      for (const stored of reply.delImgs) {
+        if (stored?.success === true && typeof stored.name === 'string' && stored.name !== '') {
+          const name = stored.name;
+          launch(ctx.log, () => deletePicture(ctx, name));
+        }
+      }
+    }
+
+    let merged: Promise<unknown> | undefined;
+    if (reply.disp !== undefined && reply.disp !== null) {
+      merged = ctx.db.updateDB(
+        reply,
+        () => this.step(),
+        (r) => this.cleanup(r),
+        sent,
+      );
+    } else {
+      if (reply.err !== undefined && reply.err !== null) {
+        void ctx.dialogs.alert(String(reply.err), 'Fejl!');
+      }
+      this.endQuietly();
+    }
+    // Raised while the merge is carried out; they do not wait for it.
+    if (reply.globalMsg !== undefined && reply.globalMsg !== null && reply.globalMsg !== '') {
+      void ctx.dialogs.alert(String(reply.globalMsg), 'Besked');
+    }
+    if (typeof reply.serverTS === 'number') {
+      const difference = Math.floor(this.now() / 1000) - reply.serverTS;
+      ctx.log.debug(`App and server time difference: ${difference} sec`);
+      if (Math.abs(difference) > CLOCK_ALERT_SECONDS) void ctx.dialogs.alert(CLOCK_ALERT, 'Besked');
+    }
+    this.log.line('saved reply');
+    await merged;
+
+    if (await changedDuringRun(ctx.db, sent)) {
+      this.state.lastSyncStarted = 0;
+      ctx.platform.timers.setTimeout(
+        () => launch(ctx.log, () => synchronize(ctx, true)),
+        FOLLOW_UP_MS,
+      );
+    }
+  }
+
+  /** True when one of the reference lists is empty on the phone. */
+  private async referenceListMissing(): Promise<boolean> {
+    const counts = REFERENCE_TABLES.map(
+      (table) => `(SELECT count(*) FROM "${table}") AS "${table}"`,
+    );
+    const [row] = await this.ctx.db.query<Record<string, number>>(`SELECT ${counts.join(', ')}`);
+    return REFERENCE_TABLES.some((table) => Number(row?.[table] ?? 0) === 0);
+  }
+
+  /** The day of the driving list, else of the time registration, when it lies outside the window. */
+  private outsideNormal(): string | undefined {
+    const { ctx } = this;
+    const call = (outside: () => string | undefined) => {
+      try {
+        return callIfBuilt(ctx.log, outside);
+      } catch (error) {
+        ctx.log.debug(`No day for the synchronisation: ${describe(error)}`);
+        return undefined;
+      }
+    };
+    return call(() => ctx.lists.outsideNormal()) ?? call(() => ctx.tidsreg.outsideNormal());
+  }
+
+  /** Buttons, status line and progress bar as they are between runs. */
+  private showIdle(): void {
+    this.ctx.app.setSyncEnabled(true);
+    this.ctx.app.overlays.hideProgress();
+  }
+
+  /** Keeps the run's timing log for the log viewer. */
+  private async store(): Promise<void> {
+    try {
+      await this.ctx.db.add2log(this.started, this.now() - this.started, this.log.text);
+    } catch (error) {
+      if (!isReported(error)) this.ctx.log.debug(`Timing log not kept: ${describe(error)}`);
+    }
+  }
+
+  /** The end of a refused run, one without the server's view, or one that broke off. */
+  private endQuietly(): void {
+    this.showIdle();
+    this.finish();
+  }
+
+  private finish(): void {
+    this.ended = true;
+    this.state.lastSyncStarted = 0;
+  }
+
+  /** Awaits a call into another module; what fails there is logged, and the run goes on. */
+  private async attempt(call: () => unknown): Promise<void> {
+    try {
+      await callIfBuilt(this.ctx.log, call);
+    } catch (error) {
+      if (!isReported(error)) this.ctx.log.debug(`Unexpected failure: ${describe(error)}`);
+    }
+  }
+
+  private now(): number {
+    return this.ctx.platform.timers.now();
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }

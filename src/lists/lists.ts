@@ -1,7 +1,10 @@
 import type { Context } from '../core/context';
-import { notBuilt } from '../core/not-built';
+import { launch } from '../core/launch';
+import * as takeover from './confirm-takeover';
 import { DrivingList } from './driving-list';
 import type { PickedDay } from './js-cal';
+import * as manual from './manual-order';
+import * as actions from './order-actions';
 import { formatDate, STATUS_TABLE, statusOf, type OrderStatus } from './states';
 
 export type { OrderStatus } from './states';
@@ -147,68 +150,68 @@ export class Lists {
     this.drivingList.selectAll(field);
   }
 
-  /** Will start the order: status 5, actual start now, marked, then synchronise and report. */
-  async startOrder(_id: number): Promise<void> {
-    throw notBuilt('Lists.startOrder');
+  /** Starts the order: status 5, actual start now, marked, then synchronise and report. */
+  async startOrder(id: number): Promise<void> {
+    await actions.startOrder(this.ctx, id);
   }
 
-  /** Will reject the order: status 501, marked, then synchronise and report. */
-  async afvisOrder(_id: number): Promise<void> {
-    throw notBuilt('Lists.afvisOrder');
+  /** Rejects the order: status 501, marked, then synchronise and report. */
+  async afvisOrder(id: number): Promise<void> {
+    await actions.afvisOrder(this.ctx, id);
   }
 
-  /** Will end the order unless a required material number is missing. */
-  async endOrder(_row: OrderRow): Promise<void> {
-    throw notBuilt('Lists.endOrder');
+  /** Ends the order unless a required material number is missing. */
+  async endOrder(row: OrderRow): Promise<void> {
+    await actions.endOrder(this.ctx, row);
   }
 
-  /** Will store an edited amount, material number or colli count of a line, marked. */
-  async updateVal(_field: HTMLInputElement): Promise<void> {
-    throw notBuilt('Lists.updateVal');
+  /** Stores an edited amount, material number or colli count of a line, marked. */
+  async updateVal(field: HTMLInputElement): Promise<void> {
+    await actions.updateVal(this.ctx, field);
   }
 
-  /** Will open the receipt screen for the order. */
-  async kvittering(_row: OrderRow): Promise<void> {
-    throw notBuilt('Lists.kvittering');
+  /** Opens the receipt screen for the order. */
+  async kvittering(row: OrderRow): Promise<void> {
+    await actions.kvittering(this.ctx, row);
   }
 
-  /** Will open the message screen with the order's remarks. */
-  async comment(_id: number): Promise<void> {
-    throw notBuilt('Lists.comment');
+  /** Opens the message screen with the order's remarks. */
+  async comment(id: number): Promise<void> {
+    await actions.comment(this.ctx, id);
   }
 
-  /** Will ask the server for the order typed under "Overtag ordre" and open the confirmation screen. */
+  /** Asks the server for the order typed under "Overtag ordre" and opens the confirmation screen. */
   chooseDispPressed(): void {
-    throw notBuilt('Lists.chooseDispPressed');
+    launch(this.ctx.log, () => manual.chooseDispPressed(this.ctx));
   }
 
-  /** Will ask the server for the order typed under "Kvittér for ordre" and open the confirmation screen. */
+  /** Asks the server for the order typed under "Kvittér for ordre" and opens the confirmation screen. */
   kvitDispPressed(): void {
-    throw notBuilt('Lists.kvitDispPressed');
+    launch(this.ctx.log, () => manual.kvitDispPressed(this.ctx));
   }
 
-  /** Will show the server's answer on the confirmation screen. */
-  presentDisp(_answer: ServerOrderAnswer): void {
-    throw notBuilt('Lists.presentDisp');
+  /** Shows the server's answer on the confirmation screen. */
+  presentDisp(answer: ServerOrderAnswer): void {
+    takeover.presentDisp(this.ctx, answer);
   }
 
-  /** Will take over the order, or open the receipt screen for it. */
+  /** Takes over the order, or opens the receipt screen for it. */
   acceptDispPressed(): void {
-    throw notBuilt('Lists.acceptDispPressed');
+    launch(this.ctx.log, () => takeover.acceptDispPressed(this.ctx));
   }
 
-  /** Will drop the fetched order and go back. */
+  /** Drops the fetched order and goes back. */
   rejectDispPressed(): void {
-    throw notBuilt('Lists.rejectDispPressed');
+    takeover.rejectDispPressed(this.ctx);
   }
 
-  /** Will ask the office to create an order from the typed text. */
+  /** Asks the office to create an order from the typed text. */
   manualPressed(): void {
-    throw notBuilt('Lists.manualPressed');
+    launch(this.ctx.log, () => manual.manualPressed(this.ctx));
   }
 
-  /** Will synchronise and report the position with the reason, when online. */
-  synchDisp(_reason: string, _id: number): void {
-    throw notBuilt('Lists.synchDisp');
+  /** Synchronises and reports the position with the reason, when online. */
+  synchDisp(reason: string, id: number): void {
+    actions.synchDisp(this.ctx, reason, id);
   }
 }

@@ -1,0 +1,150 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, type Page } from '@playwright/test';
+import { buildServer } from '../server/app';
+import { demoUsersFromEnv } from '../server/seed';
+import { openServerStore, type ServerStore } from '../server/store';
+import { driversPhone, shownScreen } from './app-helpers';
+import { expect, openApp, query } from './fixtures';
+
+const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
+
+/** The stand-in server with fresh demo data, its store open to the test. */
+const test = base.extend<{ site: { url: string; store: ServerStore } }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern.
+  site: async ({}, use) => {
+    if (!existsSync(join(distDir, 'index.html'))) {
+      throw new Error('The browser tests need the built client: run `npx vite build` first.');
+    }
+    const dataDir = mkdtempSync(join(tmpdir(), 'ordrix-e2e-sync-'));
+    const store = await openServerStore(dataDir);
+    const app = buildServer({ distDir, dataDir, store });
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    await use({ url, store });
+    await app.close();
+    store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+});
+
+test.use(driversPhone);
+
+const [driver] = demoUsersFromEnv();
+
+const statusLine = (page: Page) => page.locator('[data-overlay="status"]');
+const syncButton = (page: Page) => shownScreen(page).locator('[data-footer="sync"]');
+
+/** "Synk. {hh:mi}" of the last merged synchronisation, as the phone's clock tells the time. */
+async function syncedText(page: Page): Promise<string> {
+  const [{ lastsync }] = (await query(page, 'SELECT lastsync FROM settings')) as [
+    { lastsync: number },
+  ];
+  return page.evaluate((seconds) => {
+    const d = new Date(seconds * 1000);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `Synk. ${p(d.getHours())}:${p(d.getMinutes())}`;
+  }, lastsync);
+}
+
+/** Rows still marked on the phone, and receipts still waiting. */
+async function waiting(page: Page) {
+  const [row] = await query(
+    page,
+    `SELECT (SELECT count(*) FROM disps WHERE mod = 1) AS orders,
+            (SELECT count(*) FROM comments WHERE upd = 1) AS remarks,
+            (SELECT count(*) FROM timereg WHERE upd = 1) AS registrations,
+            (SELECT count(*) FROM receipts) AS receipts`,
+  );
+  return row;
+}
+
+test('work done offline reaches the server once the phone is back online and "Synk." is tapped', async ({
+  page,
+  context,
+  site,
+}) => {
+  await openApp(page, site.url);
+  await page.getByPlaceholder('Brugernavn').fill(driver!.login);
+  await page.getByPlaceholder('Adgangskode').fill(driver!.password);
+  await page.getByRole('button', { name: 'Log ind', exact: true }).click();
+  await expect(shownScreen(page)).toHaveId('menuPage');
+  // The first login fetches the driver's work.
+  await expect(statusLine(page)).toHaveText(/^Synk\. \d{2}:\d{2}$/);
+
+  await context.setOffline(true);
+  const [order] = (await query(
+    page,
+    'SELECT id FROM disps WHERE status = 4 AND rute_id = 0 ORDER BY plan_strt LIMIT 1',
+  )) as [{ id: number }];
+  const { now, today } = await page.evaluate(() => {
+    const d = new Date();
+    return {
+      now: Math.floor(d.getTime() / 1000),
+      today: d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate(),
+    };
+  });
+  const remark = `Porten var låst ${now}`;
+  await query(
+    page,
+    'UPDATE disps SET status = 5, aktl_strt = ?, updated = ?, mod = 1 WHERE id = ?',
+    [now, now, order.id],
+  );
+  await query(
+    page,
+    `INSERT INTO comments (upd, orig_id, disp_id, status, err_code, mod, txt, image, imgtype, cmtType, long, lat)
+     VALUES (1, 0, ?, 0, 0, ?, ?, '', '', 0, 10.2, 56.15)`,
+    [order.id, now, remark],
+  );
+  await query(
+    page,
+    "INSERT INTO receipts (disp_id, mod, data, long, lat, email, sms) VALUES (?, ?, 'PHN2Zz48L3N2Zz4=', 10.2, 56.15, '', '')",
+    [order.id, now],
+  );
+  await query(
+    page,
+    `INSERT INTO timereg (upd, orgid, type, alt_type, allday, date, start, "end", status, topic, image, imgtype)
+     VALUES (1, 0, 1000, 0, 0, ?, 425, 1439, 0, 'Starttid', '', '')`,
+    [today],
+  );
+
+  // Offline, "Synk." cannot reach the server: the work stays on the phone.
+  await syncButton(page).click();
+  const dialog = page.locator('dialog.app-dialog');
+  await expect(dialog.locator('.app-dialog-message')).toHaveText(
+    'Kommunikations fejl:\nIngen forbindelse til serveren',
+    { useInnerText: true },
+  );
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(statusLine(page)).toHaveText('Ingen forbindelse');
+  expect(await waiting(page)).toEqual({ orders: 1, remarks: 1, registrations: 1, receipts: 1 });
+
+  await context.setOffline(false);
+  await syncButton(page).click();
+  await expect(statusLine(page)).toHaveText(/^Synk\. \d{2}:\d{2}$/);
+  await expect(statusLine(page)).toHaveText(await syncedText(page));
+  expect(await waiting(page)).toEqual({ orders: 0, remarks: 0, registrations: 0, receipts: 0 });
+
+  const db = site.store.db;
+  const user = db.prepare('SELECT id FROM users WHERE login = ?').pluck().get(driver!.login);
+  expect(db.prepare('SELECT status, aktl_strt FROM orders WHERE id = ?').get(order.id)).toEqual({
+    status: 5,
+    aktl_strt: now,
+  });
+  expect(db.prepare('SELECT count(*) FROM remarks WHERE txt = ?').pluck().get(remark)).toBe(1);
+  expect(
+    db
+      .prepare('SELECT count(*) FROM receipts WHERE user_id = ? AND order_id = ?')
+      .pluck()
+      .get(user, order.id),
+  ).toBe(1);
+  expect(
+    db
+      .prepare(
+        "SELECT count(*) FROM time_registrations WHERE user_id = ? AND date = ? AND emne = 'Starttid'",
+      )
+      .pluck()
+      .get(user, today),
+  ).toBe(1);
+});

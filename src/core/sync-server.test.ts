@@ -1,0 +1,591 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { INVALID_SESSION } from '../../server/endpoint';
+import { TEST_USERS } from '../../server/testing';
+import type { SqlParam } from '../platform/sql';
+import { clickTracker } from './click-tracker';
+import type * as TestAppModule from './test-app';
+import { CLOCK_ALERT, synchronize, syncState } from './sync';
+import { UNSENT_AT_LOGOUT } from './sync-logout';
+import { PICTURE_READ_MS } from './sync-pictures';
+import {
+  dayNumber,
+  driverApp,
+  insert,
+  jpegBytes,
+  linkFollows,
+  loadTestApp,
+  quietFailedRequests,
+  settled,
+  startSyncServer,
+  waitingOnPhone,
+  type DriverApp,
+  type SyncServer,
+} from './sync-testing';
+
+let server: SyncServer;
+let testApp: typeof TestAppModule;
+/** Chooses the server's fault for each request: 1 is none (see the shares below). */
+let roll = 1;
+
+beforeAll(async () => {
+  server = await startSyncServer({
+    faults: {
+      shares: {
+        dropBeforeStore: 0.2,
+        dropAfterStore: 0.2,
+        delay: 0.2,
+        serverError: 0.2,
+        truncated: 0.2,
+      },
+      delayMs: 20,
+      random: () => roll,
+    },
+  });
+  testApp = await loadTestApp(server);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+beforeEach(() => {
+  server.seen.length = 0;
+  server.alter = undefined;
+  server.release();
+  roll = 1;
+  clickTracker.last_click_time = 0;
+  quietFailedRequests();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const NO_FAULT = 1;
+const DROP_BEFORE_STORE = 0.1;
+const DROP_AFTER_STORE = 0.3;
+const SERVER_ERROR = 0.7;
+const TRUNCATED = 0.9;
+
+/** A logged-in phone after its first run, with the server's work in its tables. */
+async function phone(user = TEST_USERS[0]!): Promise<DriverApp> {
+  const t = await driverApp(testApp, server, user);
+  linkFollows(t.platform.network);
+  await t.startAndSettle();
+  server.seen.length = 0;
+  return t;
+}
+
+const nowS = (t: DriverApp) => Math.floor(t.platform.timers.now() / 1000);
+
+/** An order of the driving list that is not started yet. */
+async function openOrder(t: DriverApp): Promise<number> {
+  const [row] = await t.ctx.db.query<{ id: number }>(
+    'SELECT id FROM disps WHERE status = 4 AND rute_id = 0 ORDER BY id LIMIT 1',
+  );
+  return row!.id;
+}
+
+async function remark(t: DriverApp, txt: string, values: Record<string, SqlParam> = {}) {
+  await insert(t, 'comments', {
+    upd: 1,
+    orig_id: 0,
+    disp_id: 0,
+    status: 0,
+    err_code: 0,
+    mod: nowS(t),
+    txt,
+    image: '',
+    imgtype: '',
+    cmtType: 0,
+    long: 10.2,
+    lat: 56.15,
+    ...values,
+  });
+}
+
+async function receipt(t: DriverApp, dispId: number, data: string) {
+  await insert(t, 'receipts', {
+    disp_id: dispId,
+    mod: nowS(t),
+    data,
+    long: 10.2,
+    lat: 56.15,
+    email: '',
+    sms: '',
+  });
+}
+
+async function registration(t: DriverApp, topic: string, start: number, more = {}) {
+  await insert(t, 'timereg', {
+    upd: 1,
+    orgid: 0,
+    type: 1000,
+    alt_type: 0,
+    allday: 0,
+    date: dayNumber(t.platform.timers.now()),
+    start,
+    end: 1439,
+    status: 0,
+    topic,
+    image: '',
+    imgtype: '',
+    ...more,
+  });
+}
+
+async function picture(t: DriverApp, name: string, seed: number): Promise<Uint8Array> {
+  const bytes = jpegBytes(seed);
+  await t.platform.pictures.write(name, new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+  return bytes;
+}
+
+const serverCount = (sql: string, ...params: unknown[]) =>
+  (server.store.db
+    .prepare(sql)
+    .pluck()
+    .get(...params) as number) ?? 0;
+
+const remarksOnServer = (txt: string) =>
+  serverCount('SELECT count(*) FROM remarks WHERE txt = ?', txt);
+const receiptsOnServer = (data: string) =>
+  serverCount('SELECT count(*) FROM receipts WHERE data = ?', data);
+
+const syncButtonsEnabled = () =>
+  [...document.querySelectorAll<HTMLButtonElement>('[data-footer="sync"]')].every(
+    (b) => !b.disabled,
+  );
+
+describe('a run against the server', () => {
+  it('sends every kind of marked row with its pictures; the server stores them and the markers are cleared', async () => {
+    const t = await phone();
+    const id = await openOrder(t);
+    const now = nowS(t);
+    const { db } = t.ctx;
+    await db.query(
+      'UPDATE disps SET status = 5, aktl_strt = ?, updated = ?, mod = 1 WHERE id = ?',
+      [now, now, id],
+    );
+    const [sort] = await db.query<{ disp_id: number }>('SELECT disp_id FROM sorter LIMIT 1');
+    await db.query('UPDATE sorter SET sorter = 77, upd = 1 WHERE disp_id = ?', [sort!.disp_id]);
+    const [goods] = await db.query<{ id: number }>('SELECT id FROM freight LIMIT 1');
+    await db.query("UPDATE freight SET colli = '9', mod = 1 WHERE id = ?", [goods!.id]);
+    const [line] = await db.query<{ id: number }>('SELECT id FROM lines LIMIT 1');
+    await db.query("UPDATE lines SET amount = '41', mod = 1 WHERE id = ?", [line!.id]);
+    const [vehicle] = await db.query<{ id: number }>('SELECT id FROM vehicles LIMIT 1');
+
+    const remarkBytes = await picture(t, 'r1.jpg', 1);
+    await picture(t, 't1.jpg', 2);
+    await picture(t, 'v1.jpg', 3);
+    await remark(t, 'Port lukket, foto', { disp_id: id, image: 'r1.jpg', imgtype: 'file' });
+    await receipt(t, id, 'PHN2Zz5rdml0PC9zdmc+');
+    await registration(t, 'Vask af bil', 780, {
+      type: 4,
+      alt_type: 2,
+      end: 800,
+      image: 't1.jpg',
+      imgtype: 'file',
+    });
+    await insert(t, 'veh_hist', {
+      upd: 1,
+      orig_id: null,
+      veh_id: vehicle!.id,
+      mod: now,
+      km: '120600',
+      txt: 'Ridse i lakken',
+      image: 'v1.jpg',
+      imgtype: 'file',
+      long: 10.2,
+      lat: 56.15,
+    });
+    await insert(t, 'weight', {
+      id: 7001,
+      disp_id: id,
+      val: 1200,
+      unit: 'kg',
+      time: now,
+      type: 'brutto',
+    });
+
+    await synchronize(t.ctx, true);
+
+    const [request] = server.seen;
+    // The registration's and the vehicle event's pictures go as file parts too.
+    expect(request!.files.map((f) => f.name)).toEqual(['t1.jpg', 'r1.jpg', 'v1.jpg']);
+    expect(request!.files[1]!.bytes).toEqual(Buffer.from(remarkBytes));
+    const order = server.store.db
+      .prepare('SELECT status, aktl_strt FROM orders WHERE id = ?')
+      .get(id);
+    expect(order).toEqual({ status: 5, aktl_strt: now });
+    expect(serverCount('SELECT sorter FROM sort_values WHERE order_id = ?', sort!.disp_id)).toBe(
+      77,
+    );
+    expect(serverCount('SELECT colli FROM freight_lines WHERE id = ?', goods!.id)).toBe('9');
+    expect(serverCount('SELECT amount FROM order_lines WHERE id = ?', line!.id)).toBe('41');
+    const stored = server.store.db
+      .prepare(
+        `SELECT 'remark' AS kind, id, imgType FROM remarks WHERE txt = 'Port lukket, foto'
+         UNION ALL SELECT 'time', id, imgType FROM time_registrations WHERE emne = 'Vask af bil'
+         UNION ALL SELECT 'vehicle', id, imgType FROM vehicle_events WHERE txt = 'Ridse i lakken'`,
+      )
+      .all() as { kind: string; id: number; imgType: string }[];
+    expect(stored.map((s) => [s.kind, s.imgType])).toEqual([
+      ['remark', '.jpg'],
+      ['time', '.jpg'],
+      ['vehicle', '.jpg'],
+    ]);
+    expect(server.store.readPicture('alfa', 'disponering', `${stored[0]!.id}.jpg`)).toEqual(
+      Buffer.from(remarkBytes),
+    );
+    expect(receiptsOnServer('PHN2Zz5rdml0PC9zdmc+')).toBe(1);
+    expect(serverCount('SELECT count(*) FROM weights WHERE phone_id = 7001')).toBe(1);
+
+    expect(await waitingOnPhone(t)).toEqual({});
+    expect(await db.query('SELECT count(*) AS n FROM receipts')).toEqual([{ n: 0 }]);
+    // The server has the pictures: they leave the phone.
+    await vi.waitFor(async () => expect(await t.platform.pictures.list()).toEqual([]));
+  });
+
+  it.each([
+    [
+      'the server refuses it',
+      (t: DriverApp) => (t.app.key = 'f'.repeat(64)),
+      [['Fejl!', INVALID_SESSION]],
+      0,
+    ],
+    [
+      'the reply holds no view of the server',
+      () =>
+        (server.alter = (reply) => {
+          const { disp: _disp, ...rest } = reply;
+          return rest;
+        }),
+      [],
+      1,
+    ],
+  ] as const)(
+    'a run that %s keeps every marker, and the next run delivers each row once',
+    async (_name, spoil, alerts, storedAtOnce) => {
+      const t = await phone();
+      const id = await openOrder(t);
+      const txt = `Afvist kørsel ${Math.random()}`;
+      await picture(t, 'refused.jpg', 9);
+      await remark(t, txt, { disp_id: id, image: 'refused.jpg', imgtype: 'file' });
+      await receipt(t, id, `data-${txt}`);
+      await t.ctx.db.query('UPDATE disps SET status = 5, aktl_strt = ?, mod = 1 WHERE id = ?', [
+        nowS(t),
+        id,
+      ]);
+      const key = t.app.key;
+      spoil(t);
+      t.dialogs.shown.length = 0;
+
+      await synchronize(t.ctx, true);
+      expect(t.dialogs.shown.map((d) => [d.title, d.message])).toEqual(alerts);
+      expect(await waitingOnPhone(t)).toEqual({ disps: 1, comments: 1, receipts: 1 });
+      // The run ended without keeping its log.
+      expect(await t.ctx.db.query('SELECT count(*) AS n FROM logs')).toEqual([{ n: 1 }]);
+      expect([t.app.overlays.state.progress, syncButtonsEnabled()]).toEqual([undefined, true]);
+      expect(syncState(t.ctx).lastSyncStarted).toBe(0);
+      expect(remarksOnServer(txt)).toBe(storedAtOnce);
+
+      t.app.key = key;
+      server.alter = undefined;
+      await synchronize(t.ctx, true);
+      expect(await waitingOnPhone(t)).toEqual({});
+      expect([remarksOnServer(txt), receiptsOnServer(`data-${txt}`)]).toEqual([1, 1]);
+    },
+  );
+
+  it('rows written while a run is under way survive its merge and go with a run 100 ms later', async () => {
+    const t = await phone(TEST_USERS[1]);
+    const { db } = t.ctx;
+    const id = await openOrder(t);
+    const [sort] = await db.query<{ disp_id: number }>('SELECT disp_id FROM sorter LIMIT 1');
+    const stamp = Math.random();
+    await remark(t, `Før ${stamp}`, { disp_id: id });
+    await registration(t, 'Starttid', 400);
+    await db.query('UPDATE disps SET status = 5, aktl_strt = ?, mod = 1 WHERE id = ?', [
+      nowS(t),
+      id,
+    ]);
+
+    server.hold();
+    const run = synchronize(t.ctx, true);
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    // The driver goes on working while the server has not answered.
+    t.platform.timers.advance(2000);
+    await remark(t, `Under ${stamp}`, { disp_id: id });
+    await receipt(t, id, `kvit-${stamp}`);
+    await registration(t, 'Pause', 600, { type: 1030, end: 630 });
+    await db.query('UPDATE timereg SET start = 410, upd = 1 WHERE topic = ? AND start = 400', [
+      'Starttid',
+    ]);
+    await db.query('UPDATE disps SET status = 6, aktl_slut = ?, mod = 1 WHERE id = ?', [
+      nowS(t),
+      id,
+    ]);
+    await db.query('UPDATE sorter SET sorter = 5, upd = 1 WHERE disp_id = ?', [sort!.disp_id]);
+    server.release();
+    await run;
+
+    expect(await waitingOnPhone(t)).toEqual({
+      disps: 1,
+      sorter: 1,
+      timereg: 2,
+      comments: 1,
+      receipts: 1,
+    });
+    expect(server.seen).toHaveLength(1);
+    t.platform.timers.advance(100);
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    await settled(t);
+
+    expect(await waitingOnPhone(t)).toEqual({});
+    expect([remarksOnServer(`Før ${stamp}`), remarksOnServer(`Under ${stamp}`)]).toEqual([1, 1]);
+    expect(receiptsOnServer(`kvit-${stamp}`)).toBe(1);
+    const user = server.store.db
+      .prepare('SELECT id FROM users WHERE login = ?')
+      .pluck()
+      .get(t.user.login);
+    // The start registration edited while its first sending was under way is stored once.
+    expect(
+      server.store.db
+        .prepare(
+          'SELECT emne, start FROM time_registrations WHERE user_id = ? AND date = ? ORDER BY start',
+        )
+        .all(user, dayNumber(t.platform.timers.now())),
+    ).toEqual([
+      { emne: 'Starttid', start: 410 },
+      { emne: 'Pause', start: 600 },
+    ]);
+    expect(server.store.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id)).toBe(
+      6,
+    );
+    expect(serverCount('SELECT sorter FROM sort_values WHERE order_id = ?', sort!.disp_id)).toBe(5);
+  });
+
+  it('a picture that cannot be read does not hold the run: its remark goes without it', async () => {
+    const t = await phone();
+    await picture(t, 'good.jpg', 4);
+    await picture(t, 'stuck.jpg', 5);
+    const read = t.platform.pictures.read.bind(t.platform.pictures);
+    vi.spyOn(t.platform.pictures, 'read').mockImplementation((address) =>
+      address.includes('stuck.jpg') ? new Promise(() => {}) : read(address),
+    );
+    const stamp = Math.random();
+    const remarks: [string, string][] = [
+      ['good', 'good.jpg'],
+      ['missing', 'missing.jpg'],
+      ['nameless', ''],
+      ['stuck', `${t.platform.pictures.folder}stuck.jpg?v=2`],
+    ];
+    for (const [name, image] of remarks)
+      await remark(t, `${name} ${stamp}`, { image, imgtype: 'file' });
+
+    const run = synchronize(t.ctx, true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(server.seen).toHaveLength(0);
+    t.platform.timers.advance(PICTURE_READ_MS);
+    await run;
+
+    expect(server.seen[0]!.files.map((f) => f.name)).toEqual(['good.jpg']);
+    const stored = server.store.db
+      .prepare("SELECT txt, imgType FROM remarks WHERE txt LIKE '% ' || ? ORDER BY id")
+      .all(String(stamp));
+    expect(stored).toEqual([
+      { txt: `good ${stamp}`, imgType: '.jpg' },
+      { txt: `missing ${stamp}`, imgType: '' },
+      { txt: `nameless ${stamp}`, imgType: '' },
+      { txt: `stuck ${stamp}`, imgType: '' },
+    ]);
+    const said = t.log.lines.filter((l) => l.includes('goes without'));
+    expect(said).toHaveLength(3);
+    expect(said.join('\n')).toMatch(/"missing\.jpg" could not be read/);
+    expect(said.join('\n')).toMatch(/"stuck\.jpg" was not read within 10000 ms/);
+    expect(await waitingOnPhone(t)).toEqual({});
+  });
+});
+
+describe('a run that gets no usable answer', () => {
+  it.each([
+    ['the phone is offline', 'offline', 0, 'error', 'Ingen forbindelse til serveren', 0],
+    [
+      'the connection drops before storing',
+      DROP_BEFORE_STORE,
+      0,
+      'error',
+      'Ingen forbindelse til serveren',
+      0,
+    ],
+    [
+      'the answer is lost after storing',
+      DROP_AFTER_STORE,
+      0,
+      'error',
+      'Ingen forbindelse til serveren',
+      1,
+    ],
+    ['the server fails', SERVER_ERROR, 500, 'error', 'Fejl på serveren', 0],
+    ['the answer is cut short', TRUNCATED, 200, 'parsererror', 'Ugyldigt svar fra serveren', 1],
+  ] as const)(
+    'when %s: "Ingen forbindelse", one alert, the markers kept, and a later run delivers once',
+    async (_name, fault, status, kind, message, storedAtOnce) => {
+      const t = await phone();
+      const txt = `Uden svar ${Math.random()}`;
+      await remark(t, txt);
+      if (fault === 'offline') t.platform.network.goOffline();
+      else roll = fault;
+      t.dialogs.shown.length = 0;
+
+      await synchronize(t.ctx, true);
+      await synchronize(t.ctx, true);
+      expect(t.dialogs.shown.map((d) => [d.title, d.message])).toEqual([
+        [String(status), `Kommunikations fejl:\n${message}`],
+      ]);
+      expect(t.app.overlays.state.status).toBe('Ingen forbindelse');
+      expect(await t.ctx.db.query('SELECT connected FROM settings')).toEqual([{ connected: 0 }]);
+      const logs = await t.ctx.db.query<{ txt: string }>('SELECT txt FROM logs ORDER BY rowid');
+      expect(logs).toHaveLength(3);
+      expect(logs[2]!.txt.trimEnd().split('\n').at(-1)).toMatch(
+        new RegExp(`^A \\d+\\.\\d{3,}: FAILED \\(${kind}\\)$`),
+      );
+      expect([t.app.overlays.state.progress, syncButtonsEnabled()]).toEqual([undefined, true]);
+      expect(await waitingOnPhone(t)).toEqual({ comments: 1 });
+      expect(remarksOnServer(txt)).toBe(storedAtOnce);
+
+      t.platform.network.goOnline();
+      roll = NO_FAULT;
+      await synchronize(t.ctx, true);
+      expect(t.app.overlays.state.status).toMatch(/^Synk\. \d{2}:\d{2}$/);
+      expect(await waitingOnPhone(t)).toEqual({});
+      expect(remarksOnServer(txt)).toBe(1);
+    },
+  );
+});
+
+describe('what the reply tells', () => {
+  it.each([
+    ['in step with the server', 0, false],
+    ['16 minutes fast', 16 * 60_000, true],
+    ['16 minutes slow', -16 * 60_000, true],
+  ])(
+    'a phone clock %s is logged, and told when more than 15 minutes off',
+    async (_n, off, told) => {
+      const t = await phone();
+      t.platform.timers.setNow(Date.now() + off);
+      t.dialogs.shown.length = 0;
+      await synchronize(t.ctx, true);
+      const line = t.log.lines.filter((l) => l.startsWith('App and server time difference')).at(-1);
+      const seconds = Number(/: (-?\d+) sec$/.exec(line ?? '')?.[1]);
+      expect(Math.abs(seconds - off / 1000)).toBeLessThanOrEqual(2);
+      expect(t.dialogs.shown).toEqual(
+        told ? [expect.objectContaining({ title: 'Besked', message: CLOCK_ALERT })] : [],
+      );
+    },
+  );
+
+  it('hands chat notices to the chat and shows a message to all users, and goes on without a chat', async () => {
+    const t = await phone();
+    const notices = [
+      { id: 5, senderid: 2, recieverid: 1, recievertype: 1, groupid: 0, replytoid: 0 },
+    ];
+    server.alter = (reply) => ({ ...reply, msgs: notices, globalMsg: 'Vejarbejde på E45' });
+    t.dialogs.shown.length = 0;
+    await synchronize(t.ctx, true);
+    expect(t.log.lines).toContain('ZiRidu.onCheckReply is not built yet');
+    expect(t.dialogs.shown.map((d) => [d.title, d.message])).toEqual([
+      ['Besked', 'Vejarbejde på E45'],
+    ]);
+    expect(t.log.lines).toContain('Tidsreg.updateVognIDs is not built yet');
+
+    const onCheckReply = vi.spyOn(t.ctx.ziRidu, 'onCheckReply').mockResolvedValue();
+    await synchronize(t.ctx, true);
+    expect(onCheckReply).toHaveBeenCalledWith(notices);
+  });
+
+  it.each([
+    ['has begun', TEST_USERS[1]!, ['Starttid'], 'gpsTracker.configure'],
+    ['has ended', TEST_USERS[2]!, ['Starttid', 'Sluttid'], 'gpsTracker.stop'],
+  ])(
+    'when the working day %s, the tracking follows it and the driving list is rebuilt',
+    async (_n, user, topics, call) => {
+      const t = await phone(user);
+      testApp.placeOn(t.app, 'listePage');
+      for (const [i, topic] of topics.entries()) await registration(t, topic, 420 + i * 500);
+      t.calls.length = 0;
+      await synchronize(t.ctx, true);
+      expect(
+        t.calls.filter((c) => /^(lists\.buildGUI|gpsTracker\.(stop|configure))/.test(c)),
+      ).toEqual([
+        'lists.buildGUI()',
+        expect.stringMatching(new RegExp(`^${call.replace('.', '\\.')}\\(`)),
+      ]);
+    },
+  );
+});
+
+describe('logging out with work not yet sent', () => {
+  const logout = async (t: DriverApp) => {
+    await t.app.logout();
+    return t.app.getKey() === '' ? 'logged out' : 'stays';
+  };
+
+  it('online: the work is sent first, without a question', async () => {
+    const t = await phone();
+    const txt = `Inden log ud ${Math.random()}`;
+    await remark(t, txt);
+    t.dialogs.shown.length = 0;
+    expect(await logout(t)).toBe('logged out');
+    expect(t.dialogs.shown).toEqual([]);
+    expect(remarksOnServer(txt)).toBe(1);
+  });
+
+  it.each([
+    ['offline, "OK"', 'offline', 1, 'logged out'],
+    ['offline, "Afbryd"', 'offline', 2, 'stays'],
+    ['online but the server fails, "OK"', SERVER_ERROR, 1, 'logged out'],
+  ] as const)(
+    '%s: asks first, and the work stays on the phone for the next login',
+    async (_n, fault, answer, outcome) => {
+      const t = await phone();
+      const id = await openOrder(t);
+      const txt = `Efter log ud ${Math.random()}`;
+      await receipt(t, id, `kvit-${txt}`);
+      await remark(t, txt);
+      if (fault === 'offline') t.platform.network.goOffline();
+      else roll = fault;
+      t.dialogs.answers.push(answer);
+      t.dialogs.shown.length = 0;
+
+      expect(await logout(t)).toBe(outcome);
+      expect(t.dialogs.shown.filter((d) => d.kind === 'confirm')).toEqual([
+        { kind: 'confirm', title: 'Bekræft', message: UNSENT_AT_LOGOUT, buttons: ['OK', 'Afbryd'] },
+      ]);
+      expect(await waitingOnPhone(t)).toEqual({ comments: 1, receipts: 1 });
+      expect(remarksOnServer(txt)).toBe(0);
+
+      // The same driver logs in again: his work goes with the next run.
+      t.platform.network.goOnline();
+      roll = NO_FAULT;
+      if (outcome === 'logged out') {
+        const form = document.getElementById('loginForm') as HTMLFormElement;
+        (form.elements.namedItem('username') as HTMLInputElement).value = t.user.login;
+        (form.elements.namedItem('password') as HTMLInputElement).value = t.user.password;
+        form.requestSubmit();
+        await vi.waitFor(() => expect(t.app.getKey()).not.toBe(''));
+        await vi.waitFor(() => expect(testApp.shownScreen()).toBe('menuPage'));
+      }
+      await synchronize(t.ctx, true);
+      expect([remarksOnServer(txt), receiptsOnServer(`kvit-${txt}`)]).toEqual([1, 1]);
+    },
+  );
+
+  it('with nothing waiting, logs out at once', async () => {
+    const t = await phone();
+    t.dialogs.shown.length = 0;
+    expect(await logout(t)).toBe('logged out');
+    expect([t.dialogs.shown, server.seen]).toEqual([[], []]);
+  });
+});

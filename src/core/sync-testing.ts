@@ -1,0 +1,197 @@
+/**
+ * Test helpers of the synchronisation: the stand-in server on 127.0.0.1 with a window on the
+ * "synchronize" requests it gets, and a logged-in app on the fake platform that talks to it
+ * over real HTTP. Import `./test-app` only through `loadTestApp`: the app's build settings take
+ * the server's address from the page's address when they are first read.
+ */
+import { vi } from 'vitest';
+import { synchronizeAction } from '../../server/actions/synchronize';
+import type { SessionAction, SessionInput } from '../../server/actions/action';
+import type { EndpointOptions } from '../../server/endpoint';
+import type { DemoUser } from '../../server/seed';
+import { login, startTestServer, TEST_USERS, type TestServer } from '../../server/testing';
+import type { Network } from '../platform/network';
+import type { SqlParam } from '../platform/sql';
+import { MARKED_TABLES } from '../store/marked';
+import type * as TestAppModule from './test-app';
+import type { TestApp } from './test-app';
+import { runsEnded } from './sync';
+import type { SyncReply } from './wire';
+
+/** A "synchronize" request as it reached the server. */
+export interface SeenRequest {
+  /** The field names, in the order they came. */
+  fields: string[];
+  values: Record<string, unknown>;
+  files: { name: string; bytes: Buffer }[];
+}
+
+export interface SyncServer extends TestServer {
+  /** The "synchronize" requests that reached the server, in order. */
+  seen: SeenRequest[];
+  /** Holds the requests that arrive from now on at the server until `release`. */
+  hold(): void;
+  release(): void;
+  /** Changes what the server answers, after it has stored the request; undefined: as it is. */
+  alter: ((reply: SyncReply) => object) | undefined;
+  /** A text for a request that the server refuses before storing anything; undefined: none. */
+  refuse: (() => string | undefined) | undefined;
+}
+
+const REFUSED = Symbol('refused');
+
+/** The real server, its "synchronize" action watched. */
+export async function startSyncServer(endpoint: EndpointOptions = {}): Promise<SyncServer> {
+  const seen: SeenRequest[] = [];
+  let gate: Promise<void> | undefined;
+  let open: (() => void) | undefined;
+  const real = synchronizeAction as SessionAction<unknown>;
+  const watched: SessionAction<unknown> = {
+    session: true,
+    async prepare(input: SessionInput) {
+      seen.push({
+        fields: Object.keys(input.fields),
+        values: { ...input.fields },
+        // By the part's field name, which is the file's name: happy-dom sends every Blob as "blob".
+        files: input.files.map((f) => ({ name: f.fieldname, bytes: f.bytes })),
+      });
+      if (gate) await gate;
+      const refusal = server.refuse?.();
+      if (refusal !== undefined) return { [REFUSED]: refusal };
+      return real.prepare!(input);
+    },
+    run(input, prepared) {
+      const refusal = (prepared as { [REFUSED]?: string })[REFUSED];
+      if (refusal !== undefined) return { err: refusal };
+      const reply = real.run(input, prepared) as SyncReply;
+      return server.alter ? server.alter(reply) : reply;
+    },
+  };
+  const base = await startTestServer({
+    endpoint: { ...endpoint, actions: { synchronize: watched, ...endpoint.actions } },
+  });
+  const server: SyncServer = Object.assign(base, {
+    seen,
+    alter: undefined,
+    refuse: undefined,
+    hold() {
+      gate = new Promise<void>((resolve) => (open = resolve));
+    },
+    release() {
+      open?.();
+      gate = undefined;
+    },
+  });
+  return server;
+}
+
+/** Points the page at the server and loads the app's test helpers (once per test file). */
+export async function loadTestApp(server: TestServer): Promise<typeof TestAppModule> {
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
+    `${server.origin}/`,
+  );
+  return import('./test-app');
+}
+
+export interface DriverApp extends TestApp {
+  key: string;
+  user: DemoUser;
+  /** The calls the app made into the other modules, which are stubbed. */
+  calls: string[];
+  /** Starts the app as after a restart of a logged-in phone and waits for its first run. */
+  startAndSettle(): Promise<void>;
+}
+
+/**
+ * A phone on which `user` is logged in (a real session of the server), with the other modules
+ * stubbed and the fake clock at the real time, so phone and server agree on the day.
+ */
+export async function driverApp(
+  testApp: typeof TestAppModule,
+  server: TestServer,
+  user: DemoUser = TEST_USERS[0]!,
+  settings: Record<string, SqlParam> = {},
+): Promise<DriverApp> {
+  const reply = await login(server.endpoint, user.login, user.password);
+  const key = reply.key as string;
+  const t = await testApp.makeTestApp({
+    settings: { key, login: user.login, sys: user.sys, user: user.navn, ...settings },
+  });
+  const calls = testApp.recordModuleCalls(t.ctx);
+  t.platform.timers.setNow(Date.now());
+  return {
+    ...t,
+    key,
+    user,
+    calls,
+    async startAndSettle() {
+      await t.start();
+      await settled(t);
+    },
+  };
+}
+
+/** Waits until no run is under way. */
+export function settled(t: Pick<TestApp, 'ctx'>): Promise<void> {
+  return runsEnded(t.ctx, Number.MAX_SAFE_INTEGER);
+}
+
+/**
+ * Makes the HTTP client follow the fake network: while the phone is offline, every request
+ * fails as a real one does without a connection.
+ */
+export function linkFollows(network: Network): void {
+  const realFetch = globalThis.fetch.bind(globalThis);
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+    network.state().online ? realFetch(input, init) : Promise.reject(new TypeError('fetch failed')),
+  );
+}
+
+/**
+ * Keeps out of the test output what happy-dom prints for each request that fails: the tests
+ * that make requests fail on purpose would otherwise fill it with stack traces.
+ */
+export function quietFailedRequests(): void {
+  const write = process.stderr.write.bind(process.stderr) as (...args: unknown[]) => boolean;
+  const failed = /socket hang up|ECONNRESET|ECONNREFUSED|\(Internal Server Error\)/;
+  vi.spyOn(process.stderr, 'write').mockImplementation(((chunk: unknown, ...rest: unknown[]) =>
+    failed.test(String(chunk)) ? true : write(chunk, ...rest)) as typeof process.stderr.write);
+}
+
+/** The bytes of a small JPEG file: enough of one for the server to take it as a picture. */
+export function jpegBytes(seed: number): Uint8Array {
+  return new Uint8Array([0xff, 0xd8, 0xff, 0xe0, seed & 0xff, (seed >> 8) & 0xff, 0xff, 0xd9]);
+}
+
+/** Writes a row of a table with the given columns. */
+export async function insert(
+  t: Pick<TestApp, 'ctx'>,
+  table: string,
+  values: Record<string, SqlParam>,
+): Promise<void> {
+  const names = Object.keys(values);
+  await t.ctx.db.query(
+    `INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    names.map((n) => values[n]!),
+  );
+}
+
+/** The rows still marked on the phone, and the receipts still waiting, counted by table. */
+export async function waitingOnPhone(t: Pick<TestApp, 'ctx'>): Promise<Record<string, number>> {
+  const tables: [string, string][] = [...Object.entries(MARKED_TABLES), ['receipts', '']];
+  const waiting: Record<string, number> = {};
+  for (const [table, marker] of tables) {
+    const where = marker ? `WHERE "${marker}" = 1` : '';
+    const [row] = await t.ctx.db.query<{ n: number }>(
+      `SELECT count(*) AS n FROM "${table}" ${where}`,
+    );
+    if (row!.n > 0) waiting[table] = row!.n;
+  }
+  return waiting;
+}
+
+/** Today as the day number of a time registration. */
+export function dayNumber(ms: number): number {
+  const d = new Date(ms);
+  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+}
