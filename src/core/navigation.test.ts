@@ -143,7 +143,7 @@ describe('a change of screen', () => {
       'calendarPage',
       ['js_cal.initialize(#calendarPage, fn)'],
     ],
-    ['nothing is built for the manual order', 'menuPage', 'manualPage', []],
+    ['the manual order is drawn', 'menuPage', 'manualPage', ['lists.showManual()']],
   ])('%s', (_name, current, target, expected) => {
     placeOn(t.app, current, 'menuPage');
     t.app.key = 'k';

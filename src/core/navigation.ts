@@ -112,6 +112,9 @@ export class Navigation {
         ctx.ruter.disp_id = 0;
         launch(log, () => ctx.lists.show());
         break;
+      case 'manualPage':
+        launch(log, () => ctx.lists.showManual());
+        break;
       case 'calendarPage':
         launch(log, () =>
           ctx.js_cal.initialize(this.screens.area('calendarPage'), (day) =>

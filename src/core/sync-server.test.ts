@@ -5,6 +5,7 @@ import { TEST_USERS } from '../../server/testing';
 import type { SqlParam } from '../platform/sql';
 import { clickTracker } from './click-tracker';
 import type * as TestAppModule from './test-app';
+import { addPendingExtra, takePendingExtra } from '../lists/pending-request';
 import { CLOCK_ALERT, synchronize, syncState } from './sync';
 import { UNSENT_AT_LOGOUT } from './sync-logout';
 import { PICTURE_READ_MS } from './sync-pictures';
@@ -297,6 +298,27 @@ describe('a run against the server', () => {
       expect([remarksOnServer(txt), receiptsOnServer(`data-${txt}`)]).toEqual([1, 1]);
     },
   );
+
+  it('a waiting create request rides on the next plain run and is removed only when that run is merged', async () => {
+    const t = await phone();
+    const txt = `Hent paller ${Math.random()}`;
+    await addPendingExtra(t.ctx, { action: 'createDisp', txt }, nowS(t));
+
+    server.refuse = () => 'Prøv igen senere';
+    await synchronize(t.ctx, true);
+    server.refuse = undefined;
+    expect(server.seen.at(-1)!.values.extra).toMatchObject({ action: 'createDisp', txt });
+    expect((await takePendingExtra(t.ctx))?.request).toEqual({ action: 'createDisp', txt });
+
+    await synchronize(t.ctx, true);
+    expect(server.seen.at(-1)!.values.extra).toMatchObject({ action: 'createDisp', txt });
+    expect(await takePendingExtra(t.ctx)).toBeUndefined();
+    const [made] = await t.ctx.db.query<{ n: number }>(
+      'SELECT count(*) AS n FROM disps WHERE headline = ?',
+      [txt],
+    );
+    expect(made!.n).toBe(1);
+  });
 
   it('rows written while a run is under way survive its merge and go with a run 100 ms later', async () => {
     const t = await phone(TEST_USERS[1]);

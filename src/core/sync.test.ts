@@ -4,7 +4,7 @@ import { TEST_USERS } from '../../server/testing';
 import { clickTracker } from './click-tracker';
 import { toDKDateTime } from './formats';
 import type * as TestAppModule from './test-app';
-import { synchronize, syncState } from './sync';
+import { synchronize, SyncRun, syncState } from './sync';
 import { elapsedText, kbText } from './sync-log';
 import {
   dayNumber,
@@ -140,6 +140,24 @@ describe('a run from start to end', () => {
     expect(syncButtons().some((b) => b.disabled)).toBe(false);
     expect(syncState(t.ctx).lastSyncStarted).toBe(0);
   });
+
+  it.each([
+    [94.5, 98.2, false],
+    [96.3, 100, false],
+    [97, 97, true],
+  ])(
+    'a step from %s %% shows %s %%; past 100 %% it stops at 97 and says so',
+    async (from, to, said) => {
+      const t = await driverApp(testApp, server);
+      const run = new SyncRun(t.ctx, t.platform.timers.now());
+      run.progress = from;
+      run.step();
+      expect([run.progress, t.app.overlays.state.progress]).toEqual([to, to]);
+      expect(t.log.lines.some((l) => l.startsWith('Synchronisation progress step too large'))).toBe(
+        said,
+      );
+    },
+  );
 
   it('asks for the lists again only while one of them is empty, or when the caller asks', async () => {
     const t = await driverApp(testApp, server);

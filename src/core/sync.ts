@@ -15,6 +15,12 @@ import {
   type SyncSettings,
 } from './sync-request';
 import { changedDuringRun } from './sync-unsent';
+import {
+  clearPendingExtra,
+  hasPendingExtra,
+  takePendingExtra,
+  type PendingExtra,
+} from '../lists/pending-request';
 import { within } from './sync-wait';
 import type { SyncReply } from './wire';
 
@@ -86,6 +92,8 @@ export class SyncRun {
   progress = START_PROGRESS;
   readonly log: TimingLog;
   private ended = false;
+  /** The waiting take-over or create request this run carries, if any. */
+  private pending: PendingExtra | undefined;
   private readonly state: SyncState;
 
   constructor(
@@ -128,7 +136,7 @@ export class SyncRun {
         appVersion: ctx.app.getCachedVersion(),
         osVersion: ctx.platform.device.osVersion || 'browser',
         date: date ?? this.outsideNormal(),
-        extra,
+        extra: await this.carry(extra),
       });
       this.step();
       await this.send(request, files, gathered);
@@ -138,6 +146,16 @@ export class SyncRun {
     } finally {
       if (!this.ended) this.endQuietly();
     }
+  }
+
+  /**
+   * A take-over or create request the driver made earlier rides on this run unless the caller
+   * brings a request of its own; it stays stored until this run's reply is merged.
+   */
+  private async carry(extra: SyncExtra | undefined): Promise<SyncExtra | undefined> {
+    if (extra?.action !== undefined) return extra;
+    this.pending = await takePendingExtra(this.ctx);
+    return this.pending ? { ...extra, ...this.pending.request } : extra;
   }
 
   /** The progress bar moves on by one step of the run's work. */
@@ -257,9 +275,12 @@ export class SyncRun {
       if (Math.abs(difference) > CLOCK_ALERT_SECONDS) void ctx.dialogs.alert(CLOCK_ALERT, 'Besked');
     }
     this.log.line('saved reply');
-    await merged;
+    const wasMerged = (await merged) === true;
+    if (wasMerged) await clearPendingExtra(ctx, this.pending);
 
-    if (await changedDuringRun(ctx.db, sent)) {
+    // A request made while this run was under way goes at once; a refused run is not repeated.
+    const waiting = wasMerged && (await hasPendingExtra(ctx));
+    if (waiting || (await changedDuringRun(ctx.db, sent))) {
       this.state.lastSyncStarted = 0;
       ctx.platform.timers.setTimeout(
         () => launch(ctx.log, () => synchronize(ctx, true)),

@@ -147,6 +147,7 @@ export function recordModuleCalls(ctx: Context, calls: string[] = []): string[] 
   stub(ctx.ruter, 'ruter', 'buildFullList');
   stub(ctx.ruter, 'ruter', 'setState');
   stub(ctx.lists, 'lists', 'show');
+  stub(ctx.lists, 'lists', 'showManual');
   stub(ctx.lists, 'lists', 'resetCurrDate');
   stub(ctx.lists, 'lists', 'setDate');
   stub(ctx.lists, 'lists', 'buildGUI');

@@ -135,6 +135,11 @@ export class Lists {
     await this.drivingList.buildGUI();
   }
 
+  /** Draws the manual-order screen; what the driver typed there stays. */
+  showManual(): void {
+    manual.showManualPage(this.ctx);
+  }
+
   /** Shows the server's copy of a comment picture in the picture overlay. */
   showImage(origId: number, imgtype: string, event?: Event): void {
     this.drivingList.showImage(origId, imgtype, event);

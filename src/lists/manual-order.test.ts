@@ -19,7 +19,6 @@ import { takeoverState } from './confirm-takeover';
 import type { ServerOrder } from './lists';
 import { showManualPage, TEXT_TOO_SHORT } from './manual-order';
 import { takePendingExtra } from './pending-request';
-import { ensureRequestTable } from './test-requests';
 
 let server: SyncServer;
 let testApp: typeof TestAppModule;
@@ -87,7 +86,6 @@ async function phone(): Promise<Phone> {
   linkFollows(t.platform.network);
   await t.start();
   await settled(t);
-  await ensureRequestTable(t.ctx.db);
   showManualPage(t.ctx);
   t.app.changePage('manualPage');
   t.dialogs.shown.length = 0;
@@ -254,11 +252,12 @@ describe('an order fetched by its number', () => {
 });
 
 describe('a run that carries a waiting request', () => {
-  /** Runs a synchronisation with the waiting request as the run takes it. */
+  /** A plain run after the request: the run takes the waiting request by itself. */
   async function carry(t: Phone): Promise<void> {
     await settled(t);
-    const waiting = await takePendingExtra(t.ctx);
-    await synchronize(t.ctx, true, undefined, waiting!.request);
+    await synchronize(t.ctx, true);
+    await settled(t);
+    expect(await takePendingExtra(t.ctx)).toBeUndefined();
   }
 
   it('brings the order taken over onto the driving list', async () => {

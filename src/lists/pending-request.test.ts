@@ -7,16 +7,11 @@ import {
   hasPendingExtra,
   takePendingExtra,
 } from './pending-request';
-import { ensureRequestTable } from './test-requests';
 
 const take = (dispID: string): SyncExtraRequest => ({ action: 'takeDisp', dispID });
 const create = (txt: string): SyncExtraRequest => ({ action: 'createDisp', txt });
 
-async function store() {
-  const t = await makeTestDB();
-  await ensureRequestTable(t.db);
-  return t;
-}
+const store = () => makeTestDB();
 
 describe('requests waiting for a synchronisation', () => {
   it('gives a run nothing when nothing waits', async () => {

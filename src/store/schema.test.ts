@@ -22,6 +22,7 @@ const expected: Record<string, TableKind> = {
   weight: 'phone-owned',
   comments: 'phone-owned',
   logs: 'phone-owned',
+  extra_requests: 'phone-owned',
   settings: 'phone-owned',
 };
 

@@ -207,6 +207,12 @@ export const TABLES = [
     kind: 'phone-owned',
     columns: ints('ts', 'used').concat(col('txt', 'TEXT')),
   },
+  // Take-over and create requests waiting for a synchronisation to carry them.
+  {
+    name: 'extra_requests',
+    kind: 'phone-owned',
+    columns: [col('ts', 'INTEGER'), col('request', 'TEXT')],
+  },
 ] as const satisfies readonly TableDef[];
 
 export type TableName = (typeof TABLES)[number]['name'];
