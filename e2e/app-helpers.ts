@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { demoUsersFromEnv } from '../server/seed';
 import { expect, openApp, query } from './fixtures';
 
 /** A phone of the common small size. */
@@ -16,10 +17,44 @@ export function shownScreen(page: Page) {
   return page.locator('.screen.active');
 }
 
-/** Starts the app logged in: a session key in the settings record, then a fresh start. */
-export async function openLoggedIn(page: Page, settings: Record<string, string | number> = {}) {
+/** A driver's login on the test server. */
+export interface Driver {
+  login: string;
+  password: string;
+}
+
+/** The first demo driver of this environment (anders / anders123 unless set otherwise). */
+export const demoDriver: Driver = demoUsersFromEnv()[0]!;
+
+/**
+ * Starts the app logged in: logs `driver` in on the server, stores the session in the settings
+ * record with `settings` on top, starts afresh, and waits until the start-up synchronisation
+ * has been merged, so the test's own rows are not overwritten by it.
+ */
+export async function openLoggedIn(
+  page: Page,
+  settings: Record<string, string | number> = {},
+  driver: Driver = demoDriver,
+) {
   await openApp(page);
-  const values = { key: 'e2e-session-key', sys: 'alfa', ...settings };
+  const reply = await page.request.post('app/live/json/index3.8.php', {
+    multipart: {
+      action: JSON.stringify('login'),
+      username: JSON.stringify(driver.login),
+      password: JSON.stringify(driver.password),
+      version: JSON.stringify('3.8.5'),
+    },
+  });
+  expect(reply.ok()).toBe(true);
+  const session = (await reply.json()) as { key?: string; sys?: string; navn?: string };
+  expect(session.key, `login of "${driver.login}": ${JSON.stringify(session)}`).toBeTruthy();
+  const values = {
+    key: session.key!,
+    sys: session.sys!,
+    login: driver.login,
+    user: session.navn ?? '',
+    ...settings,
+  };
   const columns = Object.keys(values);
   await query(
     page,
@@ -29,6 +64,7 @@ export async function openLoggedIn(page: Page, settings: Record<string, string |
   await page.reload();
   await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
   await expect(shownScreen(page)).toHaveId('menuPage');
+  await expect(page.locator('[data-overlay="status"]')).toHaveText(/^Synk\. \d{2}:\d{2}$/);
 }
 
 /** The app goes to the background, as when the driver switches to another app. */

@@ -1,4 +1,4 @@
-import { test, expect, openApp } from './fixtures';
+import { test, expect, flagsDriver, openApp } from './fixtures';
 import { driversPhone, openLoggedIn, shownScreen, slidesEnded } from './app-helpers';
 
 test.use(driversPhone);
@@ -59,7 +59,8 @@ test('the menu looks like a tidy phone app', async ({ page }, testInfo) => {
 });
 
 test('menu flags hide their entries', async ({ page }) => {
-  await openLoggedIn(page, { menuFlags: 2 + 8 });
+  // The login and the synchronisation hand the phone the server's flags of the driver: 2 + 8.
+  await openLoggedIn(page, {}, flagsDriver);
   await expect(page.locator('#menuPage [data-menu-entry]:visible')).toHaveText([
     'Kørelister',
     'Vogn- og tidsregistrering',

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
+import { demoUsersFromEnv, type DemoUser } from '../server/seed';
 import { openServerStore } from '../server/store';
 
 const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -13,13 +14,33 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** The stand-in server on a free port of 127.0.0.1, serving the built client, with fresh data. */
+/**
+ * A driver the test server knows besides the demo logins: the server's menu flags 2 and 8 hide
+ * "Manuel ordre" and "Information" for him.
+ */
+export const flagsDriver: DemoUser = {
+  sys: 'hansen',
+  systemTitle: 'Hansen Transport',
+  login: 'e2e-flags',
+  password: 'e2e-flags123',
+  navn: 'Flemming Flag',
+  menuFlags: 2 + 8,
+};
+
+/**
+ * The stand-in server on a free port of 127.0.0.1, serving the built client, with fresh data:
+ * the demo logins and `flagsDriver`, without the demo week of work, so that the tests' own rows
+ * are the only work a phone gets.
+ */
 export async function startServer(): Promise<RunningServer> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('The browser tests need the built client: run `npx vite build` first.');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'ordrix-e2e-'));
-  const store = await openServerStore(dataDir);
+  const store = await openServerStore(dataDir, {
+    seed: [...demoUsersFromEnv(), flagsDriver],
+    world: false,
+  });
   const app = buildServer({ distDir, dataDir, store });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
