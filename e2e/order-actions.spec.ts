@@ -1,0 +1,235 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { buildServer } from '../server/app';
+import { demoUsersFromEnv } from '../server/seed';
+import { openServerStore, type ServerStore } from '../server/store';
+import { ClickTracker } from '../src/core/click-tracker';
+import { STATUS_TABLE } from '../src/lists/states';
+import { phone, shownScreen } from './app-helpers';
+import { expect, openApp, query } from './fixtures';
+
+const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
+
+/** The stand-in server with the demo world (a week of work per driver), its store open to the test. */
+const test = base.extend<{ site: { url: string; store: ServerStore } }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern.
+  site: async ({}, use) => {
+    if (!existsSync(join(distDir, 'index.html'))) {
+      throw new Error('The browser tests need the built client: run `npx vite build` first.');
+    }
+    const dataDir = mkdtempSync(join(tmpdir(), 'ordrix-e2e-actions-'));
+    const store = await openServerStore(dataDir);
+    const app = buildServer({ distDir, dataDir, store });
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    await use({ url, store });
+    await app.close();
+    store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+});
+
+test.use({ viewport: phone });
+
+const [anders, bente] = demoUsersFromEnv();
+
+/** "#rrggbb" as the browser reports a computed colour. */
+function rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+const STARTED_COLOR = rgb(STATUS_TABLE[5]!.color);
+const DONE_COLOR = rgb(STATUS_TABLE[6]!.color);
+
+/** The phone knows where it is, and may tell the app. */
+async function locatedPhone(context: BrowserContext, url: string) {
+  await context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
+  await context.setGeolocation({ latitude: 56.1572, longitude: 10.2107, accuracy: 12 });
+}
+
+/** Logs the driver in through the login screen and waits for the first synchronisation. */
+async function logIn(page: Page, url: string, driver = anders!) {
+  await openApp(page, url);
+  await page.getByPlaceholder('Brugernavn').fill(driver.login);
+  await page.getByPlaceholder('Adgangskode').fill(driver.password);
+  await page.getByRole('button', { name: 'Log ind', exact: true }).click();
+  await expect(shownScreen(page)).toHaveId('menuPage');
+  await expect(page.locator('[data-overlay="status"]')).toHaveText(/^Synk\. \d{2}:\d{2}$/);
+}
+
+/** Today's bounds in local time, Unix seconds. */
+function today() {
+  const d = new Date();
+  return {
+    morning: new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000,
+    evening: new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59).getTime() / 1000,
+  };
+}
+
+/**
+ * A plain order of today of the driver, sent and not started, whose timing cannot make it late
+ * once started ("Snarest" or a fixed time): its row then shows the status colour.
+ */
+function notStartedToday(store: ServerStore, login: string): number {
+  const { morning, evening } = today();
+  const id = store.db
+    .prepare(
+      `SELECT o.id FROM orders o JOIN users u ON u.id = o.driver_id
+        WHERE u.login = ? AND o.rute_id = 0 AND o.status = 4 AND o.tids_type IN (1, 3)
+          AND o.plan_strt BETWEEN ? AND ?
+        ORDER BY o.plan_strt LIMIT 1`,
+    )
+    .pluck()
+    .get(login, morning, evening) as number | undefined;
+  expect(id, `a not-started order of today for ${login}`).toBeDefined();
+  return id!;
+}
+
+const userId = (store: ServerStore, login: string) =>
+  store.db.prepare('SELECT id FROM users WHERE login = ?').pluck().get(login) as number;
+
+const serverOrder = (store: ServerStore, id: number) =>
+  store.db
+    .prepare('SELECT status, aktl_strt, aktl_slut, driver_id FROM orders WHERE id = ?')
+    .get(id) as { status: number; aktl_strt: number; aktl_slut: number; driver_id: number };
+
+async function openDrivingList(page: Page) {
+  await tap(page.getByRole('button', { name: 'Kørelister' }));
+  await expect(shownScreen(page)).toHaveId('listePage');
+}
+
+/**
+ * A driver's tap: the app ignores a tap within the repeat window of the one before, so each
+ * tap here comes after that window.
+ */
+async function tap(target: Locator) {
+  await target.page().waitForTimeout(new ClickTracker().dbl_click_duration + 100);
+  await target.click();
+}
+
+const listRow = (page: Page, id: number) => page.locator(`#listePage .dl-row[data-id="${id}"]`);
+
+test('"Påbegynd" on an order of today colours its row as started, offers "Afslut", and the server gets the start and a position report', async ({
+  page,
+  context,
+  site,
+}) => {
+  await locatedPhone(context, site.url);
+  await logIn(page, site.url);
+  const id = notStartedToday(site.store, anders!.login);
+  await openDrivingList(page);
+
+  const row = listRow(page, id);
+  await tap(row.locator('.dl-closed'));
+  await expect(row.locator('.dl-open')).toBeVisible();
+  await expect(row.locator('.dl-end')).toHaveCount(0);
+  await tap(row.getByRole('button', { name: 'Påbegynd', exact: true }));
+
+  await expect(row.locator('.dl-open')).toHaveCSS('background-color', STARTED_COLOR);
+  await expect(row.getByRole('button', { name: 'Afslut', exact: true })).toBeVisible();
+  await expect(row.getByRole('button', { name: 'Påbegynd', exact: true })).toHaveCount(0);
+  await expect(row.getByText(/^Påbegyndt:/)).toBeVisible();
+
+  const [local] = (await query(page, 'SELECT status, aktl_strt FROM disps WHERE id = ?', [id])) as [
+    { status: number; aktl_strt: number },
+  ];
+  expect(local.status).toBe(5);
+  expect(local.aktl_strt).toBeGreaterThan(0);
+  await expect.poll(() => serverOrder(site.store, id).status).toBe(5);
+  expect(serverOrder(site.store, id).aktl_strt).toBe(local.aktl_strt);
+  const user = userId(site.store, anders!.login);
+  await expect
+    .poll(() =>
+      site.store.db
+        .prepare(
+          "SELECT source, reason, disp_id, lat, long FROM positions WHERE user_id = ? AND reason = 'START_DISP'",
+        )
+        .all(user),
+    )
+    .toEqual([{ source: 'app', reason: 'START_DISP', disp_id: id, lat: 56.1572, long: 10.2107 }]);
+});
+
+test('an order started and ended offline reaches the server as ended once "Synk." is tapped back online', async ({
+  page,
+  context,
+  site,
+}) => {
+  await locatedPhone(context, site.url);
+  await logIn(page, site.url);
+  const id = notStartedToday(site.store, anders!.login);
+  await openDrivingList(page);
+
+  await context.setOffline(true);
+  const row = listRow(page, id);
+  await tap(row.locator('.dl-closed'));
+  await tap(row.getByRole('button', { name: 'Påbegynd', exact: true }));
+  await expect(row.locator('.dl-open')).toHaveCSS('background-color', STARTED_COLOR);
+  await tap(row.getByRole('button', { name: 'Afslut', exact: true }));
+  // An order started minutes ago and without required material numbers ends without a question.
+  await expect(row.locator('.dl-open')).toHaveCSS('background-color', DONE_COLOR);
+  await expect(page.locator('dialog.app-dialog')).toHaveCount(0);
+  await expect(row.getByRole('button', { name: 'Afslut', exact: true })).toHaveCount(0);
+
+  const [local] = (await query(
+    page,
+    'SELECT status, aktl_strt, aktl_slut, mod FROM disps WHERE id = ?',
+    [id],
+  )) as [{ status: number; aktl_strt: number; aktl_slut: number; mod: number }];
+  expect(local).toMatchObject({ status: 6, mod: 1 });
+  expect(local.aktl_slut).toBeGreaterThanOrEqual(local.aktl_strt);
+  // Nothing has left the phone.
+  expect(serverOrder(site.store, id)).toMatchObject({ status: 4, aktl_strt: 0, aktl_slut: 0 });
+
+  await context.setOffline(false);
+  const sync = shownScreen(page).locator('[data-footer="sync"]');
+  await expect(sync).toBeEnabled();
+  await tap(sync);
+  await expect(page.locator('[data-overlay="status"]')).toHaveText(/^Synk\. \d{2}:\d{2}$/);
+  await expect
+    .poll(async () => (await query(page, 'SELECT mod FROM disps WHERE id = ?', [id]))[0])
+    .toEqual({ mod: 0 });
+  expect(serverOrder(site.store, id)).toMatchObject({
+    status: 6,
+    aktl_strt: local.aktl_strt,
+    aktl_slut: local.aktl_slut,
+  });
+});
+
+test('an order of a colleague on the same system, taken over by its number under "Manuel ordre", is on the driver\'s list after the synchronisation', async ({
+  page,
+  context,
+  site,
+}) => {
+  await locatedPhone(context, site.url);
+  await logIn(page, site.url);
+  const id = notStartedToday(site.store, bente!.login);
+  const headline = site.store.db
+    .prepare('SELECT headline FROM orders WHERE id = ?')
+    .pluck()
+    .get(id) as string;
+  expect(await query(page, 'SELECT id FROM disps WHERE id = ?', [id])).toEqual([]);
+
+  await tap(page.getByRole('button', { name: 'Manuel ordre' }));
+  await expect(shownScreen(page)).toHaveId('manualPage');
+  await page.getByLabel('Ordrenummer der skal overtages').fill(String(id));
+  await tap(page.locator('#manualPage .mo-takeover').getByRole('button', { name: 'OK' }));
+
+  await expect(shownScreen(page)).toHaveId('confirmTakeoverPage');
+  const shown = page.locator('#confirmTakeoverPage .ct-present .dl-row');
+  await expect(shown.locator('.dl-headline')).toHaveText(headline);
+  await expect(shown.locator('.dl-action')).toHaveCount(0);
+  const choose = page.getByRole('button', { name: 'Vælg', exact: true });
+  await expect(choose).toBeEnabled();
+  await tap(choose);
+
+  await expect(shownScreen(page)).toHaveId('listePage');
+  await expect(listRow(page, id)).toBeVisible();
+  await expect(listRow(page, id)).toContainText(headline);
+  expect(serverOrder(site.store, id).driver_id).toBe(userId(site.store, anders!.login));
+  await expect
+    .poll(async () => (await query(page, 'SELECT status FROM disps WHERE id = ?', [id]))[0])
+    .toEqual({ status: 4 });
+});
