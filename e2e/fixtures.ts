@@ -5,12 +5,14 @@ import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { demoUsersFromEnv, type DemoUser } from '../server/seed';
-import { openServerStore } from '../server/store';
+import { openServerStore, type ServerStore } from '../server/store';
 
 const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
 
 export interface RunningServer {
   url: string;
+  /** The server's store, for tests that check what reached the server. */
+  store: ServerStore;
   close(): Promise<void>;
 }
 
@@ -29,22 +31,23 @@ export const flagsDriver: DemoUser = {
 
 /**
  * The stand-in server on a free port of 127.0.0.1, serving the built client, with fresh data:
- * the demo logins and `flagsDriver`, without the demo week of work, so that the tests' own rows
- * are the only work a phone gets.
+ * the demo logins and `flagsDriver`; without the demo week of work unless `world` asks for it,
+ * so that the tests' own rows are the only work a phone gets.
  */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(options: { world?: boolean } = {}): Promise<RunningServer> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('The browser tests need the built client: run `npx vite build` first.');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'ordrix-e2e-'));
-  const store = await openServerStore(dataDir, {
-    seed: [...demoUsersFromEnv(), flagsDriver],
-    world: false,
-  });
+  const store = await openServerStore(
+    dataDir,
+    options.world ? {} : { seed: [...demoUsersFromEnv(), flagsDriver], world: false },
+  );
   const app = buildServer({ distDir, dataDir, store });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,
+    store,
     async close() {
       await app.close();
       store.close();
@@ -65,6 +68,16 @@ export const test = base.extend<Record<never, never>, { server: RunningServer }>
   ],
   baseURL: async ({ server }, use) => {
     await use(server.url);
+  },
+});
+
+/** A test with a server of its own holding the demo world (a week of work per driver). */
+export const worldTest = base.extend<{ site: RunningServer }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern.
+  site: async ({}, use) => {
+    const site = await startServer({ world: true });
+    await use(site);
+    await site.close();
   },
 });
 

@@ -1,33 +1,9 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { test as base, type Page } from '@playwright/test';
-import { buildServer } from '../server/app';
+import { type Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/seed';
-import { openServerStore, type ServerStore } from '../server/store';
 import { driversPhone, shownScreen } from './app-helpers';
-import { expect, openApp, query } from './fixtures';
+import { expect, openApp, query, worldTest } from './fixtures';
 
-const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
-
-/** The stand-in server with fresh demo data, its store open to the test. */
-const test = base.extend<{ site: { url: string; store: ServerStore } }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern.
-  site: async ({}, use) => {
-    if (!existsSync(join(distDir, 'index.html'))) {
-      throw new Error('The browser tests need the built client: run `npx vite build` first.');
-    }
-    const dataDir = mkdtempSync(join(tmpdir(), 'ordrix-e2e-sync-'));
-    const store = await openServerStore(dataDir);
-    const app = buildServer({ distDir, dataDir, store });
-    const url = await app.listen({ port: 0, host: '127.0.0.1' });
-    await use({ url, store });
-    await app.close();
-    store.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  },
-});
+const test = worldTest;
 
 test.use(driversPhone);
 
