@@ -1,3 +1,4 @@
+import type { SyncRequest } from '../src/core/wire';
 /** Test helpers: a real server on 127.0.0.1 with a real store, and real multipart posts to it. */
 import Fastify from 'fastify';
 import { Writable } from 'node:stream';
@@ -128,4 +129,27 @@ export function snapshot(store: ServerStore): unknown {
       store.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all(),
     ]),
   );
+}
+
+/** A synchronisation request of the test driver "ole" with nothing marked, changed by `over`. */
+export function syncRequest(key: string, over: Partial<SyncRequest> = {}): SyncRequest {
+  return {
+    action: 'synchronize',
+    vogn: { forvogn_id: 0, trailer_id: 0 },
+    disps: [],
+    sorters: [],
+    timereg: [],
+    freight: [],
+    comments: [],
+    receipts: [],
+    lines: [],
+    vognHist: [],
+    weight: [],
+    username: 'ole',
+    key,
+    getLists: false,
+    appVersion: '3.8.5',
+    osVersion: 'browser',
+    ...over,
+  };
 }

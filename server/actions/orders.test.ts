@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderRecord, SyncExtraRequest, SyncReply, SyncRequest } from '../../src/core/wire';
 import { openServerStore } from '../store';
-import { login, post, snapshot, startTestServer, TEST_USERS, type TestServer } from '../testing';
+import {
+  login,
+  post,
+  snapshot,
+  startTestServer,
+  syncRequest,
+  TEST_USERS,
+  type TestServer,
+} from '../testing';
 import {
   BLANK_HEADLINE,
   closedForReceipt,
@@ -56,26 +64,8 @@ const ask = async (action: 'getDisp' | 'kvitDisp', dispID: unknown) =>
 /** Every row of the store; the orders table alone after a synchronisation, which stores more. */
 const stored = () => snapshot(s.store) as Record<string, unknown[]>;
 
-function syncRequest(extra?: SyncExtraRequest, disps: SyncRequest['disps'] = []): SyncRequest {
-  return {
-    action: 'synchronize',
-    vogn: { forvogn_id: 0, trailer_id: 0 },
-    disps,
-    sorters: [],
-    timereg: [],
-    freight: [],
-    comments: [],
-    receipts: [],
-    lines: [],
-    vognHist: [],
-    weight: [],
-    username: 'ole',
-    key,
-    getLists: false,
-    appVersion: '3.8.5',
-    osVersion: 'browser',
-    ...(extra ? { extra } : {}),
-  };
+function orderSync(extra?: SyncExtraRequest, disps: SyncRequest['disps'] = []): SyncRequest {
+  return syncRequest(key, { disps, ...(extra ? { extra } : {}) });
 }
 
 const sync = async (body: SyncRequest, sessionKey = key) =>
@@ -181,7 +171,7 @@ describe('an order fetched by its number', () => {
 describe('a take-over carried by a synchronisation', () => {
   it('moves the order to the driver, and the same reply holds it', async () => {
     const kims = orderOf('kim', 'status = 4 AND rute_id = 0');
-    const reply = await sync(syncRequest({ action: 'takeDisp', dispID: String(kims.id) }));
+    const reply = await sync(orderSync({ action: 'takeDisp', dispID: String(kims.id) }));
     expect(reply.extra).toEqual({ action: 'takeDisp', success: true, id: kims.id });
     expect(orderById(kims.id)).toMatchObject({ driver_id: userId('ole'), status: 4 });
     expect(reply.disp!.map((o) => o.id)).toContain(kims.id);
@@ -189,7 +179,7 @@ describe('a take-over carried by a synchronisation', () => {
 
   it('moves a route with all its stops', async () => {
     const route = orderOf('kim', 'rute_id < 0');
-    const reply = await sync(syncRequest({ action: 'takeDisp', dispID: String(route.id) }));
+    const reply = await sync(orderSync({ action: 'takeDisp', dispID: String(route.id) }));
     const drivers = s.store.db
       .prepare('SELECT DISTINCT driver_id FROM orders WHERE id = ? OR rute_id = ?')
       .pluck()
@@ -204,7 +194,7 @@ describe('a take-over carried by a synchronisation', () => {
 
   it('brings a rejected order back from the pool as sent to the driver', async () => {
     const rejected = orderOf('kim', 'status = 501');
-    const reply = await sync(syncRequest({ action: 'takeDisp', dispID: rejected.id }));
+    const reply = await sync(orderSync({ action: 'takeDisp', dispID: rejected.id }));
     expect(reply.extra).toMatchObject({ success: true });
     expect(reply.disp!.find((o) => o.id === rejected.id)).toMatchObject({ status: 4 });
   });
@@ -229,7 +219,7 @@ describe('a take-over carried by a synchronisation', () => {
   ])('refuses %s and leaves every order as it was', async (_case, id, err) => {
     const number = id();
     const before = stored().orders;
-    const reply = await sync(syncRequest({ action: 'takeDisp', dispID: String(number) }));
+    const reply = await sync(orderSync({ action: 'takeDisp', dispID: String(number) }));
     expect(reply.extra).toEqual({ action: 'takeDisp', success: false, err: err(number) });
     expect(stored().orders).toEqual(before);
   });
@@ -238,8 +228,8 @@ describe('a take-over carried by a synchronisation', () => {
 describe('a create request carried by a synchronisation', () => {
   it('makes an order of the text for the driver today, in the same reply, once', async () => {
     const txt = 'Hent 4 paller hos Bager Hansen';
-    const first = await sync(syncRequest({ action: 'createDisp', txt }));
-    const again = await sync(syncRequest({ action: 'createDisp', txt }));
+    const first = await sync(orderSync({ action: 'createDisp', txt }));
+    const again = await sync(orderSync({ action: 'createDisp', txt }));
     expect(again.extra).toEqual(first.extra);
     const id = first.extra!.id!;
     const made = first.disp!.find((o) => o.id === id);
@@ -258,7 +248,7 @@ describe('a create request carried by a synchronisation', () => {
   });
 
   it('makes an order of three blanks too', async () => {
-    const reply = await sync(syncRequest({ action: 'createDisp', txt: '   ' }));
+    const reply = await sync(orderSync({ action: 'createDisp', txt: '   ' }));
     expect(reply.disp!.find((o) => o.id === reply.extra!.id)).toMatchObject({
       headline: BLANK_HEADLINE,
     });
@@ -269,7 +259,7 @@ describe('an order the driver rejects', () => {
   it('leaves his list for the office’s pool, from where another driver can take it', async () => {
     const order = orderOf('ole', 'status = 4 AND rute_id = 0');
     const reply = await sync(
-      syncRequest(undefined, [
+      orderSync(undefined, [
         { id: order.id, status: 501, rute_id: 0, aktl_strt: 0, aktl_slut: 0, updated: NOW_S },
       ]),
     );
@@ -278,7 +268,7 @@ describe('an order the driver rejects', () => {
 
     const kimsKey = (await login(s.endpoint, 'kim', 'kim-kode-2')).key as string;
     const taken = await sync(
-      { ...syncRequest({ action: 'takeDisp', dispID: String(order.id) }), username: 'kim' },
+      { ...orderSync({ action: 'takeDisp', dispID: String(order.id) }), username: 'kim' },
       kimsKey,
     );
     expect(taken.disp!.find((o) => o.id === order.id)).toMatchObject({ status: 4 });

@@ -11,7 +11,15 @@ import type {
   SyncVehicleEvent,
 } from '../../src/core/wire';
 import { openServerStore, type ServerStore } from '../store';
-import { login, post, snapshot, startTestServer, TEST_USERS, type TestServer } from '../testing';
+import {
+  login,
+  post,
+  snapshot,
+  startTestServer,
+  syncRequest,
+  TEST_USERS,
+  type TestServer,
+} from '../testing';
 
 // Tuesday 10 March 2026, 09:00 in Copenhagen: the demo world is laid out around it.
 const NOW = new Date(2026, 2, 10, 9, 0).getTime();
@@ -20,28 +28,6 @@ const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5]);
 const SVG = Buffer.from(
   '<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0L9 9"/></svg>',
 ).toString('base64');
-
-function request(key: string, over: Partial<SyncRequest> = {}): SyncRequest {
-  return {
-    action: 'synchronize',
-    vogn: { forvogn_id: 0, trailer_id: 0 },
-    disps: [],
-    sorters: [],
-    timereg: [],
-    freight: [],
-    comments: [],
-    receipts: [],
-    lines: [],
-    vognHist: [],
-    weight: [],
-    username: 'ole',
-    key,
-    getLists: false,
-    appVersion: '3.8.5',
-    osVersion: 'browser',
-    ...over,
-  };
-}
 
 const makeComment = (over: Partial<SyncComment> = {}): SyncComment => ({
   mod: NOW_S - 60,
@@ -137,7 +123,7 @@ describe('the reply', () => {
   afterAll(() => s.close());
 
   it('holds only the driver’s own orders, registrations and vehicle events', async () => {
-    const { body } = await sync(s, request(key, { getLists: true }));
+    const { body } = await sync(s, syncRequest(key, { getLists: true }));
     const ole = userId(s, 'ole');
     const owners = (table: string, ids: number[]) =>
       new Set(
@@ -189,15 +175,15 @@ describe('the reply', () => {
           .disp!.filter((o) => o.rute_id <= 0 && o.status !== 5)
           .map((o) => new Date(o.plan_strt * 1000).getDate()),
       );
-    const plain = (await sync(s, request(key))).body;
+    const plain = (await sync(s, syncRequest(key))).body;
     expect([...days(plain)].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6].map(day));
-    const withYesterday = (await sync(s, request(key, { date: '2026-03-09' }))).body;
+    const withYesterday = (await sync(s, syncRequest(key, { date: '2026-03-09' }))).body;
     expect(days(withYesterday)).toContain(day(-1));
     expect(plain.tidsreg!.every((t) => t.date >= 20260224 && t.date <= 20260316)).toBe(true);
   });
 
   it('carries the reference lists only when asked, and the clock, the timings and the menu flags always', async () => {
-    const { body } = await sync(s, request(key));
+    const { body } = await sync(s, syncRequest(key));
     for (const list of ['errors', 'arbtid', 'tidother', 'vognlist', 'chatmbrs'] as const)
       expect(body[list]).toBeUndefined();
     expect(body).toMatchObject({ serverTS: NOW_S, menuFlags: 0, delImgs: [] });
@@ -207,7 +193,7 @@ describe('the reply', () => {
   });
 
   it('gives attachment addresses that the server serves', async () => {
-    const { body } = await sync(s, request(key));
+    const { body } = await sync(s, syncRequest(key));
     const attachment = body.atchmnts![0]!;
     expect(attachment.path).toMatch(
       new RegExp(`^${s.origin}/userdata/alfa/bilag/images/\\d+\\.svg$`),
@@ -237,7 +223,7 @@ describe('what the phone sends', () => {
       .get() as number;
     const { body } = await sync(
       s,
-      request(key, {
+      syncRequest(key, {
         vogn: { forvogn_id: tractor, trailer_id: 0 },
         disps: [
           {
@@ -297,7 +283,7 @@ describe('what the phone sends', () => {
 
   it('delivered twice is stored once: remarks, receipts, registrations, vehicle events, a created order', async () => {
     const order = firstOrder(s, 'ole');
-    const body = request(key, {
+    const body = syncRequest(key, {
       comments: [
         makeComment({ disp_id: order.id, txt: 'To gange?' }),
         makeComment({ txt: 'Fri besked' }),
@@ -319,9 +305,9 @@ describe('what the phone sends', () => {
 
   it('takes an approval of a registration that was delivered before, not a second registration', async () => {
     const reg = makeReg({ date: 20260309, start: 437, emne: 'Starttid' });
-    await sync(s, request(key, { timereg: [reg] }));
+    await sync(s, syncRequest(key, { timereg: [reg] }));
     const n = count(s, 'time_registrations');
-    await sync(s, request(key, { timereg: [{ ...reg, status: 1 }] }));
+    await sync(s, syncRequest(key, { timereg: [{ ...reg, status: 1 }] }));
     expect(count(s, 'time_registrations')).toBe(n);
     expect(
       s.store.db
@@ -339,7 +325,7 @@ describe('what the phone sends', () => {
     const before = snapshot(s.store);
     const { body } = await sync(
       s,
-      request(key, {
+      syncRequest(key, {
         disps: [
           {
             id: order.id,
@@ -367,10 +353,10 @@ describe('what the phone sends', () => {
       aktl_slut: NOW_S - 60,
       updated: NOW_S - 60,
     };
-    await sync(s, request(key, { disps: [end] }));
+    await sync(s, syncRequest(key, { disps: [end] }));
     await sync(
       s,
-      request(key, { disps: [{ ...end, status: 5, aktl_slut: 0, updated: NOW_S - 900 }] }),
+      syncRequest(key, { disps: [{ ...end, status: 5, aktl_slut: 0, updated: NOW_S - 900 }] }),
     );
     expect(
       s.store.db.prepare('SELECT status, aktl_slut FROM orders WHERE id = ?').get(order.id),
@@ -386,7 +372,7 @@ describe('what the phone sends', () => {
       .get(userId(s, 'ole')) as { id: number; start: number };
     await sync(
       s,
-      request(key, { timereg: [makeReg({ orig_id: closed.id, start: 0, date: 20260301 })] }),
+      syncRequest(key, { timereg: [makeReg({ orig_id: closed.id, start: 0, date: 20260301 })] }),
     );
     expect(
       s.store.db
@@ -400,13 +386,13 @@ describe('what the phone sends', () => {
     const kims = firstOrder(s, 'kim');
     const { body } = await sync(
       s,
-      request(key, { extra: { action: 'takeDisp', dispID: String(kims.id) } }),
+      syncRequest(key, { extra: { action: 'takeDisp', dispID: String(kims.id) } }),
     );
     expect(body.extra).toEqual({ action: 'takeDisp', success: true, id: kims.id });
     expect(body.disp!.map((o) => o.id)).toContain(kims.id);
     const { body: unknown } = await sync(
       s,
-      request(key, { extra: { action: 'takeDisp', dispID: 999999 } }),
+      syncRequest(key, { extra: { action: 'takeDisp', dispID: 999999 } }),
     );
     expect(unknown.extra).toMatchObject({ success: false, err: 'Ordre 999999 findes ikke' });
   });
@@ -428,7 +414,7 @@ describe('pictures', () => {
 
   it('are published under the server id of their row, and named back to the phone in delImgs', async () => {
     const order = firstOrder(s, 'ole');
-    const body = request(key, {
+    const body = syncRequest(key, {
       comments: [
         makeComment({
           disp_id: order.id,
@@ -560,14 +546,14 @@ describe('a request of a bad shape', () => {
         { id: order.id, status: 5, rute_id: 0, aktl_strt: NOW_S, aktl_slut: 0, updated: NOW_S },
       ],
     };
-    const response = await sync(s, { ...request(key, good), ...fields } as SyncRequest);
+    const response = await sync(s, { ...syncRequest(key, good), ...fields } as SyncRequest);
     expect(response).toEqual({ status: 200, body: { err } });
     expect(snapshot(s.store)).toEqual(before);
   });
 
   it('without a valid key is refused before anything is read', async () => {
     const before = snapshot(s.store);
-    const response = await sync(s, request('0'.repeat(64), { comments: [makeComment()] }));
+    const response = await sync(s, syncRequest('0'.repeat(64), { comments: [makeComment()] }));
     expect(response).toEqual({ status: 200, body: { err: 'Ugyldig session - log ind igen' } });
     expect(snapshot(s.store)).toEqual(before);
   });
