@@ -59,7 +59,12 @@ export async function startTestServer(
     },
   });
   const { logger, logController } = serverLogOptions('info');
-  const app = Fastify({ logger: { ...(logger as object), stream }, logController });
+  // A test's end must not wait for a connection the HTTP client keeps open.
+  const app = Fastify({
+    logger: { ...(logger as object), stream },
+    logController,
+    forceCloseConnections: true,
+  });
   registerEndpoint(app, store, options.endpoint);
   registerPages(app, store);
   await app.listen({ port: 0, host: '127.0.0.1' });
