@@ -97,6 +97,9 @@ test('work done offline reaches the server once the phone is back online and "Sy
   expect(await waiting(page)).toEqual({ orders: 1, remarks: 1, registrations: 1, receipts: 1 });
 
   await context.setOffline(false);
+  await page.waitForFunction(() => navigator.onLine);
+  // The app ignores a tap within 500 ms of the last one; a driver's second tap comes later.
+  await page.waitForTimeout(600);
   await syncButton(page).click();
   await expect(statusLine(page)).toHaveText(/^Synk\. \d{2}:\d{2}$/);
   await expect(statusLine(page)).toHaveText(await syncedText(page));
