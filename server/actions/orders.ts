@@ -17,6 +17,7 @@
  */
 import { createHash } from 'node:crypto';
 import type {
+  ReplyOrder,
   OrderRecord,
   OrderRecordAddress,
   OrderRecordReply,
@@ -49,20 +50,21 @@ export const BLANK_HEADLINE = 'Ny ordre';
 export const CREATED_CUSTOMER = 'Manuel ordre';
 const CREATED_HOURS = 1;
 
-interface OrderRow {
-  id: number;
-  rute_id: number;
-  tids_type: number;
-  plan_strt: number;
-  plan_slut: number;
-  aktl_strt: number;
-  aktl_slut: number;
-  status: number;
-  headline: string;
-  details: string;
-  remarks: string;
-  impremrks: string;
-}
+type OrderRow = Pick<
+  ReplyOrder,
+  | 'id'
+  | 'rute_id'
+  | 'tids_type'
+  | 'plan_strt'
+  | 'plan_slut'
+  | 'aktl_strt'
+  | 'aktl_slut'
+  | 'status'
+  | 'headline'
+  | 'details'
+  | 'remarks'
+  | 'impremrks'
+>;
 
 /** The number a driver typed, or the text that tells him what is wrong with it. */
 export function orderNumber(typed: unknown): number | { err: string } {

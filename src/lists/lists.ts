@@ -1,4 +1,5 @@
 import type { Context } from '../core/context';
+import type { ReplyOrder } from '../core/wire';
 import { launch } from '../core/launch';
 import * as takeover from './confirm-takeover';
 import { DrivingList } from './driving-list';
@@ -10,23 +11,8 @@ import { formatDate, STATUS_TABLE, statusOf, type OrderStatus } from './states';
 export type { OrderStatus } from './states';
 
 /** An order as the driving list reads it from `disps`; times are Unix seconds, 0 when not set. */
-export interface OrderRow {
-  id: number;
+export interface OrderRow extends Omit<ReplyOrder, 'adresser' | 'items' | 'upd'> {
   mod: number;
-  /** 0 a plain order, below 0 a route header, above 0 a stop of that route. */
-  rute_id: number;
-  tids_type: number;
-  plan_strt: number;
-  plan_slut: number;
-  aktl_strt: number;
-  aktl_slut: number;
-  status: number;
-  err_list: number;
-  headline: string;
-  details: string;
-  remarks: string;
-  impremrks: string;
-  updated: number;
   /** The order's sort value of the day, when it has one. */
   sorter?: number;
 }
