@@ -1,10 +1,15 @@
 import type { Benchmark, Contest } from './run';
-import type { SyncReply } from '../src/core/wire';
+import type { SyncReply } from '../src/wire';
 import { dayBounds, isLaterThanToday, listSql, readDay } from '../src/lists/day-orders';
 import type { SqlParam } from '../src/platform/sql';
 import { dbName } from '../src/store/db-name';
-import { makeAddress, makeItem, makeOrder, NOW } from '../src/store/merge-fixtures';
-import { makeTestDB } from '../src/store/test-db';
+import {
+  makeReplyAddress,
+  makeReplyItem,
+  makeReplyOrder,
+  MERGE_NOW,
+} from '../src/store/merge.testing';
+import { makeTestDB } from '../src/store/db.testing';
 
 // A full day of the driving list: 300 orders with 4 addresses, 5 goods lines, 3 remarks and 2
 // attachments each, and a sort value per order.
@@ -17,7 +22,7 @@ const ATTACHMENTS = 2;
 const ADDRESS = 'http://127.0.0.1/';
 /** The day shown, at noon as the list gives it, and the moment it is built at. */
 const DAY = (() => {
-  const d = new Date(NOW);
+  const d = new Date(MERGE_NOW);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12);
 })();
 const BOUNDS = dayBounds(DAY);
@@ -27,7 +32,7 @@ function dayReply(): SyncReply {
   const start = (i: number) => BOUNDS.morning + 6 * 3600 + i * 120;
   return {
     disp: ids.map((id, i) =>
-      makeOrder({
+      makeReplyOrder({
         id,
         status: i % 5 === 0 ? 5 : 4,
         tids_type: i % 4,
@@ -40,11 +45,11 @@ function dayReply(): SyncReply {
         adresser: Object.fromEntries(
           ADDRESS_TYPES.map((type) => [
             type,
-            makeAddress({ navn: `${type} ${id}`, lat: 55 + i / 1e4, lng: 9 + i / 1e4 }),
+            makeReplyAddress({ navn: `${type} ${id}`, lat: 55 + i / 1e4, lng: 9 + i / 1e4 }),
           ]),
         ),
         items: Array.from({ length: LINES }, (_, j) =>
-          makeItem({ id: id * 10 + j, amount: j + 1 }),
+          makeReplyItem({ id: id * 10 + j, amount: j + 1 }),
         ),
       }),
     ),
@@ -88,7 +93,7 @@ const REPLY = dayReply();
 /** The day's statement with its named values as positional ones, as the list binds them. */
 function boundListSql(): [string, SqlParam[]] {
   const params: SqlParam[] = [];
-  const sql = listSql(isLaterThanToday(DAY, NOW)).replace(/:(\w+)/g, (_, name: string) => {
+  const sql = listSql(isLaterThanToday(DAY, MERGE_NOW)).replace(/:(\w+)/g, (_, name: string) => {
     params.push(name === 'morning' ? BOUNDS.morning : BOUNDS.evening);
     return '?';
   });
@@ -113,7 +118,7 @@ async function dayContest(): Promise<Contest> {
     () => {},
   );
   // Not timed: the store must hold the whole day, or the figures compare nothing.
-  const entries = await readDay(db, DAY, NOW);
+  const entries = await readDay(db, DAY, MERGE_NOW);
   const full = entries.every(
     (e) =>
       e.kind === 'order' &&
@@ -137,7 +142,7 @@ async function dayContest(): Promise<Contest> {
       }
     },
     subject: async () => {
-      await readDay(db, DAY, NOW);
+      await readDay(db, DAY, MERGE_NOW);
     },
     dispose: () => engine.close(),
   };

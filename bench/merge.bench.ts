@@ -1,12 +1,18 @@
 import type { Benchmark, Contest } from './run';
-import type { SyncReply } from '../src/core/wire';
+import type { SyncReply } from '../src/wire';
 import { createMemorySqlFactory } from '../src/platform/sql-memory';
 import type { SqlBatchStep, SqlEngine } from '../src/platform/sql';
 import { gatherMarked } from '../src/store/marked';
-import { makeAddress, makeItem, makeOrder, makeTimeReg, NOW_S } from '../src/store/merge-fixtures';
+import {
+  makeReplyAddress,
+  makeReplyItem,
+  makeReplyOrder,
+  makeReplyTimeReg,
+  MERGE_NOW_S,
+} from '../src/store/merge.testing';
 import { readReply, type Row } from '../src/store/merge-reply';
 import { createTableSql, ident, TABLES, tableDef, type TableName } from '../src/store/schema';
-import { makeTestDB } from '../src/store/test-db';
+import { makeTestDB } from '../src/store/db.testing';
 
 // A big day's reply: 2,000 orders with 4 addresses and 5 lines each, their sort values, goods
 // lines, remarks and attachments, a fortnight of registrations and every reference list.
@@ -16,7 +22,7 @@ function bigReply(): SyncReply {
   const ids = Array.from({ length: ORDERS }, (_, i) => 10_000 + i);
   return {
     disp: ids.map((id, i) =>
-      makeOrder({
+      makeReplyOrder({
         id,
         status: i % 7 === 0 ? 5 : 4,
         headline: `Ordre ${id}: levering af varer til kunden`,
@@ -24,16 +30,18 @@ function bigReply(): SyncReply {
         adresser: Object.fromEntries(
           ['kunde', 'work', 'afsender', 'faktura'].map((type) => [
             type,
-            makeAddress({ navn: `${type} ${id}`, lat: 55 + i / 1e4, lng: 9 + i / 1e4 }),
+            makeReplyAddress({ navn: `${type} ${id}`, lat: 55 + i / 1e4, lng: 9 + i / 1e4 }),
           ]),
         ),
-        items: Array.from({ length: 5 }, (_, j) => makeItem({ id: id * 10 + j, amount: j + 1 })),
+        items: Array.from({ length: 5 }, (_, j) =>
+          makeReplyItem({ id: id * 10 + j, amount: j + 1 }),
+        ),
       }),
     ),
     tidsreg: Array.from({ length: 60 }, (_, i) =>
-      makeTimeReg({ id: 1 + i, date: 20260301 + (i % 14) }),
+      makeReplyTimeReg({ id: 1 + i, date: 20260301 + (i % 14) }),
     ),
-    sorter: ids.map((disp_id, i) => ({ disp_id, ts: NOW_S, sorter: i + 1 })),
+    sorter: ids.map((disp_id, i) => ({ disp_id, ts: MERGE_NOW_S, sorter: i + 1 })),
     freight: ids.slice(0, 500).map((id) => ({
       godslinje_id: id,
       ref_disp_id: id,
@@ -51,7 +59,7 @@ function bigReply(): SyncReply {
       disp_id,
       status: 0,
       err_code: 0,
-      mod: NOW_S - i,
+      mod: MERGE_NOW_S - i,
       txt: 'Bemærkning fra kontoret',
       cmtType: 1,
       imgType: '',
@@ -159,7 +167,7 @@ async function gatherContest(): Promise<Contest> {
   await db.query(
     `INSERT INTO comments (upd, orig_id, disp_id, status, err_code, mod, txt, image, imgtype)
      SELECT 1, 0, id, 0, 0, ?, 'Fra telefonen', '', '' FROM disps WHERE id % 25 = 0`,
-    [NOW_S],
+    [MERGE_NOW_S],
   );
   const engine = await bareEngine();
   const queries = [
@@ -184,7 +192,7 @@ async function gatherContest(): Promise<Contest> {
   await engine.run(
     `INSERT INTO comments (upd, orig_id, disp_id, status, err_code, mod, txt, image, imgtype)
      SELECT 1, 0, id, 0, 0, ?, 'Fra telefonen', '', '' FROM disps WHERE id % 25 = 0`,
-    [NOW_S],
+    [MERGE_NOW_S],
   );
   return {
     baseline: async () => {
@@ -193,7 +201,7 @@ async function gatherContest(): Promise<Contest> {
       await engine.run('COMMIT');
     },
     subject: async () => {
-      await gatherMarked(db, NOW_S);
+      await gatherMarked(db, MERGE_NOW_S);
     },
     dispose: () => engine.close(),
   };

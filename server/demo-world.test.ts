@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SyncReply } from '../src/core/wire';
+import type { SyncReply } from '../src/wire';
 import { demoLogins, demoUsersFromEnv } from './seed';
 import { openServerStore } from './store';
 import { login, post, startTestServer, type TestServer } from './testing';

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ErrReply } from '../src/core/wire';
+import type { ErrReply } from '../src/wire';
 import type { Action, ActionInput, ActionTable, Reply } from './actions/action';
 import { productActions } from './actions';
 import { optionalText, RequestError, type Fields, type UploadedFile } from './fields';
@@ -8,9 +8,9 @@ import {
   sizeText,
   loginThrottleFromEnv,
   uploadLimitsFromEnv,
-  type LoginThrottleSettings,
+  type LoginThrottleOptions,
   type UploadLimits,
-} from './settings';
+} from './options';
 import type { ServerStore } from './store';
 import {
   checkFaults,
@@ -32,9 +32,9 @@ export const UNKNOWN_ACTION = 'Ukendt handling';
 const SERVER_FAILURE = 'Fejl på serveren';
 
 export interface EndpointOptions {
-  /** Defaults from the environment (settings.ts). */
+  /** Defaults from the environment (options.ts). */
   limits?: Partial<UploadLimits>;
-  loginThrottle?: Partial<LoginThrottleSettings>;
+  loginThrottle?: Partial<LoginThrottleOptions>;
   /** Actions beside the product's, such as a test's probe; they take precedence by name. */
   actions?: ActionTable;
   /** Milliseconds since 1970. */

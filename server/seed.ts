@@ -7,7 +7,7 @@
  *   ORDRIX_DEMO_LOGIN_2, ORDRIX_DEMO_PASSWORD_2   second driver of system "hansen"  (bente / bente123)
  *   ORDRIX_DEMO_LOGIN_3, ORDRIX_DEMO_PASSWORD_3   the driver of system "nordfragt"  (carsten / carsten123)
  */
-import type { Env } from './settings';
+import type { Env } from './options';
 import type { ServerStore } from './store';
 import { hashPassword } from './passwords';
 import { seedDemoWork } from './demo-world';

@@ -1,4 +1,4 @@
-import type { SyncRequest } from '../src/core/wire';
+import type { SyncRequest } from '../src/wire';
 /** Test helpers: a real server on 127.0.0.1 with a real store, and real multipart posts to it. */
 import Fastify from 'fastify';
 import { Writable } from 'node:stream';

@@ -2,13 +2,13 @@ import { createContext } from './core/create-context';
 import { DevLog } from './core/dev-log';
 import { DomDialogs } from './core/dialogs';
 import { browserPlatform } from './platform/index';
-import { config } from './config';
+import { buildSettings } from './build-settings';
 import { startOfflineShell } from './core/offline-shell';
 
 const log = new DevLog();
 // Making the context draws the first frame and binds the device events; `App` starts on ready.
 const ctx = createContext({
-  platform: browserPlatform({ config, log }),
+  platform: browserPlatform({ build: buildSettings, log }),
   dialogs: new DomDialogs(),
   log,
 });

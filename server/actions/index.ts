@@ -1,4 +1,4 @@
-import type { LoginThrottleSettings } from '../settings';
+import type { LoginThrottleOptions } from '../options';
 import type { ActionTable } from './action';
 import { LoginThrottle, loginAction } from './login';
 import { orderActions } from './orders';
@@ -6,7 +6,7 @@ import { positionsAction } from './positions';
 import { synchronizeAction } from './synchronize';
 
 export interface ProductActionOptions {
-  loginThrottle: LoginThrottleSettings;
+  loginThrottle: LoginThrottleOptions;
 }
 
 /** The server's actions by name; each family of actions lives in a module of its own. */

@@ -1,7 +1,7 @@
-import type { LoginReply } from '../../src/core/wire';
+import type { LoginReply } from '../../src/wire';
 import { optionalText } from '../fields';
 import { decoyHash, verifyPassword } from '../passwords';
-import type { LoginThrottleSettings } from '../settings';
+import type { LoginThrottleOptions } from '../options';
 import type { LoginUser } from '../store';
 import type { ActionInput, PublicAction } from './action';
 
@@ -20,7 +20,7 @@ export function tooManyTries(minutes: number): string {
 export class LoginThrottle {
   private readonly failures = new Map<string, number[]>();
 
-  constructor(private readonly settings: LoginThrottleSettings) {}
+  constructor(private readonly settings: LoginThrottleOptions) {}
 
   /** Whole minutes until the name may try again, or 0 when it may try now. */
   waitMinutes(username: string, now: number): number {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OrderRecord, SyncExtraRequest, SyncReply, SyncRequest } from '../../src/core/wire';
+import type { OrderRecord, SyncExtraRequest, SyncReply, SyncRequest } from '../../src/wire';
 import { openServerStore } from '../store';
 import {
   login,

@@ -23,8 +23,8 @@ import type {
   OrderRecordReply,
   ReplyItem,
   SyncExtraResult,
-} from '../../src/core/wire';
-import { MAX_ORDER_TEXT } from '../../src/core/wire';
+} from '../../src/wire';
+import { MAX_ORDER_TEXT } from '../../src/wire';
 import type { ServerStore, SessionUser } from '../store';
 import type { SessionAction, SessionInput } from './action';
 

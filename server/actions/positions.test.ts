@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BackgroundLocation } from '../../src/core/wire';
+import type { BackgroundLocation } from '../../src/wire';
 import { INVALID_SESSION } from '../endpoint';
 import { login, post, snapshot, startTestServer, type TestServer } from '../testing';
 import { MAX_LOCATIONS } from './positions';

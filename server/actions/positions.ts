@@ -22,7 +22,7 @@
  * A post with a position that is not a number, or outside ±90 latitude or ±180 longitude, is
  * refused with `err` and none of it is stored. The reply is {"stored": n}.
  */
-import type { BackgroundLocation, RegGPSPosReply } from '../../src/core/wire';
+import type { BackgroundLocation, RegGPSPosReply } from '../../src/wire';
 import { optionalInteger, optionalText, RequestError, type Fields } from '../fields';
 import type { StoredPosition } from '../store';
 import type { SessionAction, SessionInput } from './action';

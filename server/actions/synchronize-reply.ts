@@ -15,7 +15,7 @@ import type {
   ReplyVehicleEvent,
   ReplyWorkHours,
   SyncReply,
-} from '../../src/core/wire';
+} from '../../src/wire';
 import type { ServerStore, SessionUser } from '../store';
 import type { SyncInput } from './synchronize-request';
 

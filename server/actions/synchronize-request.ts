@@ -10,7 +10,7 @@ import type {
   SyncVehicleEvent,
   SyncVehicles,
   SyncWeight,
-} from '../../src/core/wire';
+} from '../../src/wire';
 import type { Fields } from '../fields';
 
 /** A request of another shape than "synchronize" takes: refused whole with this text. */

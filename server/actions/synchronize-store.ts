@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { ReplyStoredPicture, SyncExtraResult } from '../../src/core/wire';
+import type { ReplyStoredPicture, SyncExtraResult } from '../../src/wire';
 import type { UploadedFile } from '../fields';
 import type { PictureFolder, ServerStore, SessionUser } from '../store';
 import { orderRequest, REJECTED, returnToPool } from './orders';

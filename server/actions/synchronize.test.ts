@@ -9,7 +9,7 @@ import type {
   SyncRequest,
   SyncTimeReg,
   SyncVehicleEvent,
-} from '../../src/core/wire';
+} from '../../src/wire';
 import { openServerStore, type ServerStore } from '../store';
 import {
   login,

@@ -32,7 +32,7 @@
  * the row's kind; `delImgs` names each picture file the server holds, also on a repeat, so the
  * phone may let it go.
  */
-import type { SyncReply } from '../../src/core/wire';
+import type { SyncReply } from '../../src/wire';
 import type { SessionAction, SessionInput } from './action';
 import { readSyncRequest, SyncShapeError, type SyncInput } from './synchronize-request';
 import { storeRequest } from './synchronize-store';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { config } from '../config';
+import { buildSettings } from '../build-settings';
 import { AppSettings } from './app-settings';
 
 const build = (url: string, userdata = 'https://pics.example/userdata/') =>
@@ -20,7 +20,7 @@ describe('the values derived from the service base address', () => {
   });
 
   it("by default point at the page's own server, in production", () => {
-    const settings = new AppSettings(config);
+    const settings = new AppSettings(buildSettings);
     expect(settings.srvr).toMatch(/^https?:\/\/[^/]+\/app\/live\/json\/index3\.8\.php$/);
     expect(settings.displayVersion(false)).toBe('3.8');
   });

@@ -1,4 +1,4 @@
-import type { BuildConfig } from '../config';
+import type { BuildSettings } from '../build-settings';
 
 /** The server's picture folders, one per kind of picture. */
 export type PictureFolder = 'disponering' | 'vognhistorik' | 'tidsreg';
@@ -15,7 +15,7 @@ export class AppSettings {
   readonly srvr: string;
   readonly webHost: string;
 
-  constructor(config: Pick<BuildConfig, 'url' | 'userdata' | 'clientVersion' | 'webHost'>) {
+  constructor(config: Pick<BuildSettings, 'url' | 'userdata' | 'clientVersion' | 'webHost'>) {
     this.url = config.url;
     this.userdata = config.userdata;
     this.clientVersion = config.clientVersion;

@@ -19,7 +19,7 @@ import {
   recordModuleCalls,
   shownScreen,
   type TestApp,
-} from './test-app';
+} from './app.testing';
 
 const order = vi.hoisted(() => [] as string[]);
 vi.mock('./sync', () => ({

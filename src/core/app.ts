@@ -1,5 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import { config, type BuildConfig } from '../config';
+import { buildSettings, type BuildSettings } from '../build-settings';
 import type { ResumeEvent } from '../platform/lifecycle';
 import type { SettingsRow } from '../store/settings-record';
 import { AppSettings } from './app-settings';
@@ -71,7 +71,7 @@ export class App {
 
   constructor(
     protected readonly ctx: Context,
-    build: BuildConfig = config,
+    build: BuildSettings = buildSettings,
   ) {
     this.settings = new AppSettings(build);
     this.clientVersion = build.clientVersion;

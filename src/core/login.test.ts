@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginThrottle, loginAction } from '../../server/actions/login';
-import { loginThrottleFromEnv } from '../../server/settings';
+import { loginThrottleFromEnv } from '../../server/options';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { fakePlatform } from '../platform/fake';
 import type { SettingsRow } from '../store/settings-record';
 import { handleLogin } from './login';
-import type * as TestAppModule from './test-app';
-import type { TestApp } from './test-app';
+import type * as TestAppModule from './app.testing';
+import type { TestApp } from './app.testing';
 import { initFCM } from './push-registration';
 import { synchronize } from './sync';
 
@@ -35,7 +35,7 @@ beforeAll(async () => {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
     `${server.origin}/`,
   );
-  testApp = await import('./test-app');
+  testApp = await import('./app.testing');
 });
 
 afterAll(async () => {

@@ -5,7 +5,7 @@ import { initFCM } from './push-registration';
 import { isReported } from './reported-error';
 import { postJson, showCommErr } from './requests';
 import { synchronize } from './sync';
-import type { LoginReply, LoginRequest } from './wire';
+import type { LoginReply, LoginRequest } from '../wire';
 
 /** After a login, the store's follow-up waits this long, so the menu is drawn first. */
 const FOLLOW_UP_MS = 100;

@@ -9,7 +9,7 @@ import {
   shownScreen,
   writeSettings,
   type TestApp,
-} from './test-app';
+} from './app.testing';
 
 const order = vi.hoisted(() => [] as string[]);
 vi.mock('./sync', () => ({

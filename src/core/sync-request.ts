@@ -1,4 +1,4 @@
-import type { SyncExtraRequest, SyncLists, SyncRequest, SyncVehicles } from './wire';
+import type { SyncExtraRequest, SyncLists, SyncRequest, SyncVehicles } from '../wire';
 
 /** What a caller may add to a run: `getLists` asks the server for the reference lists too. */
 export interface SyncExtra {

@@ -4,7 +4,7 @@ import { INVALID_SESSION } from '../../server/endpoint';
 import { TEST_USERS } from '../../server/testing';
 import type { SqlParam } from '../platform/sql';
 import { clickTracker } from './click-tracker';
-import type * as TestAppModule from './test-app';
+import type * as TestAppModule from './app.testing';
 import { addPendingExtra, takePendingExtra } from '../lists/pending-request';
 import { CLOCK_ALERT, synchronize, syncState } from './sync';
 import { UNSENT_AT_LOGOUT } from './sync-logout';
@@ -22,7 +22,7 @@ import {
   waitingOnPhone,
   type DriverApp,
   type SyncServer,
-} from './sync-testing';
+} from './sync.testing';
 
 let server: SyncServer;
 let testApp: typeof TestAppModule;

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TEST_USERS } from '../../server/testing';
 import type { SqlParam } from '../platform/sql';
-import type * as TestAppModule from './test-app';
+import type * as TestAppModule from './app.testing';
 import { RUN_GUARD_MS, synchronize, syncState } from './sync';
 import {
   dayNumber,
@@ -22,7 +22,7 @@ import {
   startSyncServer,
   waitingOnPhone,
   type SyncServer,
-} from './sync-testing';
+} from './sync.testing';
 
 const STEPS = 300;
 /** SOAK_SEED=n replays another day; the timing of the runs still varies from run to run. */

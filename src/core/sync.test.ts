@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { TEST_USERS } from '../../server/testing';
 import { clickTracker } from './click-tracker';
 import { toDKDateTime } from './formats';
-import type * as TestAppModule from './test-app';
+import type * as TestAppModule from './app.testing';
 import { synchronize, SyncRun, syncState } from './sync';
 import { elapsedText, kbText } from './sync-log';
 import {
@@ -15,7 +15,7 @@ import {
   startSyncServer,
   type DriverApp,
   type SyncServer,
-} from './sync-testing';
+} from './sync.testing';
 
 let server: SyncServer;
 let testApp: typeof TestAppModule;

@@ -22,7 +22,7 @@ import {
   type PendingExtra,
 } from '../lists/pending-request';
 import { within } from './sync-wait';
-import type { SyncReply } from './wire';
+import type { SyncReply } from '../wire';
 
 export type { SyncExtra } from './sync-request';
 

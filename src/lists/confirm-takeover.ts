@@ -11,7 +11,7 @@ import { callIfBuilt } from '../core/not-built';
 import { isReported } from '../core/reported-error';
 import { postJson } from '../core/requests';
 import { synchronize } from '../core/sync';
-import type { OrderLookupRequest } from '../core/wire';
+import type { OrderLookupRequest } from '../wire';
 import { serverOrderView } from './day-orders';
 import type { ServerOrder, ServerOrderAnswer } from './lists';
 import { receiptHeadline } from './order-actions';

@@ -25,7 +25,7 @@ import {
   textOf,
   type Fixture,
   type ListTest,
-} from './test-orders';
+} from './orders.testing';
 
 vi.mock('../core/sync', () => ({ synchronize: vi.fn(async () => {}) }));
 

@@ -1,5 +1,5 @@
 import type { Context } from '../core/context';
-import type { ReplyOrder } from '../core/wire';
+import type { ReplyOrder } from '../wire';
 import { launch } from '../core/launch';
 import * as takeover from './confirm-takeover';
 import { DrivingList } from './driving-list';

@@ -12,9 +12,9 @@ import {
   settled,
   startSyncServer,
   type SyncServer,
-} from '../core/sync-testing';
-import type * as TestAppModule from '../core/test-app';
-import type { TestApp } from '../core/test-app';
+} from '../core/sync.testing';
+import type * as TestAppModule from '../core/app.testing';
+import type { TestApp } from '../core/app.testing';
 import { takeoverState } from './confirm-takeover';
 import type { ServerOrder } from './lists';
 import { showManualPage, TEXT_TOO_SHORT } from './manual-order';

@@ -8,7 +8,7 @@ import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
 import { launch } from '../core/launch';
 import { synchronize } from '../core/sync';
-import { MAX_ORDER_TEXT } from '../core/wire';
+import { MAX_ORDER_TEXT } from '../wire';
 import { askForOrder, manualField, MANUAL_FIELDS } from './confirm-takeover';
 import { addPendingExtra } from './pending-request';
 import './manual-order.css';

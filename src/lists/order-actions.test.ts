@@ -2,7 +2,7 @@
 import { render, type TemplateResult } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clickTracker } from '../core/click-tracker';
-import { shownScreen } from '../core/test-app';
+import { shownScreen } from '../core/app.testing';
 import type { OrderRow } from './lists';
 import {
   AMOUNT_REFUSED,
@@ -12,7 +12,7 @@ import {
   receiptHeadline,
 } from './order-actions';
 import { runsEnded } from '../core/sync';
-import { linkFollows } from '../core/sync-testing';
+import { linkFollows } from '../core/sync.testing';
 import {
   at,
   dayAt,
@@ -29,7 +29,7 @@ import {
   textOf,
   type Fixture,
   type ListTest,
-} from './test-orders';
+} from './orders.testing';
 
 const NOW_S = Math.floor(NOW / 1000);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SyncExtraRequest } from '../core/wire';
-import { makeTestDB } from '../store/test-db';
+import type { SyncExtraRequest } from '../wire';
+import { makeTestDB } from '../store/db.testing';
 import {
   addPendingExtra,
   clearPendingExtra,

@@ -4,7 +4,7 @@
  * way (which refuses a second one) or when the run fails: the next run that starts carries the
  * oldest waiting request as its `extra`, and only the merge of that run's reply removes it.
  */
-import type { SyncExtraRequest } from '../core/wire';
+import type { SyncExtraRequest } from '../wire';
 import type { SqlParams } from '../platform/sql';
 
 /** The table of waiting requests, one row each: when asked (Unix seconds) and the request. */

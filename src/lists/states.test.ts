@@ -15,7 +15,7 @@ import {
   tooLate,
   UNKNOWN_STATUS_COLOR,
 } from './states';
-import { at, dayAt, makeOrder, NOW } from './test-orders';
+import { at, dayAt, makeOrder, NOW } from './orders.testing';
 
 const NB = '\u00a0';
 /** Writes the non-breaking blanks of an expected text as "~". */

@@ -4,7 +4,7 @@ import { deviceIdKey } from './device';
 import { browserPlatform } from './index';
 
 const options = {
-  config: {
+  build: {
     tileUrl: 'http://127.0.0.1/tiles/{z}/{x}/{y}.png',
     geocoderUrl: 'http://127.0.0.1/geocode',
     mapKey: '',

@@ -1,4 +1,4 @@
-import type { BuildConfig } from '../config';
+import type { BuildSettings } from '../build-settings';
 import type { DevLog } from '../core/dev-log';
 import { BrowserCamera } from './camera';
 import { browserDevice } from './device';
@@ -18,7 +18,7 @@ import { BrowserTimers } from './timers';
 export type { Platform } from './platform';
 
 export interface BrowserPlatformOptions {
-  config: Pick<BuildConfig, 'tileUrl' | 'geocoderUrl' | 'mapKey'>;
+  build: Pick<BuildSettings, 'tileUrl' | 'geocoderUrl' | 'mapKey'>;
   log: Pick<DevLog, 'debug'>;
 }
 
@@ -27,7 +27,7 @@ export interface BrowserPlatformOptions {
  * (until the server's channel comes) no push; camera and picture folder need a file chooser
  * and the origin-private file system, speech the Web Speech API.
  */
-export function browserPlatform({ config, log }: BrowserPlatformOptions): Platform {
+export function browserPlatform({ build, log }: BrowserPlatformOptions): Platform {
   const storage = browserStorage((error) =>
     log.debug(`localStorage unavailable, keeping state in memory: ${error}`),
   );
@@ -55,9 +55,9 @@ export function browserPlatform({ config, log }: BrowserPlatformOptions): Platfo
     pictures: files ? new OpfsPictures(files) : undefined,
     drawing: new SignatureDrawing(),
     map: new LeafletMapService({
-      tileUrl: config.tileUrl,
-      geocoderUrl: config.geocoderUrl,
-      apiKey: config.mapKey,
+      tileUrl: build.tileUrl,
+      geocoderUrl: build.geocoderUrl,
+      apiKey: build.mapKey,
     }),
     handoff: new BrowserHandoff(),
     timers,

@@ -3,7 +3,7 @@ import { isReported } from '../core/reported-error';
 import { SqlError, type SqlEngine } from '../platform/sql';
 import { NO_STORAGE_WARNING } from './db';
 import { createTableSql, SCHEMA_VERSION, TABLES, tableDef } from './schema';
-import { makeTestDB } from './test-db';
+import { makeTestDB } from './db.testing';
 
 const settingsOf = async (db: { query: (sql: string) => Promise<unknown[]> }) =>
   (await db.query('SELECT rowid, * FROM settings')) as Record<string, unknown>[];

@@ -1,6 +1,6 @@
 import type { Context } from '../core/context';
 import { isReported, ReportedError } from '../core/reported-error';
-import type { SyncReply } from '../core/wire';
+import type { SyncReply } from '../wire';
 import {
   SqlError,
   type SqlBatchStep,

@@ -9,7 +9,7 @@ import type {
   SyncTimeReg,
   SyncVehicleEvent,
   SyncWeight,
-} from '../core/wire';
+} from '../wire';
 import type { SqlRow, SqlValue } from '../platform/sql';
 import type { Tx } from './queue';
 import { tableDef, type TableName } from './schema';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { isMenuEntryHidden } from './db';
-import { makeTestDB } from './test-db';
+import { makeTestDB } from './db.testing';
 
 function menu(entries: number): HTMLElement[] {
   document.body.innerHTML = `<div id="menuPage">${'<button data-menu-entry></button>'.repeat(entries)}</div>

@@ -1,4 +1,4 @@
-import type { SyncReply } from '../core/wire';
+import type { SyncReply } from '../wire';
 import type { SqlParam } from '../platform/sql';
 import type { TableName } from './schema';
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { login, post, startTestServer, type TestServer } from '../../server/testing';
-import type { SyncReply, SyncRequest } from '../core/wire';
+import type { SyncReply, SyncRequest } from '../wire';
 import type { DB } from './db';
 import { gatherMarked } from './marked';
-import { insertRow, rowsOf } from './merge-fixtures';
-import { makeTestDB } from './test-db';
+import { insertRow, rowsOf } from './merge.testing';
+import { makeTestDB } from './db.testing';
 
 // The phone's half and the stand-in server's half of a synchronisation, over real HTTP.
 describe('a run against the server', () => {

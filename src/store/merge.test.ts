@@ -1,26 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SyncReply } from '../core/wire';
+import type { SyncReply } from '../wire';
 import type { SqlParam } from '../platform/sql';
 import type { DB } from './db';
 import { gatherMarked, type SentRows } from './marked';
 import {
   insertRow,
-  makeAddress,
-  makeItem,
-  makeOrder,
+  makeReplyAddress,
+  makeReplyItem,
+  makeReplyOrder,
   makeReply,
-  makeTimeReg,
-  makeVehicleEvent,
-  NOW,
-  NOW_S,
+  makeReplyTimeReg,
+  makeReplyVehicleEvent,
+  MERGE_NOW,
+  MERGE_NOW_S,
   rowsOf,
-} from './merge-fixtures';
+} from './merge.testing';
 import type { TableName } from './schema';
-import { makeTestDB } from './test-db';
+import { makeTestDB } from './db.testing';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
+  vi.setSystemTime(MERGE_NOW);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -28,7 +28,7 @@ afterEach(() => {
 
 /** One run: gather what is marked, let `meanwhile` happen, then merge the reply. */
 async function run(db: DB, reply: SyncReply, meanwhile?: () => Promise<unknown>) {
-  const { sent } = await gatherMarked(db, NOW_S);
+  const { sent } = await gatherMarked(db, MERGE_NOW_S);
   await meanwhile?.();
   const progress = vi.fn();
   const done = vi.fn();
@@ -51,27 +51,27 @@ const ORDER_COLUMNS = ['id', 'status', 'aktl_strt', 'aktl_slut', 'mod'];
 describe('the keep rule for an order changed on the phone', () => {
   // The phone started order 17 (status 5) some seconds ago and sent it; the reply does not know it.
   it.each([
-    ['299 seconds ago: the start stays and is sent again', 299, {}, 5, NOW_S - 299, 1],
+    ['299 seconds ago: the start stays and is sent again', 299, {}, 5, MERGE_NOW_S - 299, 1],
     ['301 seconds ago: the server wins', 301, {}, 4, 0, 0],
-    ['10 seconds ago, but the server has a newer copy', 10, { updated: NOW_S }, 4, 0, 0],
+    ['10 seconds ago, but the server has a newer copy', 10, { updated: MERGE_NOW_S }, 4, 0, 0],
     ['10 seconds ago, but the server moved it to route 9', 10, { rute_id: 9 }, 4, 0, 0],
     [
       '10 seconds ago, and the server has the same start',
       10,
-      { status: 5, aktl_strt: NOW_S - 10 },
+      { status: 5, aktl_strt: MERGE_NOW_S - 10 },
       5,
-      NOW_S - 10,
+      MERGE_NOW_S - 10,
       0,
     ],
   ])('started %s', async (_case, age, server, status, start, mod) => {
     const { db } = await makeTestDB();
     await insertRow(db, 'disps', {
       status: 5,
-      aktl_strt: NOW_S - age,
-      updated: NOW_S - age,
+      aktl_strt: MERGE_NOW_S - age,
+      updated: MERGE_NOW_S - age,
       mod: 1,
     });
-    await run(db, makeReply({ disp: [makeOrder({ updated: NOW_S - age, ...server })] }));
+    await run(db, makeReply({ disp: [makeReplyOrder({ updated: MERGE_NOW_S - age, ...server })] }));
     expect(await rowsOf(db, 'disps', ORDER_COLUMNS)).toEqual([
       { id: 17, status, aktl_strt: start, aktl_slut: 0, mod },
     ]);
@@ -81,17 +81,21 @@ describe('the keep rule for an order changed on the phone', () => {
     const { db } = await makeTestDB();
     await insertRow(db, 'disps', {
       status: 6,
-      aktl_strt: NOW_S - 4000,
-      aktl_slut: NOW_S - 20,
-      updated: NOW_S - 20,
+      aktl_strt: MERGE_NOW_S - 4000,
+      aktl_slut: MERGE_NOW_S - 20,
+      updated: MERGE_NOW_S - 20,
       mod: 1,
     });
     await run(
       db,
-      makeReply({ disp: [makeOrder({ status: 5, aktl_strt: NOW_S - 4000, updated: NOW_S - 30 })] }),
+      makeReply({
+        disp: [
+          makeReplyOrder({ status: 5, aktl_strt: MERGE_NOW_S - 4000, updated: MERGE_NOW_S - 30 }),
+        ],
+      }),
     );
     expect(await rowsOf(db, 'disps', ORDER_COLUMNS)).toEqual([
-      { id: 17, status: 5, aktl_strt: NOW_S - 4000, aktl_slut: NOW_S - 20, mod: 1 },
+      { id: 17, status: 5, aktl_strt: MERGE_NOW_S - 4000, aktl_slut: MERGE_NOW_S - 20, mod: 1 },
     ]);
   });
 });
@@ -102,11 +106,11 @@ describe('orders, addresses and lines', () => {
     await insertRow(db, 'disps', { id: 3 });
     await insertRow(db, 'addresses', { id: 3 });
     await insertRow(db, 'lines', { id: 9, disp_id: 3 });
-    const order = makeOrder({
+    const order = makeReplyOrder({
       id: '17' as unknown as number,
       status: '4' as unknown as number,
-      adresser: { work: makeAddress({ lat: '', lng: '10.5' }) },
-      items: [makeItem({ id: 101, editable: false, matnr_req: true })],
+      adresser: { work: makeReplyAddress({ lat: '', lng: '10.5' }) },
+      items: [makeReplyItem({ id: 101, editable: false, matnr_req: true })],
     });
     await run(db, makeReply({ disp: [order] }));
     expect(await rowsOf(db, 'disps', ['id', 'status', 'mod'])).toEqual([
@@ -134,11 +138,11 @@ describe('orders, addresses and lines', () => {
     const { db } = await makeTestDB();
     const reply = makeReply({
       disp: [
-        makeOrder({ id: 17, items: [makeItem({ id: 101 }), makeItem({ id: 10 })] }),
-        makeOrder({
+        makeReplyOrder({ id: 17, items: [makeReplyItem({ id: 101 }), makeReplyItem({ id: 10 })] }),
+        makeReplyOrder({
           id: 17,
-          adresser: { kunde: makeAddress({ navn: 'Anden kunde' }), work: makeAddress() },
-          items: [makeItem({ id: '101' as unknown as number, text: 'igen' })],
+          adresser: { kunde: makeReplyAddress({ navn: 'Anden kunde' }), work: makeReplyAddress() },
+          items: [makeReplyItem({ id: '101' as unknown as number, text: 'igen' })],
         }),
       ],
     });
@@ -156,7 +160,7 @@ describe('orders, addresses and lines', () => {
 
   it('take addresses sent as an empty list (a server without addresses) as none', async () => {
     const { db } = await makeTestDB();
-    await run(db, makeReply({ disp: [makeOrder({ adresser: [] })] }));
+    await run(db, makeReply({ disp: [makeReplyOrder({ adresser: [] })] }));
     expect(await rowsOf(db, 'addresses')).toEqual([]);
   });
 });
@@ -165,8 +169,8 @@ describe('the other lists', () => {
   it('write each server row with its marker cleared and its picture left empty', async () => {
     const { db } = await makeTestDB();
     const reply = makeReply({
-      disp: [makeOrder()],
-      sorter: [{ disp_id: 17, ts: NOW_S, sorter: 3 }],
+      disp: [makeReplyOrder()],
+      sorter: [{ disp_id: 17, ts: MERGE_NOW_S, sorter: 3 }],
       freight: [
         {
           godslinje_id: 40,
@@ -187,7 +191,7 @@ describe('the other lists', () => {
           disp_id: 17,
           status: 1,
           err_code: 0,
-          mod: NOW_S - 99,
+          mod: MERGE_NOW_S - 99,
           txt: 'Ring først',
           cmtType: 2,
           imgType: '.jpg',
@@ -202,11 +206,13 @@ describe('the other lists', () => {
           remark: '',
         },
       ],
-      tidsreg: [makeTimeReg()],
-      vognHist: [makeVehicleEvent({ imgType: '.jpg' })],
+      tidsreg: [makeReplyTimeReg()],
+      vognHist: [makeReplyVehicleEvent({ imgType: '.jpg' })],
     });
     await run(db, reply);
-    expect(await rowsOf(db, 'sorter')).toEqual([{ disp_id: 17, upd: 0, ts: NOW_S, sorter: 3 }]);
+    expect(await rowsOf(db, 'sorter')).toEqual([
+      { disp_id: 17, upd: 0, ts: MERGE_NOW_S, sorter: 3 },
+    ]);
     expect(await rowsOf(db, 'freight')).toEqual([
       {
         id: 40,
@@ -308,7 +314,7 @@ describe('the settings record', () => {
     db.enableBtns(6);
     await run(db, makeReply(extra));
     expect(await rowsOf(db, 'settings', ['connected', 'lastsync', 'menuFlags'])).toEqual([
-      { connected: 1, lastsync: NOW_S, menuFlags: flags },
+      { connected: 1, lastsync: MERGE_NOW_S, menuFlags: flags },
     ]);
     expect(db.menuFlags).toBe(flags);
   });
@@ -330,7 +336,7 @@ describe('nothing changed during a run is lost', () => {
     [
       'a time registration',
       'timereg',
-      makeReply({ tidsreg: [makeTimeReg({ id: 500 })] }),
+      makeReply({ tidsreg: [makeReplyTimeReg({ id: 500 })] }),
       { type: 1030, topic: 'Pause', start: 600, end: 630 },
       ['upd', 'orgid', 'topic'],
       [
@@ -342,9 +348,11 @@ describe('nothing changed during a run is lost', () => {
       'a vehicle event',
       'veh_hist',
       makeReply({
-        vognHist: [makeVehicleEvent({ orig_id: 801, txt: 'Opdateret', mod: NOW_S - 60 })],
+        vognHist: [
+          makeReplyVehicleEvent({ orig_id: 801, txt: 'Opdateret', mod: MERGE_NOW_S - 60 }),
+        ],
       }),
-      { txt: 'Afleveret', mod: NOW_S - 5 },
+      { txt: 'Afleveret', mod: MERGE_NOW_S - 5 },
       ['upd', 'orig_id', 'txt'],
       [
         { upd: 0, orig_id: 801, txt: 'Opdateret' },
@@ -361,14 +369,14 @@ describe('nothing changed during a run is lost', () => {
             disp_id: 17,
             status: 0,
             err_code: 0,
-            mod: NOW_S - 30,
+            mod: MERGE_NOW_S - 30,
             txt: 'Port lukket',
             cmtType: 0,
             imgType: '',
           },
         ],
       }),
-      { txt: 'Ny port', mod: NOW_S - 2 },
+      { txt: 'Ny port', mod: MERGE_NOW_S - 2 },
       ['upd', 'orig_id', 'txt'],
       [
         { upd: 1, orig_id: 0, txt: 'Ny port' },
@@ -395,12 +403,12 @@ describe('nothing changed during a run is lost', () => {
     await insertRow(db, 'lines', { id: 2 });
     const reply = makeReply({
       disp: [
-        makeOrder({
-          adresser: { work: makeAddress({ lat: 56.15, lng: 10.2 }) },
-          items: [makeItem({ id: 1, amount: 2 }), makeItem({ id: 2, amount: 5 })],
+        makeReplyOrder({
+          adresser: { work: makeReplyAddress({ lat: 56.15, lng: 10.2 }) },
+          items: [makeReplyItem({ id: 1, amount: 2 }), makeReplyItem({ id: 2, amount: 5 })],
         }),
       ],
-      sorter: [{ disp_id: 17, ts: NOW_S, sorter: 1 }],
+      sorter: [{ disp_id: 17, ts: MERGE_NOW_S, sorter: 1 }],
       freight: [
         {
           godslinje_id: 40,
@@ -422,7 +430,7 @@ describe('nothing changed during a run is lost', () => {
       await db.query('UPDATE lines SET amount = 9, mod = 1 WHERE id = 2');
       await db.query('UPDATE addresses SET lat = 55.5, lng = 9.5, mod = 1');
       // Rejected from the driving list: no start, so the keep rule alone would drop it.
-      await db.query('UPDATE disps SET status = 501, updated = ?, mod = 1', [NOW_S - 1]);
+      await db.query('UPDATE disps SET status = 501, updated = ?, mod = 1', [MERGE_NOW_S - 1]);
     });
     expect(await rowsOf(db, 'sorter', ['sorter', 'upd'])).toEqual([{ sorter: 4, upd: 1 }]);
     expect(await rowsOf(db, 'freight', ['colli', 'mod'])).toEqual([{ colli: 7, mod: 1 }]);
@@ -435,7 +443,7 @@ describe('nothing changed during a run is lost', () => {
     ]);
     expect(await rowsOf(db, 'disps', ['status', 'mod'])).toEqual([{ status: 501, mod: 1 }]);
     // The next run sends them; after its reply they are the server's again.
-    const next = await gatherMarked(db, NOW_S);
+    const next = await gatherMarked(db, MERGE_NOW_S);
     expect(next.lists).toMatchObject({
       sorters: [{ orig_id: 17, sort: 4 }],
       freight: [{ id: 40, colli: 7 }],
@@ -449,8 +457,8 @@ describe('nothing changed during a run is lost', () => {
     await insertRow(db, 'timereg', { type: 1030, topic: 'Pause', start: 600, end: 630 });
     const reply = makeReply({
       tidsreg: [
-        makeTimeReg({ id: 500 }),
-        makeTimeReg({ id: 501, type: 1030, emne: 'Pause', start: 600, end: 630 }),
+        makeReplyTimeReg({ id: 500 }),
+        makeReplyTimeReg({ id: 501, type: 1030, emne: 'Pause', start: 600, end: 630 }),
       ],
     });
     await run(db, reply, () => db.query('UPDATE timereg SET end = 645'));
@@ -465,14 +473,20 @@ describe('nothing changed during a run is lost', () => {
     await run(
       db,
       makeReply({
-        tidsreg: [makeTimeReg({ id: 500 }), makeTimeReg({ id: 501, emne: 'Sluttid', start: 900 })],
+        tidsreg: [
+          makeReplyTimeReg({ id: 500 }),
+          makeReplyTimeReg({ id: 501, emne: 'Sluttid', start: 900 }),
+        ],
       }),
     );
     await db.query('UPDATE timereg SET status = 1, upd = 1 WHERE orgid = 501');
     await run(
       db,
       makeReply({
-        tidsreg: [makeTimeReg({ id: 500 }), makeTimeReg({ id: 501, emne: 'Sluttid', start: 900 })],
+        tidsreg: [
+          makeReplyTimeReg({ id: 500 }),
+          makeReplyTimeReg({ id: 501, emne: 'Sluttid', start: 900 }),
+        ],
       }),
       () => db.query('UPDATE timereg SET start = 915 WHERE orgid = 501'),
     );
@@ -508,7 +522,7 @@ describe('receipts', () => {
 
 describe('a reply that is not merged', () => {
   async function storeWithWork(db: DB) {
-    await insertRow(db, 'disps', { status: 5, aktl_strt: NOW_S - 999, mod: 1 });
+    await insertRow(db, 'disps', { status: 5, aktl_strt: MERGE_NOW_S - 999, mod: 1 });
     await insertRow(db, 'addresses');
     await insertRow(db, 'timereg');
     await insertRow(db, 'comments');
@@ -517,10 +531,10 @@ describe('a reply that is not merged', () => {
 
   it.each<[string, SyncReply, boolean]>([
     ['a refusal', { err: 'Ugyldig session - log ind igen' } as SyncReply, false],
-    ['a reply without tidsreg', { disp: [makeOrder()] } as SyncReply, true],
+    ['a reply without tidsreg', { disp: [makeReplyOrder()] } as SyncReply, true],
     [
       'an order without items',
-      { disp: [{ ...makeOrder(), items: undefined } as never], tidsreg: [] },
+      { disp: [{ ...makeReplyOrder(), items: undefined } as never], tidsreg: [] },
       true,
     ],
     ['a list that is not a list', makeReply({ freight: {} as never }), true],
@@ -540,12 +554,12 @@ describe('a reply that is not merged', () => {
     const { db, dialogs } = await makeTestDB();
     await storeWithWork(db);
     // The last step of the merge, the removal of the receipts sent, will fail.
-    const { sent } = await gatherMarked(db, NOW_S);
+    const { sent } = await gatherMarked(db, MERGE_NOW_S);
     await db.query('DROP TABLE receipts');
     const before = await everything(db);
     const done = vi.fn();
     const merged = await db.updateDB(
-      makeReply({ disp: [makeOrder({ id: 99 })], errors: [] }),
+      makeReply({ disp: [makeReplyOrder({ id: 99 })], errors: [] }),
       () => {},
       done,
       sent,
@@ -574,7 +588,7 @@ describe('progress and completion', () => {
       const progress = vi.fn();
       let seen: unknown;
       await db.updateDB(
-        makeReply({ disp: [makeOrder({ id: 5 })], ...lists }),
+        makeReply({ disp: [makeReplyOrder({ id: 5 })], ...lists }),
         progress,
         async () => {
           seen = await rowsOf(db, 'disps', ['id']);
@@ -589,27 +603,27 @@ describe('progress and completion', () => {
 describe('what a run gathers', () => {
   it('sends an order once per address, its position only with the address changed, and an order without address too', async () => {
     const { db } = await makeTestDB();
-    await insertRow(db, 'disps', { id: 1, mod: 1, status: 5, updated: NOW_S - 50 });
+    await insertRow(db, 'disps', { id: 1, mod: 1, status: 5, updated: MERGE_NOW_S - 50 });
     await insertRow(db, 'addresses', { id: 1, type: 'kunde' });
     await insertRow(db, 'addresses', { id: 1, type: 'work', mod: 1, lat: 55.1, lng: 9.1 });
     await insertRow(db, 'disps', { id: 2, mod: 1, status: 501 });
     await insertRow(db, 'disps', { id: 3, mod: 0 });
     await insertRow(db, 'addresses', { id: 3 });
     const steps: string[] = [];
-    const { lists } = await gatherMarked(db, NOW_S, (step) => steps.push(step));
+    const { lists } = await gatherMarked(db, MERGE_NOW_S, (step) => steps.push(step));
     expect(lists.disps).toEqual([
-      { id: 1, status: 5, rute_id: 0, aktl_strt: 0, aktl_slut: 0, updated: NOW_S - 50 },
+      { id: 1, status: 5, rute_id: 0, aktl_strt: 0, aktl_slut: 0, updated: MERGE_NOW_S - 50 },
       {
         id: 1,
         status: 5,
         rute_id: 0,
         aktl_strt: 0,
         aktl_slut: 0,
-        updated: NOW_S,
+        updated: MERGE_NOW_S,
         lat: 55.1,
         lng: 9.1,
       },
-      { id: 2, status: 501, rute_id: 0, aktl_strt: 0, aktl_slut: 0, updated: NOW_S - 3600 },
+      { id: 2, status: 501, rute_id: 0, aktl_strt: 0, aktl_slut: 0, updated: MERGE_NOW_S - 3600 },
     ]);
     expect(steps).toEqual([
       'addDisps',
@@ -631,7 +645,7 @@ describe('what a run gathers', () => {
     await insertRow(db, 'timereg', { image: '20260310_090100_A0.jpg', imgtype: 'file' });
     await insertRow(db, 'veh_hist', { image: '20260310_090200_V3.jpg', imgtype: 'file' });
     await insertRow(db, 'comments', { upd: 0, image: 'old.jpg', imgtype: 'file' });
-    const gathered = await gatherMarked(db, NOW_S);
+    const gathered = await gatherMarked(db, MERGE_NOW_S);
     expect(gathered.pictureFiles).toEqual([
       '20260310_090100_A0.jpg',
       'pics/20260310_090000_B17.jpg',
@@ -643,7 +657,7 @@ describe('what a run gathers', () => {
   it('records what it sent, so a second merge of the same run clears nothing new', async () => {
     const { db } = await makeTestDB();
     await insertRow(db, 'comments');
-    const { sent } = await gatherMarked(db, NOW_S);
+    const { sent } = await gatherMarked(db, MERGE_NOW_S);
     await insertRow(db, 'comments', { txt: 'efter' });
     const same: SentRows = sent;
     await db.updateDB(

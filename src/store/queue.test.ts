@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isReported, ReportedError } from '../core/reported-error';
-import { makeTestDB } from './test-db';
+import { makeTestDB } from './db.testing';
 
 const logRows = async (db: { query: (sql: string) => Promise<unknown[]> }) =>
   ((await db.query('SELECT txt FROM logs ORDER BY rowid')) as { txt: string }[]).map((r) => r.txt);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TABLES, type TableKind } from './schema';
-import { makeTestDB } from './test-db';
+import { makeTestDB } from './db.testing';
 
 // What each table is to a synchronisation. A new table must be added here on purpose.
 const expected: Record<string, TableKind> = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isReported } from '../core/reported-error';
-import { makeTestDB } from './test-db';
+import { makeTestDB } from './db.testing';
 
 const record = async (db: { query: (sql: string) => Promise<unknown[]> }) =>
   ((await db.query('SELECT * FROM settings')) as Record<string, unknown>[])[0];

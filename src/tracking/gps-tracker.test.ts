@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FakeDialogs } from '../core/dialogs.fake';
-import type { TestApp } from '../core/test-app';
+import type { TestApp } from '../core/app.testing';
 import { DeviceError } from '../platform/device-error';
 import { fakeDevice } from '../platform/device.fake';
 import { fakePlatform } from '../platform/fake';
 import { fakeStartTime } from '../platform/timers.fake';
 import { TRACK_INTERVAL_MS } from './gps-tracker';
-import { northOf, phoneWithout, trackingWorld, type TrackingWorld } from './test-tracking';
+import { northOf, phoneWithout, trackingWorld, type TrackingWorld } from './tracking.testing';
 
 // Synchronisation and push registration have tests of their own; here they do nothing.
 vi.mock('../core/sync', () => ({ synchronize: vi.fn(async () => {}) }));

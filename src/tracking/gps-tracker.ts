@@ -4,14 +4,14 @@ import { launch } from '../core/launch';
 import { callIfBuilt } from '../core/not-built';
 import { isReported } from '../core/reported-error';
 import { postJson } from '../core/requests';
-import type { PositionReport } from '../core/wire';
+import type { PositionReport } from '../wire';
 import { DeviceError } from '../platform/device-error';
 import type { PositionFix, PositionOptions } from '../platform/position';
 import type { TimerId } from '../platform/timers';
 import { BackgroundGPS } from './background-gps';
 import { distance } from './distance';
 
-export type { PositionReport } from '../core/wire';
+export type { PositionReport } from '../wire';
 
 /** A position in degrees. */
 export interface Position {

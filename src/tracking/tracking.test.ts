@@ -6,8 +6,8 @@ import { fakePlatform } from '../platform/fake';
 import { positionFix } from '../platform/position.fake';
 import { fakeStartTime } from '../platform/timers.fake';
 import { BACKGROUND_SETTINGS } from './background-gps';
-import { nativeBackgroundPost } from './background-post.fake';
-import { phoneWithout, trackingWorld, type TrackingWorld } from './test-tracking';
+import { nativeBackgroundPost } from '../platform/background-post.fake';
+import { phoneWithout, trackingWorld, type TrackingWorld } from './tracking.testing';
 
 // Synchronisation and push registration have tests of their own; here they do nothing.
 vi.mock('../core/sync', () => ({ synchronize: vi.fn(async () => {}) }));

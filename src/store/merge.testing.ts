@@ -6,14 +6,14 @@ import type {
   ReplyTimeReg,
   ReplyVehicleEvent,
   SyncReply,
-} from '../core/wire';
+} from '../wire';
 import type { SqlParam, SqlRow } from '../platform/sql';
 import { ident, type TableName } from './schema';
 
-export const NOW = Date.UTC(2026, 2, 10, 9, 0, 0);
-export const NOW_S = NOW / 1000;
+export const MERGE_NOW = Date.UTC(2026, 2, 10, 9, 0, 0);
+export const MERGE_NOW_S = MERGE_NOW / 1000;
 
-export function makeAddress(over: Partial<ReplyAddress> = {}): ReplyAddress {
+export function makeReplyAddress(over: Partial<ReplyAddress> = {}): ReplyAddress {
   return {
     navn: 'Bager Hansen',
     adresse: 'Søndergade 4',
@@ -31,7 +31,7 @@ export function makeAddress(over: Partial<ReplyAddress> = {}): ReplyAddress {
   };
 }
 
-export function makeItem(over: Partial<ReplyItem> = {}): ReplyItem {
+export function makeReplyItem(over: Partial<ReplyItem> = {}): ReplyItem {
   return {
     id: 1,
     amount: 2,
@@ -44,13 +44,13 @@ export function makeItem(over: Partial<ReplyItem> = {}): ReplyItem {
   };
 }
 
-export function makeOrder(over: Partial<ReplyOrder> = {}): ReplyOrder {
+export function makeReplyOrder(over: Partial<ReplyOrder> = {}): ReplyOrder {
   return {
     id: 17,
     rute_id: 0,
     tids_type: 0,
-    plan_strt: NOW_S,
-    plan_slut: NOW_S + 3600,
+    plan_strt: MERGE_NOW_S,
+    plan_slut: MERGE_NOW_S + 3600,
     aktl_strt: 0,
     aktl_slut: 0,
     status: 4,
@@ -59,14 +59,14 @@ export function makeOrder(over: Partial<ReplyOrder> = {}): ReplyOrder {
     details: '',
     remarks: '',
     impremrks: '',
-    updated: NOW_S - 3600,
-    adresser: { kunde: makeAddress() },
+    updated: MERGE_NOW_S - 3600,
+    adresser: { kunde: makeReplyAddress() },
     items: [],
     ...over,
   };
 }
 
-export function makeTimeReg(over: Partial<ReplyTimeReg> = {}): ReplyTimeReg {
+export function makeReplyTimeReg(over: Partial<ReplyTimeReg> = {}): ReplyTimeReg {
   return {
     id: 500,
     type: 1000,
@@ -82,12 +82,12 @@ export function makeTimeReg(over: Partial<ReplyTimeReg> = {}): ReplyTimeReg {
   };
 }
 
-export function makeVehicleEvent(over: Partial<ReplyVehicleEvent> = {}): ReplyVehicleEvent {
+export function makeReplyVehicleEvent(over: Partial<ReplyVehicleEvent> = {}): ReplyVehicleEvent {
   return {
     orig_id: 800,
     veh_id: 3,
     status: 0,
-    mod: NOW_S - 7200,
+    mod: MERGE_NOW_S - 7200,
     km: '120500',
     txt: 'Hentet',
     long: 10.2,
@@ -108,19 +108,19 @@ const LOCAL_DEFAULTS: Partial<Record<TableName, Record<string, SqlParam>>> = {
     mod: 0,
     rute_id: 0,
     tids_type: 0,
-    plan_strt: NOW_S,
-    plan_slut: NOW_S + 3600,
+    plan_strt: MERGE_NOW_S,
+    plan_slut: MERGE_NOW_S + 3600,
     aktl_strt: 0,
     aktl_slut: 0,
     status: 4,
     err_list: 0,
     headline: 'Levering',
-    updated: NOW_S - 3600,
+    updated: MERGE_NOW_S - 3600,
   },
   addresses: { id: 17, mod: null, type: 'kunde', name: 'Bager Hansen', lat: 56.15, lng: 10.2 },
   lines: { id: 1, mod: 0, disp_id: 17, amount: 2, units: 'pll', text: 'Mel', editable: 1 },
   freight: { id: 40, mod: 0, disp_id: 17, colli: 3 },
-  sorter: { disp_id: 17, upd: 0, ts: NOW_S, sorter: 1 },
+  sorter: { disp_id: 17, upd: 0, ts: MERGE_NOW_S, sorter: 1 },
   timereg: {
     upd: 1,
     orgid: 0,
@@ -139,7 +139,7 @@ const LOCAL_DEFAULTS: Partial<Record<TableName, Record<string, SqlParam>>> = {
     upd: 1,
     orig_id: null,
     veh_id: 3,
-    mod: NOW_S - 60,
+    mod: MERGE_NOW_S - 60,
     km: '120600',
     txt: 'Opdateret',
     image: '',
@@ -153,7 +153,7 @@ const LOCAL_DEFAULTS: Partial<Record<TableName, Record<string, SqlParam>>> = {
     disp_id: 17,
     status: 0,
     err_code: 0,
-    mod: NOW_S - 30,
+    mod: MERGE_NOW_S - 30,
     txt: 'Port lukket',
     image: '',
     imgtype: '',
@@ -163,7 +163,7 @@ const LOCAL_DEFAULTS: Partial<Record<TableName, Record<string, SqlParam>>> = {
   },
   receipts: {
     disp_id: 17,
-    mod: NOW_S - 20,
+    mod: MERGE_NOW_S - 20,
     data: 'PHN2Zy8+',
     long: 10.2,
     lat: 56.15,

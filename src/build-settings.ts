@@ -2,7 +2,7 @@
 const env = import.meta.env;
 const origin = typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin;
 
-export interface BuildConfig {
+export interface BuildSettings {
   /** Service base address, ending in "/live/", "/beta/" or "/udv/". */
   url: string;
   /** Base address of the pictures the server publishes. */
@@ -16,7 +16,7 @@ export interface BuildConfig {
   buildTime: string;
 }
 
-export const config: BuildConfig = {
+export const buildSettings: BuildSettings = {
   url: env.VITE_SERVICE_URL || `${origin}/app/live/`,
   userdata: env.VITE_PICTURE_URL || `${origin}/userdata/`,
   webHost: env.VITE_WEB_HOST || origin,

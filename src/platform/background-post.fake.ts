@@ -1,6 +1,6 @@
-import type { BackgroundLocation } from '../core/wire';
-import type { BackgroundPost } from '../platform/background-position.fake';
-import type { PositionFix } from '../platform/position';
+import type { BackgroundLocation } from '../wire';
+import type { BackgroundPost } from './background-position.fake';
+import type { PositionFix } from './position';
 
 /** A recorded fix as a native background service hands it to the server. */
 export function backgroundLocation(fix: PositionFix): BackgroundLocation {

@@ -1,7 +1,7 @@
 /**
  * Test helpers of the synchronisation: the stand-in server on 127.0.0.1 with a window on the
  * "synchronize" requests it gets, and a logged-in app on the fake platform that talks to it
- * over real HTTP. Import `./test-app` only through `loadTestApp`: the app's build settings take
+ * over real HTTP. Import `./app.testing` only through `loadTestApp`: the app's build settings take
  * the server's address from the page's address when they are first read.
  */
 import { vi } from 'vitest';
@@ -13,10 +13,10 @@ import { login, startTestServer, TEST_USERS, type TestServer } from '../../serve
 import type { Network } from '../platform/network';
 import type { SqlParam } from '../platform/sql';
 import { MARKED_TABLES } from '../store/marked';
-import type * as TestAppModule from './test-app';
-import type { TestApp } from './test-app';
+import type * as TestAppModule from './app.testing';
+import type { TestApp } from './app.testing';
 import { runsEnded } from './sync';
-import type { SyncReply } from './wire';
+import type { SyncReply } from '../wire';
 
 /** A "synchronize" request as it reached the server. */
 export interface SeenRequest {
@@ -90,7 +90,7 @@ export async function loadTestApp(server: TestServer): Promise<typeof TestAppMod
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
     `${server.origin}/`,
   );
-  return import('./test-app');
+  return import('./app.testing');
 }
 
 export interface DriverApp extends TestApp {

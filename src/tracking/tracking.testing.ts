@@ -1,7 +1,7 @@
 import { expect, vi } from 'vitest';
 import { login, startTestServer, type TestServer } from '../../server/testing';
 import type { StoredPosition } from '../../server/store';
-import type { TestApp, TestAppOptions } from '../core/test-app';
+import type { TestApp, TestAppOptions } from '../core/app.testing';
 import { fakePlatform, type FakePlatform } from '../platform/fake';
 import { EARTH_RADIUS_M } from './distance';
 
@@ -33,7 +33,7 @@ export async function trackingWorld(): Promise<TrackingWorld> {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
     `${server.origin}/`,
   );
-  const { makeTestApp } = await import('../core/test-app');
+  const { makeTestApp } = await import('../core/app.testing');
   const keys = {} as Record<Driver, string>;
   for (const driver of ['ole', 'kim'] as const) {
     keys[driver] = (await login(server.endpoint, driver, passwords[driver])).key as string;

@@ -2,7 +2,7 @@
  * Small factories for orders and their rows, a way to write them into the store, and a whole
  * app on the fake platform with its driving list: what the list and order tests share.
  */
-import { makeTestApp, type TestApp } from '../core/test-app';
+import { makeTestApp, type TestApp } from '../core/app.testing';
 import { fakeStartTime } from '../platform/timers.fake';
 import type { DB } from '../store/db';
 import type {

@@ -1,5 +1,5 @@
 /**
- * Settings of the stand-in server, read from environment variables with defaults that make
+ * Options of the stand-in server, read from environment variables with defaults that make
  * `npm start` work:
  *
  *   ORDRIX_MAX_FIELD_MB            largest text field of a request          (10)
@@ -20,7 +20,7 @@ export interface UploadLimits {
   requestBytes: number;
 }
 
-export interface LoginThrottleSettings {
+export interface LoginThrottleOptions {
   maxFailures: number;
   windowMs: number;
 }
@@ -35,7 +35,7 @@ export function uploadLimitsFromEnv(env: Env = process.env): UploadLimits {
   };
 }
 
-export function loginThrottleFromEnv(env: Env = process.env): LoginThrottleSettings {
+export function loginThrottleFromEnv(env: Env = process.env): LoginThrottleOptions {
   return {
     maxFailures: Math.floor(positiveNumber(env, 'ORDRIX_LOGIN_MAX_FAILURES', 5)),
     windowMs: positiveNumber(env, 'ORDRIX_LOGIN_WINDOW_MINUTES', 15) * 60_000,

@@ -3,7 +3,7 @@ import { fakePlatform, type FakePlatform } from '../platform/fake';
 import type { SqlEngine, SqlEngineFactory } from '../platform/sql';
 import { SqlError } from '../platform/sql';
 import type { SettingsRow } from '../store/settings-record';
-import { makeTestDB } from '../store/test-db';
+import { makeTestDB } from '../store/db.testing';
 import type { App } from './app';
 import { VE_VER_IZEDI_KEY, type PageId, type VeVerIzedi } from './app-state';
 import type { Context } from './context';

@@ -1,0 +1,39 @@
+// "getDisp" and "kvitDisp": an order fetched by its number, to take it over or to receipt it.
+
+import type { ErrReply, SessionRequest } from './common';
+import type { ReplyAddress, ReplyItem } from './sync-reply';
+
+/** The longest order text a create request may carry. */
+export const MAX_ORDER_TEXT = 2000;
+
+export interface OrderLookupRequest extends SessionRequest {
+  action: 'getDisp' | 'kvitDisp';
+  /** The order number as the driver typed it. */
+  dispID: string;
+}
+
+/** An address of a fetched order, under its type ("kunde", "work", …). */
+export type OrderRecordAddress = Omit<ReplyAddress, 'lat' | 'lng'>;
+
+/** An order fetched by its number, with its goods lines and addresses. */
+export interface OrderRecord {
+  id: number;
+  status: number;
+  rute_id: number;
+  tids_type: number;
+  plan_strt: number;
+  plan_slut: number;
+  aktl_strt: number;
+  aktl_slut: number;
+  headline: string;
+  details: string;
+  remarks: string;
+  impremrks: string;
+  /** The order's sort value of the day for this driver, when it has one. */
+  sorter?: number;
+  items: ReplyItem[];
+  adresser: Record<string, OrderRecordAddress>;
+}
+
+/** The answer to "getDisp" or "kvitDisp": the order, or why there is none. */
+export type OrderRecordReply = OrderRecord | ErrReply;
