@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getDispAction } from '../../server/actions/orders';
+import { BLANK_HEADLINE, getDispAction } from '../../server/actions/orders';
 import type { SessionAction, SessionInput } from '../../server/actions/action';
 import { login, TEST_USERS } from '../../server/testing';
 import { clickTracker } from '../core/click-tracker';
-import { synchronize } from '../core/sync';
+import { FOLLOW_UP_MS, RUN_GUARD_MS, synchronize } from '../core/sync';
 import {
   linkFollows,
   loadTestApp,
@@ -111,6 +111,16 @@ const choose = (t: Phone) => t.confirmation.querySelector<HTMLButtonElement>('.c
 const userId = (login: string) =>
   server.store.db.prepare('SELECT id FROM users WHERE login = ?').pluck().get(login) as number;
 
+/** How many orders of a driver the server holds with this headline. */
+const ordersOf = (login: string, headline: string) =>
+  server.store.db
+    .prepare('SELECT count(*) FROM orders WHERE driver_id = ? AND headline = ?')
+    .pluck()
+    .get(userId(login), headline) as number;
+
+const driverOf = (id: number) =>
+  server.store.db.prepare('SELECT driver_id FROM orders WHERE id = ?').pluck().get(id) as number;
+
 /** An order of Kim, a driver of Ole's system, not started yet. */
 const kimsOrder = () =>
   server.store.db
@@ -149,14 +159,45 @@ describe('asking the office to create an order', () => {
     expect(shownScreen()).toBe('manualPage');
   });
 
-  it('keeps three blanks as a request for the next run, empties the field and opens the list', async () => {
+  it('asks the office once for an order of three blanks, empties the field and opens the list', async () => {
     const t = await phone();
+    const before = ordersOf('ole', BLANK_HEADLINE);
     type(t, 'ordertext', '   ');
     tap(okOf(t, 'mo-create'));
     await vi.waitFor(() => expect(shownScreen()).toBe('listePage'));
-    expect((await takePendingExtra(t.ctx))?.request).toEqual({ action: 'createDisp', txt: '   ' });
     expect(t.manual.querySelector('textarea')!.value).toBe('');
+    await settled(t);
+    expect(ordersOf('ole', BLANK_HEADLINE)).toBe(before + 1);
+    expect(await takePendingExtra(t.ctx)).toBeUndefined();
     expect(t.dialogs.shown).toEqual([]);
+  });
+
+  it('keeps a request made while a run is under way, and the next run carries it', async () => {
+    const t = await phone();
+    const before = ordersOf('ole', 'Hent 2 paller');
+    // The start-up run is long over: the held run below is not refused by the guard.
+    t.platform.timers.advance(RUN_GUARD_MS);
+    const sent = server.seen.length;
+    server.hold();
+    const held = synchronize(t.ctx, true);
+    await vi.waitFor(() => expect(server.seen).toHaveLength(sent + 1));
+    expect(server.seen[sent]!.values.extra).toBeUndefined();
+    type(t, 'ordertext', 'Hent 2 paller');
+    tap(okOf(t, 'mo-create'));
+    await vi.waitFor(() => expect(shownScreen()).toBe('listePage'));
+    expect((await takePendingExtra(t.ctx))?.request).toMatchObject({
+      action: 'createDisp',
+      txt: 'Hent 2 paller',
+    });
+    server.release();
+    await held;
+    expect(ordersOf('ole', 'Hent 2 paller')).toBe(before);
+    // The run that ended starts the next one for the waiting request a moment later.
+    t.platform.timers.advance(FOLLOW_UP_MS);
+    await settled(t);
+    expect(server.seen[sent + 1]!.values.extra).toMatchObject({ action: 'createDisp' });
+    expect(ordersOf('ole', 'Hent 2 paller')).toBe(before + 1);
+    expect(await takePendingExtra(t.ctx)).toBeUndefined();
   });
 });
 
@@ -175,7 +216,7 @@ describe('an order fetched by its number', () => {
     expect(shownScreen()).toBe('confirmTakeoverPage');
   });
 
-  it('shows another driver’s order open, and "Vælg" keeps its take-over for the next run', async () => {
+  it('shows another driver’s order open, and "Vælg" takes it over on the server', async () => {
     const t = await phone();
     const kims = kimsOrder();
     type(t, 'takeover', String(kims.id));
@@ -190,10 +231,9 @@ describe('an order fetched by its number', () => {
 
     tap(choose(t));
     await vi.waitFor(() => expect(shownScreen()).toBe('listePage'));
-    expect((await takePendingExtra(t.ctx))?.request).toEqual({
-      action: 'takeDisp',
-      dispID: String(kims.id),
-    });
+    await settled(t);
+    expect(driverOf(kims.id)).toBe(userId('ole'));
+    expect(await takePendingExtra(t.ctx)).toBeUndefined();
   });
 
   it('opens the receipt screen with the record, its headline and its colour', async () => {
