@@ -2,41 +2,38 @@
 // to public/img/. Run it again after changing the mark: `node scripts/make-icons.mjs`.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { png, render } from './png.mjs';
+import { Resvg } from '@resvg/resvg-js';
 
 const outDir = fileURLToPath(new URL('../public/img/', import.meta.url));
 
-const BLUE = [0x1f, 0x4e, 0x79, 255];
-const WHITE = [255, 255, 255, 255];
-const CLEAR = [0, 0, 0, 0];
+const BLUE = '#1f4e79';
+const WHITE = '#ffffff';
 
-const inRect = (x, y, x0, y0, x1, y1) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
-const inCircle = (x, y, cx, cy, r) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+// The ring, then the lorry: cargo box, cab with its window, and two wheels set off by a blue rim.
+const mark = `
+  <circle cx="50" cy="50" r="31.5" fill="none" stroke="${WHITE}" stroke-width="9" />
+  <rect x="33" y="40" width="22" height="17" fill="${WHITE}" />
+  <rect x="56.5" y="45" width="11.5" height="12" fill="${WHITE}" />
+  <rect x="59" y="47" width="6.5" height="4" fill="${BLUE}" />
+  ${[39, 61]
+    .map(
+      (cx) => `<circle cx="${cx}" cy="58.5" r="5" fill="${BLUE}" />
+  <circle cx="${cx}" cy="58.5" r="3.5" fill="${WHITE}" />`,
+    )
+    .join('\n  ')}`;
 
-function inRoundedSquare(x, y, radius) {
-  const cx = Math.min(Math.max(x, radius), 1 - radius);
-  const cy = Math.min(Math.max(y, radius), 1 - radius);
-  return inCircle(x, y, cx, cy, radius);
-}
-
-/** The colour at a point of the unit square; `maskable` keeps the mark in the safe circle. */
-function colourAt(x, y, maskable) {
-  if (!maskable && !inRoundedSquare(x, y, 0.18)) return CLEAR;
-  // A maskable icon may be cut to a circle of 80 % of its size: shrink the mark into it.
-  const scale = maskable ? 0.8 : 1;
-  const u = 0.5 + (x - 0.5) / scale;
-  const v = 0.5 + (y - 0.5) / scale;
-  let colour = BLUE;
-  if (inCircle(u, v, 0.5, 0.5, 0.36) && !inCircle(u, v, 0.5, 0.5, 0.27)) colour = WHITE;
-  // The lorry: cargo box, cab with its window, and two wheels set off by a blue rim.
-  if (inRect(u, v, 0.33, 0.4, 0.55, 0.57)) colour = WHITE;
-  if (inRect(u, v, 0.565, 0.45, 0.68, 0.57)) colour = WHITE;
-  if (inRect(u, v, 0.59, 0.47, 0.655, 0.51)) colour = BLUE;
-  for (const cx of [0.39, 0.61]) {
-    if (inCircle(u, v, cx, 0.585, 0.05)) colour = BLUE;
-    if (inCircle(u, v, cx, 0.585, 0.035)) colour = WHITE;
-  }
-  return colour;
+/** The icon on a 100 × 100 canvas; `maskable` keeps the mark in the safe circle. */
+function iconSvg(maskable) {
+  // A maskable icon may be cut to a circle of 80 % of its size: fill the square, shrink the mark.
+  const background = maskable
+    ? `<rect width="100" height="100" fill="${BLUE}" />`
+    : `<rect width="100" height="100" rx="18" fill="${BLUE}" />`;
+  const transform = maskable ? ' transform="translate(10 10) scale(0.8)"' : '';
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">
+  ${background}
+  <g${transform}>${mark}
+  </g>
+</svg>`;
 }
 
 mkdirSync(outDir, { recursive: true });
@@ -45,7 +42,7 @@ for (const [name, size, maskable] of [
   ['icon-512.png', 512, false],
   ['icon-maskable-512.png', 512, true],
 ]) {
-  const pixels = render(size, size, (x, y) => colourAt(x, y, maskable));
-  writeFileSync(outDir + name, png(size, size, pixels));
+  const image = new Resvg(iconSvg(maskable), { fitTo: { mode: 'width', value: size } });
+  writeFileSync(outDir + name, image.render().asPng());
   console.log(`wrote public/img/${name}`);
 }

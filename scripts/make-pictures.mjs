@@ -3,8 +3,7 @@
 // SVG: `node scripts/make-pictures.mjs`. The animated loading.svg is served as it is.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { png, render } from './png.mjs';
-import { readSvg } from './svg-raster.mjs';
+import { Resvg } from '@resvg/resvg-js';
 
 const imgDir = fileURLToPath(new URL('../public/img/', import.meta.url));
 
@@ -30,8 +29,10 @@ const pictures = [
 ];
 
 for (const [source, target, scale] of pictures) {
-  const { width, height, colourAt } = readSvg(readFileSync(imgDir + source, 'utf8'));
-  const [w, h] = [Math.round(width * scale), Math.round(height * scale)];
-  writeFileSync(imgDir + target, png(w, h, render(w, h, colourAt, 6)));
-  console.log(`wrote public/img/${target} (${w} × ${h}) from ${source}`);
+  const svg = readFileSync(imgDir + source, 'utf8');
+  const { width } = new Resvg(svg);
+  const image = new Resvg(svg, { fitTo: { mode: 'width', value: Math.round(width * scale) } });
+  const rendered = image.render();
+  writeFileSync(imgDir + target, rendered.asPng());
+  console.log(`wrote public/img/${target} (${rendered.width} × ${rendered.height}) from ${source}`);
 }
