@@ -393,9 +393,11 @@ describe('a run against the server', () => {
     await picture(t, 'good.jpg', 4);
     await picture(t, 'stuck.jpg', 5);
     const read = t.platform.pictures.read.bind(t.platform.pictures);
-    vi.spyOn(t.platform.pictures, 'read').mockImplementation((address) =>
-      address.includes('stuck.jpg') ? new Promise(() => {}) : read(address),
-    );
+    const reading = vi
+      .spyOn(t.platform.pictures, 'read')
+      .mockImplementation((address) =>
+        address.includes('stuck.jpg') ? new Promise(() => {}) : read(address),
+      );
     const stamp = Math.random();
     const remarks: [string, string][] = [
       ['good', 'good.jpg'],
@@ -407,7 +409,10 @@ describe('a run against the server', () => {
       await remark(t, `${name} ${stamp}`, { image, imgtype: 'file' });
 
     const run = synchronize(t.ctx, true);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The run is at the stuck picture: nothing may go before its wait has run out.
+    await vi.waitFor(() =>
+      expect(reading).toHaveBeenCalledWith(expect.stringContaining('stuck.jpg')),
+    );
     expect(server.seen).toHaveLength(0);
     t.platform.timers.advance(PICTURE_READ_MS);
     await run;
