@@ -258,16 +258,43 @@ describe('the rows', () => {
     );
   });
 
-  it('an order without a customer still shows its time label and headline', async () => {
-    const order = makeOrder({ id: 18, headline: 'Opret: hent paller' });
-    const t = await listOf({ disps: [order] });
-    const closed = q(rowOf(t.area, 18), '.dl-closed')!;
-    expect(textOf(q(closed, '.dl-summary'))).toBe(
-      'Ordrenr. 18 - Køres: 08:00 - 12:00, Opret: hent paller',
+  it.each([
+    ['with an important message', 'Ring først', ' Vigtig besked Ring først'],
+    ['without one', '', ''],
+  ])(
+    'an order without a customer shows and reads only its title and important message, %s',
+    async (_case, impremrks, spoken) => {
+      const order = makeOrder({
+        id: 18,
+        tids_type: 2,
+        plan_slut: at(0, 13, 30),
+        headline: 'Opret: hent paller',
+        details: 'Port 4',
+        impremrks,
+      });
+      const t = await listOf({ disps: [order], addresses: [makeAddress(order, { type: 'work' })] });
+      const closed = q(rowOf(t.area, 18), '.dl-closed')!;
+      expect(q(closed, '.dl-summary')).toBeNull();
+      expect(textOf(q(closed, '.dl-title'))).toBe('Overskredet med 1 timer!');
+      expect(textOf(closed)).not.toMatch(/Ordrenr|Jensen|paller|Port 4/);
+      expect(q(closed, '.dl-flat')?.textContent ?? '').toBe(impremrks);
+      expect(closed.getAttribute('txt2speak')).toBe(spoken);
+    },
+  );
+
+  it.each([
+    ['stops waiting or partly done', [4, 9], 0],
+    ['planned, started, done and rejected stops', [3, 5, 6, 8, 501, 4], 5],
+  ])('a route header counts as finished all but %s', async (_case, statuses, finished) => {
+    const route = makeRoute({ plan_strt: at(0, 7), plan_slut: at(0, 17) });
+    const stops = statuses.map((status) => makeStop(route, { status }));
+    const t = await listOf({ disps: [route, ...stops] });
+    const row = q(rowOf(t.area, route.id), '.dl-route')!;
+    expect(textOf(q(row, '.dl-count'))).toBe(
+      `Ordre i alt: ${statuses.length}. Afsluttede ordrer: ${finished}`,
     );
-    expect(closed.getAttribute('txt2speak')).toBe(
-      'Køres I dag 8:00 til I dag 12:00. Opret: hent paller',
-    );
+    expect(row.getAttribute('txt2speak')).toContain(`Afsluttede ordrer ${finished}.`);
+    expect(row.style.backgroundColor).toBe(finished === 0 ? '#99ccff' : '#ddbbff');
   });
 
   it('a late order is drawn in the late colour with its lateness as title', async () => {
@@ -365,7 +392,7 @@ describe('a rebuild', () => {
   it('replaces the rows of an order that changed and drops those no longer listed', async () => {
     const stays = makeOrder({ headline: 'Før' });
     const goes = makeOrder();
-    const t = await listOf({ disps: [stays, goes] });
+    const t = await listOf({ disps: [stays, goes], addresses: [makeAddress(stays)] });
     await t.db.query("UPDATE disps SET headline = 'Efter' WHERE id = ?", [stays.id]);
     await t.db.query('DELETE FROM disps WHERE id = ?', [goes.id]);
     await t.lists.buildGUI();
@@ -510,10 +537,10 @@ describe('the open form', () => {
 
   it('a speak button reads its row aloud in Danish, and a second tap stops it', async () => {
     const order = makeOrder({ headline: 'Grus' });
-    const t = await listOf({ disps: [order] });
+    const t = await listOf({ disps: [order], addresses: [makeAddress(order, { name: 'Jensen' })] });
     tap(q(rowOf(t.area, order.id), '.speak-btn'));
     expect(t.platform.speech.spoken.at(-1)).toEqual({
-      text: 'Køres I dag 8:00 til I dag 12:00. Grus',
+      text: 'Køres I dag 8:00 til I dag 12:00. Jensen. Grus',
       locale: 'da-DK',
     });
     // The speak button's tap does not expand the row.
@@ -568,11 +595,11 @@ describe('the address blocks', () => {
     expect(headingIn(row, 'Bemærk:').getAttribute('txt2speak')).toBe('Bemærk. Port 2\nRing på');
 
     const map = q<HTMLAnchorElement>(work, '.dl-map')!;
-    expect(map.getAttribute('href')).toBe('geo:0,0?q=%C3%85vej%203%2C%208000%20Aarhus%20C');
+    expect(map.getAttribute('href')).toBe('geo:0,0?q=%C3%85vej%203,%208000%20Aarhus%20C');
     tap(map);
     tap(q(work, '.dl-tel'));
     expect(platform.handoff.opened).toEqual([
-      { kind: 'map', uri: 'geo:0,0?q=%C3%85vej%203%2C%208000%20Aarhus%20C' },
+      { kind: 'map', uri: 'geo:0,0?q=%C3%85vej%203,%208000%20Aarhus%20C' },
       { kind: 'dial', uri: 'tel:11223344' },
     ]);
   });
@@ -679,9 +706,15 @@ describe('the goods block', () => {
   );
 
   it.each([
-    ['a weight without a volume', '500', '', '500 kg'],
-    ['a volume without a weight', 0, '2', '2 m3'],
-    ['neither', '0', 'x', undefined],
+    ['a weight and a volume of 0', '500', '0', '500 kg'],
+    ['a volume and a weight of 0', 0, '2', '2 m3'],
+    ['decimal commas', '12,5', '0,5', '12,5 kg / 0,5 m3'],
+    // A part that is empty or no number leaves the line out, whatever the other holds.
+    ['a weight and an empty volume', '500', '', undefined],
+    ['a weight and a volume that is no number', '500', 'x', undefined],
+    ['a weight and no volume at all', '500', null, undefined],
+    ['an empty weight and a volume', '', '2', undefined],
+    ['both 0', '0', 0, undefined],
   ])('"Vægt/volume:" with %s', async (_case, vaegt, volume, shown) => {
     const order = makeOrder();
     const { row } = await expanded(

@@ -243,11 +243,13 @@ function goodsLines(lines: readonly LineRow[], status: number, env: FormEnv): Te
 /** The decimal comma of spoken numbers. */
 const spokenDecimal = (value: unknown) => str(value).replace(/\./g, ',');
 
-/** Weight and volume as shown and as read; nothing when neither is above 0. */
+/**
+ * Weight and volume as shown and as read; nothing unless both read as numbers that add up to
+ * more than 0. A part that is empty or no number leaves the line out, whatever the other holds.
+ */
 export function weightVolume(f: FreightRow): { shown: string; spoken: string } | undefined {
-  // A part that is empty or no number counts as 0, so a weight without a volume still shows.
-  const weight = readDecimal(f.vaegt) || 0;
-  const volume = readDecimal(f.volume) || 0;
+  const weight = readDecimal(f.vaegt);
+  const volume = readDecimal(f.volume);
   if (!(weight + volume > 0)) return undefined;
   const shown =
     (weight !== 0 ? `${str(f.vaegt)} ${f.vaegtUnit}` : '') +
@@ -407,20 +409,25 @@ function titleLine(look: RowLook, order: OrderRow): TemplateResult | typeof noth
 export const customerOf = (details: OrderDetails) =>
   details.addresses.find((a) => a.type === 'kunde');
 
-/** The spoken text of a plain order's closed row. */
+/**
+ * The spoken text of a plain order's closed row. Times, customer and headline are read only for
+ * an order with a customer address, as only such a row shows them.
+ */
 export function closedSpoken(order: OrderRow, details: OrderDetails, nowMs: number): string {
   const customer = customerOf(details);
-  let text = `${time2speech(order, 'P', nowMs)}. `;
-  if (customer) text += `${customer.name}. `;
-  text += order.headline;
-  if (order.details) text += `. ${order.details}`;
+  let text = '';
+  if (customer) {
+    text += `${time2speech(order, 'P', nowMs)}. ${customer.name}. ${order.headline}`;
+    if (order.details) text += `. ${order.details}`;
+  }
   if (order.impremrks) text += ` Vigtig besked ${order.impremrks}`;
   return text;
 }
 
 /**
  * The content of a plain order's closed row: speak button, title, the summary line and the
- * important message. The summary names the customer when the order has one.
+ * important message. The summary line belongs to orders with a customer address; a row without
+ * one shows only its title and important message.
  */
 export function closedContent(
   order: OrderRow,
@@ -430,14 +437,18 @@ export function closedContent(
 ): TemplateResult {
   const customer = customerOf(details);
   return html`${env.speakBtn('s')}${titleLine(look, order)}
-    <p class="dl-summary">
-      ${buildTimeLbl(order, 'P', env.nowMs)}${customer ? `, ${customer.name} - ` : ', '}${telText(
-        order.headline,
-        env,
-      )}
-      ${order.details ? html`<br />${pre(telText(order.details, env))}` : nothing}
-    </p>
-    ${order.impremrks ? html`<p class="dl-important dl-flat">${order.impremrks}</p>` : nothing}`;
+  ${
+    customer
+      ? html`<p class="dl-summary">
+          ${buildTimeLbl(order, 'P', env.nowMs)}${`, ${customer.name} - `}${telText(
+            order.headline,
+            env,
+          )}
+          ${order.details ? html`<br />${pre(telText(order.details, env))}` : nothing}
+        </p>`
+      : nothing
+  }
+  ${order.impremrks ? html`<p class="dl-important dl-flat">${order.impremrks}</p>` : nothing}`;
 }
 
 /** The spoken text of the open form's header. */

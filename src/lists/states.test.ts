@@ -124,10 +124,20 @@ describe('route header colour', () => {
     ['none finished', [4, 4, 9], '#99ccff'],
     ['one of three finished', [6, 4, 9], '#ddbbff'],
     ['all finished', [6, 7, 8], '#66cc33'],
-    // Stops the route screen still offers are not finished, whatever their code below 6.
-    ['planned and started stops still open', [3, 5, 6], '#ddbbff'],
+    // Only 4 and 9 count as not finished: planned, started and rejected stops count as finished.
+    ['planned, started and rejected stops count as finished', [3, 5, 501], '#66cc33'],
+    ['a started stop beside one waiting', [5, 4], '#ddbbff'],
   ])('%s', (_case, statuses, color) => {
     expect(routeHeaderLook(inTime, countStops(statuses)).color).toBe(color);
+  });
+
+  it.each([
+    [[], 0],
+    [[4, 9, 4], 0],
+    [[6, 4, 9], 1],
+    [[1, 2, 3, 5, 6, 7, 8, 10, 99, 501], 10],
+  ])('of the stops %j, %i count as finished', (statuses, finished) => {
+    expect(countStops(statuses)).toEqual({ total: statuses.length, finished });
   });
 
   it('a late header keeps its title line and takes the colour of its stops', () => {

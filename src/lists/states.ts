@@ -147,17 +147,23 @@ export function getTitle(row: Timed, nowMs: number): RowLook {
   return { title: '', color: statusOf(row.status).color, late: false, known: true };
 }
 
-/** Stop counts of a route: all its stops and those no longer open. */
+/** Stop counts of a route: all its stops and those counted as finished. */
 export interface StopCount {
   total: number;
   finished: number;
 }
 
-/** Counts a route's stops; a stop counts as finished once the route screen no longer offers it. */
+/**
+ * For the route header's colour and count, a stop is finished unless it is still waiting to be
+ * driven (4) or only partly done (9); this is not the route screen's test of an open stop.
+ */
+export const isFinishedStop = (status: number) => status !== 4 && status !== 9;
+
+/** Counts a route's stops and those finished. */
 export function countStops(statuses: readonly number[]): StopCount {
   return {
     total: statuses.length,
-    finished: statuses.filter((status) => !isOpenStop(status)).length,
+    finished: statuses.filter(isFinishedStop).length,
   };
 }
 

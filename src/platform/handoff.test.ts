@@ -57,8 +57,11 @@ describe.each(implementations)('hand-offs: %s', (_name, make) => {
   });
 
   it.each([
-    ['Vej 1, 8000 Aarhus C', 'geo:0,0?q=Vej%201%2C%208000%20Aarhus%20C'],
+    ['Vej 1, 8000 Aarhus C', 'geo:0,0?q=Vej%201,%208000%20Aarhus%20C'],
     ['Æblevej 2 & 3 #4', 'geo:0,0?q=%C3%86blevej%202%20%26%203%20%234'],
+    ['Gade 7;1/th?x=y+z@$:', 'geo:0,0?q=Gade%207;1/th?x=y+z@$:'],
+    ['50% rabat, "bag"', 'geo:0,0?q=50%25%20rabat,%20%22bag%22'],
+    ['Vej \ud800 1', 'geo:0,0?q=Vej%20%EF%BF%BD%201'],
   ])('opens the map application searching for %s', (query, uri) => {
     const { handoff, opened } = make();
     handoff.openMap(query);

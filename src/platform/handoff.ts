@@ -17,10 +17,18 @@ export function telUri(number: string): string {
   return `tel:${number.replace(/[^\d+]/g, '')}`;
 }
 
-/** A map-application link searching for the text. */
+/**
+ * A map-application link searching for the text: blanks and letters outside ASCII are
+ * percent-encoded, reserved characters such as the comma stay as they are, except `&` and `#`,
+ * which would end the search text.
+ */
 export function geoUri(query: string): string {
-  return `geo:0,0?q=${encodeURIComponent(query)}`;
+  // A lone surrogate cannot be encoded; it becomes the replacement character, not a failure.
+  const text = query.replace(LONE_SURROGATE, '\ufffd');
+  return `geo:0,0?q=${encodeURI(text).replace(/[&#]/g, (c) => (c === '&' ? '%26' : '%23'))}`;
 }
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /** The address resolved against the page, when its scheme is one of the allowed. */
 export function allowedUrl(url: string, schemes: readonly string[]): string {
