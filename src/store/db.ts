@@ -162,9 +162,13 @@ export class DB {
    * code or message, logs it, shows the internal-error alert and gives back the reported error.
    */
   errorCB(first?: unknown, second?: unknown): ReportedError {
+    // A fault of the script inside a transaction (a TypeError, say) has no code of the engine:
+    // it shows as code 0 with its own message, and its stack goes to the developer log.
     const found = codeAndMessage(first) ??
       codeAndMessage(second) ?? { code: 0, message: String(first) };
     this.ctx.log.debug(`db-error: ${found.code} ${found.message}`);
+    const fault = [first, second].find((e) => e instanceof Error && !(e instanceof SqlError));
+    if (fault instanceof Error && fault.stack) this.ctx.log.debug(fault.stack);
     void this.ctx.dialogs.alert(
       `Error processing SQL: ${found.code} (${found.message})`,
       'Intern fejl',

@@ -69,15 +69,49 @@ describe('a failing statement', () => {
 });
 
 describe('a callback that fails by itself', () => {
-  it('rolls back and rejects with its own error, without a dialog', async () => {
+  it.each([
+    ['a TypeError', new TypeError('no such property'), 'no such property'],
+    [
+      'a RangeError before any statement',
+      new RangeError('Invalid time value'),
+      'Invalid time value',
+    ],
+    ['a thrown text', 'broken', 'broken'],
+  ])(
+    'with %s rolls back, shows the internal-error alert once and rejects as already reported',
+    async (_case, fault, shown) => {
+      const { db, dialogs, log } = await makeTestDB();
+      const failed = db.transaction(async (tx) => {
+        if (!(fault instanceof RangeError)) await tx.query(insert, [1, 1, 'lost']);
+        throw fault;
+      });
+      const next = db.transaction(async (tx) => tx.query(insert, [2, 2, 'next']));
+      const error = await failed.catch((e: unknown) => e);
+      expect(isReported(error)).toBe(true);
+      expect((error as Error).cause).toBe(fault);
+      await next;
+      expect(await logRows(db)).toEqual(['next']);
+      expect(dialogs.shown).toEqual([
+        {
+          kind: 'alert',
+          title: 'Intern fejl',
+          message: `Error processing SQL: 0 (${shown})`,
+          buttons: ['OK'],
+        },
+      ]);
+      expect(log.lines).toContain(`db-error: 0 ${shown}`);
+    },
+  );
+
+  it('whose failure has shown its dialog already is not reported twice', async () => {
     const { db, dialogs } = await makeTestDB();
-    const bug = new TypeError('no such property');
+    const told = new ReportedError('told already');
     await expect(
       db.transaction(async (tx) => {
         await tx.query(insert, [1, 1, 'lost']);
-        throw bug;
+        throw told;
       }),
-    ).rejects.toBe(bug);
+    ).rejects.toBe(told);
     expect(await logRows(db)).toEqual([]);
     expect(dialogs.shown).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { ReportedError } from '../core/reported-error';
+import { isReported, ReportedError } from '../core/reported-error';
 import type { SqlBatchStep, SqlEngine, SqlParams, SqlRow } from '../platform/sql';
 
 /** The statements of one open transaction. */
@@ -57,7 +57,9 @@ async function rollback(engine: SqlEngine): Promise<void> {
 /**
  * Runs `fn` as one transaction on the engine. A failed statement is reported once, the whole
  * transaction is rolled back and the promise rejects with that reported error, also when `fn`
- * caught it. Any other error thrown by `fn` rolls back and comes out as it is.
+ * caught it. Any other error thrown by `fn` (a fault in the script itself) rolls back and is
+ * reported the same way, so no failure of a transaction passes in silence; one whose dialog
+ * has been shown already comes out as it is.
  */
 export async function runTransaction<T>(
   engine: SqlEngine,
@@ -78,7 +80,7 @@ export async function runTransaction<T>(
     await tx.last;
     tx.end();
     await rollback(engine);
-    throw tx.failure ?? error;
+    throw tx.failure ?? (isReported(error) ? error : report(error));
   }
   tx.end();
   if (tx.failure) {
