@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { ClickTracker } from '../src/core/click-tracker';
 import { demoUsersFromEnv } from '../server/seed';
 import { expect, openApp, query } from './fixtures';
 
@@ -78,4 +79,13 @@ export async function pause(page: Page) {
 /** Waits until no screen is sliding, so a picture shows the screen at rest. */
 export async function slidesEnded(page: Page) {
   await expect(page.locator('.screen.entering, .screen.leaving')).toHaveCount(0);
+}
+
+/**
+ * A driver's tap: the app ignores a tap within the repeat window of the one before, so each
+ * tap here comes after that window, however fast the machine runs the steps between.
+ */
+export async function tap(target: Locator) {
+  await target.page().waitForTimeout(new ClickTracker().dbl_click_duration + 100);
+  await target.click();
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, query } from './fixtures';
-import { openLoggedIn, phone, shownScreen, slidesEnded } from './app-helpers';
+import { openLoggedIn, phone, shownScreen, slidesEnded, tap } from './app-helpers';
 
 type Row = Record<string, string | number>;
 
@@ -258,7 +258,7 @@ test.describe('on a phone', () => {
       'Jensen Byg A/S - Levering af paller',
     );
 
-    await row(page, 7001).locator('.dl-closed').click();
+    await tap(row(page, 7001).locator('.dl-closed'));
     const open = row(page, 7001).locator('.dl-open');
     await expect(open).toBeVisible();
     await expect(open.locator('.dl-head')).toHaveText([
@@ -274,7 +274,7 @@ test.describe('on a phone', () => {
     await expect(open.locator('.dl-action')).toHaveText(['Afvis', 'Påbegynd']);
     await expect(open.locator('.dl-map')).toHaveAttribute(
       'href',
-      'geo:0,0?q=%C3%85byvej%2012%2C%208230%20%C3%85byh%C3%B8j',
+      'geo:0,0?q=%C3%85byvej%2012,%208230%20%C3%85byh%C3%B8j',
     );
     await expect(open.locator('.dl-tel').first()).toHaveAttribute('href', 'tel:86123456');
     await expect(open.locator('.dl-attachments a')).toHaveAttribute('rel', 'noopener noreferrer');
@@ -289,7 +289,7 @@ test.describe('on a phone', () => {
     await page.screenshot({ path: testInfo.outputPath('driving-list-open.png') });
     await page.setViewportSize(phone);
 
-    await row(page, 7003).locator('.dl-closed').click();
+    await tap(row(page, 7003).locator('.dl-closed'));
     await expect(row(page, 7003).locator('.dl-open')).toBeVisible();
     await expect(list(page).locator('img[src="x"], script')).toHaveCount(0);
     expect(
@@ -316,22 +316,18 @@ test.describe('on a phone', () => {
     await openLoggedIn(page, { gpsDisabled: 1 });
     await writeDay(page);
     await openList(page);
-    await row(page, 7001).locator('.dl-closed').click();
+    await tap(row(page, 7001).locator('.dl-closed'));
     const date = list(page).locator('.dl-date-text');
     const today = await date.textContent();
 
-    // Taps closer together than 500 ms count as one, app-wide.
-    await page.waitForTimeout(520);
-    await list(page).locator('.dl-next').click();
+    await tap(list(page).locator('.dl-next'));
     await expect(date).not.toHaveText(today!);
     await expect(row(page, 7001)).toHaveCount(0);
-    await page.waitForTimeout(520);
-    await list(page).locator('.dl-prev').click();
+    await tap(list(page).locator('.dl-prev'));
     await expect(date).toHaveText(today!);
     await expect(row(page, 7001).locator('.dl-open')).toBeVisible();
 
-    await page.waitForTimeout(520);
-    await row(page, 9001).locator('.dl-route').click();
+    await tap(row(page, 9001).locator('.dl-route'));
     await expect(shownScreen(page)).toHaveId('ruteOversigt');
   });
 });
@@ -343,7 +339,7 @@ test.describe('on a tablet', () => {
     await openLoggedIn(page, { gpsDisabled: 1 });
     await writeDay(page);
     await openList(page);
-    await row(page, 7001).locator('.dl-closed').click();
+    await tap(row(page, 7001).locator('.dl-closed'));
     await expect(row(page, 7001).locator('.dl-open')).toBeVisible();
     await expectNoSideways(page);
   });

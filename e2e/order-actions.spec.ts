@@ -1,9 +1,8 @@
-import { type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { type BrowserContext, type Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/seed';
 import type { ServerStore } from '../server/store';
-import { ClickTracker } from '../src/core/click-tracker';
 import { STATUS_TABLE } from '../src/lists/states';
-import { phone, shownScreen } from './app-helpers';
+import { phone, shownScreen, tap } from './app-helpers';
 import { expect, openApp, query, worldTest } from './fixtures';
 
 const test = worldTest;
@@ -76,15 +75,6 @@ const serverOrder = (store: ServerStore, id: number) =>
 async function openDrivingList(page: Page) {
   await tap(page.getByRole('button', { name: 'Kørelister' }));
   await expect(shownScreen(page)).toHaveId('listePage');
-}
-
-/**
- * A driver's tap: the app ignores a tap within the repeat window of the one before, so each
- * tap here comes after that window.
- */
-async function tap(target: Locator) {
-  await target.page().waitForTimeout(new ClickTracker().dbl_click_duration + 100);
-  await target.click();
 }
 
 const listRow = (page: Page, id: number) => page.locator(`#listePage .dl-row[data-id="${id}"]`);
