@@ -68,6 +68,8 @@ export class App {
   /** Counts the texts handed to speech, so only the last one's end clears `speaking`. */
   private speechTurn = 0;
   private markStarted!: () => void;
+  /** Whether the last network state heard of was a connection. */
+  private wasOnline = false;
 
   constructor(
     protected readonly ctx: Context,
@@ -112,6 +114,8 @@ export class App {
     lifecycle.onPause(() => this.onPause());
     lifecycle.onResume((event) => this.onResume(event));
     lifecycle.onBackKey(() => this.backBtn());
+    this.wasOnline = this.isConnected();
+    ctx.platform.network.onChange(() => this.onNetworkChange());
   }
 
   /** The session key. */
@@ -406,6 +410,20 @@ export class App {
       launch(ctx.log, () => synchronize(ctx, true));
       launch(ctx.log, () => ctx.gpsTracker.regGPSPos('RESUME'));
     }, RESUME_DELAY_MS);
+  }
+
+  /**
+   * Work done offline goes out as soon as the connection is back: a forced synchronisation,
+   * within the guards of every run, while a driver is logged in. A change of kind while
+   * connected is no return.
+   */
+  onNetworkChange(): void {
+    const connected = this.isConnected();
+    const back = connected && !this.wasOnline;
+    this.wasOnline = connected;
+    if (!back || !this.key) return;
+    const { ctx } = this;
+    launch(ctx.log, () => synchronize(ctx, true));
   }
 
   /** Checks a screen change before it happens and returns the screen to show instead. */

@@ -367,8 +367,9 @@ describe('status actions reach the server', () => {
     expect(serverOrder(id).status).toBe(4);
     expect(reports(id)).toEqual([]);
 
+    // The return of the connection sends it.
     t.platform.network.goOnline();
-    await synchronize(t.ctx, true);
+    await settled(t);
     const started = Math.floor(t.platform.timers.now() / 1000) - 60;
     expect(serverOrder(id)).toEqual({ status: 6, aktl_strt: started, aktl_slut: started + 60 });
   });
