@@ -19,6 +19,8 @@ let server: TestServer;
 let testApp: typeof TestAppModule;
 /** Logins that reached the server, counted as they arrive. */
 let loginsArrived = 0;
+/** When set, the server's login reply goes through it before it is sent. */
+let replyAs: ((reply: object) => object) | undefined;
 
 beforeAll(async () => {
   const login = loginAction(new LoginThrottle(loginThrottleFromEnv()));
@@ -27,6 +29,10 @@ beforeAll(async () => {
     prepare: (input) => {
       loginsArrived++;
       return login.prepare!(input);
+    },
+    run: (input, prepared) => {
+      const reply = login.run(input, prepared);
+      return replyAs ? replyAs(reply) : reply;
     },
   };
   server = await startTestServer({ endpoint: { actions: { login: counted } } });
@@ -45,6 +51,7 @@ afterAll(async () => {
 beforeEach(() => {
   vi.mocked(synchronize).mockClear();
   vi.mocked(initFCM).mockClear();
+  replyAs = undefined;
 });
 
 /** A started app on the login screen, its settings record holding `settings`. */
@@ -192,6 +199,38 @@ describe('a login the server accepts', () => {
     expect(shown).toEqual(['lists', 'manual', 'tidsreg', 'message', 'settings', 'logout']);
     expect((await settingsRecord(t)).menuFlags).toBe(8);
     expect(t.ctx.db.menuFlags).toBe(8);
+  });
+
+  it.each([
+    ['as digits', '8', 8],
+    ['as digits with blanks', ' 8 ', 8],
+    ['as no number', 'acht', 0],
+    ['as a fraction', '8.5', 0],
+  ])('with menu flags sent %s', async (_case, sent, kept) => {
+    replyAs = (reply) => ({ ...reply, menuFlags: sent });
+    const t = await loginScreen();
+    await logIn(t, 'kim', 'kim-kode-2');
+    expect(testApp.shownScreen()).toBe('menuPage');
+    expect((await settingsRecord(t)).menuFlags).toBe(kept);
+    expect(t.ctx.db.menuFlags).toBe(kept);
+    const information = document.querySelector<HTMLElement>('#menuPage [data-menu-entry="info"]')!;
+    expect(information.style.display === 'none').toBe(kept === 8);
+  });
+});
+
+describe('a login answered with JSON that is no record', () => {
+  it('shows the reply under "Kommunikations fejl:" and stays logged out on the login screen', async () => {
+    // A list is what the real endpoint can send of the kinds that are no record; the request
+    // layer's own tests cover texts, numbers and null.
+    replyAs = () => ['ok'];
+    const t = await loginScreen();
+    await logIn(t, 'ole', 'ole-kode-1');
+    expect(alerts(t)).toEqual([['Fejl', 'Kommunikations fejl: ["ok"]']]);
+    expect(testApp.shownScreen()).toBe('loginPage');
+    expect(t.app.getKey()).toBe('');
+    expect((await settingsRecord(t)).key).toBe('');
+    expect(t.app.overlays.state.busy).toBe(false);
+    expect(loginButton().disabled).toBe(false);
   });
 });
 

@@ -1,9 +1,9 @@
-import type { SettingsRow } from '../store/settings-record';
+import { menuFlagsOf, type SettingsRow } from '../store/settings-record';
 import type { Context } from './context';
 import { launch } from './launch';
 import { initFCM } from './push-registration';
 import { isReported } from './reported-error';
-import { postJson, showCommErr } from './requests';
+import { postJson, replyRecord, showCommErr } from './requests';
 import { synchronize } from './sync';
 import type { LoginReply, LoginRequest } from '../wire';
 
@@ -42,18 +42,13 @@ export async function handleLogin(ctx: Context, form: HTMLFormElement): Promise<
     version: app.getCachedVersion(),
   };
   try {
-    await postJson<LoginReply, void>(
-      ctx,
-      request,
-      (reply) => loggedIn(ctx, form, username, reply),
-      {
-        onFailure: (status, kind, detail) => {
-          app.overlays.hideBusy();
-          enable(true);
-          showCommErr(ctx, status, kind, detail);
-        },
+    await postJson<void>(ctx, request, (reply) => loggedIn(ctx, form, username, reply), {
+      onFailure: (status, kind, detail) => {
+        app.overlays.hideBusy();
+        enable(true);
+        showCommErr(ctx, status, kind, detail);
       },
-    );
+    });
   } catch (error) {
     if (!isReported(error)) throw error;
   } finally {
@@ -61,15 +56,16 @@ export async function handleLogin(ctx: Context, form: HTMLFormElement): Promise<
   }
 }
 
-/** Acts on the server's answer to the login. */
+/** Acts on the server's answer to the login; an answer that is no record gets the reply alert. */
 async function loggedIn(
   ctx: Context,
   form: HTMLFormElement,
   username: string,
-  reply: LoginReply,
+  answer: unknown,
 ): Promise<void> {
   const { app, db } = ctx;
   app.overlays.hideBusy();
+  const reply = replyRecord<LoginReply>(answer);
   const key = typeof reply.key === 'string' ? reply.key : '';
   if (key === '') {
     const reason = reply.err === undefined || reply.err === null ? '' : String(reply.err);
@@ -97,7 +93,7 @@ async function loggedIn(
       await db.clearDB();
       followUp = () => launch(ctx.log, () => synchronize(ctx, true));
     }
-    const menuFlags = flagsOf(reply.menuFlags);
+    const menuFlags = menuFlagsOf(reply.menuFlags);
     if (menuFlags !== undefined) db.enableBtns(menuFlags);
     await writeSession(ctx, row !== undefined, {
       key,
@@ -153,11 +149,6 @@ async function writeSession(ctx: Context, exists: boolean, session: Session): Pr
       params,
     );
   }
-}
-
-/** The menu flags of a reply, when it holds a usable number. */
-function flagsOf(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
 }
 
 function fieldValue(form: HTMLFormElement, name: string): string {

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PublicAction } from '../../server/actions/action';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { FakeTimers } from '../platform/timers.fake';
@@ -12,10 +12,12 @@ import {
   CommFailure,
   json_post,
   postJson,
+  replyRecord,
   showCommErr,
   type RequestContext,
   type RequestFile,
 } from './requests';
+import { startFixedAnswerServer, type FixedAnswerServer } from './requests.testing';
 
 /** Answers with what arrived: each field's name, type and JSON text, and each file part. */
 const echo: PublicAction = {
@@ -351,15 +353,59 @@ describe('a reply the caller cannot use', () => {
     const { ctx, alerts, useBase } = world(`${closedOrigin}/app/live/`);
     await settle(postJson(ctx, { action: 'echo' }));
     useBase(`${server.origin}/app/live/`);
-    const value = await postJson(ctx, { action: 'echo' }, async (reply: Echo) => {
+    const value = await postJson(ctx, { action: 'echo' }, async (reply) => {
       await new Promise((resolve) => setTimeout(resolve, 5));
-      return reply.fields.length;
+      return replyRecord<Echo>(reply).fields.length;
     });
     expect(value).toBe(1);
     useBase(`${closedOrigin}/app/live/`);
     await settle(postJson(ctx, { action: 'echo' }));
     expect(alerts()).toHaveLength(2);
   });
+});
+
+describe('a reply that is valid JSON but no record', () => {
+  /** JSON texts of replies that are no record, as a server may send them. */
+  const NOT_RECORDS = ['"ok"', 'null', '[1,"to"]', '5', 'true'];
+  let fixed: FixedAnswerServer | undefined;
+  afterEach(async () => {
+    await fixed?.close();
+    fixed = undefined;
+  });
+  const answering = async (text: string) => (fixed = await startFixedAnswerServer(text)).base;
+
+  it.each(NOT_RECORDS)(
+    '%s goes to the reply callback with the request, and counts as a success',
+    async (text) => {
+      const { ctx, alerts, useBase } = world(`${closedOrigin}/app/live/`);
+      await settle(postJson(ctx, { action: 'echo' }));
+      useBase(await answering(text));
+      const request = { action: 'echo', id: 5 };
+      const seen = await new Promise<[unknown, unknown]>((resolve) => {
+        json_post(ctx, request, (reply, req) => resolve([reply, req]));
+      });
+      expect(seen).toEqual([JSON.parse(text), request]);
+      expect(await postJson(ctx, { action: 'echo' })).toEqual(JSON.parse(text));
+
+      // The alert of the first failure no longer stands: the next failure has its own.
+      useBase(`${closedOrigin}/app/live/`);
+      await settle(postJson(ctx, { action: 'echo' }));
+      expect(alerts().map(([title]) => title)).toEqual(['0', '0']);
+    },
+  );
+
+  it.each(NOT_RECORDS)(
+    '%s lacks what a caller that reads keys needs: "Kommunikations fejl:" with its JSON text',
+    async (text) => {
+      const { ctx, alerts, log } = world(await answering(text));
+      const failed = await settle(
+        postJson(ctx, { action: 'echo' }, (reply) => replyRecord(reply).fields),
+      );
+      expect(failed).toBeInstanceOf(ReportedError);
+      expect(alerts()).toEqual([['Fejl', `Kommunikations fejl: ${text}`]]);
+      expect(log.lines).toContainEqual(expect.stringContaining('not a JSON object'));
+    },
+  );
 });
 
 describe('showCommErr', () => {

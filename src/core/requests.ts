@@ -18,8 +18,11 @@ export interface RequestFile {
   data: Blob | Uint8Array;
 }
 
-/** Called with the reply object and the request it answers; it may return a promise. */
-export type ReplyCallback<R, T = unknown> = (reply: R, request: object) => T | Promise<T>;
+/**
+ * Called with the reply and the request it answers; it may return a promise. The reply is any
+ * JSON value the server sent: a caller that reads keys takes it through `replyRecord`.
+ */
+export type ReplyCallback<T = unknown> = (reply: unknown, request: object) => T | Promise<T>;
 
 /** Called when no usable answer came: HTTP status (0 for none), failure kind, detail. */
 export type FailureCallback = (status: number, kind: string, detail: string) => void;
@@ -69,10 +72,10 @@ export function requestState(ctx: RequestContext): RequestState {
  * Posts one request to the endpoint and hands the reply to `onReply`. Returns the size sent at
  * once; the callbacks run later. Without `onFailure` a failed exchange shows the common alert.
  */
-export function json_post<R extends object = Record<string, unknown>>(
+export function json_post(
   ctx: RequestContext,
   request: object,
-  onReply: ReplyCallback<R>,
+  onReply: ReplyCallback,
   onFailure?: FailureCallback,
   files?: readonly RequestFile[],
 ): number {
@@ -84,14 +87,15 @@ export function json_post<R extends object = Record<string, unknown>>(
 
 /**
  * The awaitable form of `json_post`, on the same path: resolves with what `use` makes of the
- * reply (the reply itself without `use`). Do the work that needs the reply inside `use`, so a
- * reply it cannot use gets the alert and does not count as a success. Rejects, after the
- * failure has been handled, with a `CommFailure` or the reported error of `use`.
+ * reply (the reply itself without `use`, as the type the caller names). Do the work that needs
+ * the reply inside `use`, so a reply it cannot use gets the alert and does not count as a
+ * success. Rejects, after the failure has been handled, with a `CommFailure` or the reported
+ * error of `use`.
  */
-export function postJson<R extends object = Record<string, unknown>, T = R>(
+export function postJson<T = unknown>(
   ctx: RequestContext,
   request: object,
-  use?: ReplyCallback<R, T>,
+  use?: ReplyCallback<T>,
   options: PostOptions = {},
 ): SentRequest<T> {
   if (ctx.app.isDebugMode()) {
@@ -112,10 +116,10 @@ export function postJson<R extends object = Record<string, unknown>, T = R>(
       }
       throw new CommFailure(status, kind, detail);
     }
-    const reply = outcome.reply as R;
+    const reply = outcome.reply;
     let value: T;
     try {
-      value = use ? await use(reply, request) : (reply as unknown as T);
+      value = use ? await use(reply, request) : (reply as T);
     } catch (error) {
       // A store failure inside the callback has shown its own alert: one alert is enough.
       if (isReported(error)) throw error;
@@ -188,7 +192,7 @@ interface Failure {
   detail: string;
 }
 
-type Outcome = { reply: object } | { failure: Failure };
+type Outcome = { reply: unknown } | { failure: Failure };
 
 /** One POST and what came of it. No time limit of our own: the HTTP client's holds. */
 async function exchange(endpoint: string, form: FormData): Promise<Outcome> {
@@ -217,17 +221,26 @@ async function exchange(endpoint: string, form: FormData): Promise<Outcome> {
   } catch (error) {
     return failed(response.status, FAILURE_KIND.error, describe(error));
   }
-  let reply: unknown;
   try {
-    reply = JSON.parse(text);
+    // Any JSON value is an answer; whether it is the record a caller needs is the caller's say.
+    return { reply: JSON.parse(text) as unknown };
   } catch (error) {
     return failed(response.status, FAILURE_KIND.parsererror, describe(error));
   }
-  // Every caller reads keys of one object; `null`, a number or a list is no reply at all.
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-    return failed(response.status, FAILURE_KIND.parsererror, 'The reply is not a JSON object');
-  }
-  return { reply };
+}
+
+/** True for a JSON object: not `null`, not a list, not a text, number or truth value. */
+export function isReplyRecord(reply: unknown): reply is Record<string, unknown> {
+  return typeof reply === 'object' && reply !== null && !Array.isArray(reply);
+}
+
+/**
+ * The reply as the record a caller reads keys of. Anything else lacks what the caller needs:
+ * thrown inside a reply callback, it ends in the "Kommunikations fejl:" alert.
+ */
+export function replyRecord<R extends object = Record<string, unknown>>(reply: unknown): R {
+  if (!isReplyRecord(reply)) throw new TypeError('The reply is not a JSON object');
+  return reply as R;
 }
 
 /** The request as the developer log may show it: never a password or a session key. */
@@ -236,9 +249,10 @@ function withoutSecrets(request: object): object {
   return rest;
 }
 
-/** The reply as the driver's alert shows it; a login's session key stays off the screen. */
-function replyText(reply: object): string {
-  const { key: _key, ...rest } = reply as Record<string, unknown>;
+/** The reply's JSON text as the driver's alert shows it; a login's session key stays off the screen. */
+function replyText(reply: unknown): string {
+  if (!isReplyRecord(reply)) return JSON.stringify(reply);
+  const { key: _key, ...rest } = reply;
   return JSON.stringify(rest);
 }
 

@@ -265,6 +265,12 @@ describe('a run against the server', () => {
       [],
       1,
     ],
+    [
+      'gets JSON that is no record',
+      () => (server.alter = () => ['ok']),
+      [['Fejl', 'Kommunikations fejl: ["ok"]']],
+      1,
+    ],
   ] as const)(
     'a run that %s keeps every marker, and the next run delivers each row once',
     async (_name, spoil, alerts, storedAtOnce) => {

@@ -5,7 +5,7 @@ import { toDKDateTime } from './formats';
 import { launch } from './launch';
 import { callIfBuilt } from './not-built';
 import { isReported } from './reported-error';
-import { postJson, showCommErr, type RequestFile } from './requests';
+import { postJson, replyRecord, showCommErr, type RequestFile } from './requests';
 import { kbText, TimingLog } from './sync-log';
 import { deletePicture, readPictures } from './sync-pictures';
 import {
@@ -211,10 +211,11 @@ export class SyncRun {
     gathered: Gathered,
   ): Promise<void> {
     let failed: Promise<void> | undefined;
-    const sent = postJson<SyncReply, void>(
+    const sent = postJson<void>(
       this.ctx,
       request,
-      (reply) => this.onReply(reply, gathered.sent),
+      // An answer that is no record gets the reply alert; the run then ends as one broken off.
+      (reply) => this.onReply(replyRecord<SyncReply>(reply), gathered.sent),
       {
         files,
         onFailure: (status, kind, detail) => {

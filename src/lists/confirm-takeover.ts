@@ -9,7 +9,7 @@ import type { Context } from '../core/context';
 import { launch } from '../core/launch';
 import { callIfBuilt } from '../core/not-built';
 import { isReported } from '../core/reported-error';
-import { postJson } from '../core/requests';
+import { isReplyRecord, postJson } from '../core/requests';
 import { synchronize } from '../core/sync';
 import type { OrderLookupRequest } from '../wire';
 import { serverOrderView } from './day-orders';
@@ -95,10 +95,8 @@ function draw(ctx: Context): HTMLElement {
   return area.querySelector<HTMLElement>('.ct-present')!;
 }
 
-const isAnswer = (reply: object): reply is ServerOrderAnswer => {
-  const r = reply as Record<string, unknown>;
-  return typeof r.err === 'string' || typeof r.id === 'number';
-};
+const isAnswer = (reply: unknown): reply is ServerOrderAnswer =>
+  isReplyRecord(reply) && (typeof reply.err === 'string' || typeof reply.id === 'number');
 
 /**
  * Asks the server for the order whose number is typed in the group's field and opens the
@@ -121,7 +119,7 @@ export async function askForOrder(ctx: Context, kind: TakeoverType): Promise<voi
     key: ctx.app.getKey(),
   };
   try {
-    await postJson<object, void>(ctx, request, (reply) => {
+    await postJson<void>(ctx, request, (reply) => {
       if (!isAnswer(reply)) throw new Error('The reply holds neither an order nor err');
       if (turn === takeoverState(ctx).turn) ctx.lists.presentDisp(reply);
     });

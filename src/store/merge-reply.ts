@@ -1,6 +1,7 @@
 import type { SyncReply } from '../wire';
 import type { SqlParam } from '../platform/sql';
 import type { TableName } from './schema';
+import { menuFlagsOf } from './settings-record';
 
 /**
  * A synchronisation reply read into the rows it puts in each table, before anything is
@@ -216,7 +217,7 @@ export function readReply(reply: SyncReply): ReplyRows {
     if (list) reference[table] = list.map(lists[table]);
   }
 
-  const menuFlags = typeof r.menuFlags === 'number' ? (toInt(r.menuFlags) ?? undefined) : undefined;
+  const menuFlags = menuFlagsOf(r.menuFlags);
 
   return {
     orders: disp.map(orderRows),

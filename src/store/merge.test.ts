@@ -308,6 +308,9 @@ describe('the settings record', () => {
   it.each([
     ['with menu flags', { menuFlags: 0 }, 0],
     ['without menu flags', {}, 6],
+    // A server may send the flags as their digits.
+    ['with menu flags as digits', { menuFlags: '8' as unknown as number }, 8],
+    ['with menu flags that are no number', { menuFlags: 'x' as unknown as number }, 6],
   ])('is stamped as synchronised now and connected, %s', async (_case, extra, flags) => {
     const { db } = await makeTestDB();
     await db.query('UPDATE settings SET connected = 0, lastsync = 5, menuFlags = 6');

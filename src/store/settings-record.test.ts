@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isReported } from '../core/reported-error';
 import { makeTestDB } from './db.testing';
+import { menuFlagsOf } from './settings-record';
 
 const record = async (db: { query: (sql: string) => Promise<unknown[]> }) =>
   ((await db.query('SELECT * FROM settings')) as Record<string, unknown>[])[0];
@@ -90,5 +91,25 @@ describe('clearDB', () => {
     await db.query('DROP TABLE veh_hist');
     await db.clearDB();
     expect(await db.query('SELECT * FROM veh_hist')).toEqual([]);
+  });
+});
+
+describe('menu flags of a server reply', () => {
+  it.each([
+    [8, 8],
+    [0, 0],
+    ['8', 8],
+    [' 12 ', 12],
+    ['', undefined],
+    ['8a', undefined],
+    ['8.5', undefined],
+    [8.5, undefined],
+    [-1, undefined],
+    ['-1', undefined],
+    [null, undefined],
+    [true, undefined],
+    [[8], undefined],
+  ])('%j counts as %j', (sent, flags) => {
+    expect(menuFlagsOf(sent)).toBe(flags);
   });
 });

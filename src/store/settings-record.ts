@@ -53,6 +53,16 @@ function num(value: unknown): number | undefined {
 }
 
 /**
+ * The menu flags a server reply (login or synchronisation) carries: a whole number from 0 up,
+ * sent as a number or as its digits ("8"). Anything else is no flags, which leaves them as they are.
+ */
+export function menuFlagsOf(value: unknown): number | undefined {
+  const flags =
+    typeof value === 'string' ? num(value) : typeof value === 'number' ? value : undefined;
+  return flags !== undefined && Number.isInteger(flags) && flags >= 0 ? flags : undefined;
+}
+
+/**
  * Makes sure the record exists and reads it (inside one transaction). A table of the older
  * layout without `imgsize` is made anew with the old row's session key, user, text size,
  * position switch and menu flags; login and system name are not carried over, so the next

@@ -5,6 +5,7 @@ import { DeviceError } from '../platform/device-error';
 import { fakePlatform } from '../platform/fake';
 import { positionFix } from '../platform/position.fake';
 import { fakeStartTime } from '../platform/timers.fake';
+import { startFixedAnswerServer } from '../core/requests.testing';
 import { BACKGROUND_SETTINGS } from './background-gps';
 import { nativeBackgroundPost } from '../platform/background-post.fake';
 import { phoneWithout, trackingWorld, type TrackingWorld } from './tracking.testing';
@@ -80,6 +81,23 @@ describe('the reports of start-up, resume, logout and exit', () => {
     expect(reasons(arrived())).toEqual(['EXIT']);
     expect(t.platform.lifecycle.exits).toBe(1);
   });
+
+  it.each(['"ok"', 'null', '[]', '0'])(
+    'exit closes the app when the server answers its report with %s, JSON that is no record',
+    async (text) => {
+      const t = await world.app({ driver: 'ole' });
+      const fixed = await startFixedAnswerServer(text);
+      try {
+        vi.spyOn(t.app, 'getSrvrUrl').mockReturnValue(fixed.endpoint);
+        await t.app.exitApp();
+        expect(t.platform.lifecycle.exits).toBe(1);
+        expect(t.dialogs.shown).toEqual([]);
+      } finally {
+        vi.restoreAllMocks();
+        await fixed.close();
+      }
+    },
+  );
 
   it('exit with "Brug ikke GPS" set closes the app at once and posts nothing', async () => {
     const t = await world.app({ driver: 'ole', settings: { gpsDisabled: 1 } });
