@@ -56,6 +56,7 @@ export default defineConfig({
   ],
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    setupFiles: ['src/testing/setup.testing.ts'],
     environment: 'node',
     env: { TZ: 'Europe/Copenhagen' },
     testTimeout: 20000,
