@@ -41,6 +41,12 @@ export interface EndpointOptions {
   now?: () => number;
   /** The fault switch for tests of a bad link (faults.ts); off when missing. */
   faults?: FaultOptions;
+  /**
+   * Store rows that a phone sends without uid once by their content (default true); false
+   * stands in for a server that tells repeats apart by their uid alone. A function is asked
+   * on every request, so a test can switch the server's mode while it runs.
+   */
+  dedupeByContent?: boolean | (() => boolean);
 }
 
 /** Adds the service endpoint under /app/live/, /app/beta/ and /app/udv/. */
@@ -63,6 +69,10 @@ async function endpoint(
     ...options.actions,
   };
   const clock = options.now ?? Date.now;
+  const byContent = () => {
+    const option = options.dedupeByContent ?? true;
+    return typeof option === 'function' ? option() : option;
+  };
   const audits = new WeakMap<FastifyRequest, ActionInput['audit']>();
   const faults = options.faults ? checkFaults(options.faults) : undefined;
   const faulted = new WeakMap<FastifyRequest, Fault>();
@@ -137,6 +147,7 @@ async function endpoint(
       now: clock(),
       origin: `${request.protocol}://${request.host}`,
       audit,
+      dedupeByContent: byContent(),
     };
 
     const fault = faults && pickFault(faults, name);

@@ -286,6 +286,40 @@ export const MIGRATIONS: readonly string[] = [
   -- late (two runs of one phone can overlap) must not undo a newer one.
   ALTER TABLE orders ADD COLUMN phone_updated INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- Take-over and create requests that synchronisations carried, by the phone's uid of each,
+  -- with the answer given (result: the reply's extra record; orders: the ids the reply had to
+  -- hold, both JSON): a repeat gets the same answer and is not carried out again.
+  CREATE TABLE extra_requests (
+    user_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    uid      TEXT NOT NULL,
+    result   TEXT NOT NULL,
+    orders   TEXT NOT NULL,
+    received INTEGER NOT NULL,
+    PRIMARY KEY (user_id, uid)
+  );
+  `,
+  `
+  -- Every uid a phone has sent with a row it made, per driver and kind of row ('comment',
+  -- 'timereg', 'vehicle', 'receipt'), with the row stored for it and a digest of what was
+  -- stored: a repeat of the uid is answered from it instead of storing the row again, and a
+  -- repeat with other content (the row edited on the phone meanwhile) updates that row.
+  CREATE TABLE phone_uids (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind    TEXT NOT NULL,
+    uid     TEXT NOT NULL,
+    row_id  INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    PRIMARY KEY (user_id, kind, uid)
+  );
+  CREATE INDEX phone_uids_row ON phone_uids(kind, row_id);
+  `,
+  `
+  -- When each session was last used (Unix seconds): a key unused for the server's idle term is
+  -- refused. A session made before this column counts as last used when it was made.
+  ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used = created;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -73,6 +73,12 @@ export interface StoredPosition {
   received: number;
 }
 
+/** The row a server stored for a phone-made uid, and a digest of the content it stored. */
+export interface StoredUid {
+  rowId: number;
+  content: string;
+}
+
 export interface OpenStoreOptions {
   /** Throw away the stored data and start from the seed again. */
   reset?: boolean;
@@ -180,6 +186,34 @@ export class ServerStore {
 
   sessionUser(key: unknown): SessionUser | undefined {
     return this.session(key)?.user;
+  }
+
+  /** What was stored for a uid a phone sent with a row of `kind`; undefined for a new uid. */
+  phoneUid(userId: number, kind: string, uid: string): StoredUid | undefined {
+    return this.db
+      .prepare(
+        'SELECT row_id AS rowId, content FROM phone_uids WHERE user_id = ? AND kind = ? AND uid = ?',
+      )
+      .get(userId, kind, uid) as StoredUid | undefined;
+  }
+
+  /** Whether any uid of `kind` names the stored row `rowId`. */
+  phoneUidOfRow(kind: string, rowId: number): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM phone_uids WHERE kind = ? AND row_id = ? LIMIT 1')
+        .get(kind, rowId) !== undefined
+    );
+  }
+
+  /** Keeps the row stored for a uid and the digest of what it holds now. */
+  keepPhoneUid(userId: number, kind: string, uid: string, stored: StoredUid): void {
+    this.db
+      .prepare(
+        `INSERT INTO phone_uids (user_id, kind, uid, row_id, content) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, kind, uid) DO UPDATE SET row_id = excluded.row_id, content = excluded.content`,
+      )
+      .run(userId, kind, uid, stored.rowId, stored.content);
   }
 
   /** Stores positions of the driver in the order given. */

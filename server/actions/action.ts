@@ -16,6 +16,8 @@ export interface ActionInput {
   origin: string;
   /** What the request's log line tells; an action that learns who the driver is notes it. */
   audit: { action?: string; user?: string; refused?: boolean };
+  /** Whether rows a phone sends without uid are stored once by their content (default true). */
+  dedupeByContent?: boolean;
 }
 
 export interface SessionInput extends ActionInput {

@@ -98,6 +98,14 @@ function typed(rec: Rec, name: string, path: string): string | number | null {
   return fail(`${path}.${name}`, 'en tekst eller et tal');
 }
 
+/** The phone's identity of a row it made, when it sent one (absent on older phones). */
+function uid(rec: Rec, path: string): { uid?: string } {
+  const value = rec.uid;
+  if (value === undefined || value === null || value === '') return {};
+  if (typeof value !== 'string' || value.length > 100) return fail(`${path}.uid`, 'en kort tekst');
+  return { uid: value };
+}
+
 function list<T>(fields: Fields, name: string, read: (rec: Rec, path: string) => T): T[] {
   const value = fields[name];
   if (value === undefined || value === null) return [];
@@ -192,6 +200,7 @@ export function readSyncRequest(fields: Fields): SyncInput {
       andet_id: int(r, 'andet_id', p, 0),
       image: text(r, 'image', p),
       imgType: text(r, 'imgType', p),
+      ...uid(r, p),
     })),
     freight: list(fields, 'freight', (r, p) => ({
       id: int(r, 'id', p),
@@ -209,6 +218,7 @@ export function readSyncRequest(fields: Fields): SyncInput {
       long: degrees(r, 'long', p, 180),
       lat: degrees(r, 'lat', p, 90),
       status: int(r, 'status', p, 0),
+      ...uid(r, p),
     })),
     receipts: list(fields, 'receipts', (r, p) => {
       const data = text(r, 'data', p);
@@ -221,6 +231,7 @@ export function readSyncRequest(fields: Fields): SyncInput {
         lat: degrees(r, 'lat', p, 90),
         email: text(r, 'email', p),
         sms: text(r, 'sms', p),
+        ...uid(r, p),
       };
     }),
     lines: list(fields, 'lines', (r, p) => ({
@@ -240,6 +251,7 @@ export function readSyncRequest(fields: Fields): SyncInput {
       long: degrees(r, 'long', p, 180),
       lat: degrees(r, 'lat', p, 90),
       status: intOrNull(r, 'status', p),
+      ...uid(r, p),
     })),
     weight: list(fields, 'weight', (r, p) => ({
       id: int(r, 'id', p),

@@ -1,5 +1,6 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { ReplyStoredPicture, SyncExtraResult } from '../../src/wire';
+import type Database from 'better-sqlite3';
 import type { UploadedFile } from '../fields';
 import type { PictureFolder, ServerStore, SessionUser } from '../store';
 import { orderRequest, REJECTED, returnToPool } from './orders';
@@ -20,6 +21,37 @@ export interface Stored {
   /** Orders the reply must hold whatever their day: one taken over or created. */
   extraOrders: number[];
 }
+
+export interface StoreOptions {
+  /**
+   * Whether a row that comes without a uid is stored once by its content (default true). Off,
+   * such a row is stored each time it comes and repeats are told apart by their uid alone, as
+   * by a server that does not look at content.
+   */
+  dedupeByContent?: boolean;
+}
+
+/** The kinds of row a phone makes, as the uids it sends with them are kept apart. */
+type PhoneKind = 'comment' | 'timereg' | 'vehicle' | 'receipt';
+type PhoneTable = 'remarks' | 'time_registrations' | 'vehicle_events' | 'receipts';
+
+/** One row the phone made, as `storeOnce` stores it. */
+interface PhoneRow {
+  kind: PhoneKind;
+  table: PhoneTable;
+  uid: string | undefined;
+  /** The fields that name the row when it comes without a uid. */
+  key: readonly unknown[];
+  /** Everything of the row the server keeps: a repeat of its uid with other content is an edit. */
+  content: readonly unknown[];
+  /** Inserts the row under `phoneKey`; the number of rows written. */
+  insert(phoneKey: string): number;
+  /** Writes the content over the stored row `id`; the number of rows written. */
+  update(id: number): number;
+}
+
+/** A stored row that has since been removed at the office: a repeat must not bring it back. */
+const REMOVED = 'removed';
 
 /** The identity of a row a phone made, from the fields that name it (see synchronize.ts). */
 export function phoneKey(kind: string, parts: readonly unknown[]): string {
@@ -75,8 +107,10 @@ export function storeRequest(
   input: SyncInput,
   files: readonly UploadedFile[],
   nowMs: number,
+  options: StoreOptions = {},
 ): Stored {
   const db = store.db;
+  const byContent = options.dedupeByContent ?? true;
   const now = Math.floor(nowMs / 1000);
   const result: Stored = { rows: 0, ignored: 0, delImgs: [], extra: undefined, extraOrders: [] };
   const byName = new Map<string, UploadedFile>();
@@ -116,6 +150,60 @@ export function storeRequest(
     store.savePicture(user.sys, folder, `${id}${picture.ext}`, picture.bytes);
     db.prepare(`UPDATE ${table} SET imgType = ? WHERE id = ?`).run(picture.ext, id);
     if (phoneFile) result.delImgs.push({ success: true, name: phoneFile });
+  };
+
+  const byKey = new Map<PhoneTable, Database.Statement>();
+  const byId = new Map<PhoneTable, Database.Statement>();
+  const statement = (cache: typeof byKey, table: PhoneTable, column: string) => {
+    let prepared = cache.get(table);
+    if (!prepared) {
+      // Receipts have no picture of their own.
+      const imgType = table === 'receipts' ? "'' AS imgType" : 'imgType';
+      prepared = db.prepare(`SELECT id, ${imgType} FROM ${table} WHERE ${column} = ?`);
+      cache.set(table, prepared);
+    }
+    return prepared;
+  };
+  type Found = { id: number; imgType: string } | undefined;
+
+  /**
+   * Stores a row the phone made once. Its uid names it: a repeat stores nothing, and a repeat
+   * with other content (the row edited on the phone before any reply reached it) writes that
+   * content over the row stored for the uid. A row without uid is named by its content, unless
+   * the server is told not to; then it is stored each time it comes.
+   */
+  const storeOnce = (row: PhoneRow): Found => {
+    const lookup = statement(byKey, row.table, 'phone_key');
+    const contentKey = phoneKey(row.kind, [user.id, ...row.key]);
+    if (row.uid === undefined) {
+      const key = byContent ? contentKey : phoneKey(row.kind, [user.id, randomUUID()]);
+      result.rows += row.insert(key);
+      return lookup.get(key) as Found;
+    }
+    const digest = phoneKey(row.kind, row.content);
+    const taken = store.phoneUid(user.id, row.kind, row.uid);
+    if (taken) {
+      const stored = statement(byId, row.table, 'id').get(taken.rowId) as Found;
+      if (!stored) return { id: taken.rowId, imgType: REMOVED };
+      if (taken.content !== digest) {
+        result.rows += row.update(stored.id);
+        store.keepPhoneUid(user.id, row.kind, row.uid, { rowId: stored.id, content: digest });
+      }
+      return stored;
+    }
+    // Delivered by an app that did not name its rows yet, its reply lost: the uid takes it over.
+    let stored = byContent ? (lookup.get(contentKey) as Found) : undefined;
+    if (stored && store.phoneUidOfRow(row.kind, stored.id)) stored = undefined;
+    if (stored) {
+      result.rows += row.update(stored.id);
+    } else {
+      const key = phoneKey(row.kind, [user.id, 'uid', row.uid]);
+      result.rows += row.insert(key);
+      stored = lookup.get(key) as Found;
+    }
+    if (stored)
+      store.keepPhoneUid(user.id, row.kind, row.uid, { rowId: stored.id, content: digest });
+    return stored;
   };
 
   // Vehicles in use.
@@ -208,43 +296,59 @@ export function storeRequest(
     `INSERT INTO time_registrations (user_id, type, date, start, "end", status, andet_id, emne, phone_key, received)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
   );
-  const regByKey = db.prepare(
-    'SELECT id, status, imgType FROM time_registrations WHERE phone_key = ?',
+  const regStatus = db.prepare('SELECT status FROM time_registrations WHERE id = ?').pluck();
+  const editReg = db.prepare(
+    `UPDATE time_registrations SET type = ?, date = ?, start = ?, "end" = ?, status = ?, andet_id = ?, emne = ?
+      WHERE id = ? AND status < ?`,
   );
   for (const t of input.timereg) {
-    let row: { id: number; status: number; imgType: string } | undefined;
+    let row: { id: number; imgType: string } | undefined;
     if (t.orig_id > 0) {
-      row = regById.get(t.orig_id, user.id) as typeof row;
-      if (!row || row.status >= OFFICE_CLOSED) {
+      const found = regById.get(t.orig_id, user.id) as
+        (typeof row & { status: number }) | undefined;
+      if (!found || found.status >= OFFICE_CLOSED) {
         result.ignored++;
         continue;
       }
+      row = found;
       result.rows += updateReg.run(t.start, t.slut, t.status, t.andet_id, t.emne, row.id).changes;
     } else {
-      const key = phoneKey('timereg', [
-        user.id,
-        t.date,
-        t.type,
-        t.start,
-        t.slut,
-        t.emne,
-        t.andet_id,
-      ]);
-      result.rows += insertReg.run(
-        user.id,
-        t.type,
-        t.date,
-        t.start,
-        t.slut,
-        t.status,
-        t.andet_id,
-        t.emne,
-        key,
-        nowMs,
-      ).changes;
-      row = regByKey.get(key) as typeof row;
-      // The same registration again, approved or deleted since it was first delivered.
-      if (row && row.status !== t.status && row.status < OFFICE_CLOSED) {
+      row = storeOnce({
+        kind: 'timereg',
+        table: 'time_registrations',
+        uid: t.uid,
+        key: [t.date, t.type, t.start, t.slut, t.emne, t.andet_id],
+        content: [t.type, t.date, t.start, t.slut, t.status, t.andet_id, t.emne],
+        insert: (key) =>
+          insertReg.run(
+            user.id,
+            t.type,
+            t.date,
+            t.start,
+            t.slut,
+            t.status,
+            t.andet_id,
+            t.emne,
+            key,
+            nowMs,
+          ).changes,
+        // A registration the office has closed is no longer the phone's to change.
+        update: (id) =>
+          editReg.run(
+            t.type,
+            t.date,
+            t.start,
+            t.slut,
+            t.status,
+            t.andet_id,
+            t.emne,
+            id,
+            OFFICE_CLOSED,
+          ).changes,
+      });
+      // The same registration again without uid, approved or deleted since it was first delivered.
+      const status = row && t.uid === undefined ? (regStatus.get(row.id) as number) : undefined;
+      if (row && status !== undefined && status !== t.status && status < OFFICE_CLOSED) {
         db.prepare('UPDATE time_registrations SET status = ? WHERE id = ?').run(t.status, row.id);
       }
     }
@@ -256,7 +360,10 @@ export function storeRequest(
     `INSERT INTO remarks (system_id, user_id, order_id, status, err_code, mod, txt, cmtType, long, lat, phone_key, received)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
   );
-  const remarkByKey = db.prepare('SELECT id, imgType FROM remarks WHERE phone_key = ?');
+  const editRemark = db.prepare(
+    `UPDATE remarks SET order_id = ?, status = ?, err_code = ?, mod = ?, txt = ?, cmtType = ?, long = ?, lat = ?
+      WHERE id = ?`,
+  );
   for (const c of input.comments) {
     // A remark with a server id came from the server; the phone does not change those.
     if (
@@ -266,23 +373,31 @@ export function storeRequest(
       result.ignored++;
       continue;
     }
-    const key = phoneKey('comment', [user.id, c.disp_id, c.mod, c.txt, c.err_code, c.cmtType]);
-    result.rows += insertRemark.run(
-      user.systemId,
-      user.id,
-      c.disp_id,
-      c.status,
-      c.err_code,
-      c.mod,
-      c.txt,
-      c.cmtType,
-      c.long,
-      c.lat,
-      key,
-      nowMs,
-    ).changes;
-    const row = remarkByKey.get(key) as { id: number; imgType: string };
-    publish('remarks', 'disponering', row.id, c.image, c.imgType, row.imgType);
+    const fields = [c.disp_id, c.status, c.err_code, c.mod, c.txt, c.cmtType, c.long, c.lat];
+    const row = storeOnce({
+      kind: 'comment',
+      table: 'remarks',
+      uid: c.uid,
+      key: [c.disp_id, c.mod, c.txt, c.err_code, c.cmtType],
+      content: fields,
+      insert: (key) =>
+        insertRemark.run(
+          user.systemId,
+          user.id,
+          c.disp_id,
+          c.status,
+          c.err_code,
+          c.mod,
+          c.txt,
+          c.cmtType,
+          c.long,
+          c.lat,
+          key,
+          nowMs,
+        ).changes,
+      update: (id) => editRemark.run(...fields, id).changes,
+    });
+    if (row) publish('remarks', 'disponering', row.id, c.image, c.imgType, row.imgType);
   }
 
   // Receipts, for any order of the system (a receipt may be taken for an order by its number).
@@ -290,24 +405,37 @@ export function storeRequest(
     `INSERT INTO receipts (user_id, order_id, mod, data, long, lat, email, sms, phone_key, received)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
   );
+  const editReceipt = db.prepare(
+    'UPDATE receipts SET order_id = ?, mod = ?, data = ?, long = ?, lat = ?, email = ?, sms = ? WHERE id = ?',
+  );
   for (const r of input.receipts) {
     if (systemOrder.get(r.disp_id, user.systemId) === undefined) {
       result.ignored++;
       continue;
     }
-    const key = phoneKey('receipt', [user.id, r.disp_id, r.mod, sha(r.data)]);
-    result.rows += insertReceipt.run(
-      user.id,
-      r.disp_id,
-      r.mod,
-      r.data,
-      r.long,
-      r.lat,
-      r.email,
-      r.sms,
-      key,
-      nowMs,
-    ).changes;
+    const signature = sha(r.data);
+    storeOnce({
+      kind: 'receipt',
+      table: 'receipts',
+      uid: r.uid,
+      key: [r.disp_id, r.mod, signature],
+      content: [r.disp_id, r.mod, signature, r.long, r.lat, r.email, r.sms],
+      insert: (key) =>
+        insertReceipt.run(
+          user.id,
+          r.disp_id,
+          r.mod,
+          r.data,
+          r.long,
+          r.lat,
+          r.email,
+          r.sms,
+          key,
+          nowMs,
+        ).changes,
+      update: (id) =>
+        editReceipt.run(r.disp_id, r.mod, r.data, r.long, r.lat, r.email, r.sms, id).changes,
+    });
   }
 
   // Vehicle events: new ones, and deletions of stored ones.
@@ -316,7 +444,9 @@ export function storeRequest(
     `INSERT INTO vehicle_events (user_id, veh_id, status, mod, km, txt, long, lat, phone_key, received)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
   );
-  const eventByKey = db.prepare('SELECT id, imgType FROM vehicle_events WHERE phone_key = ?');
+  const editEvent = db.prepare(
+    'UPDATE vehicle_events SET veh_id = ?, status = ?, mod = ?, km = ?, txt = ?, long = ?, lat = ? WHERE id = ?',
+  );
   const eventStatus = db.prepare(
     'UPDATE vehicle_events SET status = ? WHERE id = ? AND user_id = ? AND status IS NOT ?',
   );
@@ -329,21 +459,29 @@ export function storeRequest(
       result.ignored++;
       continue;
     }
-    const key = phoneKey('vehicle', [user.id, v.veh_id, v.mod, v.txt, v.km]);
-    result.rows += insertEvent.run(
-      user.id,
-      v.veh_id,
-      v.status ?? 0,
-      v.mod,
-      v.km,
-      v.txt,
-      v.long,
-      v.lat,
-      key,
-      nowMs,
-    ).changes;
-    const row = eventByKey.get(key) as { id: number; imgType: string };
-    publish('vehicle_events', 'vognhistorik', row.id, v.image, v.imgType, row.imgType);
+    const fields = [v.veh_id, v.status ?? 0, v.mod, v.km, v.txt, v.long, v.lat];
+    const row = storeOnce({
+      kind: 'vehicle',
+      table: 'vehicle_events',
+      uid: v.uid,
+      key: [v.veh_id, v.mod, v.txt, v.km],
+      content: fields,
+      insert: (key) =>
+        insertEvent.run(
+          user.id,
+          v.veh_id,
+          v.status ?? 0,
+          v.mod,
+          v.km,
+          v.txt,
+          v.long,
+          v.lat,
+          key,
+          nowMs,
+        ).changes,
+      update: (id) => editEvent.run(...fields, id).changes,
+    });
+    if (row) publish('vehicle_events', 'vognhistorik', row.id, v.image, v.imgType, row.imgType);
   }
 
   // Weighings, named by the phone's own id.

@@ -398,6 +398,155 @@ describe('what the phone sends', () => {
   });
 });
 
+describe('rows the phone names by their uid', () => {
+  let s: TestServer;
+  let key: string;
+  beforeAll(async () => {
+    s = await server();
+    key = await keyOf(s, 'ole', 'ole-kode-1');
+  });
+  afterAll(() => s.close());
+
+  const ownOrder = () => firstOrder(s, 'ole').id;
+  // Each kind of row the phone makes, the table the server keeps it in, and an edit of it.
+  const kinds = [
+    {
+      kind: 'remark',
+      table: 'remarks',
+      column: 'txt',
+      request: (uid: string, edited = false) => ({
+        comments: [makeComment({ uid, txt: edited ? 'Porten var låst, ringede' : 'Porten' })],
+      }),
+      edited: 'Porten var låst, ringede',
+    },
+    {
+      kind: 'registration',
+      table: 'time_registrations',
+      column: '"end"',
+      request: (uid: string, edited = false) => ({
+        timereg: [
+          makeReg({ uid, type: 1030, emne: 'Pause', start: 600, slut: edited ? 645 : 630 }),
+        ],
+      }),
+      edited: 645,
+    },
+    {
+      kind: 'vehicle event',
+      table: 'vehicle_events',
+      column: 'km',
+      request: (uid: string, edited = false) => ({
+        vognHist: [makeEvent({ uid, km: edited ? '190450' : '190400' })],
+      }),
+      edited: '190450',
+    },
+    {
+      kind: 'receipt',
+      table: 'receipts',
+      column: 'email',
+      request: (uid: string, edited = false) => ({
+        receipts: [
+          makeReceipt({ uid, disp_id: ownOrder(), email: edited ? 'lager@kunde.dk' : '' }),
+        ],
+      }),
+      edited: 'lager@kunde.dk',
+    },
+  ] as const;
+  const withoutTimings = ({ timings: _timings, ...reply }: SyncReply) => reply;
+  const storedFor = (table: string, column: string, uid: string) =>
+    s.store.db
+      .prepare(
+        `SELECT ${column} FROM ${table} WHERE id IN (SELECT row_id FROM phone_uids WHERE uid = ?)`,
+      )
+      .pluck()
+      .all(uid);
+
+  it.each(kinds)(
+    'a $kind delivered twice under one uid is stored once, and the repeat gets the same reply',
+    async ({ table, request }) => {
+      const uid = `twice-${table}`;
+      const before = count(s, table);
+      const first = await sync(s, syncRequest(key, request(uid)));
+      expect(count(s, table)).toBe(before + 1);
+      const again = await sync(s, syncRequest(key, request(uid)));
+      expect(count(s, table)).toBe(before + 1);
+      expect(withoutTimings(again.body)).toEqual(withoutTimings(first.body));
+      expect(again.body.timings).toMatch(/stored 0 rows/);
+    },
+  );
+
+  it.each(kinds)(
+    'a $kind edited on the phone before any reply reached it updates the row stored for its uid',
+    async ({ table, column, request, edited }) => {
+      const uid = `edited-${table}`;
+      const before = count(s, table);
+      await sync(s, syncRequest(key, request(uid)));
+      await sync(s, syncRequest(key, request(uid, true)));
+      expect(count(s, table)).toBe(before + 1);
+      expect(storedFor(table, column, uid)).toEqual([edited]);
+    },
+  );
+
+  it('two rows of equal content with their own uids are two rows', async () => {
+    const before = count(s, 'time_registrations');
+    const pause = { type: 1030, emne: 'Pause', start: 700, slut: 715, date: 20260311 };
+    await sync(
+      s,
+      syncRequest(key, {
+        timereg: [makeReg({ ...pause, uid: 'a' }), makeReg({ ...pause, uid: 'b' })],
+      }),
+    );
+    expect(count(s, 'time_registrations')).toBe(before + 2);
+  });
+
+  it('a row an older app delivered without uid is taken over by the uid it comes with later', async () => {
+    const remark = makeComment({ txt: 'Sendt før opdateringen', mod: NOW_S - 500 });
+    await sync(s, syncRequest(key, { comments: [remark] }));
+    const before = count(s, 'remarks');
+    await sync(s, syncRequest(key, { comments: [{ ...remark, uid: 'after-upgrade' }] }));
+    await sync(s, syncRequest(key, { comments: [{ ...remark, uid: 'after-upgrade' }] }));
+    expect(count(s, 'remarks')).toBe(before);
+    expect(storedFor('remarks', 'txt', 'after-upgrade')).toEqual(['Sendt før opdateringen']);
+    // A second row of the same content, named by a uid of its own, is a row of its own.
+    await sync(s, syncRequest(key, { comments: [{ ...remark, uid: 'another' }] }));
+    expect(count(s, 'remarks')).toBe(before + 1);
+  });
+
+  it('uids are the driver’s own: another driver’s row under the same uid is his own row', async () => {
+    const kim = await keyOf(s, 'kim', 'kim-kode-2');
+    const before = count(s, 'remarks');
+    const same = { comments: [makeComment({ uid: 'shared-uid', txt: 'Samme uid' })] };
+    await sync(s, syncRequest(key, same));
+    await sync(s, { ...syncRequest(kim, same), username: 'kim' });
+    expect(count(s, 'remarks')).toBe(before + 2);
+  });
+});
+
+describe('a server that does not remove repeats by content', () => {
+  let s: TestServer;
+  let key: string;
+  beforeAll(async () => {
+    s = await startTestServer({
+      store: await openServerStore(':memory:', { seed: TEST_USERS, now: NOW }),
+      endpoint: { now: () => NOW, dedupeByContent: false },
+    });
+    key = await keyOf(s, 'ole', 'ole-kode-1');
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['without uid is stored each time it comes', undefined, 2],
+    ['with its uid is stored once', 'soak-1', 1],
+  ])('a remark delivered twice %s', async (_case, uid, stored) => {
+    const txt = `To gange ${uid ?? 'uden uid'}`;
+    const body = syncRequest(key, { comments: [makeComment({ txt, ...(uid ? { uid } : {}) })] });
+    await sync(s, body);
+    await sync(s, body);
+    expect(s.store.db.prepare('SELECT count(*) FROM remarks WHERE txt = ?').pluck().get(txt)).toBe(
+      stored,
+    );
+  });
+});
+
 describe('pictures', () => {
   let dataDir: string;
   let s: TestServer;
@@ -537,6 +686,11 @@ describe('a request of a bad shape', () => {
       'Feltet date skal være en dato (åååå-mm-dd)',
     ],
     ['an extra that is not a record', { extra: 'takeDisp' }, 'Feltet extra skal være et objekt'],
+    [
+      'a uid that is not a text',
+      { comments: [makeComment({ uid: 7 as never })] },
+      'Feltet comments[0].uid skal være en kort tekst',
+    ],
   ])('is answered with err and stores nothing: %s', async (_case, fields, err) => {
     const order = firstOrder(s, 'ole');
     const before = snapshot(s.store);

@@ -5,7 +5,17 @@
  * with `err` and stores nothing.
  *
  * A reply can be lost after the request was stored, and the phone then sends the same rows
- * again. Each kind of row is stored once by an identity of its own:
+ * again. Each kind of row is stored once by an identity of its own.
+ *
+ * `uid`: every remark, time registration, vehicle event and receipt the phone makes carries
+ * one added field `uid`, a random text the phone makes once when it writes the row and keeps
+ * across the row's edits. The server keeps each uid it has taken, per driver and kind of row,
+ * with the row it stored for it (table phone_uids). A repeat of a uid stores nothing and is
+ * answered as if it had just been stored; a repeat whose content differs (the driver edited
+ * the row before any reply reached the phone) writes the new content over the row stored for
+ * that uid. A row with a server id (`orig_id`) is named by that id, as below. Rows that come
+ * without uid (an older app) are named by their content, as told next; a server started with
+ * `dedupeByContent` false stores those each time they come, relying on uids alone.
  *
  * - orders, addresses, sort values, goods counts, line amounts: updates of rows the server
  *   made, by their server ids; a repeat writes the same values again. An order's `updated`
@@ -20,9 +30,9 @@
  * - time registrations made on the phone (`orig_id` 0): the driver, the day, the type, start,
  *   end, topic and activity; a repeat that differs only in status (approved or deleted since)
  *   updates the status. Registrations with a server id are updated by it, unless the office
- *   has closed them. Two registrations a phone makes with all of these fields equal are stored
- *   as one; a registration edited in its times after a lost reply, before any reply reached the
- *   phone, is stored as a second one (the wire names no phone-side identity to tell them apart).
+ *   has closed them. Without uid, two registrations with all of these fields equal are stored
+ *   as one, and one edited in its times after a lost reply is stored as a second one; with
+ *   its uid, the edit updates the registration stored first.
  * - vehicle events made on the phone (no `orig_id`): the driver, the vehicle, the moment, the
  *   text and the odometer reading; with a server id only the status (a deletion) is taken.
  * - weighings: the driver and the phone's id of the weighing.
@@ -52,10 +62,13 @@ export const synchronizeAction: SessionAction<Checked> = {
     }
   },
 
-  run({ store, user, files, now, origin, log }: SessionInput, checked: Checked): SyncReply {
+  run(
+    { store, user, files, now, origin, log, dedupeByContent }: SessionInput,
+    checked: Checked,
+  ): SyncReply {
     if ('refused' in checked) return { err: checked.refused };
     const started = performance.now();
-    const stored = storeRequest(store, user, checked.input, files, now);
+    const stored = storeRequest(store, user, checked.input, files, now, { dedupeByContent });
     const storedMs = performance.now() - started;
     const reply = buildReply(store, user, checked.input, now, origin, stored.extraOrders);
     const builtMs = performance.now() - started - storedMs;

@@ -3,9 +3,11 @@
  * A day on a bad link, compressed: a scripted driver makes a few hundred changes while the
  * phone drops in and out of coverage and the server meets every fault it can be given. After
  * the link is good again and one clean run has gone, the server holds every change exactly
- * once and nothing is left marked on the phone.
+ * once and nothing is left marked on the phone. The day is run against a server that also
+ * removes repeats by their content and against one that tells them apart by the rows' uids
+ * alone, each with a driver of its own.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { TEST_USERS } from '../../server/testing';
 import type { SqlParam } from '../platform/sql';
 import type * as TestAppModule from './app.testing';
@@ -40,9 +42,10 @@ function generator(seed: number): () => number {
   };
 }
 
-const random = generator(SEED);
-const faultRoll = generator(SEED + 1);
+let random = generator(SEED);
+let faultRoll = generator(SEED + 1);
 let faultsOn = false;
+let byContent = true;
 let server: SyncServer;
 let testApp: typeof TestAppModule;
 
@@ -59,12 +62,18 @@ beforeAll(async () => {
       delayMs: 400,
       random: () => (faultsOn ? faultRoll() : 1),
     },
+    dedupeByContent: () => byContent,
   });
   testApp = await loadTestApp(server);
 });
 
 afterAll(async () => {
   await server?.close();
+});
+
+// Each day's phone links the HTTP client to its own network.
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
@@ -76,259 +85,272 @@ interface OrderState {
   aktl_slut: number;
 }
 
-/** What the driver did, to hold the server's store against. */
-const done = {
-  remarks: new Map<string, boolean>(),
-  receipts: new Set<string>(),
-  registrations: new Set<string>(),
-  vehicleEvents: new Set<string>(),
-  orders: new Map<number, OrderState>(),
-  sortValues: new Map<number, number>(),
-  amounts: new Map<number, string>(),
-  colli: new Map<number, string>(),
-};
+it.each([
+  ['that also removes repeats by content', true, TEST_USERS[0]!],
+  ['that tells repeats apart by uid alone', false, TEST_USERS[1]!],
+])(
+  `a driver's ${STEPS} changes on a link that fails in every way reach a server %s exactly once`,
+  async (_mode, content, driver) => {
+    quietFailedRequests();
+    byContent = content;
+    random = generator(SEED);
+    faultRoll = generator(SEED + 1);
+    const faultsBefore = server.logs.filter((line) => line.includes('endpoint fault')).length;
+    /** What the driver did, to hold the server's store against. */
+    const done = {
+      remarks: new Map<string, boolean>(),
+      receipts: new Set<string>(),
+      registrations: new Set<string>(),
+      vehicleEvents: new Set<string>(),
+      orders: new Map<number, OrderState>(),
+      sortValues: new Map<number, number>(),
+      amounts: new Map<number, string>(),
+      colli: new Map<number, string>(),
+    };
 
-it(`a driver's ${STEPS} changes on a link that fails in every way reach the server exactly once`, async () => {
-  quietFailedRequests();
+    const seenBefore = server.seen.length;
+    const t = await driverApp(testApp, server, driver);
+    linkFollows(t.platform.network);
+    await t.startAndSettle();
+    const { db } = t.ctx;
+    const ids = async (sql: string) => (await db.query<{ id: number }>(sql)).map((r) => r.id);
+    const orders = (await ids('SELECT id FROM disps WHERE rute_id = 0 ORDER BY id')).slice(0, 6);
+    const sorted = await ids('SELECT DISTINCT disp_id AS id FROM sorter ORDER BY disp_id');
+    const lines = await ids('SELECT id FROM lines ORDER BY id');
+    const freight = await ids('SELECT id FROM freight ORDER BY id');
+    const vehicles = await ids('SELECT id FROM vehicles ORDER BY id');
+    expect([orders, sorted, lines, freight, vehicles].map((l) => l.length > 0)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
 
-  const t = await driverApp(testApp, server, TEST_USERS[0]!);
-  linkFollows(t.platform.network);
-  await t.startAndSettle();
-  const { db } = t.ctx;
-  const ids = async (sql: string) => (await db.query<{ id: number }>(sql)).map((r) => r.id);
-  const orders = (await ids('SELECT id FROM disps WHERE rute_id = 0 ORDER BY id')).slice(0, 6);
-  const sorted = await ids('SELECT DISTINCT disp_id AS id FROM sorter ORDER BY disp_id');
-  const lines = await ids('SELECT id FROM lines ORDER BY id');
-  const freight = await ids('SELECT id FROM freight ORDER BY id');
-  const vehicles = await ids('SELECT id FROM vehicles ORDER BY id');
-  expect([orders, sorted, lines, freight, vehicles].map((l) => l.length > 0)).toEqual([
-    true,
-    true,
-    true,
-    true,
-    true,
-  ]);
-
-  const nowS = () => Math.floor(t.platform.timers.now() / 1000);
-  const today = dayNumber(t.platform.timers.now());
-  const changes: ((n: number) => Promise<void>)[] = [
-    async (n) => {
-      const txt = `Soak bemærkning ${SEED}-${n}`;
-      const photo = random() < 0.4;
-      const image = photo ? `soak_${n}.jpg` : '';
-      if (photo) {
-        const bytes = jpegBytes(n);
-        await t.platform.pictures.write(
+    const nowS = () => Math.floor(t.platform.timers.now() / 1000);
+    const today = dayNumber(t.platform.timers.now());
+    const changes: ((n: number) => Promise<void>)[] = [
+      async (n) => {
+        const txt = `Soak bemærkning ${SEED}-${n}`;
+        const photo = random() < 0.4;
+        const image = photo ? `soak_${n}.jpg` : '';
+        if (photo) {
+          const bytes = jpegBytes(n);
+          await t.platform.pictures.write(
+            image,
+            new Blob([bytes as BlobPart], { type: 'image/jpeg' }),
+          );
+        }
+        await insert(t, 'comments', {
+          upd: 1,
+          orig_id: 0,
+          disp_id: pick(orders),
+          status: 0,
+          err_code: 0,
+          mod: nowS(),
+          txt,
           image,
-          new Blob([bytes as BlobPart], { type: 'image/jpeg' }),
+          imgtype: photo ? 'file' : '',
+          cmtType: 0,
+          long: 10.2,
+          lat: 56.15,
+        });
+        done.remarks.set(txt, photo);
+      },
+      async (n) => {
+        const data = `PHN2Zz5zb2FrLSR7${n}`;
+        await insert(t, 'receipts', {
+          disp_id: pick(orders),
+          mod: nowS(),
+          data,
+          long: 10.2,
+          lat: 56.15,
+          email: '',
+          sms: '',
+        });
+        done.receipts.add(data);
+      },
+      async (n) => {
+        const topic = `Soak aktivitet ${SEED}-${n}`;
+        await insert(t, 'timereg', {
+          upd: 1,
+          orgid: 0,
+          type: 4,
+          alt_type: 1,
+          allday: 0,
+          date: today,
+          start: 60 + (n % 1000),
+          end: 1439,
+          status: 0,
+          topic,
+          image: '',
+          imgtype: '',
+        });
+        done.registrations.add(topic);
+      },
+      async (n) => {
+        const txt = `Soak vogn ${SEED}-${n}`;
+        const row: Record<string, SqlParam> = {
+          upd: 1,
+          orig_id: null,
+          veh_id: pick(vehicles),
+          mod: nowS(),
+          km: String(120_000 + n),
+          txt,
+          image: '',
+          imgtype: '',
+          long: 10.2,
+          lat: 56.15,
+        };
+        await insert(t, 'veh_hist', row);
+        done.vehicleEvents.add(txt);
+      },
+      async () => {
+        const id = pick(orders);
+        const before = done.orders.get(id);
+        const status = before ? pick([5, 6]) : 5;
+        const state: OrderState = {
+          status,
+          aktl_strt: before?.aktl_strt || nowS(),
+          aktl_slut: status === 6 ? nowS() : (before?.aktl_slut ?? 0),
+        };
+        await db.query(
+          'UPDATE disps SET status = ?, aktl_strt = ?, aktl_slut = ?, updated = ?, mod = 1 WHERE id = ?',
+          [state.status, state.aktl_strt, state.aktl_slut, nowS(), id],
         );
+        done.orders.set(id, state);
+      },
+      async (n) => {
+        const id = pick(sorted);
+        await db.query('UPDATE sorter SET sorter = ?, upd = 1 WHERE disp_id = ?', [n, id]);
+        done.sortValues.set(id, n);
+      },
+      async (n) => {
+        const id = pick(lines);
+        await db.query('UPDATE lines SET amount = ?, mod = 1 WHERE id = ?', [String(n), id]);
+        done.amounts.set(id, String(n));
+      },
+      async (n) => {
+        const id = pick(freight);
+        await db.query('UPDATE freight SET colli = ?, mod = 1 WHERE id = ?', [String(n), id]);
+        done.colli.set(id, String(n));
+      },
+    ];
+
+    // Besides the link's faults, now and then the server refuses a request, and now and then
+    // it stores one but answers without its view.
+    let arrived = 0;
+    let answered = 0;
+    server.refuse = () => (faultsOn && ++arrived % 7 === 0 ? 'Prøv igen senere' : undefined);
+    server.alter = (reply) => {
+      if (!faultsOn || ++answered % 9 !== 0) return reply;
+      const { disp: _disp, ...rest } = reply;
+      return rest;
+    };
+    faultsOn = true;
+    let offlineUntil = -1;
+    /** Runs started beside one that had not ended after 15 seconds. */
+    let overlapping = 0;
+    for (let n = 0; n < STEPS; n++) {
+      if (n === offlineUntil) t.platform.network.goOnline();
+      else if (offlineUntil < n && random() < 0.04) {
+        t.platform.network.goOffline();
+        offlineUntil = n + 3 + Math.floor(random() * 10);
       }
-      await insert(t, 'comments', {
-        upd: 1,
-        orig_id: 0,
-        disp_id: pick(orders),
-        status: 0,
-        err_code: 0,
-        mod: nowS(),
-        txt,
-        image,
-        imgtype: photo ? 'file' : '',
-        cmtType: 0,
-        long: 10.2,
-        lat: 56.15,
-      });
-      done.remarks.set(txt, photo);
-    },
-    async (n) => {
-      const data = `PHN2Zz5zb2FrLSR7${n}`;
-      await insert(t, 'receipts', {
-        disp_id: pick(orders),
-        mod: nowS(),
-        data,
-        long: 10.2,
-        lat: 56.15,
-        email: '',
-        sms: '',
-      });
-      done.receipts.add(data);
-    },
-    async (n) => {
-      const topic = `Soak aktivitet ${SEED}-${n}`;
-      await insert(t, 'timereg', {
-        upd: 1,
-        orgid: 0,
-        type: 4,
-        alt_type: 1,
-        allday: 0,
-        date: today,
-        start: 60 + (n % 1000),
-        end: 1439,
-        status: 0,
-        topic,
-        image: '',
-        imgtype: '',
-      });
-      done.registrations.add(topic);
-    },
-    async (n) => {
-      const txt = `Soak vogn ${SEED}-${n}`;
-      const row: Record<string, SqlParam> = {
-        upd: 1,
-        orig_id: null,
-        veh_id: pick(vehicles),
-        mod: nowS(),
-        km: String(120_000 + n),
-        txt,
-        image: '',
-        imgtype: '',
-        long: 10.2,
-        lat: 56.15,
-      };
-      await insert(t, 'veh_hist', row);
-      done.vehicleEvents.add(txt);
-    },
-    async () => {
-      const id = pick(orders);
-      const before = done.orders.get(id);
-      const status = before ? pick([5, 6]) : 5;
-      const state: OrderState = {
-        status,
-        aktl_strt: before?.aktl_strt || nowS(),
-        aktl_slut: status === 6 ? nowS() : (before?.aktl_slut ?? 0),
-      };
-      await db.query(
-        'UPDATE disps SET status = ?, aktl_strt = ?, aktl_slut = ?, updated = ?, mod = 1 WHERE id = ?',
-        [state.status, state.aktl_strt, state.aktl_slut, nowS(), id],
-      );
-      done.orders.set(id, state);
-    },
-    async (n) => {
-      const id = pick(sorted);
-      await db.query('UPDATE sorter SET sorter = ?, upd = 1 WHERE disp_id = ?', [n, id]);
-      done.sortValues.set(id, n);
-    },
-    async (n) => {
-      const id = pick(lines);
-      await db.query('UPDATE lines SET amount = ?, mod = 1 WHERE id = ?', [String(n), id]);
-      done.amounts.set(id, String(n));
-    },
-    async (n) => {
-      const id = pick(freight);
-      await db.query('UPDATE freight SET colli = ?, mod = 1 WHERE id = ?', [String(n), id]);
-      done.colli.set(id, String(n));
-    },
-  ];
-
-  // Besides the link's faults, now and then the server refuses a request, and now and then
-  // it stores one but answers without its view.
-  let arrived = 0;
-  let answered = 0;
-  server.refuse = () => (faultsOn && ++arrived % 7 === 0 ? 'Prøv igen senere' : undefined);
-  server.alter = (reply) => {
-    if (!faultsOn || ++answered % 9 !== 0) return reply;
-    const { disp: _disp, ...rest } = reply;
-    return rest;
-  };
-  faultsOn = true;
-  let offlineUntil = -1;
-  /** Runs started beside one that had not ended after 15 seconds. */
-  let overlapping = 0;
-  for (let n = 0; n < STEPS; n++) {
-    if (n === offlineUntil) t.platform.network.goOnline();
-    else if (offlineUntil < n && random() < 0.04) {
-      t.platform.network.goOffline();
-      offlineUntil = n + 3 + Math.floor(random() * 10);
+      await pick(changes)(n);
+      // As every module does after a change; the phone's clock moves on meanwhile.
+      const underWay = syncState(t.ctx).running.size;
+      const run = synchronize(t.ctx, true);
+      if (underWay > 0 && syncState(t.ctx).running.size > underWay) overlapping++;
+      t.platform.timers.advance(500 + Math.floor(random() * 3000));
+      if (random() < 0.5) await run;
+      else await sleep(random() * 15);
     }
-    await pick(changes)(n);
-    // As every module does after a change; the phone's clock moves on meanwhile.
-    const underWay = syncState(t.ctx).running.size;
-    const run = synchronize(t.ctx, true);
-    if (underWay > 0 && syncState(t.ctx).running.size > underWay) overlapping++;
-    t.platform.timers.advance(500 + Math.floor(random() * 3000));
-    if (random() < 0.5) await run;
-    else await sleep(random() * 15);
-  }
 
-  // The link is good again: what is under way ends, and one clean run follows.
-  faultsOn = false;
-  t.platform.network.goOnline();
-  await settled(t);
-  t.platform.timers.advance(RUN_GUARD_MS + 1000);
-  await settled(t);
-  const runsBefore = server.seen.length;
-  await synchronize(t.ctx, true);
-  expect(server.seen.length).toBe(runsBefore + 1);
+    // The link is good again: what is under way ends, and one clean run follows.
+    faultsOn = false;
+    t.platform.network.goOnline();
+    await settled(t);
+    t.platform.timers.advance(RUN_GUARD_MS + 1000);
+    await settled(t);
+    const runsBefore = server.seen.length;
+    await synchronize(t.ctx, true);
+    expect(server.seen.length).toBe(runsBefore + 1);
 
-  const store = server.store.db;
-  const user = store.prepare('SELECT id FROM users WHERE login = ?').pluck().get(t.user.login);
-  const count = (sql: string, value: unknown) => store.prepare(sql).pluck().get(value, user);
-  const tally = { lost: [] as string[], doubled: [] as string[] };
-  const once = (kind: string, key: string, n: unknown) => {
-    if (n === 0) tally.lost.push(`${kind} ${key}`);
-    else if (n !== 1) tally.doubled.push(`${kind} ${key} (${String(n)})`);
-  };
-  for (const [txt] of done.remarks)
-    once('remark', txt, count('SELECT count(*) FROM remarks WHERE txt = ? AND user_id = ?', txt));
-  for (const data of done.receipts)
-    once(
-      'receipt',
-      data,
-      count('SELECT count(*) FROM receipts WHERE data = ? AND user_id = ?', data),
+    const store = server.store.db;
+    const user = store.prepare('SELECT id FROM users WHERE login = ?').pluck().get(t.user.login);
+    const count = (sql: string, value: unknown) => store.prepare(sql).pluck().get(value, user);
+    const tally = { lost: [] as string[], doubled: [] as string[] };
+    const once = (kind: string, key: string, n: unknown) => {
+      if (n === 0) tally.lost.push(`${kind} ${key}`);
+      else if (n !== 1) tally.doubled.push(`${kind} ${key} (${String(n)})`);
+    };
+    for (const [txt] of done.remarks)
+      once('remark', txt, count('SELECT count(*) FROM remarks WHERE txt = ? AND user_id = ?', txt));
+    for (const data of done.receipts)
+      once(
+        'receipt',
+        data,
+        count('SELECT count(*) FROM receipts WHERE data = ? AND user_id = ?', data),
+      );
+    for (const topic of done.registrations)
+      once(
+        'registration',
+        topic,
+        count('SELECT count(*) FROM time_registrations WHERE emne = ? AND user_id = ?', topic),
+      );
+    for (const txt of done.vehicleEvents)
+      once(
+        'vehicle event',
+        txt,
+        count('SELECT count(*) FROM vehicle_events WHERE txt = ? AND user_id = ?', txt),
+      );
+    expect(tally).toEqual({ lost: [], doubled: [] });
+
+    const photos = [...done.remarks].filter(([, photo]) => photo).map(([txt]) => txt);
+    const withPicture = store
+      .prepare(
+        `SELECT txt FROM remarks WHERE user_id = ? AND imgType = '.jpg' AND txt IN (SELECT value FROM json_each(?))`,
+      )
+      .pluck()
+      .all(user, JSON.stringify(photos));
+    expect(withPicture.length).toBe(photos.length);
+
+    const orderRows = Object.fromEntries(
+      [...done.orders.keys()].map((id) => [
+        id,
+        store.prepare('SELECT status, aktl_strt, aktl_slut FROM orders WHERE id = ?').get(id),
+      ]),
     );
-  for (const topic of done.registrations)
-    once(
-      'registration',
-      topic,
-      count('SELECT count(*) FROM time_registrations WHERE emne = ? AND user_id = ?', topic),
+    expect(orderRows).toEqual(Object.fromEntries(done.orders));
+    const lastOf = (sql: string, keys: Iterable<number>) =>
+      Object.fromEntries([...keys].map((id) => [id, store.prepare(sql).pluck().get(id)]));
+    expect(
+      lastOf('SELECT max(sorter) FROM sort_values WHERE order_id = ?', done.sortValues.keys()),
+    ).toEqual(Object.fromEntries(done.sortValues));
+    expect(lastOf('SELECT amount FROM order_lines WHERE id = ?', done.amounts.keys())).toEqual(
+      Object.fromEntries(done.amounts),
     );
-  for (const txt of done.vehicleEvents)
-    once(
-      'vehicle event',
-      txt,
-      count('SELECT count(*) FROM vehicle_events WHERE txt = ? AND user_id = ?', txt),
+    expect(lastOf('SELECT colli FROM freight_lines WHERE id = ?', done.colli.keys())).toEqual(
+      Object.fromEntries(done.colli),
     );
-  expect(tally).toEqual({ lost: [], doubled: [] });
 
-  const photos = [...done.remarks].filter(([, photo]) => photo).map(([txt]) => txt);
-  const withPicture = store
-    .prepare(
-      `SELECT txt FROM remarks WHERE user_id = ? AND imgType = '.jpg' AND txt IN (SELECT value FROM json_each(?))`,
-    )
-    .pluck()
-    .all(user, JSON.stringify(photos));
-  expect(withPicture.length).toBe(photos.length);
+    expect(await waitingOnPhone(t)).toEqual({});
 
-  const orderRows = Object.fromEntries(
-    [...done.orders.keys()].map((id) => [
-      id,
-      store.prepare('SELECT status, aktl_strt, aktl_slut FROM orders WHERE id = ?').get(id),
-    ]),
-  );
-  expect(orderRows).toEqual(Object.fromEntries(done.orders));
-  const lastOf = (sql: string, keys: Iterable<number>) =>
-    Object.fromEntries([...keys].map((id) => [id, store.prepare(sql).pluck().get(id)]));
-  expect(
-    lastOf('SELECT max(sorter) FROM sort_values WHERE order_id = ?', done.sortValues.keys()),
-  ).toEqual(Object.fromEntries(done.sortValues));
-  expect(lastOf('SELECT amount FROM order_lines WHERE id = ?', done.amounts.keys())).toEqual(
-    Object.fromEntries(done.amounts),
-  );
-  expect(lastOf('SELECT colli FROM freight_lines WHERE id = ?', done.colli.keys())).toEqual(
-    Object.fromEntries(done.colli),
-  );
-
-  expect(await waitingOnPhone(t)).toEqual({});
-
-  const faults = server.logs.filter((line) => line.includes('endpoint fault')).length;
-  const refused = t.dialogs.shown.filter((d) => d.title === 'Fejl!').length;
-  const failed = (await db.query<{ txt: string }>('SELECT txt FROM logs')).filter((l) =>
-    l.txt.includes('FAILED ('),
-  ).length;
-  console.info(
-    `soak: ${STEPS} changes, ${server.seen.length} requests reached the server, ` +
-      `${faults} met a fault, ${refused} were refused, ${failed} runs failed on the phone, ` +
-      `${overlapping} started beside a run under way; ` +
-      '0 lost, 0 doubled',
-  );
-  expect([faults > 10, refused > 0]).toEqual([true, true]);
-}, 60_000);
+    const faults =
+      server.logs.filter((line) => line.includes('endpoint fault')).length - faultsBefore;
+    const refused = t.dialogs.shown.filter((d) => d.title === 'Fejl!').length;
+    const failed = (await db.query<{ txt: string }>('SELECT txt FROM logs')).filter((l) =>
+      l.txt.includes('FAILED ('),
+    ).length;
+    console.info(
+      `soak (${content ? 'content and uid' : 'uid alone'}): ${STEPS} changes, ` +
+        `${server.seen.length - seenBefore} requests reached the server, ` +
+        `${faults} met a fault, ${refused} were refused, ${failed} runs failed on the phone, ` +
+        `${overlapping} started beside a run under way; ` +
+        '0 lost, 0 doubled',
+    );
+    expect([faults > 10, refused > 0]).toEqual([true, true]);
+  },
+  60_000,
+);

@@ -4,6 +4,7 @@ import { SqlError, type SqlEngine } from '../platform/sql';
 import { NO_STORAGE_WARNING } from './db';
 import { createTableSql, SCHEMA_VERSION, TABLES, tableDef } from './schema';
 import { makeTestDB } from './db.testing';
+import { UID_TABLES } from './uid';
 
 const settingsOf = async (db: { query: (sql: string) => Promise<unknown[]> }) =>
   (await db.query('SELECT rowid, * FROM settings')) as Record<string, unknown>[];
@@ -233,6 +234,27 @@ describe('older layouts of the working tables', () => {
       expect(columns.map((c) => c.name)).toEqual(def.columns.map((c) => c.name));
       expect(await db.query(`SELECT * FROM ${table}`)).toEqual([]);
       expect(await db.query('SELECT txt FROM logs')).toEqual([{ txt: 'kept' }]);
+    },
+  );
+
+  it.each(UID_TABLES)(
+    'a %s table from before rows had a uid keeps its unsent rows and gains the column',
+    async (table) => {
+      const def = tableDef(table);
+      const older = { ...def, columns: def.columns.filter((c) => c.name !== 'uid') };
+      const { db } = await makeTestDB({
+        before: (engine) =>
+          currentStore(engine, async () => {
+            await engine.run(`DROP TABLE ${table}`);
+            await engine.run(createTableSql(older));
+            await engine.run(`INSERT INTO ${table} DEFAULT VALUES`);
+          }),
+      });
+      const columns = await db.query<{ name: string }>('SELECT name FROM pragma_table_info(?)', [
+        table,
+      ]);
+      expect(columns.map((c) => c.name)).toEqual(def.columns.map((c) => c.name));
+      expect(await db.query(`SELECT uid FROM ${table}`)).toEqual([{ uid: null }]);
     },
   );
 

@@ -13,6 +13,7 @@ import type {
 import type { SqlRow, SqlValue } from '../platform/sql';
 import type { Tx } from './queue';
 import { tableDef, type TableName } from './schema';
+import { newUid, type UidTable } from './uid';
 
 /**
  * The rows a synchronisation sends, and the record of what it sent. The merge of the reply
@@ -102,6 +103,23 @@ export async function markedRows(tx: Tx, table: MarkedTable): Promise<SentRow[]>
   return rows.map(({ __rowid, ...row }) => ({ rowid: __rowid, row }));
 }
 
+/**
+ * Gives each row without a `uid` one, stored in the gathering's transaction: every later send
+ * of the row carries the same identity, so a server can tell its repeats.
+ */
+async function giveUids(
+  tx: Tx,
+  table: UidTable,
+  rows: readonly { rowid: number; row: SqlRow }[],
+): Promise<void> {
+  for (const entry of rows) {
+    const uid = entry.row.uid;
+    if (typeof uid === 'string' && uid !== '') continue;
+    entry.row.uid = newUid();
+    await tx.query(`UPDATE "${table}" SET uid = ? WHERE rowid = ?`, [entry.row.uid, entry.rowid]);
+  }
+}
+
 const num = (v: SqlValue | undefined) => (typeof v === 'bigint' ? Number(v) : v) as number;
 const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
 
@@ -158,6 +176,7 @@ export async function gatherMarkedIn(
   onStep('addSorters');
 
   marked.timereg = await markedRows(tx, 'timereg');
+  await giveUids(tx, 'timereg', marked.timereg);
   files(marked.timereg);
   const timereg = marked.timereg.map(({ row }): SyncTimeReg => ({
     orig_id: num(row.orgid),
@@ -170,6 +189,7 @@ export async function gatherMarkedIn(
     andet_id: num(row.alt_type),
     image: text(row.image),
     imgType: text(row.imgtype),
+    uid: text(row.uid),
   }));
   onStep('addTimes');
 
@@ -181,6 +201,7 @@ export async function gatherMarkedIn(
   onStep('addFreight');
 
   marked.comments = await markedRows(tx, 'comments');
+  await giveUids(tx, 'comments', marked.comments);
   files(marked.comments);
   const comments = marked.comments.map(({ row }): SyncComment => ({
     mod: num(row.mod),
@@ -194,10 +215,16 @@ export async function gatherMarkedIn(
     long: num(row.long),
     lat: num(row.lat),
     status: num(row.status),
+    uid: text(row.uid),
   }));
   onStep('addComments');
 
   const receiptRows = await tx.query('SELECT rowid AS __rowid, * FROM receipts ORDER BY rowid');
+  await giveUids(
+    tx,
+    'receipts',
+    receiptRows.map((row) => ({ rowid: num(row.__rowid), row })),
+  );
   const receipts = receiptRows.map((row): SyncReceipt => ({
     mod: num(row.mod),
     disp_id: num(row.disp_id),
@@ -206,6 +233,7 @@ export async function gatherMarkedIn(
     lat: num(row.lat),
     email: text(row.email),
     sms: text(row.sms),
+    uid: text(row.uid),
   }));
   const sentReceipts = receiptRows.map((row): SentReceipt => ({
     rowid: num(row.__rowid),
@@ -224,6 +252,7 @@ export async function gatherMarkedIn(
   onStep('addLines');
 
   marked.veh_hist = await markedRows(tx, 'veh_hist');
+  await giveUids(tx, 'veh_hist', marked.veh_hist);
   files(marked.veh_hist);
   const vognHist = marked.veh_hist.map(({ row }): SyncVehicleEvent => ({
     mod: num(row.mod),
@@ -236,6 +265,7 @@ export async function gatherMarkedIn(
     long: num(row.long),
     lat: num(row.lat),
     status: num(row.status),
+    uid: text(row.uid),
   }));
   onStep('addVehHist');
 

@@ -524,12 +524,13 @@ describe('receipts', () => {
 });
 
 describe('a reply that is not merged', () => {
+  // Rows as their writers leave them, uid and all: gathering them changes nothing.
   async function storeWithWork(db: DB) {
     await insertRow(db, 'disps', { status: 5, aktl_strt: MERGE_NOW_S - 999, mod: 1 });
     await insertRow(db, 'addresses');
-    await insertRow(db, 'timereg');
-    await insertRow(db, 'comments');
-    await insertRow(db, 'receipts');
+    await insertRow(db, 'timereg', { uid: 'reg-1' });
+    await insertRow(db, 'comments', { uid: 'remark-1' });
+    await insertRow(db, 'receipts', { uid: 'receipt-1' });
   }
 
   it.each<[string, SyncReply, boolean]>([

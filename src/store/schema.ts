@@ -40,6 +40,11 @@ const unique = (name: string, type: ColumnType): ColumnDef => ({ name, type, uni
 const ints = (...names: string[]) => names.map((n) => col(n, 'INTEGER'));
 const texts = (...names: string[]) => names.map((n) => col(n, 'TEXT'));
 const untyped = (...names: string[]) => names.map((n) => col(n));
+/**
+ * The phone-made identity of a row the phone writes and sends (store/uid.ts). Local only, and
+ * last in its table: a store of an older layout gains it on upgrade in the same place.
+ */
+const UID = col('uid', 'TEXT');
 
 /** All tables in the order they are created: `settings` first, then the working tables. */
 export const TABLES = [
@@ -110,6 +115,7 @@ export const TABLES = [
       col('cmtType', 'INTEGER'),
       col('long', 'NUMERIC'),
       col('lat', 'NUMERIC'),
+      UID,
     ],
   },
   {
@@ -132,6 +138,7 @@ export const TABLES = [
       col('long', 'NUMERIC'),
       col('lat', 'NUMERIC'),
       ...texts('email', 'sms'),
+      UID,
     ],
   },
   {
@@ -160,6 +167,7 @@ export const TABLES = [
     columns: [
       ...ints('upd', 'orgid', 'type', 'alt_type', 'allday', 'date', 'start', 'end', 'status'),
       ...texts('topic', 'image', 'imgtype'),
+      UID,
     ],
   },
   {
@@ -183,6 +191,7 @@ export const TABLES = [
       ...texts('km', 'txt', 'image', 'imgtype'),
       col('long', 'NUMERIC'),
       col('lat', 'NUMERIC'),
+      UID,
     ],
   },
   {

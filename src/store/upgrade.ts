@@ -75,5 +75,29 @@ export async function upgradeLayouts(tx: Tx): Promise<TableName[]> {
     await tx.query(createTableSql(tableDef(table)));
     rebuilt.push(table);
   }
+  await addMissingColumns(tx);
   return rebuilt;
+}
+
+/**
+ * Gives a table of this version the local columns added to it since its store was made (the
+ * rows' `uid`, say), empty on the rows it has: those rows are the driver's unsent work and must
+ * stay. A unique column cannot be added to a table with rows, so such a table is made anew.
+ */
+export async function addMissingColumns(tx: Tx): Promise<void> {
+  for (const table of TABLES) {
+    const have = await columnsOf(tx, table.name);
+    if (have.size === 0) continue;
+    const missing = table.columns.filter((c) => !have.has(c.name));
+    if (missing.some((c) => 'unique' in c)) {
+      await tx.query(dropTableSql(table.name));
+      await tx.query(createTableSql(table));
+      continue;
+    }
+    for (const column of missing) {
+      await tx.query(
+        `ALTER TABLE ${ident(table.name)} ADD COLUMN ${ident(column.name)} ${column.type}`.trimEnd(),
+      );
+    }
+  }
 }

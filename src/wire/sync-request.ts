@@ -41,6 +41,8 @@ export interface SyncTimeReg {
   /** A picture's file name (`imgType` "file") or a drawing as base64 SVG (".svg"); else empty. */
   image: string;
   imgType: string;
+  /** The phone's identity of the row, made once and kept across edits: repeats share it. */
+  uid?: string;
 }
 
 export interface SyncFreight {
@@ -62,6 +64,8 @@ export interface SyncComment {
   long: number | null;
   lat: number | null;
   status: number;
+  /** The phone's identity of the row, made once and kept across edits: repeats share it. */
+  uid?: string;
 }
 
 /** A receipt signed on the phone: `data` is the signature as base64 SVG. */
@@ -73,6 +77,8 @@ export interface SyncReceipt {
   lat: number | null;
   email: string;
   sms: string;
+  /** The phone's identity of the row, made once and kept across edits: repeats share it. */
+  uid?: string;
 }
 
 export interface SyncLine {
@@ -94,6 +100,8 @@ export interface SyncVehicleEvent {
   long: number | null;
   lat: number | null;
   status: number | null;
+  /** The phone's identity of the row, made once and kept across edits: repeats share it. */
+  uid?: string;
 }
 
 export interface SyncWeight {
