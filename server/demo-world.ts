@@ -6,6 +6,7 @@
  * list of the system. Everything is made up; the same seed moment gives the same world.
  */
 import type { ServerStore } from './store';
+import { dayIn, dayNumber as ymd, secondsAt, weekday, type ZoneDay } from './zone-day';
 
 interface Town {
   city: string;
@@ -78,17 +79,15 @@ function random(seed: number): () => number {
   return () => (state = (state * 48271) % 2147483647) / 2147483647;
 }
 
-/** Local midnight `offset` days from the day of `nowMs`. */
-function day(nowMs: number, offset: number): Date {
-  const d = new Date(nowMs);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset);
+/** Days and times of day in the phones' time zone, not the server process's. */
+function calendar(zone: string) {
+  return {
+    /** The day `offset` days from the day of `nowMs`. */
+    day: (nowMs: number, offset: number): ZoneDay => dayIn(zone, nowMs, offset),
+    /** Unix seconds of a time of day on a day. */
+    at: (d: ZoneDay, hour: number, minute = 0) => secondsAt(zone, d, hour, minute),
+  };
 }
-
-/** Unix seconds of a time of day on a day. */
-const at = (d: Date, hour: number, minute = 0) =>
-  Math.floor(new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour, minute).getTime() / 1000);
-
-const ymd = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
 
 function documentSvg(title: string, lines: readonly string[]): Uint8Array {
   const escape = (t: string) =>
@@ -200,6 +199,7 @@ function seedDriver(store: ServerStore, driver: Driver, k: number, nowMs: number
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!;
   const { tractors, trailers } = seedSystem(store, driver.systemId);
   const now = Math.floor(nowMs / 1000);
+  const { day, at } = calendar(store.timeZone);
   const today = day(nowMs, 0);
 
   const insertOrder = db.prepare(
@@ -477,7 +477,7 @@ function seedDriver(store: ServerStore, driver: Driver, k: number, nowMs: number
   );
   for (let offset = -10; offset <= -1; offset++) {
     const d = day(nowMs, offset);
-    if (d.getDay() === 0 || d.getDay() === 6) continue;
+    if (weekday(d) === 0 || weekday(d) === 6) continue;
     const status = offset === -1 ? 0 : offset >= -6 ? 1 : 2;
     const start = 420 + Math.floor(rnd() * 3) * 15;
     const end = 930 + Math.floor(rnd() * 4) * 15;

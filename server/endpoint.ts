@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ErrReply } from '../src/wire';
+import { INVALID_SESSION, type ErrReply } from '../src/wire';
 import type { Action, ActionInput, ActionTable, Reply } from './actions/action';
 import { productActions } from './actions';
 import { optionalText, RequestError, type Fields, type UploadedFile } from './fields';
@@ -27,7 +27,8 @@ export const ENVIRONMENTS = ['live', 'beta', 'udv'] as const;
 /** The endpoint under each environment's folder, named by the client's version 3.8. */
 export const ENDPOINT_FILE = 'json/index3.8.php';
 
-export const INVALID_SESSION = 'Ugyldig session - log ind igen';
+// The key-check text is part of the wire contract: the phone logs out on it.
+export { INVALID_SESSION };
 export const UNKNOWN_ACTION = 'Ukendt handling';
 const SERVER_FAILURE = 'Fejl på serveren';
 
@@ -172,7 +173,8 @@ async function endpoint(
       return store.transaction(() => action.run(input, prepared));
     }
     // Any other name, an unknown one too, needs a valid key first: a stranger learns nothing.
-    const user = store.sessionUser(input.fields.key);
+    // A key unused for too long answers as an unknown one does.
+    const user = store.sessionUser(input.fields.key, input.now);
     if (!user) return { err: INVALID_SESSION } satisfies ErrReply;
     input.audit.user = user.login;
     if (!action) return { err: UNKNOWN_ACTION } satisfies ErrReply;

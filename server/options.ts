@@ -8,6 +8,10 @@
  *   ORDRIX_LOGIN_MAX_FAILURES      failed logins of one user name before    (5)
  *                                  further tries are refused unchecked
  *   ORDRIX_LOGIN_WINDOW_MINUTES    the period those failures are counted in (15)
+ *   ORDRIX_SESSION_IDLE_DAYS       days a session key may go unused before  (30)
+ *                                  it is refused and the driver logs in anew
+ *   ORDRIX_TIME_ZONE               the phones' time zone, whose calendar    (Europe/Copenhagen)
+ *                                  day is the server's "today"
  *
  * The demo logins are settings too; their names are listed in seed.ts.
  */
@@ -25,7 +29,14 @@ export interface LoginThrottleOptions {
   windowMs: number;
 }
 
+export interface SessionOptions {
+  /** A session key unused this long, in ms, is refused. */
+  idleMs: number;
+}
+
 const MB = 1024 * 1024;
+const DAY_MS = 86_400_000;
+export const DEFAULT_TIME_ZONE = 'Europe/Copenhagen';
 
 export function uploadLimitsFromEnv(env: Env = process.env): UploadLimits {
   return {
@@ -40,6 +51,24 @@ export function loginThrottleFromEnv(env: Env = process.env): LoginThrottleOptio
     maxFailures: Math.floor(positiveNumber(env, 'ORDRIX_LOGIN_MAX_FAILURES', 5)),
     windowMs: positiveNumber(env, 'ORDRIX_LOGIN_WINDOW_MINUTES', 15) * 60_000,
   };
+}
+
+export function sessionOptionsFromEnv(env: Env = process.env): SessionOptions {
+  return { idleMs: positiveNumber(env, 'ORDRIX_SESSION_IDLE_DAYS', 30) * DAY_MS };
+}
+
+export function timeZoneFromEnv(env: Env = process.env): string {
+  const text = env.ORDRIX_TIME_ZONE?.trim();
+  if (!text) return DEFAULT_TIME_ZONE;
+  try {
+    // The zone's own spelling ("europe/copenhagen" becomes "Europe/Copenhagen").
+    return new Intl.DateTimeFormat('en', { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    // A mistyped zone would quietly move every driver's day: stop the start instead.
+    throw new Error(
+      `ORDRIX_TIME_ZONE must be a time zone such as Europe/Copenhagen, not "${text}"`,
+    );
+  }
 }
 
 function positiveNumber(env: Env, name: string, fallback: number): number {

@@ -58,17 +58,18 @@ describe('the store file', () => {
   it('keeps its sessions over a restart and starts from the seed again on reset', async () => {
     let store = await openServerStore(dataDir);
     const anders = store.findLoginUser('anders')!;
-    const key = store.createSession(anders.id, '3.8.5', 1_700_000_000);
+    const made = 1_700_000_000;
+    const key = store.createSession(anders.id, '3.8.5', made);
     store.savePicture('hansen', 'disponering', '17.jpg', Buffer.from('jpeg'));
     store.close();
 
     store = await openServerStore(dataDir);
-    expect(store.sessionUser(key)?.login).toBe('anders');
+    expect(store.sessionUser(key, made * 1000)?.login).toBe('anders');
     expect(drivers(store)).toHaveLength(3);
     store.close();
 
     store = await openServerStore(dataDir, { reset: true });
-    expect(store.sessionUser(key)).toBeUndefined();
+    expect(store.sessionUser(key, made * 1000)).toBeUndefined();
     expect(drivers(store)).toHaveLength(3);
     expect(existsSync(store.picturePath('hansen', 'disponering', '17.jpg')!)).toBe(false);
     store.close();

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join, resolve, sep } from 'node:path';
 import { MIGRATIONS } from './schema';
 import { hashPassword } from './passwords';
+import { sessionOptionsFromEnv, timeZoneFromEnv } from './options';
 import { demoUsersFromEnv, seedDemoWorld, type DemoUser } from './seed';
 
 export const STORE_FILE = 'ordrix-server.db';
@@ -20,6 +21,11 @@ export type PictureFolder = (typeof PICTURE_FOLDERS)[number];
 const SYSTEM_NAME = /^[a-z0-9][a-z0-9_-]{0,39}$/;
 const PICTURE_NAME = /^[1-9][0-9]{0,11}\.(?:jpg|jpeg|png|svg)$/;
 const SESSION_KEY = /^[0-9a-f]{64}$/;
+/**
+ * A session's last use is written again only when it is older than this: a driver's phone
+ * sends many requests a minute, and a session then lives at most this much less than its term.
+ */
+export const LAST_USE_STEP_SECONDS = 60;
 
 /** The driver a request acts for, as the session key identifies him. */
 export interface SessionUser {
@@ -87,6 +93,18 @@ export interface OpenStoreOptions {
   /** Give the seeded drivers a week of work around this moment (Unix ms; default now). */
   world?: boolean;
   now?: number;
+  /** How long a session key may go unused, in ms (default: ORDRIX_SESSION_IDLE_DAYS). */
+  sessionIdleMs?: number;
+  /** The phones' time zone, whose calendar day is the server's today (default: ORDRIX_TIME_ZONE). */
+  timeZone?: string;
+}
+
+/** What a store is told when it is opened, besides its data. */
+export interface StoreSettings {
+  /** A session key unused this long (ms) is refused and forgotten. */
+  sessionIdleMs: number;
+  /** The IANA time zone of the phones: "today" and day numbers follow its calendar. */
+  timeZone: string;
 }
 
 export class ServerStore {
@@ -97,7 +115,16 @@ export class ServerStore {
     readonly db: Database.Database,
     /** Where received pictures are kept; null for a store in memory. */
     readonly picturesDir: string | null,
+    readonly settings: StoreSettings = {
+      sessionIdleMs: sessionOptionsFromEnv().idleMs,
+      timeZone: timeZoneFromEnv(),
+    },
   ) {}
+
+  /** The phones' time zone (see StoreSettings). */
+  get timeZone(): string {
+    return this.settings.timeZone;
+  }
 
   /** Runs `fn` as one transaction: all of its changes or, when it throws, none. */
   transaction<T>(fn: () => T): T {
@@ -147,45 +174,75 @@ export class ServerStore {
     return this.insertUser({ ...rest, passwordHash });
   }
 
+  /**
+   * The user of exactly this login name. The phone takes a name that differs in any letter for
+   * another driver and empties its store, so the server must not take "Ole" for "ole"; the
+   * names themselves stay unique without regard to case, so no two drivers differ only so.
+   */
   findLoginUser(login: string): LoginUser | undefined {
     return this.db
       .prepare(
         `SELECT u.id, u.login, u.navn, u.system_id AS systemId, s.name AS sys,
                 u.menuFlags, u.message, u.password
            FROM users u JOIN systems s ON s.id = u.system_id
-          WHERE u.login = ?`,
+          WHERE u.login = ? COLLATE BINARY`,
       )
       .get(login) as LoginUser | undefined;
   }
 
-  /** Opens a session and returns its key; the store keeps only the key's hash. */
+  /**
+   * Opens a session and returns its key; the store keeps only the key's hash. Sessions that
+   * have expired by now are forgotten on the way.
+   */
   createSession(userId: number, version: string | null, nowSeconds: number): string {
     const key = randomBytes(32).toString('hex');
     this.db
-      .prepare('INSERT INTO sessions (key_hash, user_id, created, version) VALUES (?, ?, ?, ?)')
-      .run(hashKey(key), userId, nowSeconds, version);
+      .prepare('DELETE FROM sessions WHERE last_used <= ?')
+      .run(nowSeconds - this.idleSeconds());
+    this.db
+      .prepare(
+        'INSERT INTO sessions (key_hash, user_id, created, version, last_used) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(hashKey(key), userId, nowSeconds, version, nowSeconds);
     return key;
   }
 
-  session(key: unknown): SessionInfo | undefined {
+  /**
+   * The session of a key, as long as it has been used within the idle term; using it counts as
+   * a use. An expired key is forgotten and answers as an unknown one does.
+   */
+  session(key: unknown, nowMs: number = Date.now()): SessionInfo | undefined {
     if (typeof key !== 'string' || !SESSION_KEY.test(key)) return undefined;
+    const hash = hashKey(key);
     const row = this.db
       .prepare(
         `SELECT u.id, u.login, u.navn, u.system_id AS systemId, s.name AS sys,
-                s.title AS systemTitle, x.created, x.version
+                s.title AS systemTitle, x.created, x.version, x.last_used AS lastUsed
            FROM sessions x
            JOIN users u ON u.id = x.user_id
            JOIN systems s ON s.id = u.system_id
           WHERE x.key_hash = ?`,
       )
-      .get(hashKey(key)) as (SessionUser & Omit<SessionInfo, 'user'>) | undefined;
+      .get(hash) as (SessionUser & Omit<SessionInfo, 'user'> & { lastUsed: number }) | undefined;
     if (!row) return undefined;
-    const { systemTitle, created, version, ...user } = row;
+    const { systemTitle, created, version, lastUsed, ...user } = row;
+    const now = Math.floor(nowMs / 1000);
+    if (now - lastUsed >= this.idleSeconds()) {
+      this.db.prepare('DELETE FROM sessions WHERE key_hash = ?').run(hash);
+      return undefined;
+    }
+    if (now - lastUsed >= LAST_USE_STEP_SECONDS) {
+      this.db.prepare('UPDATE sessions SET last_used = ? WHERE key_hash = ?').run(now, hash);
+    }
     return { user, systemTitle, created, version };
   }
 
-  sessionUser(key: unknown): SessionUser | undefined {
-    return this.session(key)?.user;
+  sessionUser(key: unknown, nowMs: number = Date.now()): SessionUser | undefined {
+    return this.session(key, nowMs)?.user;
+  }
+
+  private idleSeconds(): number {
+    return Math.floor(this.settings.sessionIdleMs / 1000);
   }
 
   /** What was stored for a uid a phone sent with a row of `kind`; undefined for a new uid. */
@@ -309,7 +366,10 @@ export async function openServerStore(
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
-    const store = new ServerStore(db, picturesDir);
+    const store = new ServerStore(db, picturesDir, {
+      sessionIdleMs: options.sessionIdleMs ?? sessionOptionsFromEnv().idleMs,
+      timeZone: options.timeZone ?? timeZoneFromEnv(),
+    });
     const seed = options.seed ?? demoUsersFromEnv();
     if (seed !== false && store.isEmpty()) {
       await seedDemoWorld(store, seed, { world: options.world ?? true, now: options.now });

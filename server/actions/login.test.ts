@@ -31,10 +31,16 @@ describe('login', () => {
       { username: 'ole', password: 'ole-kode-1' },
       { key: aKey, sys: 'alfa', navn: 'Ole Olsen', menuFlags: 0 },
     ],
+    // The phone takes another letter case for another driver: the server must too.
     [
-      'the user name in other letter case',
+      'the user name in upper case',
       { username: 'OLE', password: 'ole-kode-1' },
-      { key: aKey, sys: 'alfa', navn: 'Ole Olsen', menuFlags: 0 },
+      { err: WRONG_LOGIN },
+    ],
+    [
+      'the user name capitalised',
+      { username: 'Ole', password: 'ole-kode-1' },
+      { err: WRONG_LOGIN },
     ],
     [
       'a driver whose menu hides "Information"',

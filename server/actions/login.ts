@@ -54,7 +54,8 @@ export class LoginThrottle {
   }
 }
 
-// Login names are compared without regard to case, so the count is too.
+// A login must match its name exactly, but tries are counted per name without regard to case
+// (names are unique so): a wrong letter case is one more failed try at that driver's name.
 const nameKey = (username: string) => username.toLowerCase();
 
 type Checked = { refused: LoginReply } | { user: LoginUser; version: string | null };

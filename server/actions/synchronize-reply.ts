@@ -17,6 +17,7 @@ import type {
   SyncReply,
 } from '../../src/wire';
 import type { ServerStore, SessionUser } from '../store';
+import { addDays, dayIn, dayNumber, secondsAt, type ZoneDay } from '../zone-day';
 import type { SyncInput } from './synchronize-request';
 
 /**
@@ -29,27 +30,27 @@ export const PAST_VEHICLE_DAYS = 31;
 /** The normal window: today and the six following days. */
 export const WINDOW_DAYS = 7;
 
-const midnight = (y: number, m: number, d: number) =>
-  Math.floor(new Date(y, m, d).getTime() / 1000);
-const ymd = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-
-/** The days a reply covers, as [from, to) in Unix seconds, and as yyyymmdd for registrations. */
-export function replyDays(nowMs: number, date: string | undefined) {
-  const today = new Date(nowMs);
-  const [y, m, d] = [today.getFullYear(), today.getMonth(), today.getDate()];
-  const ranges: [number, number][] = [[midnight(y, m, d), midnight(y, m, d + WINDOW_DAYS)]];
+/**
+ * The days a reply covers, as [from, to) in Unix seconds, and as yyyymmdd for registrations.
+ * Days are those of the phones' time zone, so near midnight the server's today is the phone's.
+ */
+export function replyDays(nowMs: number, date: string | undefined, zone: string) {
+  const today = dayIn(zone, nowMs);
+  const midnight = (plus: number, day: ZoneDay = today) => secondsAt(zone, addDays(day, plus));
+  const ranges: [number, number][] = [[midnight(0), midnight(WINDOW_DAYS)]];
   let requested: number | undefined;
   if (date) {
-    const [ry, rm, rd] = date.split('-').map(Number) as [number, number, number];
-    ranges.push([midnight(ry, rm - 1, rd), midnight(ry, rm - 1, rd + 1)]);
-    requested = ry * 10000 + rm * 100 + rd;
+    const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+    const asked = { y, m, d };
+    ranges.push([midnight(0, asked), midnight(1, asked)]);
+    requested = dayNumber(asked);
   }
   return {
     ranges,
     // An order not yet started stays on the driving list of every day from its planned start.
-    openFrom: midnight(y, m, d - PAST_REGISTRATION_DAYS),
-    regFrom: ymd(new Date(y, m, d - PAST_REGISTRATION_DAYS)),
-    regTo: ymd(new Date(y, m, d + WINDOW_DAYS - 1)),
+    openFrom: midnight(-PAST_REGISTRATION_DAYS),
+    regFrom: dayNumber(addDays(today, -PAST_REGISTRATION_DAYS)),
+    regTo: dayNumber(addDays(today, WINDOW_DAYS - 1)),
     requested,
   };
 }
@@ -70,7 +71,11 @@ export function buildReply(
   extraOrders: readonly number[],
 ): SyncReply {
   const db = store.db;
-  const { ranges, regFrom, regTo, requested, openFrom } = replyDays(nowMs, input.date);
+  const { ranges, regFrom, regTo, requested, openFrom } = replyDays(
+    nowMs,
+    input.date,
+    store.timeZone,
+  );
   const within = (column: string) =>
     ranges.map(() => `(${column} >= ? AND ${column} < ?)`).join(' OR ');
   const bounds = ranges.flat();

@@ -128,6 +128,18 @@ describe('a login refused by the server', () => {
   });
 });
 
+describe('a login name in another letter case', () => {
+  it('is refused by the server, so the store of the driver logged in before is kept', async () => {
+    const t = await loginScreen({ login: 'ole', sys: 'alfa', user: 'Ole Olsen' });
+    await previousWork(t);
+    await logIn(t, 'Ole', 'ole-kode-1');
+    expect(alerts(t)).toEqual([['Fejl', 'Log ind fejlede:\nForkert brugernavn eller adgangskode']]);
+    expect(await counts(t)).toEqual({ disps: 1, comments: 1, logs: 1, wrkhrs: 1 });
+    expect(await settingsRecord(t)).toMatchObject({ key: '', login: 'ole' });
+    expect(testApp.shownScreen()).toBe('loginPage');
+  });
+});
+
 describe('a login the server accepts', () => {
   it('keeps the session, opens the menu and registers for push messages', async () => {
     const t = await loginScreen();
@@ -149,6 +161,8 @@ describe('a login the server accepts', () => {
     ['the first login on a new phone', true, undefined],
     ['a different user', true, { login: 'kim', sys: 'alfa', user: 'Kim Kjær' }],
     ['the same user on a different system', true, { login: 'ole', sys: 'beta-fragt' }],
+    // Names are compared letter for letter, as the server matches them.
+    ['a user whose stored name differs in letter case', true, { login: 'Ole', sys: 'alfa' }],
     ['the same user again', false, { login: 'ole', sys: 'alfa', user: 'Ole Olsen' }],
   ])(
     'of %s: the store is cleared and synchronised 100 ms later: %s',

@@ -488,9 +488,11 @@ describe('a run that gets no usable answer', () => {
       expect(await waitingOnPhone(t)).toEqual({ comments: 1 });
       expect(remarksOnServer(txt)).toBe(storedAtOnce);
 
-      t.platform.network.goOnline();
       roll = NO_FAULT;
+      // Back online, a run starts by itself; after a fault of the server one is asked for.
+      t.platform.network.goOnline();
       await synchronize(t.ctx, true);
+      await settled(t);
       expect(t.app.overlays.state.status).toMatch(/^Synk\. \d{2}:\d{2}$/);
       expect(await waitingOnPhone(t)).toEqual({});
       expect(remarksOnServer(txt)).toBe(1);
@@ -600,8 +602,8 @@ describe('logging out with work not yet sent', () => {
       expect(remarksOnServer(txt)).toBe(0);
 
       // The same driver logs in again: his work goes with the next run.
-      t.platform.network.goOnline();
       roll = NO_FAULT;
+      t.platform.network.goOnline();
       if (outcome === 'logged out') {
         const form = document.getElementById('loginForm') as HTMLFormElement;
         (form.elements.namedItem('username') as HTMLInputElement).value = t.user.login;
@@ -610,7 +612,9 @@ describe('logging out with work not yet sent', () => {
         await vi.waitFor(() => expect(t.app.getKey()).not.toBe(''));
         await vi.waitFor(() => expect(testApp.shownScreen()).toBe('menuPage'));
       }
+      // Still logged in, the return of the connection has started a run already.
       await synchronize(t.ctx, true);
+      await settled(t);
       expect([remarksOnServer(txt), receiptsOnServer(`kvit-${txt}`)]).toEqual([1, 1]);
     },
   );
