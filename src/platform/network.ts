@@ -11,7 +11,11 @@ export interface NetworkState {
 
 export interface Network {
   state(): NetworkState;
-  /** Calls the listener with the new state whenever it changes; returns the unsubscribe. */
+  /**
+   * Calls the listener with the new state whenever it changes; returns the unsubscribe. The app
+   * synchronises when a change brings the connection back, so every implementation (a native
+   * shell's too) must tell that change.
+   */
   onChange(listener: (state: NetworkState) => void): () => void;
 }
 
