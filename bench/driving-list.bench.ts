@@ -13,7 +13,7 @@ import { makeTestDB } from '../src/store/db.testing';
 
 // A full day of the driving list: 300 orders with 4 addresses, 5 goods lines, 3 remarks and 2
 // attachments each, and a sort value per order.
-const ORDERS = 300;
+export const ORDERS = 300;
 const ADDRESS_TYPES = ['kunde', 'work', 'afsender', 'faktura'];
 const LINES = 5;
 const COMMENTS = 3;
@@ -21,7 +21,7 @@ const ATTACHMENTS = 2;
 
 const ADDRESS = 'http://127.0.0.1/';
 /** The day shown, at noon as the list gives it, and the moment it is built at. */
-const DAY = (() => {
+export const DAY = (() => {
   const d = new Date(MERGE_NOW);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12);
 })();
@@ -88,10 +88,10 @@ function dayReply(): SyncReply {
   };
 }
 
-const REPLY = dayReply();
+export const REPLY = dayReply();
 
 /** The day's statement with its named values as positional ones, as the list binds them. */
-function boundListSql(): [string, SqlParam[]] {
+export function boundListSql(): [string, SqlParam[]] {
   const params: SqlParam[] = [];
   const sql = listSql(isLaterThanToday(DAY, MERGE_NOW)).replace(/:(\w+)/g, (_, name: string) => {
     params.push(name === 'morning' ? BOUNDS.morning : BOUNDS.evening);
@@ -101,7 +101,7 @@ function boundListSql(): [string, SqlParam[]] {
 }
 
 /** The block reads of the list, each for all of the day's orders at once. */
-const DETAIL_READS = [
+export const DETAIL_READS = [
   'SELECT * FROM addresses WHERE id IN (?) ORDER BY rowid',
   'SELECT * FROM lines WHERE disp_id IN (?) ORDER BY id',
   'SELECT * FROM freight WHERE disp_id IN (?) ORDER BY id',

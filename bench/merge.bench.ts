@@ -16,7 +16,7 @@ import { makeTestDB } from '../src/store/db.testing';
 
 // A big day's reply: 2,000 orders with 4 addresses and 5 lines each, their sort values, goods
 // lines, remarks and attachments, a fortnight of registrations and every reference list.
-const ORDERS = 2000;
+export const ORDERS = 2000;
 
 function bigReply(): SyncReply {
   const ids = Array.from({ length: ORDERS }, (_, i) => 10_000 + i);
@@ -97,10 +97,10 @@ function bigReply(): SyncReply {
   };
 }
 
-const REPLY = bigReply();
+export const REPLY = bigReply();
 
 /** The rows the reply puts in each table, as plain insert steps. */
-function insertSteps(): SqlBatchStep[] {
+export function insertSteps(): SqlBatchStep[] {
   const view = readReply(REPLY);
   const tables: [TableName, Row[]][] = [
     ['disps', view.orders.map((o) => o.order)],

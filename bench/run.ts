@@ -10,9 +10,13 @@ import { performance } from 'node:perf_hooks';
  * whose name contains "queue".
  */
 
+/**
+ * One round's pair. Each side is timed here, unless it resolves with a time of its own in
+ * milliseconds (a browser's clock, which leaves out the round trip to the browser).
+ */
 export interface Contest {
-  baseline(): Promise<void>;
-  subject(): Promise<void>;
+  baseline(): Promise<void | number>;
+  subject(): Promise<void | number>;
   dispose?(): Promise<void>;
 }
 
@@ -25,10 +29,10 @@ export interface Benchmark {
   rounds?: number;
 }
 
-async function time(fn: () => Promise<void>): Promise<number> {
+async function time(fn: () => Promise<void | number>): Promise<number> {
   const start = performance.now();
-  await fn();
-  return performance.now() - start;
+  const own = await fn();
+  return typeof own === 'number' ? own : performance.now() - start;
 }
 
 const median = (values: number[]) => {
@@ -83,9 +87,8 @@ async function discover(): Promise<Benchmark[]> {
   return found;
 }
 
-async function main(): Promise<void> {
-  const filter = process.argv[2] ?? '';
-  const benches = (await discover()).filter((b) => b.name.includes(filter));
+/** Measures each benchmark in turn and prints its ratio. */
+export async function runAll(benches: readonly Benchmark[]): Promise<void> {
   for (const bench of benches) {
     const { ratio, baseline, subject } = await measure(bench);
     console.log(
@@ -93,6 +96,11 @@ async function main(): Promise<void> {
         `  (median ${subject.toFixed(1)} ms against ${baseline.toFixed(1)} ms)`,
     );
   }
+}
+
+async function main(): Promise<void> {
+  const filter = process.argv[2] ?? '';
+  await runAll((await discover()).filter((b) => b.name.includes(filter)));
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();
