@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderRecord, SyncExtraRequest, SyncReply, SyncRequest } from '../../src/wire';
+import { MAX_ORDER_TEXT } from '../../src/wire';
+import { randomUUID } from 'node:crypto';
 import { openServerStore } from '../store';
 import {
   login,
@@ -15,10 +17,16 @@ import {
   closedForReceipt,
   closedForTakeover,
   CREATED_CUSTOMER,
+  BAD_REQUEST_UID,
   NO_NUMBER,
+  NO_ORDER_TEXT,
   notANumber,
+  ORDER_TEXT_NOT_TEXT,
+  orderTextTooLong,
   stopOfRoute,
   unknownOrder,
+  unknownRequest,
+  UNREADABLE_REQUEST,
 } from './orders';
 
 // Tuesday 10 March 2026, 09:00 in Copenhagen: the demo world is laid out around it.
@@ -274,4 +282,132 @@ describe('an order the driver rejects', () => {
     expect(taken.disp!.find((o) => o.id === order.id)).toMatchObject({ status: 4 });
     expect(orderById(order.id).driver_id).toBe(userId('kim'));
   });
+});
+
+describe('a request named by the phone’s uid', () => {
+  const ordersNamed = (txt: string) =>
+    s.store.db.prepare('SELECT count(*) FROM orders WHERE headline = ?').pluck().get(txt);
+
+  it('sent twice makes one order, and the repeat gets the same answer and the same order', async () => {
+    const txt = `Ekstra tur til Vejle ${randomUUID()}`;
+    const request = { action: 'createDisp', txt, uid: randomUUID() } as const;
+    const first = await sync(orderSync(request));
+    const again = await sync(orderSync(request));
+    expect(first.extra).toMatchObject({ action: 'createDisp', success: true });
+    expect(again.extra).toEqual(first.extra);
+    expect(ordersNamed(txt)).toBe(1);
+    expect(again.disp!.map((o) => o.id)).toContain(first.extra!.id);
+  });
+
+  it('is told apart by its uid alone: the same text asked again by the driver is a new order', async () => {
+    const txt = `Hent tomgods ${randomUUID()}`;
+    await sync(orderSync({ action: 'createDisp', txt, uid: randomUUID() }));
+    await sync(orderSync({ action: 'createDisp', txt, uid: randomUUID() }));
+    expect(ordersNamed(txt)).toBe(2);
+  });
+
+  it('is not carried out again: a repeated take-over does not take back an order handed on since', async () => {
+    const order = orderOf('kim', 'status = 4 AND rute_id = 0');
+    const request = { action: 'takeDisp', dispID: String(order.id), uid: randomUUID() } as const;
+    const first = await sync(orderSync(request));
+    expect(orderById(order.id).driver_id).toBe(userId('ole'));
+    const kimsKey = (await login(s.endpoint, 'kim', 'kim-kode-2')).key as string;
+    await sync(
+      {
+        ...orderSync({ action: 'takeDisp', dispID: String(order.id), uid: randomUUID() }),
+        username: 'kim',
+      },
+      kimsKey,
+    );
+
+    const repeat = await sync(orderSync(request));
+    expect(repeat.extra).toEqual(first.extra);
+    expect(orderById(order.id).driver_id).toBe(userId('kim'));
+    // The reply shows the driver's own orders only, whatever the kept answer names.
+    expect(repeat.disp!.map((o) => o.id)).not.toContain(order.id);
+  });
+
+  it('keeps a refusal as the answer too, and keeps each driver’s uids apart', async () => {
+    const uid = randomUUID();
+    const refused = await sync(orderSync({ action: 'takeDisp', dispID: '999999', uid }));
+    expect(refused.extra).toEqual({
+      action: 'takeDisp',
+      success: false,
+      err: unknownOrder(999999),
+    });
+    expect((await sync(orderSync({ action: 'takeDisp', dispID: '999999', uid }))).extra).toEqual(
+      refused.extra,
+    );
+    const txt = `Kims tur ${uid}`;
+    const kimsKey = (await login(s.endpoint, 'kim', 'kim-kode-2')).key as string;
+    const kims = await sync(
+      { ...orderSync({ action: 'createDisp', txt, uid }), username: 'kim' },
+      kimsKey,
+    );
+    expect(kims.extra).toMatchObject({ action: 'createDisp', success: true });
+    expect(ordersNamed(txt)).toBe(1);
+  });
+});
+
+describe('a request that cannot be carried out', () => {
+  const tooLong = 'x'.repeat(MAX_ORDER_TEXT + 1);
+  it.each<[string, unknown, string, string]>([
+    [
+      'an order text over its limit',
+      { action: 'createDisp', txt: tooLong },
+      'createDisp',
+      orderTextTooLong(MAX_ORDER_TEXT + 1),
+    ],
+    ['an empty order text', { action: 'createDisp', txt: '' }, 'createDisp', NO_ORDER_TEXT],
+    [
+      'an order text that is no text',
+      { action: 'createDisp', txt: 12 },
+      'createDisp',
+      ORDER_TEXT_NOT_TEXT,
+    ],
+    [
+      'a number with letters',
+      { action: 'takeDisp', dispID: '47a11' },
+      'takeDisp',
+      notANumber('47a11'),
+    ],
+    ['a number that is a list', { action: 'takeDisp', dispID: [4711] }, 'takeDisp', NO_NUMBER],
+    [
+      'an action no one knows',
+      { action: 'sletAlt', dispID: 1 },
+      'sletAlt',
+      unknownRequest('sletAlt'),
+    ],
+    ['an action that is no text', { action: 7 }, '', UNREADABLE_REQUEST],
+    ['a record that is no record', 'takeDisp', '', UNREADABLE_REQUEST],
+    [
+      'a uid that is no text',
+      { action: 'takeDisp', dispID: 1, uid: 42 },
+      'takeDisp',
+      BAD_REQUEST_UID,
+    ],
+  ])(
+    'is refused alone (%s): the rest of the run is stored and answered',
+    async (_case, extra, action, err) => {
+      const order = orderOf('ole', 'status = 4 AND rute_id = 0');
+      const before = stored().orders as Order[];
+      const reply = await sync({
+        ...orderSync(undefined, [
+          { id: order.id, status: 5, rute_id: 0, aktl_strt: NOW_S, aktl_slut: 0, updated: NOW_S },
+        ]),
+        extra,
+      } as unknown as SyncRequest);
+      expect(reply.err).toBeUndefined();
+      expect(reply.extra).toEqual({ action, success: false, err });
+      expect(reply.disp!.find((o) => o.id === order.id)).toMatchObject({ status: 5 });
+      expect(orderById(order.id)).toMatchObject({ status: 5 });
+      // Nothing but the started order has changed.
+      const after = (stored().orders as Order[]).filter((o) => o.id !== order.id);
+      expect(after).toEqual(before.filter((o) => o.id !== order.id));
+      // Set back for the cases after this one.
+      s.store.db
+        .prepare('UPDATE orders SET status = 4, aktl_strt = 0, phone_updated = 0 WHERE id = ?')
+        .run(order.id);
+    },
+  );
 });

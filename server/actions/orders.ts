@@ -10,8 +10,14 @@
  * - A take-over ("takeDisp", carried by a synchronisation) moves the order, and a route with
  *   all its stops, to the driver; an order rejected earlier comes back as sent to him (4).
  * - A create request ("createDisp", carried by a synchronisation) makes an order for the driver
- *   now, "as soon as possible", with the text as its headline. The same text on the same day is
- *   one order, so a request delivered twice makes one.
+ *   now, "as soon as possible", with the text as its headline.
+ * - A request a synchronisation carries names itself by the phone's `uid`: the answer to each
+ *   uid is kept, and a repeat (a reply lost on the way) gets that answer again, with the same
+ *   orders in its reply, and is not carried out twice. A request without a uid, from an older
+ *   phone, is told from a repeat by its content: a create request by its text and day.
+ * - A request that cannot be carried out, whatever is wrong with it (a number that is none, a
+ *   text too long, an action no one knows), is refused on its own with a text for the driver;
+ *   the rest of the synchronisation is stored and answered as usual.
  * - An order the driver rejects (501) goes back to the office's pool: it has no driver, and no
  *   phone lists it, until someone takes it over.
  */
@@ -44,6 +50,13 @@ export const closedForReceipt = (id: number) =>
 export const stopOfRoute = (id: number, route: number) =>
   `Ordre ${id} er et stop på rute ${route} og kan kun overtages med hele ruten`;
 export const NO_ORDER_TEXT = 'Ordreteksten mangler';
+export const ORDER_TEXT_NOT_TEXT = 'Ordreteksten skal være en tekst';
+export const orderTextTooLong = (length: number) =>
+  `Ordreteksten er for lang: ${length} tegn, højst ${MAX_ORDER_TEXT}`;
+export const UNREADABLE_REQUEST = 'Anmodningen kunne ikke læses og er ikke udført';
+export const BAD_REQUEST_UID = 'Anmodningens id kunne ikke læses, så den er ikke udført';
+export const unknownRequest = (action: string) =>
+  `Serveren kender ikke anmodningen "${action.slice(0, 40)}", så den er ikke udført`;
 /** The headline of an order made from a text of blanks only. */
 export const BLANK_HEADLINE = 'Ny ordre';
 /** The customer of an order made from a driver's text, until the office knows better. */
@@ -197,19 +210,26 @@ const localDay = (seconds: number) => {
   return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
 };
 
-/** Makes the order a driver asked for with a text, once per text and day. */
+/**
+ * Makes the order a driver asked for with a text: once per request by its uid, or, for a
+ * request without one, once per text and day.
+ */
 export function createDisp(
   store: ServerStore,
   user: SessionUser,
   txt: unknown,
   nowSeconds: number,
+  uid?: string,
 ): OrderRequestDone {
   const action = 'createDisp';
-  if (typeof txt !== 'string' || txt.length === 0) return refused(action, NO_ORDER_TEXT);
-  const text = txt.slice(0, MAX_ORDER_TEXT);
+  if (txt === undefined || txt === null || txt === '') return refused(action, NO_ORDER_TEXT);
+  if (typeof txt !== 'string') return refused(action, ORDER_TEXT_NOT_TEXT);
+  if (txt.length > MAX_ORDER_TEXT) return refused(action, orderTextTooLong(txt.length));
+  const text = txt;
   const db = store.db;
+  const identity = uid === undefined ? [localDay(nowSeconds), text] : ['uid', uid];
   const key = createHash('sha256')
-    .update(JSON.stringify([action, user.id, localDay(nowSeconds), text]))
+    .update(JSON.stringify([action, user.id, ...identity]))
     .digest('hex');
   const inserted = db
     .prepare(
@@ -238,16 +258,63 @@ export function createDisp(
   return { extra: { action, success: true, id }, orders: [id], rows };
 }
 
-/** Carries out the request a synchronisation brings in `extra`. */
+/** The request a synchronisation brings in `extra`, as far as it could be read. */
+export interface ExtraInput {
+  /** Empty when the record names none. */
+  action: string;
+  /** The phone's identity of the request; undefined from a phone that sends none. */
+  uid: string | undefined;
+  dispID?: unknown;
+  txt?: unknown;
+  /** Set when the request cannot be carried out whatever it asks: why not. */
+  refused?: string;
+}
+
+/** What the request asks, judged by this server alone. */
+function carryOut(
+  store: ServerStore,
+  user: SessionUser,
+  extra: ExtraInput,
+  nowSeconds: number,
+): OrderRequestDone {
+  if (extra.refused !== undefined) return refused(extra.action, extra.refused);
+  if (extra.action === 'takeDisp') return takeDisp(store, user, extra.dispID, nowSeconds);
+  if (extra.action === 'createDisp')
+    return createDisp(store, user, extra.txt, nowSeconds, extra.uid);
+  return refused(extra.action, unknownRequest(extra.action));
+}
+
+/**
+ * Carries out the request a synchronisation brings in `extra`, or, for a uid answered before,
+ * gives that answer again. Runs inside the synchronisation's transaction: the answer is kept
+ * exactly when what it answers is stored.
+ */
 export function orderRequest(
   store: ServerStore,
   user: SessionUser,
-  extra: { action: string; dispID?: unknown; txt?: unknown },
+  extra: ExtraInput,
   nowSeconds: number,
 ): OrderRequestDone {
-  if (extra.action === 'takeDisp') return takeDisp(store, user, extra.dispID, nowSeconds);
-  if (extra.action === 'createDisp') return createDisp(store, user, extra.txt, nowSeconds);
-  return refused(extra.action, 'Ukendt handling');
+  const db = store.db;
+  if (extra.uid !== undefined) {
+    const before = db
+      .prepare('SELECT result, orders FROM extra_requests WHERE user_id = ? AND uid = ?')
+      .get(user.id, extra.uid) as { result: string; orders: string } | undefined;
+    if (before) {
+      return {
+        extra: JSON.parse(before.result) as SyncExtraResult,
+        orders: JSON.parse(before.orders) as number[],
+        rows: 0,
+      };
+    }
+  }
+  const done = carryOut(store, user, extra, nowSeconds);
+  if (extra.uid !== undefined) {
+    db.prepare(
+      'INSERT INTO extra_requests (user_id, uid, result, orders, received) VALUES (?, ?, ?, ?, ?)',
+    ).run(user.id, extra.uid, JSON.stringify(done.extra), JSON.stringify(done.orders), nowSeconds);
+  }
+  return done;
 }
 
 /** Puts an order the driver rejected back into the office's pool; the rows written. */

@@ -1,6 +1,5 @@
 import type {
   SyncComment,
-  SyncExtraRequest,
   SyncFreight,
   SyncLine,
   SyncOrder,
@@ -12,6 +11,7 @@ import type {
   SyncWeight,
 } from '../../src/wire';
 import type { Fields } from '../fields';
+import { BAD_REQUEST_UID, UNREADABLE_REQUEST, type ExtraInput } from './orders';
 
 /** A request of another shape than "synchronize" takes: refused whole with this text. */
 export class SyncShapeError extends Error {}
@@ -31,7 +31,8 @@ export interface SyncInput {
   getLists: boolean;
   /** A day outside the normal window, yyyy-mm-dd. */
   date: string | undefined;
-  extra: SyncExtraRequest | { action: string } | undefined;
+  /** The request carried in `extra`: never refuses the run, at most itself (orders.ts). */
+  extra: ExtraInput | undefined;
 }
 
 /** More rows than a phone gathers in weeks offline. */
@@ -131,6 +132,28 @@ function yyyymmdd(rec: Rec, name: string, path: string): number {
   return n;
 }
 
+/** Longer than any identity a phone makes (a UUID has 36 characters). */
+const MAX_UID = 100;
+
+/**
+ * The request carried in `extra`, as far as it reads. It is the office's to judge, not the
+ * run's: whatever is wrong with it refuses only it, and the rows of the run are stored.
+ */
+function readExtra(value: unknown): ExtraInput {
+  if (!isRecord(value)) return { action: '', uid: undefined, refused: UNREADABLE_REQUEST };
+  const action = typeof value.action === 'string' ? value.action.slice(0, 100) : '';
+  const uid = value.uid;
+  if (uid !== undefined && uid !== null) {
+    if (typeof uid !== 'string' || uid === '' || uid.length > MAX_UID)
+      return { action, uid: undefined, refused: BAD_REQUEST_UID };
+  }
+  const read: ExtraInput = { action, uid: typeof uid === 'string' ? uid : undefined };
+  if (typeof value.action !== 'string') read.refused = UNREADABLE_REQUEST;
+  if ('dispID' in value) read.dispID = value.dispID;
+  if ('txt' in value) read.txt = value.txt;
+  return read;
+}
+
 /** Reads and checks every field of "synchronize"; throws `SyncShapeError` for a bad shape. */
 export function readSyncRequest(fields: Fields): SyncInput {
   let vogn: SyncVehicles | undefined;
@@ -156,18 +179,8 @@ export function readSyncRequest(fields: Fields): SyncInput {
     date = d as string;
   }
 
-  let extra: SyncInput['extra'];
-  if (fields.extra !== undefined && fields.extra !== null) {
-    if (!isRecord(fields.extra)) fail('extra', 'et objekt');
-    const e = fields.extra as Rec;
-    const action = text(e, 'action', 'extra');
-    if (action === 'takeDisp') extra = { action, dispID: int(e, 'dispID', 'extra') };
-    else if (action === 'createDisp') {
-      const txt = text(e, 'txt', 'extra');
-      if (txt.length === 0 || txt.length > 2000) fail('extra.txt', 'en ordretekst');
-      extra = { action, txt };
-    } else extra = { action };
-  }
+  const extra =
+    fields.extra !== undefined && fields.extra !== null ? readExtra(fields.extra) : undefined;
 
   return {
     vogn,

@@ -685,7 +685,6 @@ describe('a request of a bad shape', () => {
       { date: '2026-02-30' },
       'Feltet date skal være en dato (åååå-mm-dd)',
     ],
-    ['an extra that is not a record', { extra: 'takeDisp' }, 'Feltet extra skal være et objekt'],
     [
       'a uid that is not a text',
       { comments: [makeComment({ uid: 7 as never })] },

@@ -36,7 +36,10 @@
  * - vehicle events made on the phone (no `orig_id`): the driver, the vehicle, the moment, the
  *   text and the odometer reading; with a server id only the status (a deletion) is taken.
  * - weighings: the driver and the phone's id of the weighing.
- * - an order created from a text ("createDisp"): the driver, the day and the text.
+ * - a take-over or create request in `extra`: its `uid` (the phone's identity of it); the answer
+ *   to each uid is kept and given again to a repeat, which is not carried out twice. Without a
+ *   uid, an order created from a text ("createDisp") by the driver, the day and the text.
+ *   Whatever is wrong with `extra` refuses only it (`extra.success` false); the run is stored.
  *
  * Pictures are published under the id of their row ({id}.jpg, .png or .svg) in the folder of
  * the row's kind; `delImgs` names each picture file the server holds, also on a repeat, so the

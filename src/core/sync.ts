@@ -6,6 +6,7 @@ import { launch } from './launch';
 import { callIfBuilt } from './not-built';
 import { isReported } from './reported-error';
 import { postJson, replyRecord, showCommErr, type RequestFile } from './requests';
+import { refusesKey } from './session-refused';
 import { kbText, TimingLog } from './sync-log';
 import { deletePicture, readPictures } from './sync-pictures';
 import {
@@ -17,7 +18,9 @@ import {
 import { changedDuringRun } from './sync-unsent';
 import {
   clearPendingExtra,
+  countRefusedRun,
   hasPendingExtra,
+  setAsideNotice,
   takePendingExtra,
   type PendingExtra,
 } from '../lists/pending-request';
@@ -34,6 +37,9 @@ export const FOLLOW_UP_MS = 100;
 export const CLOCK_ALERT_SECONDS = 900;
 export const START_PROGRESS = 2;
 export const PROGRESS_STEP = 3.7;
+
+/** Told when the server refuses a carried request without saying why. */
+export const EXTRA_REFUSED = 'Serveren afviste anmodningen uden at oplyse hvorfor.';
 
 export const CLOCK_ALERT =
   'Der er mere end 15 minutters forskel mellem tiden på telefonen og serveren!\nJuster venligst telefonens ur.';
@@ -94,6 +100,8 @@ export class SyncRun {
   private ended = false;
   /** The waiting take-over or create request this run carries, if any. */
   private pending: PendingExtra | undefined;
+  /** The extra record this run sends: the waiting request, or the caller's own. */
+  private carried: SyncExtra | undefined;
   private readonly state: SyncState;
 
   constructor(
@@ -150,12 +158,41 @@ export class SyncRun {
 
   /**
    * A take-over or create request the driver made earlier rides on this run unless the caller
-   * brings a request of its own; it stays stored until this run's reply is merged.
+   * brings a request of its own; it stays stored until the server has answered it. It goes as
+   * the driver made it, with its identity, and nothing of the caller's record (`getLists` has
+   * a field of its own).
    */
   private async carry(extra: SyncExtra | undefined): Promise<SyncExtra | undefined> {
-    if (extra?.action !== undefined) return extra;
+    if (extra?.action !== undefined) return (this.carried = extra);
     this.pending = await takePendingExtra(this.ctx);
-    return this.pending ? { ...extra, ...this.pending.request } : extra;
+    if (!this.pending) return undefined;
+    return (this.carried = { ...this.pending.request, uid: this.pending.uid });
+  }
+
+  /**
+   * What the server made of the carried request. One it refused on its own is done with: the
+   * driver is told why. A run refused as a whole counts against the waiting request it carried,
+   * which is set aside when it has been refused too often, so that it cannot hold back every
+   * later run. A run without an answer counts nothing, nor does one refused for its session
+   * key: the driver logs in again, and the request is not at fault.
+   */
+  private async settleExtra(reply: SyncReply): Promise<void> {
+    const { ctx } = this;
+    const answer = reply.extra;
+    if (this.carried && answer !== undefined && answer !== null && answer.success === false) {
+      const err = typeof answer.err === 'string' && answer.err !== '' ? answer.err : EXTRA_REFUSED;
+      void ctx.dialogs.alert(err, 'Bemærk');
+      await clearPendingExtra(ctx, this.pending);
+      this.pending = undefined;
+      return;
+    }
+    const refused = reply.err !== undefined && reply.err !== null;
+    const merged = reply.disp !== undefined && reply.disp !== null;
+    if (this.pending && refused && !merged && !refusesKey(reply)) {
+      const now = Math.floor(this.now() / 1000);
+      if (await countRefusedRun(ctx, this.pending, now))
+        void ctx.dialogs.alert(setAsideNotice(this.pending.request), 'Bemærk');
+    }
   }
 
   /** The progress bar moves on by one step of the run's work. */
@@ -277,6 +314,7 @@ export class SyncRun {
     }
     this.log.line('saved reply');
     const wasMerged = (await merged) === true;
+    await this.settleExtra(reply);
     if (wasMerged) await clearPendingExtra(ctx, this.pending);
 
     // A request made while this run was under way goes at once; a refused run is not repeated.

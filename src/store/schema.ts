@@ -216,11 +216,19 @@ export const TABLES = [
     kind: 'phone-owned',
     columns: ints('ts', 'used').concat(col('txt', 'TEXT')),
   },
-  // Take-over and create requests waiting for a synchronisation to carry them.
+  // Take-over and create requests waiting for a synchronisation to carry them
+  // (lists/pending-request.ts: `refused` counts whole runs refused while carrying one,
+  // `set_aside` is when one was put out of the runs, in Unix seconds).
   {
     name: 'extra_requests',
     kind: 'phone-owned',
-    columns: [col('ts', 'INTEGER'), col('request', 'TEXT')],
+    columns: [
+      col('ts', 'INTEGER'),
+      col('request', 'TEXT'),
+      col('uid', 'TEXT'),
+      col('refused', 'INTEGER'),
+      col('set_aside', 'INTEGER'),
+    ],
   },
 ] as const satisfies readonly TableDef[];
 

@@ -174,7 +174,10 @@ export interface ReplyChatNotice {
   replytoid: number;
 }
 
-/** What became of the request carried in `extra`. */
+/**
+ * What became of the request carried in `extra`. With `success` false the server has refused
+ * that request alone (the rest of the run is stored and answered); `err` tells the driver why.
+ */
 export interface SyncExtraResult {
   action: string;
   success: boolean;

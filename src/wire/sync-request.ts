@@ -113,10 +113,15 @@ export interface SyncWeight {
   type: string;
 }
 
-/** A request the run carries for the office: take over an order, or create one from a text. */
+/**
+ * A request the run carries for the office: take over an order, or create one from a text.
+ * `uid` is the phone's identity of the request, made once when the driver asked and sent with
+ * every repeat of it: a server that has answered it answers a repeat the same way and does
+ * nothing twice. A server that does not know the field ignores it.
+ */
 export type SyncExtraRequest =
-  | { action: 'takeDisp'; dispID: string | number; [field: string]: unknown }
-  | { action: 'createDisp'; txt: string; [field: string]: unknown };
+  | { action: 'takeDisp'; dispID: string | number; uid?: string; [field: string]: unknown }
+  | { action: 'createDisp'; txt: string; uid?: string; [field: string]: unknown };
 
 /** The marked rows of a run, as the request carries them. */
 export interface SyncLists {

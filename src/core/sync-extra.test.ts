@@ -1,0 +1,231 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { notANumber, orderTextTooLong, unknownOrder } from '../../server/actions/orders';
+import { INVALID_SESSION, MAX_ORDER_TEXT, type SyncExtraRequest } from '../wire';
+import {
+  addPendingExtra,
+  listSetAsideExtras,
+  setAsideNotice,
+  SET_ASIDE_AFTER,
+  takePendingExtra,
+} from '../lists/pending-request';
+import type * as TestAppModule from './app.testing';
+import { clickTracker } from './click-tracker';
+import { synchronize } from './sync';
+import {
+  driverApp,
+  insert,
+  loadTestApp,
+  quietFailedRequests,
+  startSyncServer,
+  type DriverApp,
+  type SyncServer,
+} from './sync.testing';
+
+let server: SyncServer;
+let testApp: typeof TestAppModule;
+/** Chooses the server's fault for each request: 1 is none. */
+let roll = 1;
+const NO_FAULT = 1;
+const DROP_BEFORE_STORE = 0.1;
+const DROP_AFTER_STORE = 0.3;
+
+beforeAll(async () => {
+  server = await startSyncServer({
+    faults: {
+      shares: { dropBeforeStore: 0.2, dropAfterStore: 0.2 },
+      random: () => roll,
+    },
+  });
+  testApp = await loadTestApp(server);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+beforeEach(() => {
+  server.seen.length = 0;
+  server.alter = undefined;
+  server.refuse = undefined;
+  server.release();
+  roll = NO_FAULT;
+  clickTracker.last_click_time = 0;
+  quietFailedRequests();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** A logged-in phone after its first run. */
+async function phone(): Promise<DriverApp> {
+  const t = await driverApp(testApp, server);
+  await t.startAndSettle();
+  server.seen.length = 0;
+  t.dialogs.shown.length = 0;
+  return t;
+}
+
+const nowS = (t: DriverApp) => Math.floor(t.platform.timers.now() / 1000);
+const sentExtra = (i: number) =>
+  server.seen[i]?.values.extra as Record<string, unknown> | undefined;
+const alerts = (t: DriverApp) => t.dialogs.shown.map((d) => [d.title, d.message]);
+const ordersOnServer = (headline: string) =>
+  server.store.db.prepare('SELECT count(*) FROM orders WHERE headline = ?').pluck().get(headline);
+const remarksOnServer = (txt: string) =>
+  server.store.db.prepare('SELECT count(*) FROM remarks WHERE txt = ?').pluck().get(txt);
+
+async function remark(t: DriverApp, txt: string): Promise<void> {
+  await insert(t, 'comments', {
+    upd: 1,
+    orig_id: 0,
+    disp_id: 0,
+    status: 0,
+    err_code: 0,
+    mod: nowS(t),
+    txt,
+    image: '',
+    imgtype: '',
+    cmtType: 0,
+    long: 10.2,
+    lat: 56.15,
+  });
+}
+
+describe('a waiting request carried by a run', () => {
+  it('goes by itself with its uid; the wish for lists stays a field of its own', async () => {
+    const t = await phone();
+    const txt = `Hent paller ${Math.random()}`;
+    await addPendingExtra(t.ctx, { action: 'createDisp', txt }, nowS(t));
+    const { uid } = (await takePendingExtra(t.ctx))!;
+
+    await synchronize(t.ctx, true, undefined, { getLists: true });
+    expect(sentExtra(0)).toEqual({ action: 'createDisp', txt, uid });
+    expect(server.seen[0]!.values.getLists).toBe(true);
+    expect(await takePendingExtra(t.ctx)).toBeUndefined();
+  });
+
+  it('whose reply was lost after the server stored it makes one order: the next run sends the same uid', async () => {
+    const t = await phone();
+    const txt = `Ekstra tur ${Math.random()}`;
+    await addPendingExtra(t.ctx, { action: 'createDisp', txt }, nowS(t));
+
+    roll = DROP_AFTER_STORE;
+    await synchronize(t.ctx, true);
+    expect(ordersOnServer(txt)).toBe(1);
+    expect((await takePendingExtra(t.ctx))?.request).toEqual({ action: 'createDisp', txt });
+
+    roll = NO_FAULT;
+    await synchronize(t.ctx, true);
+    expect(sentExtra(1)!.uid).toBe(sentExtra(0)!.uid);
+    expect(ordersOnServer(txt)).toBe(1);
+    expect(await takePendingExtra(t.ctx)).toBeUndefined();
+    const onPhone = await t.ctx.db.query('SELECT id FROM disps WHERE headline = ?', [txt]);
+    expect(onPhone).toHaveLength(1);
+  });
+
+  it.each<[string, SyncExtraRequest, string]>([
+    [
+      'an order number it does not know',
+      { action: 'takeDisp', dispID: '999999' },
+      unknownOrder(999999),
+    ],
+    ['a number with letters', { action: 'takeDisp', dispID: '47a11' }, notANumber('47a11')],
+    [
+      'an order text over its limit',
+      { action: 'createDisp', txt: 'x'.repeat(MAX_ORDER_TEXT + 1) },
+      orderTextTooLong(MAX_ORDER_TEXT + 1),
+    ],
+  ])(
+    'that the server refuses on its own (%s) is removed, and the driver is told why; the rest of the run is stored',
+    async (_case, request, err) => {
+      const t = await phone();
+      const txt = `Med i samme kørsel ${Math.random()}`;
+      await remark(t, txt);
+      await addPendingExtra(t.ctx, request, nowS(t));
+
+      await synchronize(t.ctx, true);
+      expect(alerts(t)).toEqual([['Bemærk', err]]);
+      expect(await takePendingExtra(t.ctx)).toBeUndefined();
+      expect(remarksOnServer(txt)).toBe(1);
+      expect(await listSetAsideExtras(t.ctx)).toEqual([]);
+    },
+  );
+});
+
+describe('a waiting request in runs the server refuses as a whole', () => {
+  it(`is set aside after ${SET_ASIDE_AFTER} of them, told once, and later runs go on without it; runs without an answer do not count`, async () => {
+    const t = await phone();
+    const stuck: SyncExtraRequest = { action: 'takeDisp', dispID: '4711' };
+    await addPendingExtra(t.ctx, stuck, nowS(t));
+    const { uid } = (await takePendingExtra(t.ctx))!;
+    server.refuse = () => 'Prøv igen senere';
+    const run = async (fault = NO_FAULT) => {
+      roll = fault;
+      await synchronize(t.ctx, true);
+      roll = NO_FAULT;
+    };
+
+    // A key the server no longer takes is not the request's fault: the driver logs in again.
+    const key = t.app.key;
+    t.app.key = 'f'.repeat(64);
+    await run();
+    t.app.key = key;
+    await run();
+    await run(DROP_BEFORE_STORE);
+    await run();
+    expect(alerts(t)).toEqual([
+      ['Fejl!', INVALID_SESSION],
+      ['Fejl!', 'Prøv igen senere'],
+      ['0', 'Kommunikations fejl:\nIngen forbindelse til serveren'],
+      ['Fejl!', 'Prøv igen senere'],
+    ]);
+    expect(await listSetAsideExtras(t.ctx)).toEqual([]);
+
+    t.dialogs.shown.length = 0;
+    await run();
+    expect(alerts(t)).toEqual([
+      ['Fejl!', 'Prøv igen senere'],
+      ['Bemærk', setAsideNotice(stuck)],
+    ]);
+    // The run whose connection dropped never reached the server's action.
+    expect(server.seen.map((r) => (r.values.extra as { uid?: string } | undefined)?.uid)).toEqual([
+      uid,
+      uid,
+      uid,
+    ]);
+
+    t.dialogs.shown.length = 0;
+    await run();
+    server.refuse = undefined;
+    await run();
+    expect(server.seen.slice(3).map((r) => r.fields.includes('extra'))).toEqual([false, false]);
+    expect(alerts(t)).toEqual([['Fejl!', 'Prøv igen senere']]);
+    expect(await takePendingExtra(t.ctx)).toBeUndefined();
+    expect(await listSetAsideExtras(t.ctx)).toEqual([
+      expect.objectContaining({ uid, request: stuck, refused: SET_ASIDE_AFTER }),
+    ]);
+  });
+
+  it('gives the next waiting request its turn once the first is set aside', async () => {
+    const t = await phone();
+    const stuck: SyncExtraRequest = {
+      action: 'createDisp',
+      txt: `Kan ikke læses ${Math.random()}`,
+    };
+    const next: SyncExtraRequest = { action: 'createDisp', txt: `Næste ${Math.random()}` };
+    await addPendingExtra(t.ctx, stuck, nowS(t));
+    await addPendingExtra(t.ctx, next, nowS(t) + 1);
+    server.refuse = () => 'Prøv igen senere';
+    for (let i = 0; i < SET_ASIDE_AFTER; i++) await synchronize(t.ctx, true);
+    server.refuse = undefined;
+
+    await synchronize(t.ctx, true);
+    expect(sentExtra(SET_ASIDE_AFTER)).toMatchObject(next);
+    expect([ordersOnServer(stuck.txt as string), ordersOnServer(next.txt as string)]).toEqual([
+      0, 1,
+    ]);
+    expect(await takePendingExtra(t.ctx)).toBeUndefined();
+  });
+});
