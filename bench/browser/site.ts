@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
-import { flagsDriver } from '../../e2e/fixtures';
 import { buildServer } from '../../server/app';
 import { demoUsersFromEnv } from '../../server/seed';
 import { openServerStore } from '../../server/store';
@@ -43,10 +42,8 @@ export async function openSite(): Promise<Site> {
     throw new Error('The browser bench needs the built client: run `npx vite build` first.');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'ordrix-bench-'));
-  const store = await openServerStore(dataDir, {
-    seed: [...demoUsersFromEnv(), flagsDriver],
-    world: false,
-  });
+  // The demo logins without their week of work: the bench's own rows are all a phone holds.
+  const store = await openServerStore(dataDir, { seed: demoUsersFromEnv(), world: false });
   const app = buildServer({ distDir, dataDir, store });
   // The bench's own two files, served beside the client by the same server.
   const emptyPage =
