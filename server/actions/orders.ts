@@ -32,6 +32,7 @@ import type {
 } from '../../src/wire';
 import { MAX_ORDER_TEXT } from '../../src/wire';
 import type { ServerStore, SessionUser } from '../store';
+import { dayIn, dayNumber } from '../zone-day';
 import type { SessionAction, SessionInput } from './action';
 
 /** Rejected by a driver from his driving list: the order is back in the office's pool. */
@@ -204,11 +205,9 @@ export function takeDisp(
   return { extra: { action, success: true, id }, orders: [id], rows };
 }
 
-/** The local day of a moment as yyyymmdd. */
-const localDay = (seconds: number) => {
-  const d = new Date(seconds * 1000);
-  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-};
+/** The phones' day of a moment as yyyymmdd. */
+const localDay = (store: ServerStore, seconds: number) =>
+  dayNumber(dayIn(store.timeZone, seconds * 1000));
 
 /**
  * Makes the order a driver asked for with a text: once per request by its uid, or, for a
@@ -227,7 +226,7 @@ export function createDisp(
   if (txt.length > MAX_ORDER_TEXT) return refused(action, orderTextTooLong(txt.length));
   const text = txt;
   const db = store.db;
-  const identity = uid === undefined ? [localDay(nowSeconds), text] : ['uid', uid];
+  const identity = uid === undefined ? [localDay(store, nowSeconds), text] : ['uid', uid];
   const key = createHash('sha256')
     .update(JSON.stringify([action, user.id, ...identity]))
     .digest('hex');

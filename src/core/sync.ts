@@ -6,7 +6,7 @@ import { launch } from './launch';
 import { callIfBuilt } from './not-built';
 import { isReported } from './reported-error';
 import { postJson, replyRecord, showCommErr, type RequestFile } from './requests';
-import { refusesKey } from './session-refused';
+import { refusesKey, sessionRefused } from './session-refused';
 import { kbText, TimingLog } from './sync-log';
 import { deletePicture, readPictures } from './sync-pictures';
 import {
@@ -100,6 +100,8 @@ export class SyncRun {
   private ended = false;
   /** The waiting take-over or create request this run carries, if any. */
   private pending: PendingExtra | undefined;
+  /** The session key the request carries. */
+  private sentKey = '';
   /** The extra record this run sends: the waiting request, or the caller's own. */
   private carried: SyncExtra | undefined;
   private readonly state: SyncState;
@@ -139,7 +141,7 @@ export class SyncRun {
         vogn,
         lists: gathered.lists,
         settings,
-        key: ctx.app.getKey(),
+        key: (this.sentKey = ctx.app.getKey()),
         getLists,
         appVersion: ctx.app.getCachedVersion(),
         osVersion: ctx.platform.device.osVersion || 'browser',
@@ -300,6 +302,8 @@ export class SyncRun {
     } else {
       if (reply.err !== undefined && reply.err !== null) {
         void ctx.dialogs.alert(String(reply.err), 'Fejl!');
+        // A key the server no longer takes ends the session: the driver logs in again.
+        if (refusesKey(reply)) launch(ctx.log, () => sessionRefused(ctx, this.sentKey));
       }
       this.endQuietly();
     }
