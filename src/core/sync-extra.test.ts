@@ -11,7 +11,7 @@ import {
 } from '../lists/pending-request';
 import type * as TestAppModule from './app.testing';
 import { clickTracker } from './click-tracker';
-import { synchronize } from './sync';
+import { RUN_GUARD_MS, synchronize } from './sync';
 import {
   driverApp,
   insert,
@@ -123,6 +123,25 @@ describe('a waiting request carried by a run', () => {
     expect(await takePendingExtra(t.ctx)).toBeUndefined();
     const onPhone = await t.ctx.db.query('SELECT id FROM disps WHERE headline = ?', [txt]);
     expect(onPhone).toHaveLength(1);
+  });
+
+  it('carried by two runs at once, the first held past the run guard, makes one order', async () => {
+    const t = await phone();
+    const txt = `To kørsler ${Math.random()}`;
+    await addPendingExtra(t.ctx, { action: 'createDisp', txt }, nowS(t));
+
+    server.hold();
+    const first = synchronize(t.ctx, true);
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    t.platform.timers.advance(RUN_GUARD_MS + 1000);
+    const second = synchronize(t.ctx, true);
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    server.release();
+    await Promise.all([first, second]);
+
+    expect(sentExtra(1)!.uid).toBe(sentExtra(0)!.uid);
+    expect(ordersOnServer(txt)).toBe(1);
+    expect(await takePendingExtra(t.ctx)).toBeUndefined();
   });
 
   it.each<[string, SyncExtraRequest, string]>([
