@@ -411,3 +411,39 @@ describe('a request that cannot be carried out', () => {
     },
   );
 });
+
+describe('a create request on a server that relies on uids alone', () => {
+  let only: TestServer;
+  let onlyKey: string;
+  beforeAll(async () => {
+    only = await startTestServer({
+      store: await openServerStore(':memory:', { seed: TEST_USERS, now: NOW }),
+      endpoint: { now: () => NOW, dedupeByContent: false },
+    });
+    onlyKey = (await login(only.endpoint, 'ole', 'ole-kode-1')).key as string;
+  });
+  afterAll(() => only.close());
+
+  const send = async (extra: SyncExtraRequest) =>
+    (await post(only.endpoint, { ...syncRequest(onlyKey, { extra }) } as Record<string, unknown>))
+      .body as SyncReply;
+  const made = (txt: string) =>
+    only.store.db.prepare('SELECT count(*) FROM orders WHERE headline = ?').pluck().get(txt);
+
+  it.each([
+    ['with its uid, sent twice, makes one order', true, 1],
+    ['without a uid makes an order each time it comes', false, 2],
+  ])('%s', async (_case, withUid, orders) => {
+    const txt = `Kun uid ${randomUUID()}`;
+    const request: SyncExtraRequest = {
+      action: 'createDisp',
+      txt,
+      ...(withUid ? { uid: randomUUID() } : {}),
+    };
+    const first = await send(request);
+    const again = await send(request);
+    expect(made(txt)).toBe(orders);
+    expect(first.disp!.map((o) => o.id)).toContain(first.extra!.id);
+    expect(again.extra!.id === first.extra!.id).toBe(withUid);
+  });
+});

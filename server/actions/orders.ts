@@ -211,7 +211,7 @@ const localDay = (store: ServerStore, seconds: number) =>
 
 /**
  * Makes the order a driver asked for with a text: once per request by its uid, or, for a
- * request without one, once per text and day.
+ * request without one, once per text and day (unless the server relies on uids alone).
  */
 export function createDisp(
   store: ServerStore,
@@ -219,6 +219,7 @@ export function createDisp(
   txt: unknown,
   nowSeconds: number,
   uid?: string,
+  byContent = true,
 ): OrderRequestDone {
   const action = 'createDisp';
   if (txt === undefined || txt === null || txt === '') return refused(action, NO_ORDER_TEXT);
@@ -227,9 +228,13 @@ export function createDisp(
   const text = txt;
   const db = store.db;
   const identity = uid === undefined ? [localDay(store, nowSeconds), text] : ['uid', uid];
-  const key = createHash('sha256')
-    .update(JSON.stringify([action, user.id, ...identity]))
-    .digest('hex');
+  // Without a uid, a server told to rely on uids alone makes an order of every request.
+  const key =
+    uid === undefined && !byContent
+      ? null
+      : createHash('sha256')
+          .update(JSON.stringify([action, user.id, ...identity]))
+          .digest('hex');
   const inserted = db
     .prepare(
       `INSERT INTO orders (system_id, driver_id, rute_id, tids_type, plan_strt, plan_slut, status,
@@ -245,7 +250,10 @@ export function createDisp(
       nowSeconds,
       key,
     );
-  const id = db.prepare('SELECT id FROM orders WHERE phone_key = ?').pluck().get(key) as number;
+  const id =
+    key === null
+      ? Number(inserted.lastInsertRowid)
+      : (db.prepare('SELECT id FROM orders WHERE phone_key = ?').pluck().get(key) as number);
   let rows = inserted.changes;
   if (rows > 0) {
     // The phone sends an order's changes together with its addresses: without one, a start of
@@ -275,24 +283,27 @@ function carryOut(
   user: SessionUser,
   extra: ExtraInput,
   nowSeconds: number,
+  byContent: boolean,
 ): OrderRequestDone {
   if (extra.refused !== undefined) return refused(extra.action, extra.refused);
   if (extra.action === 'takeDisp') return takeDisp(store, user, extra.dispID, nowSeconds);
   if (extra.action === 'createDisp')
-    return createDisp(store, user, extra.txt, nowSeconds, extra.uid);
+    return createDisp(store, user, extra.txt, nowSeconds, extra.uid, byContent);
   return refused(extra.action, unknownRequest(extra.action));
 }
 
 /**
  * Carries out the request a synchronisation brings in `extra`, or, for a uid answered before,
  * gives that answer again. Runs inside the synchronisation's transaction: the answer is kept
- * exactly when what it answers is stored.
+ * exactly when what it answers is stored. With `byContent` false a request without a uid is
+ * carried out each time it comes.
  */
 export function orderRequest(
   store: ServerStore,
   user: SessionUser,
   extra: ExtraInput,
   nowSeconds: number,
+  byContent = true,
 ): OrderRequestDone {
   const db = store.db;
   if (extra.uid !== undefined) {
@@ -307,7 +318,7 @@ export function orderRequest(
       };
     }
   }
-  const done = carryOut(store, user, extra, nowSeconds);
+  const done = carryOut(store, user, extra, nowSeconds, byContent);
   if (extra.uid !== undefined) {
     db.prepare(
       'INSERT INTO extra_requests (user_id, uid, result, orders, received) VALUES (?, ?, ?, ?, ?)',

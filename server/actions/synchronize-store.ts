@@ -493,7 +493,7 @@ export function storeRequest(
   for (const w of input.weight)
     result.rows += weigh.run(user.id, w.id, w.disp_id, w.val, w.unit, w.time, w.type).changes;
 
-  if (input.extra) storeExtra(store, user, input.extra, now, result);
+  if (input.extra) storeExtra(store, user, input.extra, now, byContent, result);
   return result;
 }
 
@@ -503,9 +503,10 @@ function storeExtra(
   user: SessionUser,
   extra: NonNullable<SyncInput['extra']>,
   now: number,
+  byContent: boolean,
   result: Stored,
 ): void {
-  const done = orderRequest(store, user, extra, now);
+  const done = orderRequest(store, user, extra, now, byContent);
   result.extra = done.extra;
   result.extraOrders.push(...done.orders);
   result.rows += done.rows;
