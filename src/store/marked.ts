@@ -112,12 +112,15 @@ async function giveUids(
   table: UidTable,
   rows: readonly { rowid: number; row: SqlRow }[],
 ): Promise<void> {
+  const given: [string, number][] = [];
   for (const entry of rows) {
     const uid = entry.row.uid;
     if (typeof uid === 'string' && uid !== '') continue;
     entry.row.uid = newUid();
-    await tx.query(`UPDATE "${table}" SET uid = ? WHERE rowid = ?`, [entry.row.uid, entry.rowid]);
+    given.push([entry.row.uid, entry.rowid]);
   }
+  if (given.length > 0)
+    await tx.batch([{ sql: `UPDATE "${table}" SET uid = ? WHERE rowid = ?`, rows: given }]);
 }
 
 const num = (v: SqlValue | undefined) => (typeof v === 'bigint' ? Number(v) : v) as number;
