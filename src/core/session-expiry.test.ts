@@ -1,16 +1,14 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { INVALID_SESSION } from '../wire';
 import { login } from '../../server/testing';
 import type * as TestAppModule from './app.testing';
-import { clickTracker } from './click-tracker';
 import { synchronize } from './sync';
 import {
   driverApp,
   insert,
-  loadTestApp,
   settled,
-  startSyncServer,
+  useSyncServer,
   waitingOnPhone,
   type DriverApp,
   type SyncServer,
@@ -23,22 +21,13 @@ let testApp: typeof TestAppModule;
 /** The server's clock; the phone's is set to the same. */
 let now = Date.now();
 
-beforeAll(async () => {
-  server = await startSyncServer({ now: () => now });
-  testApp = await loadTestApp(server);
-});
-
-afterAll(async () => {
-  await server?.close();
+useSyncServer({ now: () => now }, (started, app) => {
+  server = started;
+  testApp = app;
 });
 
 beforeEach(() => {
   now = Date.now();
-  clickTracker.last_click_time = 0;
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 async function phoneWithRemark(txt: string): Promise<DriverApp> {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { notANumber, orderTextTooLong, unknownOrder } from '../../server/actions/orders';
 import { INVALID_SESSION, MAX_ORDER_TEXT, type SyncExtraRequest } from '../wire';
 import {
@@ -10,17 +10,8 @@ import {
   takePendingExtra,
 } from '../lists/pending-request';
 import type * as TestAppModule from './app.testing';
-import { clickTracker } from './click-tracker';
 import { RUN_GUARD_MS, synchronize } from './sync';
-import {
-  driverApp,
-  insert,
-  loadTestApp,
-  quietFailedRequests,
-  startSyncServer,
-  type DriverApp,
-  type SyncServer,
-} from './sync.testing';
+import { driverApp, insert, useSyncServer, type DriverApp, type SyncServer } from './sync.testing';
 
 let server: SyncServer;
 let testApp: typeof TestAppModule;
@@ -30,32 +21,21 @@ const NO_FAULT = 1;
 const DROP_BEFORE_STORE = 0.1;
 const DROP_AFTER_STORE = 0.3;
 
-beforeAll(async () => {
-  server = await startSyncServer({
+useSyncServer(
+  {
     faults: {
       shares: { dropBeforeStore: 0.2, dropAfterStore: 0.2 },
       random: () => roll,
     },
-  });
-  testApp = await loadTestApp(server);
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+  },
+  (started, app) => {
+    server = started;
+    testApp = app;
+  },
+);
 
 beforeEach(() => {
-  server.seen.length = 0;
-  server.alter = undefined;
-  server.refuse = undefined;
-  server.release();
   roll = NO_FAULT;
-  clickTracker.last_click_time = 0;
-  quietFailedRequests();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 /** A logged-in phone after its first run. */

@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clickTracker } from './click-tracker';
+import { describe, expect, it, vi } from 'vitest';
 import type * as TestAppModule from './app.testing';
 import { FOLLOW_UP_MS, RUN_GUARD_MS, synchronize, syncState } from './sync';
 import {
   driverApp,
   linkFollows,
-  loadTestApp,
-  quietFailedRequests,
   settled,
-  startSyncServer,
+  useSyncServer,
   waitingOnPhone,
   type DriverApp,
   type SyncServer,
@@ -18,24 +15,9 @@ import {
 let server: SyncServer;
 let testApp: typeof TestAppModule;
 
-beforeAll(async () => {
-  server = await startSyncServer();
-  testApp = await loadTestApp(server);
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(() => {
-  server.seen.length = 0;
-  server.release();
-  clickTracker.last_click_time = 0;
-  quietFailedRequests();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
+useSyncServer({}, (started, app) => {
+  server = started;
+  testApp = app;
 });
 
 /** A logged-in phone after its first run, whose requests fail while its network is down. */

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { INVALID_SESSION } from '../../server/endpoint';
 import { TEST_USERS } from '../../server/testing';
 import type { SqlParam } from '../platform/sql';
-import { clickTracker } from './click-tracker';
 import type * as TestAppModule from './app.testing';
 import { addPendingExtra, takePendingExtra } from '../lists/pending-request';
 import { CLOCK_ALERT, synchronize, syncState } from './sync';
@@ -15,10 +14,8 @@ import {
   insert,
   jpegBytes,
   linkFollows,
-  loadTestApp,
-  quietFailedRequests,
   settled,
-  startSyncServer,
+  useSyncServer,
   waitingOnPhone,
   type DriverApp,
   type SyncServer,
@@ -29,8 +26,8 @@ let testApp: typeof TestAppModule;
 /** Chooses the server's fault for each request: 1 is none (see the shares below). */
 let roll = 1;
 
-beforeAll(async () => {
-  server = await startSyncServer({
+useSyncServer(
+  {
     faults: {
       shares: {
         dropBeforeStore: 0.2,
@@ -42,25 +39,15 @@ beforeAll(async () => {
       delayMs: 20,
       random: () => roll,
     },
-  });
-  testApp = await loadTestApp(server);
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+  },
+  (started, app) => {
+    server = started;
+    testApp = app;
+  },
+);
 
 beforeEach(() => {
-  server.seen.length = 0;
-  server.alter = undefined;
-  server.release();
   roll = 1;
-  clickTracker.last_click_time = 0;
-  quietFailedRequests();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 const NO_FAULT = 1;

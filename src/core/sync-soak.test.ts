@@ -7,7 +7,7 @@
  * removes repeats by their content and against one that tells them apart by the rows' uids
  * alone, each with a driver of its own.
  */
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import { TEST_USERS } from '../../server/testing';
 import type { SqlParam } from '../platform/sql';
 import type * as TestAppModule from './app.testing';
@@ -18,10 +18,9 @@ import {
   insert,
   jpegBytes,
   linkFollows,
-  loadTestApp,
   quietFailedRequests,
   settled,
-  startSyncServer,
+  useSyncServer,
   waitingOnPhone,
   type SyncServer,
 } from './sync.testing';
@@ -49,8 +48,8 @@ let byContent = true;
 let server: SyncServer;
 let testApp: typeof TestAppModule;
 
-beforeAll(async () => {
-  server = await startSyncServer({
+useSyncServer(
+  {
     faults: {
       shares: {
         dropBeforeStore: 0.08,
@@ -63,18 +62,14 @@ beforeAll(async () => {
       random: () => (faultsOn ? faultRoll() : 1),
     },
     dedupeByContent: () => byContent,
-  });
-  testApp = await loadTestApp(server);
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+  },
+  (started, app) => {
+    server = started;
+    testApp = app;
+  },
+);
 
 // Each day's phone links the HTTP client to its own network.
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

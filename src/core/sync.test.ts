@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TEST_USERS } from '../../server/testing';
-import { clickTracker } from './click-tracker';
 import { toDKDateTime } from './formats';
 import type * as TestAppModule from './app.testing';
 import { synchronize, SyncRun, syncState } from './sync';
@@ -10,9 +9,8 @@ import {
   dayNumber,
   driverApp,
   insert,
-  loadTestApp,
   settled,
-  startSyncServer,
+  useSyncServer,
   type DriverApp,
   type SyncServer,
 } from './sync.testing';
@@ -20,20 +18,9 @@ import {
 let server: SyncServer;
 let testApp: typeof TestAppModule;
 
-beforeAll(async () => {
-  server = await startSyncServer();
-  testApp = await loadTestApp(server);
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(() => {
-  server.seen.length = 0;
-  server.alter = undefined;
-  server.release();
-  clickTracker.last_click_time = 0;
+useSyncServer({}, (started, app) => {
+  server = started;
+  testApp = app;
 });
 
 /** The timing log of the runs kept so far, oldest first. */

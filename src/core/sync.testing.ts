@@ -4,7 +4,7 @@
  * over real HTTP. Import `./app.testing` only through `loadTestApp`: the app's build settings take
  * the server's address from the page's address when they are first read.
  */
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { synchronizeAction } from '../../server/actions/synchronize';
 import type { SessionAction, SessionInput } from '../../server/actions/action';
 import type { EndpointOptions } from '../../server/endpoint';
@@ -15,6 +15,7 @@ import type { SqlParam } from '../platform/sql';
 import { MARKED_TABLES } from '../store/marked';
 import type * as TestAppModule from './app.testing';
 import type { TestApp } from './app.testing';
+import { clickTracker } from './click-tracker';
 import { runsEnded } from './sync';
 import type { SyncReply } from '../wire';
 
@@ -83,6 +84,38 @@ export async function startSyncServer(endpoint: EndpointOptions = {}): Promise<S
     },
   });
   return server;
+}
+
+/**
+ * One stand-in server for a test file, and a fresh start for each of its tests: the requests
+ * seen forgotten, nothing held, altered or refused, the repeated-tap guard reset and the spies
+ * restored. `ready` gets the server and the app's test helpers once both are there.
+ */
+export function useSyncServer(
+  endpoint: EndpointOptions,
+  ready: (server: SyncServer, testApp: typeof TestAppModule) => void,
+): void {
+  let server: SyncServer | undefined;
+  beforeAll(async () => {
+    server = await startSyncServer(endpoint);
+    ready(server, await loadTestApp(server));
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(() => {
+    if (server) {
+      server.seen.length = 0;
+      server.alter = undefined;
+      server.refuse = undefined;
+      server.release();
+    }
+    clickTracker.last_click_time = 0;
+    quietFailedRequests();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
 }
 
 /** Points the page at the server and loads the app's test helpers (once per test file). */

@@ -1,13 +1,7 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SessionAction } from '../../server/actions/action';
-import {
-  driverApp,
-  loadTestApp,
-  quietFailedRequests,
-  startSyncServer,
-  type SyncServer,
-} from '../core/sync.testing';
+import { driverApp, useSyncServer, type SyncServer } from '../core/sync.testing';
 import type * as TestAppModule from '../core/app.testing';
 import { askForOrder, takeoverState, type TakeoverType } from './confirm-takeover';
 
@@ -17,14 +11,9 @@ let testApp: typeof TestAppModule;
 /** A lookup the server answers with a list: valid JSON, but no record. */
 const answersList: SessionAction = { session: true, run: () => ['ok'] };
 
-beforeAll(async () => {
-  server = await startSyncServer({ actions: { getDisp: answersList, kvitDisp: answersList } });
-  testApp = await loadTestApp(server);
-  quietFailedRequests();
-});
-
-afterAll(async () => {
-  await server?.close();
+useSyncServer({ actions: { getDisp: answersList, kvitDisp: answersList } }, (started, app) => {
+  server = started;
+  testApp = app;
 });
 
 describe('a lookup answered with JSON that is no record', () => {

@@ -1,18 +1,10 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLANK_HEADLINE, getDispAction } from '../../server/actions/orders';
 import type { SessionAction, SessionInput } from '../../server/actions/action';
 import { login, TEST_USERS } from '../../server/testing';
-import { clickTracker } from '../core/click-tracker';
 import { FOLLOW_UP_MS, RUN_GUARD_MS, synchronize } from '../core/sync';
-import {
-  linkFollows,
-  loadTestApp,
-  quietFailedRequests,
-  settled,
-  startSyncServer,
-  type SyncServer,
-} from '../core/sync.testing';
+import { linkFollows, settled, useSyncServer, type SyncServer } from '../core/sync.testing';
 import type * as TestAppModule from '../core/app.testing';
 import type { TestApp } from '../core/app.testing';
 import { takeoverState } from './confirm-takeover';
@@ -27,33 +19,24 @@ let lookupGate: Promise<void> | undefined;
 /** The "getDisp" requests the server has answered. */
 let lookupsAnswered = 0;
 
-beforeAll(async () => {
-  const heldGetDisp: SessionAction<unknown> = {
-    session: true,
-    async prepare() {
-      if (lookupGate) await lookupGate;
-    },
-    run: (input: SessionInput) => {
-      lookupsAnswered++;
-      return getDispAction.run(input, undefined);
-    },
-  };
-  server = await startSyncServer({ actions: { getDisp: heldGetDisp } });
-  testApp = await loadTestApp(server);
-});
+const heldGetDisp: SessionAction<unknown> = {
+  session: true,
+  async prepare() {
+    if (lookupGate) await lookupGate;
+  },
+  run: (input: SessionInput) => {
+    lookupsAnswered++;
+    return getDispAction.run(input, undefined);
+  },
+};
 
-afterAll(async () => {
-  await server?.close();
+useSyncServer({ actions: { getDisp: heldGetDisp } }, (started, app) => {
+  server = started;
+  testApp = app;
 });
 
 beforeEach(() => {
-  clickTracker.last_click_time = 0;
   lookupGate = undefined;
-  quietFailedRequests();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 let tapClock = 5_000_000;

@@ -4,19 +4,16 @@
  * without an edit between, is stored once, whether or not the server also removes repeats by
  * their content.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { TEST_USERS } from '../../server/testing';
 import type * as TestAppModule from '../core/app.testing';
-import { clickTracker } from '../core/click-tracker';
 import { synchronize } from '../core/sync';
 import {
   dayNumber,
   driverApp,
   insert,
   linkFollows,
-  loadTestApp,
-  quietFailedRequests,
-  startSyncServer,
+  useSyncServer,
   waitingOnPhone,
   type DriverApp,
   type SyncServer,
@@ -30,28 +27,20 @@ let byContent = true;
 const NO_FAULT = 1;
 const REPLY_LOST = 0.25;
 
-beforeAll(async () => {
-  server = await startSyncServer({
+useSyncServer(
+  {
     faults: { shares: { dropAfterStore: 0.5 }, random: () => roll },
     dedupeByContent: () => byContent,
-  });
-  testApp = await loadTestApp(server);
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+  },
+  (started, app) => {
+    server = started;
+    testApp = app;
+  },
+);
 
 beforeEach(() => {
-  server.seen.length = 0;
   roll = NO_FAULT;
   byContent = true;
-  clickTracker.last_click_time = 0;
-  quietFailedRequests();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 async function phone(): Promise<DriverApp> {
