@@ -1,15 +1,4 @@
-import type {
-  SyncComment,
-  SyncFreight,
-  SyncLine,
-  SyncOrder,
-  SyncReceipt,
-  SyncSortValue,
-  SyncTimeReg,
-  SyncVehicleEvent,
-  SyncVehicles,
-  SyncWeight,
-} from '../../src/wire';
+import type { SyncLists, SyncOrder, SyncVehicles } from '../../src/wire';
 import type { Fields } from '../fields';
 import { BAD_REQUEST_UID, UNREADABLE_REQUEST, type ExtraInput } from './orders';
 
@@ -17,17 +6,8 @@ import { BAD_REQUEST_UID, UNREADABLE_REQUEST, type ExtraInput } from './orders';
 export class SyncShapeError extends Error {}
 
 /** The request as the action stores it, every field checked. */
-export interface SyncInput {
+export interface SyncInput extends SyncLists {
   vogn: SyncVehicles | undefined;
-  disps: SyncOrder[];
-  sorters: SyncSortValue[];
-  timereg: SyncTimeReg[];
-  freight: SyncFreight[];
-  comments: SyncComment[];
-  receipts: SyncReceipt[];
-  lines: SyncLine[];
-  vognHist: SyncVehicleEvent[];
-  weight: SyncWeight[];
   getLists: boolean;
   /** A day outside the normal window, yyyy-mm-dd. */
   date: string | undefined;
