@@ -36,7 +36,7 @@ async function waiting(page: Page) {
   return row;
 }
 
-test('work done offline reaches the server once the phone is back online and "Synk." is tapped', async ({
+test('work done offline stays on the phone while "Synk." cannot reach the server, and all of it reaches the server once the phone is back online', async ({
   page,
   context,
   site,
@@ -96,11 +96,8 @@ test('work done offline reaches the server once the phone is back online and "Sy
   await expect(statusLine(page)).toHaveText('Ingen forbindelse');
   expect(await waiting(page)).toEqual({ orders: 1, remarks: 1, registrations: 1, receipts: 1 });
 
+  // The return of the connection starts the run by itself.
   await context.setOffline(false);
-  await page.waitForFunction(() => navigator.onLine);
-  // The app ignores a tap within 500 ms of the last one; a driver's second tap comes later.
-  await page.waitForTimeout(600);
-  await syncButton(page).click();
   await expect(statusLine(page)).toHaveText(/^Synk\. \d{2}:\d{2}$/);
   await expect(statusLine(page)).toHaveText(await syncedText(page));
   expect(await waiting(page)).toEqual({ orders: 0, remarks: 0, registrations: 0, receipts: 0 });
