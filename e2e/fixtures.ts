@@ -7,7 +7,9 @@ import { buildServer } from '../server/app';
 import { demoUsersFromEnv, type DemoUser } from '../server/seed';
 import { openServerStore, type ServerStore } from '../server/store';
 
-const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
+// ORDRIX_DIST_DIR points the tests at a client built elsewhere (`vite build --outDir …`), so
+// that two checkouts' test runs never serve each other's half-written build.
+const distDir = process.env.ORDRIX_DIST_DIR || fileURLToPath(new URL('../dist/', import.meta.url));
 
 export interface RunningServer {
   url: string;
@@ -36,7 +38,9 @@ export const flagsDriver: DemoUser = {
  */
 export async function startServer(options: { world?: boolean } = {}): Promise<RunningServer> {
   if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error('The browser tests need the built client: run `npx vite build` first.');
+    throw new Error(
+      `The browser tests need the built client in ${distDir}: run \`npx vite build\` first.`,
+    );
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'ordrix-e2e-'));
   const store = await openServerStore(
