@@ -4,6 +4,8 @@ import fastifyStatic from '@fastify/static';
 import { registerEndpoint, type EndpointOptions } from './endpoint';
 import { serverLogOptions } from './logging';
 import { registerPages } from './pages';
+import { registerOfficeChat } from './office-chat';
+import { registerPushChannel } from './push-channel';
 import type { ServerStore } from './store';
 
 /** Where log lines go instead of standard output (tests collect them). */
@@ -34,6 +36,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   registerEndpoint(app, options.store, options.endpoint);
   registerPages(app, options.store);
+  registerPushChannel(app, options.store);
+  registerOfficeChat(app, options.store);
 
   app.register(fastifyStatic, {
     root: options.distDir,

@@ -7,6 +7,7 @@
  */
 import type { ServerStore } from './store';
 import { dayIn, dayNumber as ymd, secondsAt, weekday, type ZoneDay } from './zone-day';
+import { seedDemoChat } from './chat-demo';
 
 interface Town {
   city: string;
@@ -191,6 +192,7 @@ export function seedDemoWork(store: ServerStore, userIds: readonly number[], now
         .get(id) as Driver,
   );
   drivers.forEach((driver, k) => seedDriver(store, driver, k, nowMs));
+  seedDemoChat(store, userIds);
 }
 
 function seedDriver(store: ServerStore, driver: Driver, k: number, nowMs: number): void {

@@ -320,6 +320,69 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
   UPDATE sessions SET last_used = created;
   `,
+  `
+  -- The chat: who belongs to which group, every message (sent: the server's moment, Unix ms;
+  -- sentts: that moment as local time text), and one notice per receiver until his phone has
+  -- been told (a push it acknowledged, a synchronisation reply, or the message fetched).
+  -- Office users write from the office page; the phones see them as persons.
+  ALTER TABLE users ADD COLUMN office INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE chat_group_members (
+    group_id INTEGER NOT NULL REFERENCES chat_groups(id) ON DELETE CASCADE,
+    user_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (group_id, user_id)
+  );
+  CREATE TABLE chat_messages (
+    id           INTEGER PRIMARY KEY,
+    system_id    INTEGER NOT NULL REFERENCES systems(id),
+    sender_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reciever_id  INTEGER NOT NULL,
+    recievertype INTEGER NOT NULL CHECK (recievertype IN (1, 2)),
+    replyto_id   INTEGER NOT NULL DEFAULT 0,
+    message      TEXT NOT NULL,
+    phone_sent   INTEGER,
+    sent         INTEGER NOT NULL,
+    sentts       TEXT NOT NULL
+  );
+  CREATE INDEX chat_messages_receiver ON chat_messages(recievertype, reciever_id, id);
+  CREATE INDEX chat_messages_sender ON chat_messages(sender_id, id);
+  CREATE TABLE chat_notices (
+    message_id INTEGER NOT NULL REFERENCES chat_messages(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    delivered  INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, message_id)
+  );
+  -- Push tokens by the session and device that registered them; plain messages from the office
+  -- wait here until a channel of their driver is open.
+  CREATE TABLE push_tokens (
+    token      TEXT PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key_hash   TEXT NOT NULL,
+    uuid       TEXT NOT NULL DEFAULT '',
+    registered INTEGER NOT NULL
+  );
+  CREATE INDEX push_tokens_user ON push_tokens(user_id);
+  CREATE TABLE push_waiting (
+    id      INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    data    TEXT NOT NULL,
+    created INTEGER NOT NULL
+  );
+  `,
+  `
+  -- Failed logins, counted per user name and per client address (subject: a digest of the
+  -- lower-case name or of the address; last: Unix ms of the newest failure), so that guessing
+  -- stays slow across a restart.
+  CREATE TABLE login_failures (
+    scope    TEXT NOT NULL CHECK (scope IN ('name', 'address')),
+    subject  TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    last     INTEGER NOT NULL,
+    PRIMARY KEY (scope, subject)
+  );
+  CREATE INDEX login_failures_last ON login_failures(last);
+  -- A position sent twice is found by its driver and moment.
+  CREATE INDEX positions_moment ON positions(user_id, ts);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

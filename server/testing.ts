@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { registerEndpoint, type EndpointOptions } from './endpoint';
 import { serverLogOptions } from './logging';
 import { registerPages } from './pages';
+import { registerPushChannel } from './push-channel';
 import { openServerStore, type ServerStore } from './store';
 import type { DemoUser } from './seed';
 
@@ -67,6 +68,7 @@ export async function startTestServer(
   });
   registerEndpoint(app, store, options.endpoint);
   registerPages(app, store);
+  registerPushChannel(app, store);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {

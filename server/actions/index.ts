@@ -1,5 +1,6 @@
 import type { LoginThrottleOptions } from '../options';
 import type { ActionTable } from './action';
+import { chatActions } from './chat';
 import { LoginThrottle, loginAction } from './login';
 import { orderActions } from './orders';
 import { positionsAction } from './positions';
@@ -16,5 +17,6 @@ export function productActions(options: ProductActionOptions): ActionTable {
     regGPSPos: positionsAction,
     synchronize: synchronizeAction,
     ...orderActions,
+    ...chatActions,
   };
 }

@@ -16,6 +16,7 @@ import type {
   ReplyWorkHours,
   SyncReply,
 } from '../../src/wire';
+import { ChatStore } from '../chat-store';
 import type { ServerStore, SessionUser } from '../store';
 import { addDays, dayIn, dayNumber, secondsAt, type ZoneDay } from '../zone-day';
 import type { SyncInput } from './synchronize-request';
@@ -238,6 +239,8 @@ export function buildReply(
     vognHist,
     partfin,
     menuFlags,
+    // Chat messages the phone has not been told of; from now on they count as told.
+    msgs: new ChatStore(store).takeNotices(user.id),
   };
   if (input.getLists) Object.assign(reply, referenceLists(store, user));
   return reply;

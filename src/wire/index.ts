@@ -11,3 +11,4 @@ export * from './positions';
 export * from './sync-request';
 export * from './sync-reply';
 export * from './order-lookup';
+export * from './chat';
