@@ -1,13 +1,42 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import './message-screen.css';
+
+/** The headline above a message: the caller's text (with a speak button) on its colour. */
+export function messageHeadline(hdln: string | TemplateResult = '', clr = ''): TemplateResult {
+  return html`<div
+    class="msg-headline"
+    data-msg-headline
+    style=${clr ? `background-color: ${clr}` : nothing}
+  >
+    ${hdln}
+  </div>`;
+}
+
+export interface MessageFieldEvents {
+  hidden?: boolean;
+  onFocus?: (event: FocusEvent) => void;
+  onBlur?: (event: FocusEvent) => void;
+}
+
+/** The message field; its text is the field's own, so a rebuild of the screen keeps it. */
+export function messageField(view: MessageFieldEvents = {}): TemplateResult {
+  return html`<textarea
+    class="msg-text"
+    data-msg-text
+    rows="8"
+    aria-label="Besked"
+    ?hidden=${view.hidden ?? false}
+    @focus=${view.onFocus}
+    @blur=${view.onBlur}
+  ></textarea>`;
+}
 
 /**
  * The parts of the message screen that the shared state keeps over a pause: the headline and the
  * message field. The rest of the screen is the message module's; it renders around these.
  */
 export function messageParts(): TemplateResult {
-  return html`<div class="msg-headline" data-msg-headline></div>
-    <textarea class="msg-text" data-msg-text rows="8" aria-label="Besked"></textarea>`;
+  return html`${messageHeadline()} ${messageField()}`;
 }
 
 /** What a pause keeps of the message screen. */
@@ -31,4 +60,9 @@ export function readMessageScreen(area: HTMLElement): MessageSnapshot {
 export function writeMessageText(area: HTMLElement, text: string): void {
   const field = area.querySelector<HTMLTextAreaElement>('[data-msg-text]');
   if (field) field.value = text;
+}
+
+/** The message field's text. */
+export function readMessageText(area: HTMLElement): string {
+  return area.querySelector<HTMLTextAreaElement>('[data-msg-text]')?.value ?? '';
 }

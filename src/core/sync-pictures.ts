@@ -1,6 +1,5 @@
 import type { UploadPart } from '../messages/msg-feat';
 import type { Context } from './context';
-import { callIfBuilt } from './not-built';
 import type { RequestFile } from './requests';
 import { TIMED_OUT, within } from './sync-wait';
 
@@ -12,16 +11,9 @@ export function pictureFileName(image: string): string {
   return image.split('?')[0]!.split('/').pop() ?? '';
 }
 
-/**
- * Reads a picture for upload through the message module; until that module reads its own
- * pictures, straight from the picture folder, so a run never goes without pictures it has.
- */
-async function readPicture(ctx: Context, image: string): Promise<UploadPart> {
-  const part = await callIfBuilt(ctx.log, () => ctx.msgFeat.addImgData({ image, imgtype: 'file' }));
-  if (part) return part;
-  const pictures = ctx.platform.pictures;
-  if (!pictures) throw new Error('the phone has no picture folder');
-  return { name: pictureFileName(image), data: await pictures.read(image) };
+/** Reads a picture for upload: the message module owns the picture folder. */
+function readPicture(ctx: Context, image: string): Promise<UploadPart> {
+  return ctx.msgFeat.addImgData({ image, imgtype: 'file' });
 }
 
 /**
@@ -77,20 +69,7 @@ export async function readPictures(
   return parts.filter((part): part is RequestFile => part !== undefined);
 }
 
-/** Lets a picture the server has stored leave the phone. */
-export async function deletePicture(ctx: Context, name: string): Promise<void> {
-  const deleted = await callIfBuilt(ctx.log, async () => {
-    await ctx.msgFeat.deleteImage(name);
-    return true;
-  });
-  if (deleted) return;
-  const pictures = ctx.platform.pictures;
-  if (!pictures) return;
-  try {
-    await pictures.delete(name);
-  } catch (error) {
-    ctx.log.debug(
-      `FAILED REMOVING "${pictures.address(name)}": ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
+/** Lets a picture the server has stored leave the phone; a failure goes to the log there. */
+export function deletePicture(ctx: Context, name: string): Promise<void> {
+  return ctx.msgFeat.deleteImage(name);
 }

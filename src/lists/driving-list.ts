@@ -267,8 +267,7 @@ export class DrivingList {
 
   /** The server's copy of a comment picture, in the picture overlay. */
   showImage(origId: number, imgtype: string, event?: Event): void {
-    if (clickTracker.isDoubleClick(event)) return;
-    this.showImageInt(`${this.ctx.app.getDispImagePath()}${origId}${encodeURIComponent(imgtype)}`);
+    this.ctx.msgFeat.showImage({ id: origId, kind: 'B', imgtype }, event);
   }
 
   showImageInt(src: string): void {
@@ -276,26 +275,15 @@ export class DrivingList {
   }
 
   /**
-   * A comment's picture: the server's copy once the server has the comment; a remark made on the
-   * phone has none there yet, so its drawing or photo is shown from the phone.
+   * A comment's picture, through the one picture display: the server's copy once the server has
+   * the comment, else the phone's own (a drawing from its SVG, a photo from its file).
    */
   private showCommentPicture(comment: CommentRow, event: Event): void {
     event.stopPropagation();
-    if (comment.orig_id > 0) {
-      this.showImage(comment.orig_id, comment.imgtype, event);
-      return;
-    }
-    if (clickTracker.isDoubleClick(event)) return;
-    if (comment.imgtype === '.svg' && comment.image) {
-      this.showImageInt(`data:image/svg+xml;base64,${comment.image}`);
-      return;
-    }
-    const pictures = this.ctx.platform.pictures;
-    if (!pictures || !comment.image) return;
-    launch(this.ctx.log, async () => {
-      const blob = await pictures.read(comment.image);
-      this.showImageInt(URL.createObjectURL(blob));
-    });
+    this.ctx.msgFeat.showImage(
+      { id: comment.orig_id, kind: 'B', imgtype: comment.imgtype, image: comment.image },
+      event,
+    );
   }
 
   /** Selects the whole content of a field just after it got the focus. */

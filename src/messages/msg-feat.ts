@@ -1,18 +1,25 @@
-import type { TemplateResult } from 'lit-html';
+import { render, type TemplateResult } from 'lit-html';
+import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
-import { notBuilt } from '../core/not-built';
+import { toFileName } from '../core/formats';
+import { launch } from '../core/launch';
+import { readMessageText, writeMessageText } from '../core/message-screen';
+import { callIfBuilt } from '../core/not-built';
+import { synchronize } from '../core/sync';
+import { pictureFileName } from '../core/sync-pictures';
+import type { DrawingPad } from '../platform/drawing';
+import { NO_ROOM } from '../platform/pictures';
+import type { PictureSource } from '../platform/camera';
+import { newUid } from '../store/uid';
+import type { TidsregMessageKind } from '../timereg/tidsreg';
+import { Album } from './album';
+import { messageScreen, type MessageEntry, type MessageHandlers } from './message-view';
+import { PictureDisplay, type PictureRef } from './picture-display';
+
+export type { PictureRef } from './picture-display';
 
 /** What a message is about: order, route stop, tractor unit, trailer, other activity, missing pause. */
 export type MessageKind = 'B' | 'R' | 'V' | 'T' | 'A' | 'P';
-
-/** A picture the server holds for a remark, registration or vehicle event. */
-export interface PictureRef {
-  /** The server's id of the row the picture belongs to. */
-  id: number;
-  kind: MessageKind;
-  /** The picture's type, holding the file extension with its dot. */
-  imgtype: string;
-}
 
 /** A remark whose picture goes with a synchronisation. */
 export interface CommentPicture {
@@ -27,87 +34,440 @@ export interface UploadPart {
   data: Blob;
 }
 
+/** JPEG quality the camera is asked for. */
+export const PHOTO_QUALITY = 50;
+
+/** Told when the picture folder has no room for a new photo; the message itself is kept. */
+export const NO_ROOM_TEXT =
+  'Der er ikke plads til flere billeder på telefonen. Slet billeder i RODud album og prøv igen. Beskeden er ikke slettet.';
+
+/** Kinds stored here as comments; the others go to the time and vehicle registration. */
+const COMMENT_KINDS: ReadonlySet<MessageKind> = new Set<MessageKind>(['B', 'R']);
+
+/**
+ * The picture file name of a photo: "{yyyymmdd_hhmiss}_{kind}{reference}{extension}", the kind
+ * only when set, the reference only when not 0, the extension the address's own when it has one.
+ */
+export function photoFileName(
+  when: Date,
+  address: string,
+  kind: MessageKind | undefined,
+  dispId: number,
+): string {
+  const ext = address.length >= 4 && address.at(-4) === '.' ? address.slice(-4) : '.jpg';
+  return `${toFileName(when)}${kind ? `_${kind}` : ''}${dispId !== 0 ? dispId : ''}${ext}`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The message screen with photos and drawings, and the picture album. */
 export class MsgFeat {
-  constructor(protected readonly ctx: Context) {}
+  /** The picture of the message being written: a file name, a phone address or base64 SVG. */
+  data = '';
+  /** "file" for a photo, ".svg" for a drawing, empty for none. */
+  imgtype = '';
+  /** The drawing pad, made on first use and kept. */
+  fingerArea: DrawingPad | undefined;
+  /** One place that shows pictures, for this screen, the album, the receipt and the lists. */
+  readonly pictures: PictureDisplay;
+  readonly album: Album;
 
-  /** Will enable the photo buttons when there is a camera and set up the text field. */
+  private photoEnabled = false;
+  private photoShown = true;
+  private drawing = false;
+  private preview: PictureRef | undefined;
+  private previewSrc: string | undefined;
+  private hdln: string | TemplateResult = '';
+  private clr = '';
+  private entries: MessageEntry[] = [];
+  private expanded = new Set<number>();
+  /** Counts openings: the comments of an older opening arrive too late to be shown. */
+  private opening = 0;
+  private resizeBound = false;
+
+  constructor(protected readonly ctx: Context) {
+    this.pictures = new PictureDisplay(ctx);
+    this.album = new Album(ctx, this);
+  }
+
+  /** Enables the photo buttons when there is a camera; the field hides the bars while typing. */
   initialise(): void {
-    throw notBuilt('MsgFeat.initialise');
+    this.photoEnabled = this.ctx.platform.camera !== undefined;
+    this.render();
   }
 
-  /** Will fill the message screen for the reference and kind, listing its earlier remarks. */
+  /** Fills the message screen for the reference and kind, listing its earlier remarks. */
   async listMessages(
-    _dispId: number,
-    _type: MessageKind,
-    _hdln: string | TemplateResult,
-    _clr?: string,
+    dispId: number,
+    type: MessageKind,
+    hdln: string | TemplateResult,
+    clr?: string,
   ): Promise<void> {
-    throw notBuilt('MsgFeat.listMessages');
+    const opening = ++this.opening;
+    this.fingerArea?.clear();
+    this.entries = [];
+    this.expanded = new Set();
+    this.hdln = hdln;
+    this.clr = clr ?? '';
+    const msg = this.ctx.app.veVerIzedi.msg;
+    msg.dispId = dispId;
+    msg.type = type;
+    this.render();
+    if (!COMMENT_KINDS.has(type)) return;
+    const rows = await this.ctx.db.query<MessageEntry>(
+      `SELECT orig_id AS origId, status, mod, txt, image, imgtype FROM comments
+        WHERE disp_id = ? AND status < 90 ORDER BY mod DESC`,
+      [dispId],
+    );
+    if (opening !== this.opening) return;
+    this.entries = rows.map((r) => ({
+      origId: Number(r.origId ?? 0),
+      status: Number(r.status ?? 0),
+      mod: Number(r.mod ?? 0),
+      txt: String(r.txt ?? ''),
+      image: String(r.image ?? ''),
+      imgtype: String(r.imgtype ?? ''),
+    }));
+    this.render();
   }
 
-  /** Will ask the camera for a photo. */
-  async capturePhoto(): Promise<void> {
-    throw notBuilt('MsgFeat.capturePhoto');
+  /** Asks the camera for a photo. */
+  capturePhoto(): Promise<void> {
+    return this.getPicture('camera');
   }
 
-  /** Will ask the phone's photo album for a picture. */
-  async attachPhoto(): Promise<void> {
-    throw notBuilt('MsgFeat.attachPhoto');
+  /** Asks the phone's photo album for a picture. */
+  attachPhoto(): Promise<void> {
+    return this.getPicture('album');
   }
 
-  /** Will take a delivered picture over as the message's picture. */
-  async onPhotoDataSuccess(_imageUri: string): Promise<void> {
-    throw notBuilt('MsgFeat.onPhotoDataSuccess');
+  /** Takes a delivered picture over as the message's picture; a camera photo goes into the folder. */
+  async onPhotoDataSuccess(imageUri: string): Promise<void> {
+    const { ctx } = this;
+    this.fingerArea?.clear();
+    this.data = imageUri;
+    this.imgtype = 'file';
+    this.showPreview(imageUri);
+    const msg = ctx.app.veVerIzedi.msg;
+    if (msg.imgSrc === 'album') return;
+    const name = photoFileName(
+      new Date(ctx.platform.timers.now()),
+      imageUri,
+      msg.type,
+      Number(msg.dispId ?? 0) || 0,
+    );
+    const pictures = ctx.platform.pictures;
+    if (!pictures) {
+      ctx.log.debug("No picture folder: the message refers to the camera's own file");
+      return;
+    }
+    try {
+      await pictures.move(imageUri, name);
+    } catch (error) {
+      ctx.log.debug(`Moving the photo into the picture folder failed: ${messageOf(error)}`);
+      if ((error as { code?: number }).code === NO_ROOM)
+        void ctx.dialogs.alert(NO_ROOM_TEXT, 'Bemærk');
+      return;
+    }
+    // A message saved while the photo was moving keeps the camera's address; this one is newer.
+    if (this.data !== imageUri) return;
+    this.data = name;
+    this.showPreview(name);
   }
 
-  /** Will switch to drawing with the finger. */
+  /** Switches to drawing with the finger. */
   useFingers(): void {
-    throw notBuilt('MsgFeat.useFingers');
+    this.photoShown = false;
+    this.drawing = true;
+    this.render();
+    if (!this.fingerArea) {
+      const canvas = this.area().querySelector<HTMLCanvasElement>('[data-msg-pad]');
+      if (!canvas) return;
+      this.fingerArea = this.ctx.platform.drawing.attach(canvas, this.padSize());
+      this.watchResize();
+    }
+    this.fingerArea.clear();
   }
 
-  /** Will switch back to typing. */
+  /** Switches back to typing; the photo buttons stay hidden until the screen is next cleared. */
   useKeyboard(): void {
-    throw notBuilt('MsgFeat.useKeyboard');
+    this.drawing = false;
+    this.render();
   }
 
-  /** Will save the message by its kind and leave the screen. */
+  /** Saves the message by its kind and leaves the screen. */
   async saveComment(): Promise<void> {
-    throw notBuilt('MsgFeat.saveComment');
+    const { ctx } = this;
+    const area = this.area();
+    const text = readMessageText(area).trim();
+    const msg = ctx.app.veVerIzedi.msg;
+    const reference = Number(msg.dispId);
+    const dispId = Number.isFinite(reference) ? reference : 0;
+    const kind: MessageKind = msg.type ?? 'B';
+    if (this.drawing && this.fingerArea) {
+      const svg = this.fingerArea.toBase64Svg();
+      if (svg) {
+        this.data = svg;
+        this.imgtype = '.svg';
+      }
+    }
+    if (!this.data) this.imgtype = '';
+    const now = Math.floor(ctx.platform.timers.now() / 1000);
+    const { long, lat } = ctx.gpsTracker.getLastPosition();
+
+    if (COMMENT_KINDS.has(kind)) {
+      const errCode = kind === 'R' ? this.chosenReason() : 0;
+      await ctx.db.query(
+        `INSERT INTO comments (upd, orig_id, disp_id, status, err_code, mod, txt, image, imgtype, long, lat, uid)
+         VALUES (1, 0, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [dispId, errCode, now, text, this.data, this.imgtype, long, lat, newUid()],
+      );
+      if (ctx.app.isConnected()) launch(ctx.log, () => synchronize(ctx, true));
+      if (kind === 'R') {
+        this.forgetPicture();
+        await callIfBuilt(
+          ctx.log,
+          () => ctx.ruter.fejlAccepted(false),
+          () => this.cancelComment(),
+        );
+        return;
+      }
+      this.forgetPicture();
+      this.cancelComment();
+      return;
+    }
+    const data = this.data;
+    const imgtype = this.imgtype;
+    await callIfBuilt(ctx.log, () =>
+      ctx.tidsreg.saveMsg(kind as TidsregMessageKind, now, text, { long, lat }, data, imgtype),
+    );
+    this.forgetPicture();
+    this.cancelComment();
   }
 
-  /** Will go back to the screen before the message screen. */
+  /** Goes back to the screen before the message screen. */
   cancelComment(): void {
-    throw notBuilt('MsgFeat.cancelComment');
+    const app = this.ctx.app;
+    const last = app.getLastPageId();
+    if (last && last !== 'message') app.changePage(last, { reverse: true });
+    else app.historyBack();
   }
 
-  /** Will empty the message screen and the message state. */
+  /** Empties the message screen and the message state. */
   clearMessage(): void {
-    throw notBuilt('MsgFeat.clearMessage');
+    const { ctx } = this;
+    if (ctx.platform.camera !== undefined) this.photoEnabled = true;
+    this.preview = undefined;
+    this.previewSrc = undefined;
+    this.hdln = '';
+    this.clr = '';
+    this.entries = [];
+    this.expanded = new Set();
+    this.photoShown = true;
+    this.fingerArea?.clear();
+    this.drawing = false;
+    ctx.app.veVerIzedi.msg = {};
+    this.data = '';
+    this.imgtype = '';
+    this.render();
+    writeMessageText(this.area(), '');
   }
 
-  /** Will show a message's picture in the picture overlay. */
-  showImage(_picture: PictureRef): void {
-    throw notBuilt('MsgFeat.showImage');
+  /** Shows a message's picture in the picture overlay: the server's copy, or the phone's. */
+  showImage(picture: PictureRef, event?: Event): void {
+    if (clickTracker.isDoubleClick(event)) return;
+    this.pictures.show(picture);
   }
 
-  /** Will return the picture folder's address; empty without file storage. */
+  /** The picture folder's address; empty without file storage. */
   getFs(): string {
-    throw notBuilt('MsgFeat.getFs');
+    return this.ctx.platform.pictures?.folder ?? '';
   }
 
-  /** Will list the picture folder, newest first. */
-  async showImgs(): Promise<void> {
-    throw notBuilt('MsgFeat.showImgs');
+  /** Lists the picture folder, newest first. */
+  showImgs(): Promise<void> {
+    return this.album.show();
   }
 
-  /** Will read a remark's picture into an upload part. */
-  async addImgData(_comment: CommentPicture): Promise<UploadPart> {
-    throw notBuilt('MsgFeat.addImgData');
+  /** Reads a remark's picture into an upload part; a comment without a photo has none. */
+  async addImgData(comment: CommentPicture): Promise<UploadPart> {
+    const pictures = this.ctx.platform.pictures;
+    if (!comment.image || comment.imgtype !== 'file') throw new Error('the remark has no photo');
+    if (!pictures) throw new Error('the phone has no picture folder');
+    const data = await pictures.read(comment.image);
+    // The server is told the type, whatever the file system says.
+    return { name: pictureFileName(comment.image), data: new Blob([data], { type: 'image/jpg' }) };
   }
 
-  /** Will delete a picture file given by name or full address. */
-  async deleteImage(_name: string): Promise<void> {
-    throw notBuilt('MsgFeat.deleteImage');
+  /** Deletes a picture file given by name or full address; a failure goes to the log only. */
+  async deleteImage(name: string): Promise<void> {
+    const pictures = this.ctx.platform.pictures;
+    if (!pictures) return;
+    const address = name.includes('/') ? name : pictures.address(name);
+    try {
+      await pictures.delete(address);
+    } catch (error) {
+      this.ctx.log.debug(`FAILED REMOVING "${address}": ${messageOf(error)}`);
+      return;
+    }
+    this.pictures.forget(name);
+    if (this.ctx.app.veVerIzedi.currentPage === 'imgs') await this.album.show();
+  }
+
+  /** Makes an album picture the message's picture and returns to the message screen. */
+  selectAlbumPicture(address: string): void {
+    this.data = pictureFileName(address);
+    this.imgtype = 'file';
+    this.fingerArea?.clear();
+    this.showPreview(this.data);
+    this.ctx.app.changePage('message', { reverse: true });
+  }
+
+  private getPicture(source: PictureSource): Promise<void> {
+    const { ctx } = this;
+    const camera = ctx.platform.camera;
+    if (!camera) return Promise.resolve();
+    ctx.app.veVerIzedi.msg.imgSrc = source;
+    // Asked at once: a browser opens its file chooser only inside the tap itself.
+    const asked = camera.getPicture({
+      source,
+      targetSize: ctx.db.imgSize,
+      quality: PHOTO_QUALITY,
+    });
+    return asked.then(
+      (address) => this.onPhotoDataSuccess(address),
+      (error: unknown) => {
+        const full = (error as { code?: number }).code === NO_ROOM;
+        return ctx.dialogs.alert(
+          full ? NO_ROOM_TEXT : `Fejlet da: "${messageOf(error)}"`,
+          full ? 'Bemærk' : 'FEJL',
+        );
+      },
+    );
+  }
+
+  /** The reason ticked on the route's reason screen, 0 when none. */
+  private chosenReason(): number {
+    const state = callIfBuilt(this.ctx.log, () => this.ctx.ruter.getState());
+    const reason = Number(state?.errorNo);
+    return Number.isInteger(reason) && reason > 0 ? reason : 0;
+  }
+
+  private forgetPicture(): void {
+    this.preview = undefined;
+    this.previewSrc = undefined;
+    this.data = '';
+    this.imgtype = '';
+    this.render();
+  }
+
+  private showPreview(image: string): void {
+    const ref: PictureRef = { id: 0, kind: 'B', imgtype: 'file', image };
+    this.preview = ref;
+    const source = this.pictures.phoneFile(image);
+    if (typeof source === 'string') {
+      this.previewSrc = source;
+      this.render();
+      return;
+    }
+    this.previewSrc = undefined;
+    this.render();
+    void source.then((shown) => {
+      if (this.preview !== ref) return;
+      // A picture that cannot be read shows nothing rather than a broken image.
+      this.previewSrc = shown;
+      this.render();
+    });
+  }
+
+  private padSize(): { width: number; height: number } {
+    const area = this.area();
+    const win = area.ownerDocument.defaultView;
+    const width = Math.round((win?.innerWidth ?? 360) * 0.9);
+    const fontPx = parseFloat(win?.getComputedStyle(area.ownerDocument.body).fontSize ?? '') || 16;
+    const rows = ['[data-msg-tools]', '[data-msg-actions]']
+      .map((s) => area.querySelector<HTMLElement>(s)?.offsetHeight ?? 0)
+      .reduce((a, b) => a + b, 0);
+    const height = Math.max(120, Math.round((win?.innerHeight ?? 640) - 9 * fontPx - rows));
+    return { width, height };
+  }
+
+  /** A turn or resize of the screen redraws the drawing in the new size from its strokes. */
+  private watchResize(): void {
+    if (this.resizeBound) return;
+    this.resizeBound = true;
+    this.area().ownerDocument.defaultView?.addEventListener('resize', () => {
+      if (this.fingerArea && this.drawing) this.fingerArea.resize(this.padSize());
+    });
+  }
+
+  private area(): HTMLElement {
+    return this.ctx.app.getScreenArea('message');
+  }
+
+  private handlers(): MessageHandlers {
+    const { ctx } = this;
+    const guarded = (event: Event, run: () => unknown) => {
+      if (clickTracker.isDoubleClick(event)) return;
+      launch(ctx.log, run);
+    };
+    return {
+      // The chooser must open inside the tap: no guard that awaits, no render before.
+      capturePhoto: (event) => guarded(event, () => this.capturePhoto()),
+      attachPhoto: (event) => guarded(event, () => this.attachPhoto()),
+      openAlbum: (event) => guarded(event, () => ctx.app.changePage('imgs')),
+      useFingers: (event) => guarded(event, () => this.useFingers()),
+      useKeyboard: (event) => guarded(event, () => this.useKeyboard()),
+      undo: (event) => guarded(event, () => this.fingerArea?.undo()),
+      openPreview: (event) =>
+        guarded(event, () => (this.preview ? this.pictures.open(this.preview) : undefined)),
+      cancel: (event) => guarded(event, () => this.cancelComment()),
+      save: (event) => guarded(event, () => this.saveComment()),
+      toggle: (index) => {
+        if (this.expanded.has(index)) this.expanded.delete(index);
+        else this.expanded.add(index);
+        this.render();
+      },
+      showPicture: (entry, event) => {
+        event.stopPropagation();
+        this.showImage(
+          { id: entry.origId, kind: 'B', imgtype: entry.imgtype, image: entry.image },
+          event,
+        );
+      },
+      fieldFocus: (event) => {
+        ctx.app.hideBars(true);
+        const field = event.currentTarget as HTMLElement;
+        const scroller = field.closest<HTMLElement>('.screen-content');
+        if (scroller) {
+          const offset =
+            field.getBoundingClientRect().top - scroller.getBoundingClientRect().top - 8;
+          scroller.scrollTop += offset;
+        }
+      },
+      fieldBlur: () => ctx.app.hideBars(false),
+    };
+  }
+
+  /** Draws the screen from the module's state; the field's text is the field's own. */
+  render(): void {
+    render(
+      messageScreen(
+        {
+          hdln: this.hdln,
+          clr: this.clr,
+          photoEnabled: this.photoEnabled,
+          photoShown: this.photoShown,
+          drawing: this.drawing,
+          preview: this.previewSrc,
+          entries: this.entries,
+          expanded: this.expanded,
+        },
+        this.handlers(),
+      ),
+      this.area(),
+    );
   }
 }

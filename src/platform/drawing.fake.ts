@@ -7,8 +7,12 @@ export class FakeDrawingPad implements DrawingPad {
 
   constructor(
     readonly canvas: HTMLCanvasElement | undefined,
-    readonly size: { width: number; height: number },
+    public size: { width: number; height: number },
   ) {}
+
+  resize(size: { width: number; height: number }): void {
+    this.size = { ...size };
+  }
 
   /** The finger draws a stroke. */
   draw(strokes = 1): void {

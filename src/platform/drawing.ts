@@ -8,6 +8,11 @@ export interface DrawingPad {
   isEmpty(): boolean;
   /** The drawing as base64-encoded SVG text; empty when nothing is drawn. */
   toBase64Svg(): string;
+  /**
+   * Gives the pad a new size (the screen turned or changed size): the strokes are drawn again
+   * from their points at their places, never stretched and never lost.
+   */
+  resize(size: { width: number; height: number }): void;
 }
 
 export interface Drawing {
@@ -30,15 +35,25 @@ export class SignatureDrawing implements Drawing {
     canvas: HTMLCanvasElement,
     { width, height }: { width: number; height: number },
   ): DrawingPad {
-    // A canvas of device pixels under a CSS size keeps the strokes sharp on dense screens.
-    const ratio = this.pixelRatio();
-    canvas.style.width = `${width}px`;
-    canvas.style.height = `${height}px`;
-    canvas.width = Math.round(width * ratio);
-    canvas.height = Math.round(height * ratio);
-    canvas.getContext('2d')?.scale(ratio, ratio);
+    const fit = (size: { width: number; height: number }) => {
+      // A canvas of device pixels under a CSS size keeps the strokes sharp on dense screens.
+      const ratio = this.pixelRatio();
+      canvas.style.width = `${size.width}px`;
+      canvas.style.height = `${size.height}px`;
+      canvas.width = Math.round(size.width * ratio);
+      canvas.height = Math.round(size.height * ratio);
+      canvas.getContext('2d')?.scale(ratio, ratio);
+    };
+    fit({ width, height });
     const pad = new SignaturePad(canvas, { penColor: 'black' });
     return {
+      resize: (size) => {
+        // Setting a canvas's size wipes it: keep the points, then draw them again.
+        const strokes = pad.toData();
+        fit(size);
+        pad.clear();
+        pad.fromData(strokes);
+      },
       clear: () => pad.clear(),
       undo: () => {
         const strokes = pad.toData();

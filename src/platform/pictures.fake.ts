@@ -30,9 +30,9 @@ export class FakePictures implements Pictures {
     return this.folder + name;
   }
 
-  /** The next call of the operation fails with this message. */
-  failNext(op: Operation, message: string): void {
-    this.failures.set(op, new DeviceError(message));
+  /** The next call of the operation fails with this message (and code: `NO_ROOM` for a full phone). */
+  failNext(op: Operation, message: string, code?: number): void {
+    this.failures.set(op, new DeviceError(message, code));
   }
 
   async list(): Promise<PictureEntry[]> {

@@ -37,9 +37,16 @@ export interface FileLike {
   createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>;
 }
 
+/** The code of a `DeviceError` when the phone's storage has no room left for the file. */
+export const NO_ROOM = 22;
+
 export function deviceError(error: unknown): DeviceError {
   if (error instanceof DeviceError) return error;
-  return new DeviceError(error instanceof Error ? error.message : String(error));
+  const full = error instanceof Error && error.name === 'QuotaExceededError';
+  return new DeviceError(
+    error instanceof Error ? error.message : String(error),
+    full ? NO_ROOM : undefined,
+  );
 }
 
 function checkName(name: string): string {

@@ -1,0 +1,46 @@
+/**
+ * JPEG files for tests, made byte by byte: a plain one, and one whose EXIF data carries a small
+ * preview image as a camera writes it (IFD1 with the preview's offset and length).
+ */
+
+/** A JPEG of start marker, a little data and end marker; `seed` makes files tell apart. */
+export function plainJpeg(seed = 1): Uint8Array {
+  return new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, seed & 0xff, 0x00, 0xff, 0xd9]);
+}
+
+/** A JPEG whose EXIF segment carries `preview` as its embedded thumbnail. */
+export function jpegWithPreview(preview: Uint8Array, body: Uint8Array = plainJpeg(7)): Uint8Array {
+  // TIFF, little-endian: header, an empty IFD0 that points to IFD1, IFD1 of two entries.
+  const ifd1At = 8 + 6;
+  const previewAt = ifd1At + 2 + 2 * 12 + 4;
+  const tiff = new DataView(new ArrayBuffer(previewAt + preview.length));
+  const bytes = new Uint8Array(tiff.buffer);
+  bytes.set([0x49, 0x49, 0x2a, 0x00]);
+  tiff.setUint32(4, 8, true);
+  tiff.setUint16(8, 0, true);
+  tiff.setUint32(10, ifd1At, true);
+  tiff.setUint16(ifd1At, 2, true);
+  const entry = (at: number, tag: number, value: number) => {
+    tiff.setUint16(at, tag, true);
+    tiff.setUint16(at + 2, 4, true);
+    tiff.setUint32(at + 4, 1, true);
+    tiff.setUint32(at + 8, value, true);
+  };
+  entry(ifd1At + 2, 0x0201, previewAt);
+  entry(ifd1At + 14, 0x0202, preview.length);
+  tiff.setUint32(ifd1At + 26, 0, true);
+  bytes.set(preview, previewAt);
+
+  const exif = new Uint8Array([0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...bytes]);
+  const length = exif.length + 2;
+  return new Uint8Array([
+    0xff,
+    0xd8,
+    0xff,
+    0xe1,
+    length >> 8,
+    length & 0xff,
+    ...exif,
+    ...body.subarray(2),
+  ]);
+}
