@@ -1,16 +1,33 @@
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
-import { notBuilt } from '../core/not-built';
+import { toDKDate } from '../core/formats';
+import { launch } from '../core/launch';
+import { writeMessageText } from '../core/message-screen';
+import { callIfBuilt } from '../core/not-built';
+import type { PageId } from '../core/app-state';
+import { synchronize } from '../core/sync';
+import { readDetails, type CommentRow, type OrderDetails } from '../lists/day-orders';
 import type { OrderRow } from '../lists/lists';
+import type { FormEnv } from '../lists/order-blocks';
+import { statusOf } from '../lists/states';
+import { newUid } from '../store/uid';
+import { FullList } from './full-list';
+import { chooseStops } from './route-order';
+import { breaks, routeScreen, type RouteScreenEnv, type StopAction } from './route-screen';
+import {
+  hasOpenStop,
+  readHeader,
+  readRouteStops,
+  readStop,
+  readRouteSorts,
+  routeDay,
+  withSortValues,
+  type StopRow,
+} from './route-stops';
+import './routes.css';
 
-/** A route stop with its "work" address, its day sort value and who finished it partly. */
-export interface StopRow extends OrderRow {
-  name: string;
-  contact: string;
-  address: string;
-  zip: string;
-  city: string;
-  chauf?: string;
-}
+export type { StopRow } from './route-stops';
 
 /** The route's state, kept in the shared state while the app is in the background. */
 export interface RuterState {
@@ -22,6 +39,18 @@ export interface RuterState {
   sorter: number;
   dispId: number;
 }
+
+/** A reason of the office's list, as the reason screen offers it. */
+export interface Reason {
+  id: number;
+  txt: string;
+}
+
+const REJECTED = 8;
+const ERROR = 7;
+
+/** Days from today past which a finish asks the server for the route's day as well. */
+const NORMAL_DAYS = 6;
 
 /** The open route: its screen, its stops, their actions and reasons, the full list and sorting. */
 export class Ruter {
@@ -35,111 +64,504 @@ export class Ruter {
   errorCode = 0;
   /** The sort value the route is driven from; 0 from the beginning. */
   startOrder = 0;
+  /** Driving the route backward ("Kør ruten baglæns"); lasts for the run of the app. */
+  backward = false;
+  /** The full list and the sort-value screen. */
+  readonly fullList: FullList;
 
-  constructor(protected readonly ctx: Context) {}
+  /** Counts the builds of the route screen: the rows of an earlier build than the last are dropped. */
+  private buildNo = 0;
+  private reasonHeading = '';
+  private reasons: Reason[] = [];
+  private reasonType = 0;
 
-  /** Will build the route screen for the open route. */
+  constructor(protected readonly ctx: Context) {
+    this.fullList = new FullList(ctx, this);
+  }
+
+  private nowSeconds(): number {
+    return Math.floor(this.ctx.platform.timers.now() / 1000);
+  }
+
+  /** The element a route screen draws into, made in the screen's area on first use. */
+  area(page: PageId, className: string): HTMLElement {
+    const area = this.ctx.app.getScreenArea(page);
+    let root = area.firstElementChild as HTMLElement | null;
+    if (!root || !root.classList.contains(className)) {
+      root = area.ownerDocument.createElement('div');
+      root.className = className;
+      area.replaceChildren(root);
+    }
+    return root;
+  }
+
+  /** Builds the route screen for the open route, replacing it as a whole. */
   async buildRute(): Promise<void> {
-    throw notBuilt('Ruter.buildRute');
+    const build = ++this.buildNo;
+    const opened = this.ruteRow;
+    this.dispRow = undefined;
+    if (!opened) {
+      this.drawRoute(undefined, true, []);
+      return;
+    }
+    const { db } = this.ctx;
+    const [header, stops, anyOpen] = await Promise.all([
+      readHeader(db, opened.id),
+      readRouteStops(db, opened),
+      hasOpenStop(db, opened.id),
+    ]);
+    if (build !== this.buildNo) return;
+    const choice = chooseStops({
+      stops,
+      dispId: this.disp_id,
+      startOrder: this.startOrder,
+      backward: this.backward,
+      anyOpenStop: () => anyOpen,
+    });
+    const current = choice.current;
+    const details = current ? (await readDetails(db, [current.id])).get(current.id) : undefined;
+    if (build !== this.buildNo) return;
+    const route = header ?? opened;
+    this.ruteRow = route;
+    this.startOrder = choice.startOrder;
+    this.dispRow = current ? { ...current, sorter: choice.currentSort } : undefined;
+    if (choice.finished) await this.closeRoute(route);
+    if (build !== this.buildNo) return;
+    this.drawRoute(
+      this.dispRow && details ? { stop: this.dispRow, details } : undefined,
+      choice.finished,
+      choice.list,
+    );
+    launch(this.ctx.log, () => this.ctx.ruteMap.initMap());
   }
 
-  /** Will make the stop list's row the current stop and rebuild. */
-  async selectLine(_row: StopRow): Promise<void> {
-    throw notBuilt('Ruter.selectLine');
+  /** No open stop is left: the route header is done at the end of its day. */
+  private async closeRoute(route: OrderRow): Promise<void> {
+    if (route.status >= 6) return;
+    const evening = routeDay(route).evening;
+    await this.ctx.db.query(
+      'UPDATE disps SET status = 6, aktl_slut = ?, mod = 1 WHERE id = ? AND status < 6',
+      [evening, route.id],
+    );
+    route.status = 6;
+    route.aktl_slut = evening;
+    route.mod = 1;
   }
 
-  /** Will make the stop chosen on the map the current stop and rebuild. */
-  async changeRuteId(_stopId: number, _sorter: number): Promise<void> {
-    throw notBuilt('Ruter.changeRuteId');
+  private drawRoute(
+    current: { stop: StopRow; details: OrderDetails } | undefined,
+    finished: boolean,
+    list: readonly StopRow[],
+  ): void {
+    const root = this.area('ruteOversigt', 'route-screen');
+    render(routeScreen(current, finished, list, this.screenEnv()), root);
   }
 
-  /** Will go back to the route screen. */
+  /** The shared parts of every route screen's handlers: speech, links, pictures. */
+  formEnv(): FormEnv {
+    const { ctx } = this;
+    const handoff = ctx.platform.handoff;
+    const own = (event: Event) => {
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    return {
+      nowMs: ctx.platform.timers.now(),
+      speakBtn: (size) => ctx.app.getSpeakBtn(size),
+      speak: (event) => ctx.app.speak(event),
+      dial: (run, event) => {
+        own(event);
+        handoff.dial(run);
+      },
+      openMap: (query, event) => {
+        own(event);
+        handoff.openMap(query);
+      },
+      openAttachment: (path, event) => {
+        own(event);
+        launch(ctx.log, () => handoff.openBrowser(path));
+      },
+      showPicture: (comment: CommentRow, event: Event) => {
+        own(event);
+        if (comment.orig_id > 0) ctx.lists.showImage(comment.orig_id, comment.imgtype, event);
+        else if (comment.imgtype === '.svg' && comment.image)
+          ctx.lists.showImageInt(`data:image/svg+xml;base64,${comment.image}`);
+      },
+      fieldFocus: (field) => ctx.lists.selectAll(field),
+      fieldBlur: () => undefined,
+    };
+  }
+
+  private screenEnv(): RouteScreenEnv {
+    const { ctx } = this;
+    const guarded = (event: Event, run: () => unknown) => {
+      event.preventDefault();
+      if (clickTracker.isDoubleClick(event)) return;
+      launch(ctx.log, run);
+    };
+    const actions: Record<StopAction, () => unknown> = {
+      afvis: () => this.afvisPressed(),
+      fejl: () => this.fejlPressed(),
+      kvittering: () => this.kvittering(),
+      delvis: () => this.delvisAfslutRuteDisp(),
+      afslut: () => this.afslutRuteDisp(),
+    };
+    return {
+      ...this.formEnv(),
+      showMarker: (stop, event) => {
+        event.stopPropagation();
+        ctx.ruteMap.showMarker(stop.id);
+      },
+      changeRuteNo: (stop, event) => guarded(event, () => this.changeRuteNo(stop)),
+      selectLine: (stop, event) => guarded(event, () => this.selectLine(stop)),
+      action: (name, event) => guarded(event, actions[name]),
+      toListePage: (event) => guarded(event, () => this.toListePage()),
+      fullListPressed: (event) => guarded(event, () => this.fullListPressed()),
+      followMe: () => undefined,
+      showAll: (event) => {
+        event.preventDefault();
+        ctx.ruteMap.changeBounds();
+      },
+    };
+  }
+
+  /** "Kør" of a row: the row's stop becomes current and the start point, then the block shows. */
+  async selectLine(row: StopRow): Promise<void> {
+    this.startOrder = row.sorter ?? 0;
+    this.disp_id = row.id;
+    await this.buildRute();
+    this.area('ruteOversigt', 'route-screen')
+      .querySelector('.rt-current')
+      ?.scrollIntoView?.({ block: 'start' });
+  }
+
+  /** "Kør" in a stop's window on the map. */
+  async changeRuteId(stopId: number, sorter: number): Promise<void> {
+    this.disp_id = stopId;
+    this.startOrder = sorter;
+    await this.buildRute();
+  }
+
+  /**
+   * Back to the route screen, sliding back: one step back in the history when the route screen
+   * is the one before, so the back key does not return to the screen left.
+   */
   backPressed(): void {
-    throw notBuilt('Ruter.backPressed');
+    this.goBackTo('ruteOversigt');
   }
 
-  /** Will go back to the driving list. */
+  /** One step back to `page` when it is the screen before; else a change to it, sliding back. */
+  goBackTo(page: PageId): void {
+    const { app } = this.ctx;
+    if (app.veVerIzedi.lastPage === page) app.historyBack();
+    else app.changePage(page, { reverse: true });
+  }
+
   toListePage(): void {
-    throw notBuilt('Ruter.toListePage');
+    this.ctx.app.changePage('listePage', { reverse: true });
   }
 
-  /** Will open the full list of the route's stops. */
   fullListPressed(): void {
-    throw notBuilt('Ruter.fullListPressed');
+    this.ctx.app.changePage('ruteFullListPage');
   }
 
-  /** Will build the full list of the route's stops. */
   async buildFullList(): Promise<void> {
-    throw notBuilt('Ruter.buildFullList');
+    await this.fullList.build();
   }
 
-  /** Will set the driving direction from the tapped box and rebuild the route screen. */
-  async reverse(_box: HTMLInputElement): Promise<void> {
-    throw notBuilt('Ruter.reverse');
+  async reverse(box: HTMLInputElement): Promise<void> {
+    await this.fullList.reverse(box);
   }
 
-  /** Will show or hide the closed stops by the tapped box and rebuild the full list. */
-  async showFinished(_box: HTMLInputElement): Promise<void> {
-    throw notBuilt('Ruter.showFinished');
+  async showFinished(box: HTMLInputElement): Promise<void> {
+    await this.fullList.showFinished(box);
   }
 
-  /** Will open the sort-value screen for the stop. */
-  async changeRuteNo(_row: StopRow): Promise<void> {
-    throw notBuilt('Ruter.changeRuteNo');
+  async changeRuteNo(row: StopRow): Promise<void> {
+    this.fullList.changeRuteNo(row);
   }
 
-  /** Will store the stop's new sort value. */
   async ruteUpdatePressed(): Promise<void> {
-    throw notBuilt('Ruter.ruteUpdatePressed');
+    await this.fullList.ruteUpdatePressed();
   }
 
-  /** Will open the receipt screen for the current stop. */
+  /** The amount fields of the current-stop block; a changed amount is stored, marked. */
+  private async saveAmounts(): Promise<void> {
+    const root = this.area('ruteOversigt', 'route-screen');
+    const fields = [...root.querySelectorAll<HTMLInputElement>('.rt-current input.rt-amount')];
+    for (const field of fields) {
+      const id = Number(field.dataset.id);
+      if (!Number.isInteger(id)) continue;
+      await this.ctx.db.query(
+        `UPDATE lines SET amount = ?, mod = 1
+          WHERE id = ? AND coalesce(CAST(amount AS TEXT), '') <> ?`,
+        [field.value, id, field.value],
+      );
+    }
+  }
+
   async kvittering(): Promise<void> {
-    throw notBuilt('Ruter.kvittering');
+    await this.saveAmounts();
+    const stop = this.dispRow;
+    if (!stop) return;
+    const details = (await readDetails(this.ctx.db, [stop.id])).get(stop.id);
+    const hdln = receiptHeadline(stop, details?.lines ?? []);
+    this.ctx.app.changePage('receipt');
+    await callIfBuilt(this.ctx.log, () =>
+      this.ctx.recptFeat.showRecpt(stop, hdln, statusOf(stop.status).color),
+    );
   }
 
-  /** Will finish the current stop, with status 9 when finished partly. */
-  async afslutRuteDisp(_status?: number): Promise<void> {
-    throw notBuilt('Ruter.afslutRuteDisp');
+  /** Finishes the current stop: 7 with an error comment, 6 without, 9 when given 9. */
+  async afslutRuteDisp(status?: number): Promise<void> {
+    await this.saveAmounts();
+    const stop = this.dispRow;
+    if (!stop) return;
+    const { ctx } = this;
+    const now = this.nowSeconds();
+    const header = await ctx.db.transaction(async (tx) => {
+      const [errors] = await tx.query<{ n: number }>(
+        'SELECT count(*) AS n FROM comments WHERE disp_id = ? AND err_code > 0',
+        [stop.id],
+      );
+      const next = status === 9 ? 9 : Number(errors?.n) > 0 ? ERROR : 6;
+      await tx.query(
+        'UPDATE disps SET status = ?, aktl_strt = ?, aktl_slut = ?, mod = 1 WHERE id = ?',
+        [next, now, now, stop.id],
+      );
+      await tx.query(
+        'UPDATE disps SET status = 5, aktl_strt = ?, mod = 1 WHERE id = ? AND status < 5',
+        [now, stop.rute_id],
+      );
+      const [row] = await tx.query<{ plan_strt: number }>(
+        'SELECT plan_strt FROM disps WHERE id = ? LIMIT 1',
+        [stop.rute_id],
+      );
+      return row;
+    });
+    this.disp_id = 0;
+    const rebuilt = this.buildRute();
+    if (ctx.app.isConnected()) {
+      const date = header
+        ? routeDate(Number(header.plan_strt), ctx.platform.timers.now())
+        : undefined;
+      launch(ctx.log, () => synchronize(ctx, true, date));
+    }
+    await rebuilt;
   }
 
-  /** Will finish the current stop partly. */
   async delvisAfslutRuteDisp(): Promise<void> {
-    throw notBuilt('Ruter.delvisAfslutRuteDisp');
+    await this.afslutRuteDisp(9);
   }
 
-  /** Will open the reason screen for not doing the current stop. */
   async afvisPressed(): Promise<void> {
-    throw notBuilt('Ruter.afvisPressed');
+    await this.openReasons(REJECTED, 'Ikke udført fordi ...', 2);
   }
 
-  /** Will open the reason screen for an error at the current stop. */
   async fejlPressed(): Promise<void> {
-    throw notBuilt('Ruter.fejlPressed');
+    await this.openReasons(ERROR, 'Udført men ...', 1);
   }
 
-  /** Will list the reasons of the type, the given one ticked. */
-  async buildErrorList(_type: number, _tick?: number | string): Promise<void> {
-    throw notBuilt('Ruter.buildErrorList');
+  private async openReasons(code: number, heading: string, type: number): Promise<void> {
+    if (!this.dispRow) return;
+    this.errorCode = code;
+    this.reasonHeading = heading;
+    await this.buildErrorList(type, undefined);
+    this.ctx.app.changePage('ruteErrorPage');
   }
 
-  /** Will open the message screen for the current stop with the ticked reason. */
-  async comment(): Promise<void> {
-    throw notBuilt('Ruter.comment');
+  /** Lists the reasons of the type from the current stop's list, the given one ticked. */
+  async buildErrorList(type: number, tick?: number | string): Promise<void> {
+    this.reasonType = type;
+    const list = this.dispRow?.err_list ?? 0;
+    const rows = await this.ctx.db.query<{ id: unknown; txt: unknown }>(
+      'SELECT id, txt FROM errors WHERE list_id = ? AND type = ? ORDER BY rowid',
+      [list, type],
+    );
+    this.reasons = rows.map((r) => ({ id: Number(r.id), txt: String(r.txt ?? '') }));
+    this.drawReasons(tick);
   }
 
-  /** Will record the stop's rejection or error, the reason as a comment when asked, and return. */
-  async fejlAccepted(_writeComment: boolean): Promise<void> {
-    throw notBuilt('Ruter.fejlAccepted');
+  private drawReasons(tick: number | string | undefined): void {
+    const root = this.area('ruteErrorPage', 'route-reasons');
+    const guarded = (event: Event, run: () => unknown) => {
+      if (clickTracker.isDoubleClick(event)) return;
+      launch(this.ctx.log, run);
+    };
+    // Drawn afresh so the ticks follow `tick`, not what an earlier list had ticked.
+    render(nothing, root);
+    render(
+      html`<p class="rt-reason-head"><b>${this.reasonHeading}</b></p>
+        <div class="rt-reasons" role="radiogroup">
+          ${this.reasons.map(
+            (r) =>
+              html`<label class="rt-reason"
+                ><input
+                  type="radio"
+                  name="rt-reason"
+                  value=${String(r.id)}
+                  ?checked=${tick !== undefined && tick !== '' && Number(tick) === r.id}
+                />
+                ${r.txt}</label
+              >`,
+          )}
+        </div>
+        <div class="rt-reason-buttons">
+          <button type="button" class="rt-back" @click=${() => this.backPressed()}>Tilbage</button>
+          <button
+            type="button"
+            class="rt-comment"
+            @click=${(event: Event) => guarded(event, () => this.comment(event))}
+          >
+            Kommentar
+          </button>
+          <button
+            type="button"
+            class="rt-accept"
+            @click=${(event: Event) => guarded(event, () => this.fejlAccepted(true))}
+          >
+            ${this.reasonType === 2 ? 'Afslut' : 'Gem'}
+          </button>
+        </div>`,
+      root,
+    );
   }
 
-  /** Will give the route's state for the shared state. */
+  /** The reason ticked on the reason screen, if any. */
+  tickedReason(): Reason | undefined {
+    const root = this.area('ruteErrorPage', 'route-reasons');
+    const ticked = root.querySelector<HTMLInputElement>('input[name="rt-reason"]:checked');
+    if (!ticked) return undefined;
+    return this.reasons.find((r) => String(r.id) === ticked.value);
+  }
+
+  /** "Kommentar": the message screen for the stop, its text begun with the ticked reason. */
+  async comment(event?: Event): Promise<void> {
+    if (event && clickTracker.isDoubleClick(event)) return;
+    const stop = this.dispRow;
+    if (!stop) return;
+    const reason = this.tickedReason();
+    const { ctx } = this;
+    ctx.app.changePage('message');
+    await callIfBuilt(ctx.log, () =>
+      ctx.msgFeat.listMessages(
+        stop.id,
+        'R',
+        `${stop.address}, ${stop.zip} ${stop.city}`,
+        undefined,
+      ),
+    );
+    if (reason) writeMessageText(ctx.app.getScreenArea('message'), `${reason.txt}\n`);
+  }
+
+  /** The reason as a comment when asked; after "Afvis" the stop is rejected; then the route screen. */
+  async fejlAccepted(writeComment: boolean): Promise<void> {
+    const stop = this.dispRow;
+    const { ctx } = this;
+    const now = this.nowSeconds();
+    const reason = this.tickedReason();
+    if (stop) {
+      const position = ctx.gpsTracker.getLastPosition();
+      await ctx.db.transaction(async (tx) => {
+        if (writeComment && reason) {
+          await tx.query(
+            `INSERT INTO comments (upd, orig_id, disp_id, status, err_code, mod, txt, image, imgtype, long, lat, uid)
+             VALUES (1, 0, ?, 0, ?, ?, ?, '', '', ?, ?, ?)`,
+            [stop.id, reason.id, now, reason.txt, position.long, position.lat, newUid()],
+          );
+        }
+        if (this.errorCode === REJECTED) {
+          await tx.query(
+            'UPDATE disps SET status = 8, aktl_strt = ?, aktl_slut = ?, mod = 1 WHERE id = ?',
+            [now, now, stop.id],
+          );
+        }
+      });
+    }
+    this.backPressed();
+  }
+
   getState(): RuterState {
-    throw notBuilt('Ruter.getState');
+    const ticked = this.tickedReason();
+    return {
+      ruteId: this.ruteRow?.id ?? -1,
+      code: this.errorCode,
+      errorNo: this.reasons.length === 0 ? -1 : ticked ? ticked.id : '',
+      sorter: this.startOrder,
+      dispId: this.dispRow?.id ?? this.disp_id,
+    };
   }
 
-  /** Will restore the route, its current stop and reason screen after the app was killed. */
-  async setState(_state: RuterState): Promise<void> {
-    throw notBuilt('Ruter.setState');
+  async setState(state: RuterState): Promise<void> {
+    const { db } = this.ctx;
+    this.errorCode = Number(state.code) || 0;
+    this.startOrder = Number(state.sorter) || 0;
+    this.disp_id = Number(state.dispId) || 0;
+    const header = await readHeader(db, Number(state.ruteId));
+    if (header) {
+      this.ruteRow = header;
+      for (const page of [
+        'ruteOversigt',
+        'ruteErrorPage',
+        'ruteFullListPage',
+        'ruteNewSortVal',
+      ] as const)
+        this.ctx.app.setScreenTitle(page, header.headline);
+      if (this.disp_id > 0) {
+        const stop = await readStop(db, this.disp_id);
+        const open = stop && (stop.status <= 5 || stop.status === 9);
+        if (stop && open) {
+          const [sorts, chauf] = await Promise.all([
+            readRouteSorts(db, header.id),
+            db.query<{ chauf: unknown }>('SELECT chauf FROM partfin WHERE disp_id = ? LIMIT 1', [
+              stop.id,
+            ]),
+          ]);
+          const partfin = new Map<number, string>();
+          if (chauf[0]) partfin.set(stop.id, String(chauf[0].chauf ?? ''));
+          const [withSort] = withSortValues([stop], sorts, partfin, routeDay(header));
+          if (withSort && withSort.anySort !== undefined) {
+            this.dispRow = { ...withSort, sorter: withSort.anySort };
+            const rejecting = this.errorCode === REJECTED;
+            this.reasonHeading = rejecting ? 'Ikke udført fordi ...' : 'Udført men ...';
+            await this.buildErrorList(rejecting ? 2 : 1, state.errorNo);
+          }
+        }
+      }
+    }
+    const chosen = this.dispRow;
+    await this.buildRute();
+    // The reason screen acts on the restored stop even when the route now puts another first.
+    if (chosen) this.dispRow = chosen;
   }
+}
+
+/** The receipt screen's headline of a stop: its address, its goods lines and its remarks. */
+export function receiptHeadline(
+  stop: StopRow,
+  lines: readonly { amount: unknown; units: unknown; text: unknown }[],
+): TemplateResult {
+  const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  return html`<b>${stop.address}<br />${`${stop.zip} ${stop.city}`}</b><br />${lines.map(
+      (l) => html`${`${str(l.amount)} ${str(l.units)} ${str(l.text)}`}<br />`,
+    )}${stop.remarks ? html`<br /><b>${breaks(stop.remarks)}</b>` : nothing}`;
+}
+
+/**
+ * The date a finish asks the server for: the route's day when it lies before today or more
+ * than six days ahead (today taken at the time of day of the route's start), else none.
+ */
+export function routeDate(planStrt: number, nowMs: number): string | undefined {
+  const planned = new Date(planStrt * 1000);
+  const now = new Date(nowMs);
+  const today = new Date(
+    now.getFullYear(),
+    now.getMonth(),
+    now.getDate(),
+    planned.getHours(),
+    planned.getMinutes(),
+    planned.getSeconds(),
+  );
+  const days = Math.round((planned.getTime() - today.getTime()) / 86_400_000);
+  return days < 0 || days > NORMAL_DAYS ? toDKDate(planned) : undefined;
 }
