@@ -22,7 +22,7 @@ export interface RouteStopSpec {
   status?: number;
   address?: string;
   fields?: Partial<OrderRow>;
-  /** lat, lng of the "work" address; 0, 0 when left out. */
+  /** lat, lng of the "work" address; a place near Aarhus when left out, [0, 0] for none. */
   position?: [number, number];
 }
 
@@ -60,8 +60,8 @@ export async function makeRouteTest(
         zip: '8000',
         city: 'Aarhus C',
       }),
-      lat: specs[i]!.position?.[0] ?? 0,
-      lng: specs[i]!.position?.[1] ?? 0,
+      lat: specs[i]!.position?.[0] ?? 56.15 + i / 1000,
+      lng: specs[i]!.position?.[1] ?? 10.2,
     })) as never,
     sorter: stops.flatMap((stop, i) =>
       specs[i]!.sort === undefined ? [] : [makeSort(stop, at(0, 12), specs[i]!.sort!)],

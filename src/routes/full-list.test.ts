@@ -1,0 +1,208 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clickTracker } from '../core/click-tracker';
+import { shownScreen } from '../core/app.testing';
+import { runsEnded } from '../core/sync';
+import { linkFollows, quietFailedRequests } from '../core/sync.testing';
+import { at, makeSort, tap, textOf } from '../lists/orders.testing';
+import { ERROR_ROW_COLOR, NO_SORT_ROW } from './full-list';
+import {
+  currentId,
+  listIds,
+  makeRouteTest,
+  type RouteStopSpec,
+  type RouteTest,
+} from './routes.testing';
+
+beforeEach(() => {
+  clickTracker.last_click_time = 0;
+  quietFailedRequests();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function offlineRoute(specs: readonly RouteStopSpec[]): Promise<RouteTest> {
+  const t = await makeRouteTest(specs);
+  linkFollows(t.platform.network);
+  t.platform.network.goOffline();
+  await runsEnded(t.ctx, Number.MAX_SAFE_INTEGER);
+  t.dialogs.shown.length = 0;
+  await t.open();
+  return t;
+}
+
+const fullArea = (t: RouteTest) => t.app.getScreenArea('ruteFullListPage');
+const fullIds = (t: RouteTest) =>
+  [...fullArea(t).querySelectorAll<HTMLElement>('.rt-full-row')].map((r) => Number(r.dataset.id));
+
+async function openFullList(t: RouteTest): Promise<void> {
+  t.ctx.ruter.fullListPressed();
+  await t.ctx.ruter.buildFullList();
+}
+
+describe('the full list', () => {
+  it('lists open stops by sort value and, with "Vis afsluttede", the closed ones too', async () => {
+    const t = await offlineRoute([
+      { sort: 5, status: 6 },
+      { sort: 4, status: 7 },
+      { sort: 3, status: 8 },
+      { sort: 2, status: 9 },
+      { sort: 1, status: 4 },
+    ]);
+    const [done, error, rejected, partly, open] = t.stops.map((s) => s.id);
+    await openFullList(t);
+    expect(shownScreen()).toBe('ruteFullListPage');
+    expect(fullIds(t)).toEqual([open, partly]);
+
+    const boxes = fullArea(t).querySelectorAll<HTMLInputElement>('input.rt-show-closed');
+    expect(boxes).toHaveLength(2);
+    boxes[0]!.checked = true;
+    await t.ctx.ruter.showFinished(boxes[0]!);
+    expect(fullIds(t)).toEqual([open, partly, rejected, error, done]);
+    expect(
+      [...fullArea(t).querySelectorAll('input.rt-show-closed')].map(
+        (b) => (b as HTMLInputElement).checked,
+      ),
+    ).toEqual([true, true]);
+    const colour = (id: number) =>
+      fullArea(t).querySelector<HTMLElement>(`.rt-full-row[data-id="${id}"]`)!.style
+        .backgroundColor;
+    expect(colour(error)).toBe(ERROR_ROW_COLOR);
+    expect(colour(rejected)).toBe('#ff6666');
+    const state = (id: number) =>
+      textOf(fullArea(t).querySelector(`.rt-full-row[data-id="${id}"] .rt-text`));
+    expect(state(open)).toContain('Afventer afhentning');
+    expect(state(done)).toContain('Afhentet ');
+    expect(state(partly)).toContain('Delvist afhentet ');
+  });
+
+  it('lists a stop once per sort row, of any day', async () => {
+    const t = await offlineRoute([{ sort: 2 }, { sort: 3 }]);
+    await t.db.query('INSERT INTO sorter (disp_id, upd, ts, sorter) VALUES (?, 0, ?, 1)', [
+      t.stops[1]!.id,
+      at(-3, 12),
+    ]);
+    await openFullList(t);
+    expect(fullIds(t)).toEqual([t.stops[1]!.id, t.stops[0]!.id, t.stops[1]!.id]);
+  });
+
+  it('"Kør ruten baglæns" ticks its twin and drives the route screen backward, the list unchanged', async () => {
+    const t = await offlineRoute([{ sort: 1 }, { sort: 2 }, { sort: 3 }]);
+    await openFullList(t);
+    const boxes = fullArea(t).querySelectorAll<HTMLInputElement>('input.rt-reverse');
+    boxes[0]!.checked = true;
+    await t.ctx.ruter.reverse(boxes[0]!);
+    expect(boxes[1]!.checked).toBe(true);
+    expect(shownScreen()).toBe('ruteFullListPage');
+    expect(currentId(t.screen)).toBe(t.stops[2]!.id);
+    expect(listIds(t.screen)).toEqual([t.stops[1]!.id, t.stops[0]!.id]);
+    await t.ctx.ruter.buildFullList();
+    expect(fullIds(t)).toEqual(t.stops.map((s) => s.id));
+  });
+
+  it('"Kør" on a closed stop sets the start point there and goes back to the route screen', async () => {
+    const t = await offlineRoute([{ sort: 1 }, { sort: 2, status: 6 }, { sort: 3 }, { sort: 4 }]);
+    await openFullList(t);
+    const box = fullArea(t).querySelector<HTMLInputElement>('input.rt-show-closed')!;
+    box.checked = true;
+    await t.ctx.ruter.showFinished(box);
+    tap(fullArea(t).querySelector(`.rt-full-row[data-id="${t.stops[1]!.id}"] .rt-kor`));
+    await vi.waitFor(() => expect(shownScreen()).toBe('ruteOversigt'));
+    await t.ctx.ruter.buildRute();
+    expect(t.ctx.ruter.startOrder).toBe(2);
+    expect(currentId(t.screen)).toBe(t.stops[2]!.id);
+  });
+});
+
+describe('a new sort value', () => {
+  const sortArea = (t: RouteTest) => t.app.getScreenArea('ruteNewSortVal');
+  const sortRows = (t: RouteTest, id: number) =>
+    t.db.query<{ sorter: number; upd: number }>(
+      'SELECT sorter, upd FROM sorter WHERE disp_id = ? ORDER BY rowid',
+      [id],
+    );
+
+  async function typeSort(
+    t: RouteTest,
+    stopIndex: number,
+    text: string,
+  ): Promise<HTMLInputElement> {
+    const ruter = t.ctx.ruter;
+    await ruter.changeRuteNo({
+      ...(ruter.dispRow ?? {}),
+      ...t.stops[stopIndex]!,
+      name: 'Firma',
+      contact: 'Lis',
+      address: 'Vej',
+      zip: '8000',
+      city: 'Aarhus C',
+      lat: 0,
+      lng: 0,
+      addressRowid: 0,
+      sorter: 7,
+    });
+    const field = sortArea(t).querySelector<HTMLInputElement>('.rt-sort-field')!;
+    field.value = text;
+    await ruter.ruteUpdatePressed();
+    return field;
+  }
+
+  it('shows the stop and its value on a screen of its own', async () => {
+    const t = await offlineRoute([{ sort: 1 }]);
+    tap(t.screen.querySelector('.rt-current .rt-sort'));
+    await vi.waitFor(() => expect(shownScreen()).toBe('ruteNewSortVal'));
+    expect(textOf(sortArea(t))).toBe(
+      'Tildel adresse ny sorteringsværdi Firma 1Vej 01, 8000 Aarhus C Nuværende sorteringsværdi: 1 Ny værdi: Tilbage Godkend',
+    );
+    expect(t.ctx.ruter.disp_id).toBe(t.stops[0]!.id);
+  });
+
+  it('"12a" sets every sort row of the stop to 12, marked, and goes back', async () => {
+    const t = await offlineRoute([{ sort: 1 }, { sort: 2 }]);
+    const stop = t.stops[0]!;
+    await t.db.query('INSERT INTO sorter (disp_id, upd, ts, sorter) VALUES (?, 0, ?, 4)', [
+      stop.id,
+      at(1, 12),
+    ]);
+    await typeSort(t, 0, '12a');
+    expect(await sortRows(t, stop.id)).toEqual([
+      { sorter: 12, upd: 1 },
+      { sorter: 12, upd: 1 },
+    ]);
+    expect(t.ctx.ruter.disp_id).toBe(0);
+    expect(shownScreen()).toBe('ruteOversigt');
+  });
+
+  it('a text that does not begin with a number gets a red frame and is not saved', async () => {
+    const t = await offlineRoute([{ sort: 1 }]);
+    const field = await typeSort(t, 0, 'a12');
+    expect(field.style.border).toBe('2px inset red');
+    expect(await sortRows(t, t.stops[0]!.id)).toEqual([{ sorter: 1, upd: 0 }]);
+    expect(shownScreen()).toBe('ruteNewSortVal');
+  });
+
+  it('a stop without a sort row is told to the driver and nothing is written', async () => {
+    const t = await offlineRoute([{ sort: 1 }, {}]);
+    await typeSort(t, 1, '3');
+    expect(t.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Bemærk', NO_SORT_ROW]]);
+    expect(await t.db.query('SELECT * FROM sorter WHERE disp_id = ?', [t.stops[1]!.id])).toEqual(
+      [],
+    );
+  });
+
+  it.each([
+    ['0 puts the stop first, as unsorted', '0', true],
+    ['a negative value takes it off the route screen', '-2', false],
+  ])('%s', async (_, text, shown) => {
+    const t = await offlineRoute([{ sort: 1 }, { sort: 2 }, { sort: 3 }]);
+    const last = t.stops[2]!.id;
+    await typeSort(t, 2, text);
+    await t.ctx.ruter.buildRute();
+    if (shown) expect(currentId(t.screen)).toBe(last);
+    else expect([currentId(t.screen), ...listIds(t.screen)]).not.toContain(last);
+    await openFullList(t);
+    expect(fullIds(t)).toContain(last);
+  });
+});
