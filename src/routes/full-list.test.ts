@@ -4,7 +4,7 @@ import { clickTracker } from '../core/click-tracker';
 import { shownScreen } from '../core/app.testing';
 import { runsEnded } from '../core/sync';
 import { linkFollows, quietFailedRequests } from '../core/sync.testing';
-import { at, makeSort, tap, textOf } from '../lists/orders.testing';
+import { at, tap, textOf } from '../lists/orders.testing';
 import { ERROR_ROW_COLOR, NO_SORT_ROW } from './full-list';
 import {
   currentId,
