@@ -51,7 +51,13 @@ describe('the full list', () => {
       { sort: 2, status: 9 },
       { sort: 1, status: 4 },
     ]);
-    const [done, error, rejected, partly, open] = t.stops.map((s) => s.id);
+    const [done, error, rejected, partly, open] = t.stops.map((s) => s.id) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
     await openFullList(t);
     expect(shownScreen()).toBe('ruteFullListPage');
     expect(fullIds(t)).toEqual([open, partly]);
