@@ -7,6 +7,8 @@ import { optionalText, RequestError, type Fields, type UploadedFile } from './fi
 import {
   sizeText,
   loginThrottleFromEnv,
+  publicUrl,
+  publicUrlFromEnv,
   uploadLimitsFromEnv,
   type LoginThrottleOptions,
   type UploadLimits,
@@ -40,6 +42,11 @@ export interface EndpointOptions {
   actions?: ActionTable;
   /** Milliseconds since 1970. */
   now?: () => number;
+  /**
+   * The server's address as the phones reach it, the base of addresses in replies (default:
+   * ORDRIX_PUBLIC_URL, else the address the server listens on). Never the request's Host.
+   */
+  publicUrl?: string;
   /** The fault switch for tests of a bad link (faults.ts); off when missing. */
   faults?: FaultOptions;
   /**
@@ -70,6 +77,11 @@ async function endpoint(
     ...options.actions,
   };
   const clock = options.now ?? Date.now;
+  const configured =
+    options.publicUrl !== undefined
+      ? publicUrl(options.publicUrl, 'publicUrl')
+      : publicUrlFromEnv();
+  const origin = () => configured ?? listenAddress(app);
   const byContent = () => {
     const option = options.dedupeByContent ?? true;
     return typeof option === 'function' ? option() : option;
@@ -146,7 +158,8 @@ async function endpoint(
       store,
       log: request.log,
       now: clock(),
-      origin: `${request.protocol}://${request.host}`,
+      origin: origin(),
+      address: request.ip,
       audit,
       dedupeByContent: byContent(),
     };
@@ -186,6 +199,14 @@ async function endpoint(
   for (const env of ENVIRONMENTS) {
     app.post(`/app/${env}/${ENDPOINT_FILE}`, { bodyLimit: limits.fieldBytes }, handle);
   }
+}
+
+/** The address the server listens on, as http://host:port. */
+export function listenAddress(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') return 'http://localhost';
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
 }
 
 async function readMultipart(

@@ -62,6 +62,21 @@ describe('the server command', () => {
     expect(await server.exited).toBe(0);
   });
 
+  it('builds the addresses in its replies from --public and says so, and refuses one that is no address', async () => {
+    const dist = makeDist();
+    const server = start(['--port', '0', '--dist', dist, '--public', 'https://ordrix.example/']);
+    await server.address;
+    await expect
+      .poll(server.output)
+      .toContain('Adresser i svar (bilag) begynder med https://ordrix.example\n');
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+
+    const wrong = start(['--port', '0', '--dist', dist, '--public', 'ordrix.example']);
+    expect(await wrong.exited).toBe(1);
+    expect(wrong.output()).toContain('--public must be an http(s) address');
+  });
+
   it('tells how to build the client when there is none', async () => {
     const server = start(['--port', '0', '--dist', join(root, 'nothing')]);
     expect(await server.exited).toBe(1);

@@ -5,13 +5,18 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
+import { listenAddress } from './endpoint';
 import { parseFaults } from './faults';
+import { publicUrl, publicUrlFromEnv } from './options';
 import { demoLogins } from './seed';
 import { openServerStore } from './store';
 
-const usage = `Brug: npm run server -- [--port N] [--host ADRESSE] [--data MAPPE] [--reset] [--dist MAPPE]
+const usage = `Brug: npm run server -- [--port N] [--host ADRESSE] [--public URL] [--data MAPPE] [--reset] [--dist MAPPE]
   --port N        port (standard 8080; 0 vælger en ledig)
   --host ADRESSE  adressen der lyttes på (standard 127.0.0.1)
+  --public URL    serverens adresse som telefonerne når den, fx https://ordrix.example;
+                  adresser i svar bygges af den (standard ORDRIX_PUBLIC_URL, ellers
+                  adressen der lyttes på)
   --data MAPPE    hvor serveren gemmer sine data (standard ./data)
   --reset         slet data-mappen og start forfra
   --dist MAPPE    den byggede klient (standard projektets dist/)
@@ -29,6 +34,7 @@ function readOptions() {
       options: {
         port: { type: 'string', default: '8080' },
         host: { type: 'string', default: '127.0.0.1' },
+        public: { type: 'string' },
         data: { type: 'string', default: './data' },
         reset: { type: 'boolean', default: false },
         faults: { type: 'string' },
@@ -49,6 +55,8 @@ function readOptions() {
       distDir: resolve(values.dist),
       reset: values.reset,
       faults: values.faults === undefined ? undefined : parseFaults(values.faults),
+      publicUrl:
+        values.public === undefined ? publicUrlFromEnv() : publicUrl(values.public, '--public'),
     };
   } catch (error) {
     fail(`${(error as Error).message}\n${usage}`);
@@ -77,7 +85,10 @@ const app = buildServer({
   dataDir: options.dataDir,
   store,
   logger: { level: process.env.LOG_LEVEL ?? 'warn' },
-  ...(options.faults ? { endpoint: { faults: options.faults } } : {}),
+  endpoint: {
+    ...(options.faults ? { faults: options.faults } : {}),
+    ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
+  },
 });
 if (options.faults) console.log('Fejlsimulering er slået til (--faults).');
 
@@ -105,5 +116,6 @@ try {
 const address = app.server.address() as AddressInfo;
 const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
 console.log(`Ordrix kører på http://${host}:${address.port}`);
+console.log(`Adresser i svar (bilag) begynder med ${options.publicUrl ?? listenAddress(app)}`);
 console.log('Demo-logins (bruger / adgangskode / system):');
 for (const demo of demoLogins()) console.log(`  ${demo.login} / ${demo.password} / ${demo.sys}`);

@@ -5,13 +5,21 @@
  *   ORDRIX_MAX_FIELD_MB            largest text field of a request          (10)
  *   ORDRIX_MAX_FILE_MB             largest file of a request                (20)
  *   ORDRIX_MAX_REQUEST_MB          largest request as a whole               (60)
- *   ORDRIX_LOGIN_MAX_FAILURES      failed logins of one user name before    (5)
- *                                  further tries are refused unchecked
- *   ORDRIX_LOGIN_WINDOW_MINUTES    the period those failures are counted in (15)
+ *   ORDRIX_LOGIN_MAX_FAILURES      failed logins of one user name answered  (5)
+ *                                  at once; after them each failure makes
+ *                                  the name wait, from 1 s, twice as long
+ *   ORDRIX_LOGIN_MAX_WAIT_SECONDS  the longest wait of a user name          (60)
+ *   ORDRIX_LOGIN_ADDRESS_FAILURES  the same for one client address, over    (30)
+ *                                  all the names it tries
+ *   ORDRIX_LOGIN_ADDRESS_MAX_WAIT_SECONDS  its longest wait                 (900)
+ *   ORDRIX_LOGIN_WINDOW_MINUTES    failures are forgotten after this long   (15)
+ *                                  without a new one
  *   ORDRIX_SESSION_IDLE_DAYS       days a session key may go unused before  (30)
  *                                  it is refused and the driver logs in anew
  *   ORDRIX_TIME_ZONE               the phones' time zone, whose calendar    (Europe/Copenhagen)
  *                                  day is the server's "today"
+ *   ORDRIX_PUBLIC_URL              the server's address as the phones reach (the address it
+ *                                  it; addresses in replies start with it   listens on)
  *
  * The demo logins are settings too; their names are listed in seed.ts.
  */
@@ -25,8 +33,16 @@ export interface UploadLimits {
 }
 
 export interface LoginThrottleOptions {
+  /** Failed logins of one user name answered at once; each further one doubles the wait. */
   maxFailures: number;
+  /** Failures of a name or address are forgotten after this long (ms) without a new one. */
   windowMs: number;
+  /** The longest wait of a user name (ms): a guesser must not keep a driver out for long. */
+  maxWaitMs: number;
+  /** Failed logins from one client address, over all names, answered at once. */
+  addressFailures: number;
+  /** The longest wait of one client address (ms). */
+  addressMaxWaitMs: number;
 }
 
 export interface SessionOptions {
@@ -50,6 +66,9 @@ export function loginThrottleFromEnv(env: Env = process.env): LoginThrottleOptio
   return {
     maxFailures: Math.floor(positiveNumber(env, 'ORDRIX_LOGIN_MAX_FAILURES', 5)),
     windowMs: positiveNumber(env, 'ORDRIX_LOGIN_WINDOW_MINUTES', 15) * 60_000,
+    maxWaitMs: positiveNumber(env, 'ORDRIX_LOGIN_MAX_WAIT_SECONDS', 60) * 1000,
+    addressFailures: Math.floor(positiveNumber(env, 'ORDRIX_LOGIN_ADDRESS_FAILURES', 30)),
+    addressMaxWaitMs: positiveNumber(env, 'ORDRIX_LOGIN_ADDRESS_MAX_WAIT_SECONDS', 900) * 1000,
   };
 }
 
@@ -69,6 +88,30 @@ export function timeZoneFromEnv(env: Env = process.env): string {
       `ORDRIX_TIME_ZONE must be a time zone such as Europe/Copenhagen, not "${text}"`,
     );
   }
+}
+
+/**
+ * The server's address as the phones reach it (ORDRIX_PUBLIC_URL), without a trailing slash;
+ * undefined when it is not set. Addresses in replies are built from it, never from a request.
+ */
+export function publicUrlFromEnv(env: Env = process.env): string | undefined {
+  const text = env.ORDRIX_PUBLIC_URL?.trim();
+  return text ? publicUrl(text, 'ORDRIX_PUBLIC_URL') : undefined;
+}
+
+/** Checks a public base address: http or https, no query or fragment; no trailing slash. */
+export function publicUrl(text: string, name: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash || url.username)
+    throw new Error(
+      `${name} must be an http(s) address such as https://ordrix.example, not "${text}"`,
+    );
+  return url.href.replace(/\/+$/, '');
 }
 
 function positiveNumber(env: Env, name: string, fallback: number): number {

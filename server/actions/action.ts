@@ -12,8 +12,13 @@ export interface ActionInput {
   log: FastifyBaseLogger;
   /** Milliseconds since 1970; the endpoint's clock, so tests can move it. */
   now: number;
-  /** Scheme, host and port the request was addressed to: the base of addresses in replies. */
+  /**
+   * The server's public base address (scheme, host, port), the base of addresses in replies:
+   * a server option, never taken from the request.
+   */
   origin: string;
+  /** The client's network address, as the connection shows it. */
+  address: string;
   /** What the request's log line tells; an action that learns who the driver is notes it. */
   audit: { action?: string; user?: string; refused?: boolean };
   /** Whether rows a phone sends without uid are stored once by their content (default true). */

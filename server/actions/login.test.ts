@@ -1,5 +1,6 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openServerStore } from '../store';
@@ -73,38 +74,103 @@ describe('login', () => {
   });
 });
 
+/** A login posted from the client address `from` (any of 127.0.0.0/8 reaches the server). */
+async function loginFrom(
+  url: string,
+  from: string,
+  username: string,
+  password: string,
+): Promise<Record<string, unknown>> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries({ action: 'login', username, password }))
+    form.append(name, JSON.stringify(value));
+  const encoded = new Request(url, { method: 'POST', body: form });
+  const body = Buffer.from(await encoded.arrayBuffer());
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: {
+          'content-type': encoded.headers.get('content-type')!,
+          'content-length': body.length,
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
+const throttle = {
+  maxFailures: 3,
+  windowMs: 10 * 60_000,
+  maxWaitMs: 5000,
+  addressFailures: 50,
+  addressMaxWaitMs: 60_000,
+};
+
 describe('repeated failed logins', () => {
   let server: TestServer;
   let now = Date.UTC(2026, 0, 5, 8, 0);
   beforeAll(async () => {
-    server = await startTestServer({
-      endpoint: { loginThrottle: { maxFailures: 3, windowMs: 10 * 60_000 }, now: () => now },
-    });
+    server = await startTestServer({ endpoint: { loginThrottle: throttle, now: () => now } });
   });
   afterAll(() => server.close());
 
+  it('hold the limit under 100 parallel wrong guesses, and the right password wins after the wait', async () => {
+    const guesses = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => login(server.endpoint, 'ole', `gæt-${i}`)),
+    );
+    // Every guess in flight was counted before its password was checked.
+    expect(guesses.filter((reply) => reply.err === WRONG_LOGIN)).toHaveLength(3);
+    expect(guesses.filter((reply) => reply.err === tooManyTries(1000))).toHaveLength(97);
+    expect(await login(server.endpoint, 'ole', 'ole-kode-1')).toEqual({ err: tooManyTries(1000) });
+    now += 1000;
+    expect((await login(server.endpoint, 'ole', 'ole-kode-1')).key).toEqual(aKey);
+  });
+
   it.each(['kim', 'nobody'])(
-    'are slowed for the user name %s, known or not, without looking at the password',
+    'make the user name %s, known or not, wait longer after each, never past the longest wait',
     async (name) => {
+      now += 60 * 60_000;
       for (let i = 0; i < 3; i++)
         expect(await login(server.endpoint, name, 'gæt')).toEqual({ err: WRONG_LOGIN });
-      // Even the right password is not looked at now.
-      expect(await login(server.endpoint, name, 'kim-kode-2')).toEqual({ err: tooManyTries(10) });
-      expect(await login(server.endpoint, name.toUpperCase(), 'kim-kode-2')).toEqual({
-        err: tooManyTries(10),
-      });
-      expect((await login(server.endpoint, 'ole', 'ole-kode-1')).key).toEqual(aKey);
-
-      now += 9 * 60_000 + 1;
-      expect(await login(server.endpoint, name, 'kim-kode-2')).toEqual({
-        err: 'For mange forsøg - vent 1 minut og prøv igen',
-      });
-      now += 60_000;
+      for (const wait of [1000, 2000, 4000, 5000, 5000]) {
+        // Not even the right password is looked at before the wait is over, in any letter case.
+        expect(await login(server.endpoint, name, 'kim-kode-2')).toEqual({
+          err: tooManyTries(wait),
+        });
+        expect(await login(server.endpoint, name.toUpperCase(), 'gæt')).toEqual({
+          err: tooManyTries(wait),
+        });
+        now += wait - 1;
+        expect((await login(server.endpoint, name, 'gæt')).err).toMatch(/^For mange forsøg/);
+        now += 1;
+        expect(await login(server.endpoint, name, 'gæt')).toEqual({ err: WRONG_LOGIN });
+      }
+      // Another name is not slowed by them.
+      expect((await login(server.endpoint, 'eva', 'eva-kode-3')).key).toEqual(aKey);
+      now += 5000;
       if (name === 'kim')
         expect((await login(server.endpoint, 'kim', 'kim-kode-2')).key).toEqual(aKey);
       else expect(await login(server.endpoint, name, 'gæt')).toEqual({ err: WRONG_LOGIN });
     },
   );
+
+  it.each([
+    [1, 'For mange forsøg - vent 1 sekund og prøv igen'],
+    [59_001, 'For mange forsøg - vent 1 minut og prøv igen'],
+    [14 * 60_000 + 1, 'For mange forsøg - vent 15 minutter og prøv igen'],
+  ])('tell a wait of %s ms as "%s"', (ms, text) => {
+    expect(tooManyTries(ms)).toBe(text);
+  });
 
   it('start counting anew after a successful login', async () => {
     now += 60 * 60_000;
@@ -113,6 +179,72 @@ describe('repeated failed logins', () => {
     for (let i = 0; i < 2; i++) await login(server.endpoint, 'ole', 'gæt');
     expect((await login(server.endpoint, 'ole', 'ole-kode-1')).key).toEqual(aKey);
   });
+
+  it('are forgotten after a quiet period', async () => {
+    now += 60 * 60_000;
+    for (let i = 0; i < 3; i++) await login(server.endpoint, 'ole', 'gæt');
+    now += throttle.windowMs;
+    for (let i = 0; i < 2; i++)
+      expect(await login(server.endpoint, 'ole', 'gæt')).toEqual({ err: WRONG_LOGIN });
+  });
+});
+
+describe('failed logins from one client address', () => {
+  let server: TestServer;
+  let now = Date.UTC(2026, 0, 5, 8, 0);
+  beforeAll(async () => {
+    server = await startTestServer({
+      endpoint: { loginThrottle: { ...throttle, addressFailures: 4 }, now: () => now },
+    });
+  });
+  afterAll(() => server.close());
+
+  it('slow that address over all the names it tries, and no other', async () => {
+    for (const name of ['a', 'b', 'c', 'd'])
+      expect(await loginFrom(server.endpoint, '127.0.0.2', name, 'gæt')).toEqual({
+        err: WRONG_LOGIN,
+      });
+    expect(await loginFrom(server.endpoint, '127.0.0.2', 'ole', 'ole-kode-1')).toEqual({
+      err: tooManyTries(1000),
+    });
+    expect((await loginFrom(server.endpoint, '127.0.0.3', 'ole', 'ole-kode-1')).key).toEqual(aKey);
+    now += 1000;
+    expect((await loginFrom(server.endpoint, '127.0.0.2', 'ole', 'ole-kode-1')).key).toEqual(aKey);
+  });
+
+  it('keep a driver on another address waiting at most the longest wait of a name', async () => {
+    now += 60 * 60_000;
+    for (let i = 0; i < 10; i++) {
+      await loginFrom(server.endpoint, `127.0.1.${i}`, 'kim', 'gæt');
+      now += 10_000;
+    }
+    await loginFrom(server.endpoint, '127.0.1.99', 'kim', 'gæt');
+    expect(await loginFrom(server.endpoint, '127.0.0.3', 'kim', 'kim-kode-2')).toEqual({
+      err: tooManyTries(throttle.maxWaitMs),
+    });
+    now += throttle.maxWaitMs;
+    expect((await loginFrom(server.endpoint, '127.0.0.3', 'kim', 'kim-kode-2')).key).toEqual(aKey);
+  });
+});
+
+it('keeps its count of failed logins over a restart', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ordrix-login-'));
+  const now = Date.UTC(2026, 0, 5, 8, 0);
+  const start = async () =>
+    startTestServer({
+      store: await openServerStore(dataDir, { seed: TEST_USERS }),
+      endpoint: { loginThrottle: throttle, now: () => now },
+    });
+  try {
+    let server = await start();
+    for (let i = 0; i < 3; i++) await login(server.endpoint, 'ole', 'gæt');
+    await server.close();
+    server = await start();
+    expect(await login(server.endpoint, 'ole', 'ole-kode-1')).toEqual({ err: tooManyTries(1000) });
+    await server.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 it('leaves neither a session key nor a password readable in the store files', async () => {
@@ -123,10 +255,13 @@ it('leaves neither a session key nor a password readable in the store files', as
     });
     const { key } = await login(server.endpoint, 'ole', 'ole-kode-1');
     expect(server.store.sessionUser(key)?.login).toBe('ole');
+    // A password typed into the name field is counted as a failed name, yet not kept as text.
+    expect(await login(server.endpoint, 'kim-kode-2', 'kim')).toEqual({ err: WRONG_LOGIN });
     const files = readdirSync(dataDir).filter((name) => name.startsWith('ordrix-server.db'));
     const bytes = Buffer.concat(files.map((name) => readFileSync(join(dataDir, name))));
     expect(bytes.length).toBeGreaterThan(0);
-    for (const secret of [key as string, 'ole-kode-1']) expect(bytes.includes(secret)).toBe(false);
+    for (const secret of [key as string, 'ole-kode-1', 'kim-kode-2'])
+      expect(bytes.includes(secret)).toBe(false);
     await server.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,56 +1,114 @@
+import { createHash } from 'node:crypto';
 import type { LoginReply } from '../../src/wire';
 import { optionalText } from '../fields';
 import { decoyHash, verifyPassword } from '../passwords';
 import type { LoginThrottleOptions } from '../options';
-import type { LoginUser } from '../store';
+import type { LoginUser, ServerStore } from '../store';
 import type { ActionInput, PublicAction } from './action';
 
 export const EMPTY_LOGIN = 'Angiv brugernavn og adgangskode';
 export const WRONG_LOGIN = 'Forkert brugernavn eller adgangskode';
 
-export function tooManyTries(minutes: number): string {
+/** The refusal of a login that comes before its wait is over (`ms` until it is). */
+export function tooManyTries(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60)
+    return `For mange forsøg - vent ${seconds} ${seconds === 1 ? 'sekund' : 'sekunder'} og prøv igen`;
+  const minutes = Math.ceil(seconds / 60);
   return `For mange forsøg - vent ${minutes} ${minutes === 1 ? 'minut' : 'minutter'} og prøv igen`;
 }
 
+/** What failed logins are counted by: the user name tried, and the client address. */
+type Scope = 'name' | 'address';
+
+interface Counter {
+  failures: number;
+  /** Unix ms of the newest failure. */
+  last: number;
+}
+
 /**
- * Counts failed logins per user name in a sliding window. While a name has used up its tries,
- * its logins are refused without looking at the password, so guessing gets no faster by
- * sending more. Known and unknown names are counted alike: the answers do not tell them apart.
+ * Slows down guessing. Failed logins are counted per user name and per client address in the
+ * server's store, so a restart forgets nothing. A few failures are answered at once; after
+ * them each failure makes the name (or address) wait twice as long as the one before, up to a
+ * limit, and a login that comes before its wait is over is refused without looking at the
+ * password. A correct login after the wait succeeds, so a guesser can delay a driver but never
+ * shut him out. Known and unknown names are counted alike: the answers do not tell them apart.
+ *
+ * A login is counted as failed before its password is checked and taken back when it was
+ * right: checking takes a while, and requests in flight meanwhile must find it counted.
  */
 export class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
-
   constructor(private readonly settings: LoginThrottleOptions) {}
 
-  /** Whole minutes until the name may try again, or 0 when it may try now. */
-  waitMinutes(username: string, now: number): number {
-    const recent = this.recent(username, now);
-    if (recent.length < this.settings.maxFailures) return 0;
-    const freeAt = recent[recent.length - this.settings.maxFailures]! + this.settings.windowMs;
-    return Math.max(1, Math.ceil((freeAt - now) / 60_000));
-  }
-
-  fail(username: string, now: number): void {
-    const recent = this.recent(username, now);
-    recent.push(now);
-    this.failures.set(nameKey(username), recent.slice(-this.settings.maxFailures));
-    if (this.failures.size > 10_000) this.forgetOld(now);
-  }
-
-  succeed(username: string): void {
-    this.failures.delete(nameKey(username));
-  }
-
-  private recent(username: string, now: number): number[] {
-    return (this.failures.get(nameKey(username)) ?? []).filter(
-      (t) => t > now - this.settings.windowMs,
+  /** Milliseconds until this name may try again from this address; 0 when it may try now. */
+  wait(store: ServerStore, username: string, address: string, now: number): number {
+    return Math.max(
+      this.waitOf('name', this.counter(store, 'name', nameKey(username)), now),
+      this.waitOf('address', this.counter(store, 'address', address), now),
     );
   }
 
-  private forgetOld(now: number): void {
-    for (const [name, times] of this.failures) {
-      if (times.every((t) => t <= now - this.settings.windowMs)) this.failures.delete(name);
+  /** Counts a login as failed until it proves right (see `succeeded`). */
+  reserve(store: ServerStore, username: string, address: string, now: number): void {
+    const forgetBefore =
+      now -
+      this.settings.windowMs -
+      Math.max(this.settings.maxWaitMs, this.settings.addressMaxWaitMs);
+    store.db.prepare('DELETE FROM login_failures WHERE last < ?').run(forgetBefore);
+    for (const [scope, subject] of [
+      ['name', nameKey(username)],
+      ['address', address],
+    ] as const) {
+      const counter = this.counter(store, scope, subject);
+      const failures = counter && !this.forgotten(scope, counter, now) ? counter.failures + 1 : 1;
+      store.db
+        .prepare(
+          `INSERT INTO login_failures (scope, subject, failures, last) VALUES (?, ?, ?, ?)
+           ON CONFLICT (scope, subject) DO UPDATE SET failures = excluded.failures, last = excluded.last`,
+        )
+        .run(scope, digest(subject), failures, now);
     }
+  }
+
+  /**
+   * The name's failures are over; the address gives back only this login's, so that one
+   * account of his own does not let a guesser wipe his address's count.
+   */
+  succeeded(store: ServerStore, username: string, address: string): void {
+    store.db
+      .prepare("DELETE FROM login_failures WHERE scope = 'name' AND subject = ?")
+      .run(digest(nameKey(username)));
+    store.db
+      .prepare(
+        "UPDATE login_failures SET failures = max(failures - 1, 0) WHERE scope = 'address' AND subject = ?",
+      )
+      .run(digest(address));
+  }
+
+  private counter(store: ServerStore, scope: Scope, subject: string): Counter | undefined {
+    return store.db
+      .prepare('SELECT failures, last FROM login_failures WHERE scope = ? AND subject = ?')
+      .get(scope, digest(subject)) as Counter | undefined;
+  }
+
+  /** The wait after `failures` failures: none for the first few, then 1 s, 2 s, 4 s, … */
+  private delay(scope: Scope, failures: number): number {
+    const free = scope === 'name' ? this.settings.maxFailures : this.settings.addressFailures;
+    const most = scope === 'name' ? this.settings.maxWaitMs : this.settings.addressMaxWaitMs;
+    if (failures < free) return 0;
+    return Math.min(most, 1000 * 2 ** Math.min(failures - free, 30));
+  }
+
+  private forgotten(scope: Scope, counter: Counter, now: number): boolean {
+    return (
+      now - counter.last >= Math.max(this.settings.windowMs, this.delay(scope, counter.failures))
+    );
+  }
+
+  private waitOf(scope: Scope, counter: Counter | undefined, now: number): number {
+    if (!counter || this.forgotten(scope, counter, now)) return 0;
+    return Math.max(0, counter.last + this.delay(scope, counter.failures) - now);
   }
 }
 
@@ -58,28 +116,30 @@ export class LoginThrottle {
 // (names are unique so): a wrong letter case is one more failed try at that driver's name.
 const nameKey = (username: string) => username.toLowerCase();
 
+// Only a digest is kept: a driver who types his password into the name field must not find it
+// in the store.
+const digest = (subject: string) => createHash('sha256').update(subject).digest('hex');
+
 type Checked = { refused: LoginReply } | { user: LoginUser; version: string | null };
 
 export function loginAction(throttle: LoginThrottle): PublicAction<Checked> {
   return {
     session: false,
 
-    async prepare({ fields, store, now }: ActionInput): Promise<Checked> {
+    async prepare({ fields, store, now, address }: ActionInput): Promise<Checked> {
       const username = optionalText(fields, 'username') ?? '';
       const password = optionalText(fields, 'password') ?? '';
       const version = optionalText(fields, 'version') ?? null;
       if (username === '' || password === '') return { refused: { err: EMPTY_LOGIN } };
 
-      const wait = throttle.waitMinutes(username, now);
+      const wait = throttle.wait(store, username, address, now);
       if (wait > 0) return { refused: { err: tooManyTries(wait) } };
+      throttle.reserve(store, username, address, now);
 
       const user = store.findLoginUser(username);
       const matches = await verifyPassword(password, user?.password ?? (await decoyHash()));
-      if (!user || !matches) {
-        throttle.fail(username, now);
-        return { refused: { err: WRONG_LOGIN } };
-      }
-      throttle.succeed(username);
+      if (!user || !matches) return { refused: { err: WRONG_LOGIN } };
+      throttle.succeeded(store, username, address);
       return { user, version };
     },
 
