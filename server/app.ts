@@ -2,6 +2,7 @@ import { relative, sep } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerEndpoint, type EndpointOptions } from './endpoint';
+import { registerGeocoder } from './geocode';
 import { serverLogOptions } from './logging';
 import { registerPages } from './pages';
 import { registerOfficeChat } from './office-chat';
@@ -36,6 +37,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   registerEndpoint(app, options.store, options.endpoint);
   registerPages(app, options.store);
+  registerGeocoder(app, options.store);
   registerPushChannel(app, options.store);
   registerOfficeChat(app, options.store);
 

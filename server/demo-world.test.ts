@@ -70,20 +70,23 @@ describe('the demo world', () => {
   );
 
   it.each(drivers)(
-    'gives %s two routes of 8 to 12 stops, each stop at a place in Denmark',
+    'gives %s two routes of 8 to 12 stops, each at a place in Denmark or, on today’s, a few left for the geocoder',
     (name) => {
       const reply = replies.get(name)!;
       const headers = reply.disp!.filter((o) => o.rute_id < 0);
       expect(headers).toHaveLength(2);
+      const unplaced: number[] = [];
       for (const header of headers) {
         const stops = reply.disp!.filter((o) => o.rute_id === header.id);
         expect(stops.length).toBeGreaterThanOrEqual(8);
         expect(stops.length).toBeLessThanOrEqual(12);
         for (const stop of stops) {
           const work = (stop.adresser as Record<string, { lat: unknown; lng: unknown }>).work;
-          expect(inDenmark(work?.lat, work?.lng)).toBe(true);
+          if (work?.lat === 0 && work?.lng === 0) unplaced.push(stop.rute_id);
+          else expect(inDenmark(work?.lat, work?.lng)).toBe(true);
         }
       }
+      expect(unplaced).toEqual([headers[0]!.id, headers[0]!.id]);
     },
   );
 

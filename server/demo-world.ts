@@ -472,6 +472,8 @@ function seedDriver(store: ServerStore, driver: Driver, k: number, nowMs: number
     }
   }
 
+  withoutCoordinates(store, driver.id, at(today, 0), at(today, 23, 59));
+
   // The registrations of the past working days; yesterday's still waits for approval.
   const reg = db.prepare(
     `INSERT INTO time_registrations (user_id, type, allday, date, start, "end", status, andet_id, emne)
@@ -545,4 +547,55 @@ function seedDriver(store: ServerStore, driver: Driver, k: number, nowMs: number
   db.prepare(
     'INSERT INTO driver_vehicles (user_id, forvogn_id, trailer_id, updated) VALUES (?, ?, ?, ?)',
   ).run(driver.id, tractor, trailer, now);
+}
+
+/** Open stops of today's round whose place the office never looked up: the phone's geocoder finds them. */
+const UNPLACED_STOPS = [4, 7];
+
+function withoutCoordinates(
+  store: ServerStore,
+  driverId: number,
+  morning: number,
+  evening: number,
+) {
+  const stops = store.db
+    .prepare(
+      `SELECT s.id FROM orders s JOIN orders h ON h.id = s.rute_id
+        WHERE h.driver_id = ? AND h.rute_id < 0 AND h.plan_strt BETWEEN ? AND ?
+        ORDER BY s.plan_strt, s.id`,
+    )
+    .pluck()
+    .all(driverId, morning, evening) as number[];
+  const clear = store.db.prepare(
+    "UPDATE order_addresses SET lat = 0, lng = 0 WHERE order_id = ? AND type = 'work'",
+  );
+  for (const index of UNPLACED_STOPS) if (stops[index] !== undefined) clear.run(stops[index]);
+}
+
+/**
+ * Where a demo address lies: its stored position when it has one, else a point of its town
+ * moved a little by the street, the same every time. Undefined for a place outside the demo.
+ */
+export function demoPlace(
+  store: ServerStore,
+  query: string,
+): { lat: number; lng: number } | undefined {
+  const match = /^\s*(.*?),\s*(\d{4})\s+(.+?)\s*$/.exec(query);
+  if (!match) return undefined;
+  const [, street, zip, city] = match as unknown as [string, string, string, string];
+  const stored = store.db
+    .prepare(
+      `SELECT lat, lng FROM order_addresses
+        WHERE adresse = ? AND postnr = ? AND bynavn = ? AND lat <> 0 AND lng <> 0 LIMIT 1`,
+    )
+    .get(street, zip, city) as { lat: number; lng: number } | undefined;
+  if (stored) return stored;
+  const town = TOWNS.find((t) => t.zip === zip && t.city === city);
+  if (!town) return undefined;
+  let hash = 0;
+  for (const c of street) hash = (hash * 31 + c.charCodeAt(0)) % 10007;
+  return {
+    lat: town.lat + ((hash % 100) / 100 - 0.5) * 0.04,
+    lng: town.lng + ((Math.floor(hash / 100) % 100) / 100 - 0.5) * 0.06,
+  };
 }

@@ -48,6 +48,7 @@
 import type { SyncReply } from '../../src/wire';
 import type { SessionAction, SessionInput } from './action';
 import { readSyncRequest, SyncShapeError, type SyncInput } from './synchronize-request';
+import { storeRouteChanges } from './route-store';
 import { storeRequest } from './synchronize-store';
 import { buildReply } from './synchronize-reply';
 
@@ -72,6 +73,7 @@ export const synchronizeAction: SessionAction<Checked> = {
     if ('refused' in checked) return { err: checked.refused };
     const started = performance.now();
     const stored = storeRequest(store, user, checked.input, files, now, { dedupeByContent });
+    stored.rows += storeRouteChanges(store, user, checked.input, now);
     const storedMs = performance.now() - started;
     const reply = buildReply(store, user, checked.input, now, origin, stored.extraOrders);
     const builtMs = performance.now() - started - storedMs;
