@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clickTracker } from '../core/click-tracker';
 import { shownScreen } from '../core/app.testing';
 import { runsEnded } from '../core/sync';
-import { linkFollows } from '../core/sync.testing';
+import { linkFollows, quietFailedRequests } from '../core/sync.testing';
 import { NO_ROOM } from '../platform/pictures';
 import { fakeJpeg } from '../platform/camera.fake';
 import {
@@ -22,6 +22,8 @@ const NOW_S = Math.floor(NOW / 1000);
 
 beforeEach(() => {
   clickTracker.last_click_time = 0;
+  // The start-up run of an app without a server fails; its noise says nothing here.
+  quietFailedRequests();
 });
 
 afterEach(() => {

@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clickTracker } from '../core/click-tracker';
+import { makeTestApp, shownScreen } from '../core/app.testing';
+import { fakePlatform, type FakePlatform } from '../platform/fake';
+import { tap, textOf } from '../lists/orders.testing';
+import { runsEnded } from '../core/sync';
+import { linkFollows, quietFailedRequests } from '../core/sync.testing';
+import { albumOrder, DELETE_QUESTION, NO_ALBUM_TEXT, tileLabel } from './album';
+import { jpegWithPreview, plainJpeg } from './jpeg.testing';
+import { makeThumbnail } from './thumbnails';
+
+beforeEach(() => {
+  clickTracker.last_click_time = 0;
+  quietFailedRequests();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** A logged-in phone whose picture folder holds the files, on the album opened from order 17's message. */
+async function onAlbum(files: Record<string, Uint8Array>, platform?: FakePlatform) {
+  const t = await makeTestApp({ settings: { key: 'k1', sys: 'alfa', gpsDisabled: 1 }, platform });
+  for (const [name, bytes] of Object.entries(files)) {
+    t.platform.files.put(
+      t.platform.pictures.address(name),
+      new Blob([bytes], { type: 'image/jpeg' }),
+    );
+  }
+  linkFollows(t.platform.network);
+  t.platform.network.goOffline();
+  await t.start();
+  await runsEnded(t.ctx, Number.MAX_SAFE_INTEGER);
+  t.dialogs.shown.length = 0;
+  t.app.changePage('listePage');
+  t.app.changePage('message');
+  await t.ctx.msgFeat.listMessages(17, 'B', 'Ordre 17', '');
+  t.app.changePage('imgs');
+  await t.ctx.msgFeat.album.show();
+  return { ...t, area: t.app.getScreenArea('imgs') };
+}
+
+const labels = (area: HTMLElement) =>
+  [...area.querySelectorAll('.album-name')].map((n) => textOf(n));
+
+describe('the album order', () => {
+  it.each([
+    [
+      ['20190626_143005_B17.jpg', '20190627_080000_B.jpg'],
+      ['20190627_080000_B', '20190626_143005_B17'],
+    ],
+    [
+      ['20190101_000000_R5.jpg', '20191231_235959_V2.jpg', '20190615_120000_A.jpg'],
+      ['20191231_235959_V2', '20190615_120000_A', '20190101_000000_R5'],
+    ],
+  ])('lists %j newest first as %j', (names, shown) => {
+    const entries = albumOrder(names.map((name) => ({ name, address: `x/${name}` })));
+    expect(entries.map((e) => tileLabel(e.name))).toEqual(shown);
+  });
+});
+
+describe('the album screen', () => {
+  it('shows a tile per picture, newest first, labelled without the extension', async () => {
+    const t = await onAlbum({
+      '20190626_143005_B17.jpg': plainJpeg(1),
+      '20190627_080000_B.jpg': plainJpeg(2),
+    });
+    expect(labels(t.area)).toEqual(['20190627_080000_B', '20190626_143005_B17']);
+    await vi.waitFor(() =>
+      expect(
+        [...t.area.querySelectorAll('[data-album-thumb]')].every((i) => i.getAttribute('src')),
+      ).toBe(true),
+    );
+  });
+
+  it('says so when the phone has no file storage', async () => {
+    const t = await onAlbum({}, fakePlatform({ pictures: undefined }) as unknown as FakePlatform);
+    expect(textOf(t.area)).toBe(NO_ALBUM_TEXT);
+  });
+
+  it('picks a picture for the message and returns to it without clearing it', async () => {
+    const t = await onAlbum({ '20190626_143005_B17.jpg': plainJpeg(1) });
+    tap(t.area.querySelector('[data-album-select]'));
+    expect(shownScreen()).toBe('message');
+    expect(t.ctx.msgFeat.data).toBe('20190626_143005_B17.jpg');
+    expect(t.ctx.msgFeat.imgtype).toBe('file');
+    expect(t.app.veVerIzedi.msg).toMatchObject({ dispId: 17, type: 'B' });
+    await t.ctx.msgFeat.saveComment();
+    const [row] = await t.ctx.db.query('SELECT image, imgtype FROM comments');
+    expect(row).toEqual({ image: '20190626_143005_B17.jpg', imgtype: 'file' });
+  });
+
+  it.each([
+    ['"OK" deletes the picture and lists the album again', 1, []],
+    ['"Afbryd" keeps the picture', 2, ['20190626_143005_B17']],
+  ])('%s', async (_case, answer, left) => {
+    const t = await onAlbum({ '20190626_143005_B17.jpg': plainJpeg(1) });
+    t.dialogs.answers.push(answer);
+    tap(t.area.querySelector('[data-album-delete]'));
+    await vi.waitFor(() => expect(t.dialogs.shown).toHaveLength(1));
+    expect(t.dialogs.shown[0]).toMatchObject({
+      kind: 'confirm',
+      title: 'Advarsel',
+      message: DELETE_QUESTION,
+      buttons: ['OK', 'Afbryd'],
+    });
+    await vi.waitFor(() => expect(labels(t.area)).toEqual(left));
+    expect(shownScreen()).toBe('imgs');
+  });
+
+  it('marks the tile inspected last and opens its picture in the viewer', async () => {
+    const t = await onAlbum({ 'a.jpg': plainJpeg(1), 'b.jpg': plainJpeg(2) });
+    await vi.waitFor(() => expect(t.area.querySelector('[data-album-thumb][src]')).not.toBeNull());
+    const thumbs = t.area.querySelectorAll('[data-album-thumb]');
+    tap(thumbs[1]);
+    expect(
+      [...t.area.querySelectorAll('.album-tile')].map((e) => e.classList.contains('album-marked')),
+    ).toEqual([false, true]);
+    await vi.waitFor(() => expect(t.platform.handoff.opened.at(-1)?.kind).toBe('picture'));
+  });
+});
+
+describe('thumbnails', () => {
+  it("are the JPEG's own embedded preview when it has one", async () => {
+    const preview = plainJpeg(42);
+    const thumb = await makeThumbnail(new Blob([jpegWithPreview(preview)]));
+    expect(new Uint8Array(await thumb.arrayBuffer())).toEqual(preview);
+  });
+
+  it('are the whole picture when it has none and cannot be scaled here', async () => {
+    const file = new Blob([plainJpeg(3)]);
+    expect(await makeThumbnail(file)).toBe(file);
+  });
+});

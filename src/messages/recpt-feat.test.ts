@@ -1,0 +1,216 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clickTracker } from '../core/click-tracker';
+import { shownScreen } from '../core/app.testing';
+import { runsEnded } from '../core/sync';
+import { linkFollows, quietFailedRequests } from '../core/sync.testing';
+import type { OrderRow, ServerOrder } from '../lists/lists';
+import {
+  insertFixture,
+  makeAddress,
+  makeComment,
+  makeListTest,
+  makeOrder,
+  makeRoute,
+  makeStop,
+  NOW,
+  tap,
+  textOf,
+  type Fixture,
+  type ListTest,
+} from '../lists/orders.testing';
+
+const NOW_S = Math.floor(NOW / 1000);
+
+beforeEach(() => {
+  clickTracker.last_click_time = 0;
+  // The start-up run of an app without a server fails; its noise says nothing here.
+  quietFailedRequests();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** An offline phone on the receipt screen of `row`, opened from `from`. */
+async function onReceipt(
+  row: OrderRow | ServerOrder,
+  fixture: Fixture = {},
+  from: 'listePage' | 'confirmTakeoverPage' = 'listePage',
+): Promise<ListTest & { area: HTMLElement }> {
+  const t = await makeListTest();
+  linkFollows(t.platform.network);
+  t.platform.network.goOffline();
+  await runsEnded(t.ctx, Number.MAX_SAFE_INTEGER);
+  t.dialogs.shown.length = 0;
+  await insertFixture(t.db, fixture);
+  t.app.changePage(from);
+  t.app.changePage('receipt');
+  await t.ctx.recptFeat.showRecpt(row, 'Jensen A/S - Flyttekasser', '#DBF');
+  return { ...t, area: t.app.getScreenArea('receipt') };
+}
+
+const q = <E extends HTMLElement = HTMLElement>(area: HTMLElement, selector: string): E => {
+  const found = area.querySelector<E>(selector);
+  if (!found) throw new Error(`no ${selector}`);
+  return found;
+};
+
+const sign = (t: ListTest, strokes = 2) => t.platform.drawing.pad!.draw(strokes);
+
+async function receipts(t: ListTest) {
+  return t.db.query<Record<string, unknown>>('SELECT * FROM receipts ORDER BY rowid');
+}
+
+async function statuses(t: ListTest, ...ids: number[]) {
+  const rows = await t.db.query<{ id: number; status: number; aktl_strt: number; mod: number }>(
+    `SELECT id, status, aktl_strt, mod FROM disps WHERE id IN (${ids.map(() => '?').join(',')}) ORDER BY id`,
+    ids,
+  );
+  return rows.map((r) => [r.status, r.aktl_strt, r.mod]);
+}
+
+describe('the receipt form', () => {
+  it('fills the fields and the fixed recipient from the customer address, both boxes unticked', async () => {
+    const order = makeOrder({ status: 5 });
+    const t = await onReceipt(order, {
+      disps: [order],
+      addresses: [
+        makeAddress(order, { mbl: '20304050', email: 'kunde@x.dk', kvit: 'bogholderi@x.dk' }),
+      ],
+      comments: [makeComment(order, { txt: 'Ring på 20304050', imgtype: '.jpg', orig_id: 9 })],
+    });
+    expect(q<HTMLInputElement>(t.area, '[data-recpt-sms]').value).toBe('20304050');
+    expect(q<HTMLInputElement>(t.area, '[data-recpt-email]').value).toBe('kunde@x.dk');
+    expect(q<HTMLInputElement>(t.area, '[data-recpt-sms-on]').checked).toBe(false);
+    expect(q<HTMLInputElement>(t.area, '[data-recpt-email-on]').checked).toBe(false);
+    expect(textOf(q(t.area, '[data-recpt-fixed]'))).toBe('Fast modtager bogholderi@x.dk');
+    expect(textOf(q(t.area, '[data-recpt-form] h3'))).toBe('Kvittering sendes pr email eller sms');
+    expect(q(t.area, '[data-recpt-comment] a').getAttribute('href')).toBe('tel:20304050');
+    tap(q(t.area, '[data-recpt-picture]'));
+    expect(t.app.overlays.state.picture).toBe(`${t.app.getDispImagePath()}9.jpg`);
+  });
+
+  it('takes the customer of an order fetched by its number from its own address record', async () => {
+    const order = { ...makeOrder({ status: 5 }), items: [] } as unknown as ServerOrder;
+    order.adresser = {
+      kunde: {
+        navn: 'Hansen',
+        adresse: '',
+        postnr: '',
+        bynavn: '',
+        kontakt: '',
+        tlf: '',
+        mbl: '11223344',
+        email: 'h@x.dk',
+        kvit: '',
+      } as ServerOrder['adresser'][string],
+    };
+    const t = await onReceipt(order, {}, 'confirmTakeoverPage');
+    expect(q<HTMLInputElement>(t.area, '[data-recpt-sms]').value).toBe('11223344');
+    expect(t.area.querySelector('[data-recpt-fixed]')).toBeNull();
+  });
+
+  it('without a customer address leaves the fields empty and shows no fixed recipient', async () => {
+    const order = makeOrder({ status: 5 });
+    const t = await onReceipt(order, { disps: [order] });
+    expect(q<HTMLInputElement>(t.area, '[data-recpt-sms]').value).toBe('');
+    expect(t.area.querySelector('[data-recpt-fixed]')).toBeNull();
+  });
+});
+
+describe('saving a receipt', () => {
+  it.each([
+    ['both boxes unticked', false, false, '', ''],
+    ['the text message ticked', true, false, '', '20304050'],
+    ['both ticked, blanks cut', true, true, 'kunde@x.dk', '20304050'],
+  ])('%s', async (_case, smsOn, emailOn, email, sms) => {
+    const order = makeOrder({ status: 5 });
+    const t = await onReceipt(order, {
+      disps: [order],
+      addresses: [makeAddress(order, { mbl: ' 20304050 ', email: ' kunde@x.dk ' })],
+    });
+    q<HTMLInputElement>(t.area, '[data-recpt-sms-on]').checked = smsOn;
+    q<HTMLInputElement>(t.area, '[data-recpt-email-on]').checked = emailOn;
+    sign(t);
+    const svg = t.platform.drawing.pad!.toBase64Svg();
+    tap(q(t.area, '[data-recpt-save]'));
+    await vi.waitFor(async () => expect(await receipts(t)).toHaveLength(1));
+    const [row] = await receipts(t);
+    expect(row).toMatchObject({ disp_id: order.id, mod: NOW_S, data: svg, email, sms });
+    expect(String(row!.uid)).not.toBe('');
+    // A receipt does not change a plain order: it still has to be ended.
+    expect(await statuses(t, order.id)).toEqual([[5, 0, 0]]);
+    await vi.waitFor(() => expect(shownScreen()).toBe('listePage'));
+  });
+
+  it('without a signature stores nothing and stays, without a message', async () => {
+    const order = makeOrder({ status: 5 });
+    const t = await onReceipt(order, { disps: [order] });
+    tap(q(t.area, '[data-recpt-save]'));
+    await t.ctx.recptFeat.saveReceipt();
+    expect(await receipts(t)).toEqual([]);
+    expect(shownScreen()).toBe('receipt');
+    expect(t.dialogs.shown).toEqual([]);
+  });
+
+  it.each([
+    ['sent to the driver (4)', 4, [6, NOW_S, 1], [5, NOW_S, 1]],
+    ['already started (5)', 5, [6, NOW_S, 1], [5, 0, 0]],
+    ['ended (7)', 7, [6, NOW_S, 1], [7, 0, 0]],
+  ])(
+    'for a route stop whose header is %s ends the stop and starts the header only below 5',
+    async (_case, headerStatus, stop, header) => {
+      const route = makeRoute({ status: headerStatus, id: 100 });
+      const stopRow = makeStop(route, { id: 101, status: 5 });
+      const t = await onReceipt(stopRow, { disps: [route, stopRow] });
+      sign(t);
+      await t.ctx.recptFeat.saveReceipt();
+      await vi.waitFor(async () => expect(await statuses(t, 100, 101)).toEqual([header, stop]));
+    },
+  );
+
+  it('for an order fetched by its number returns to the menu', async () => {
+    const order = makeOrder({ status: 5 });
+    const t = await onReceipt(order, { disps: [order] }, 'confirmTakeoverPage');
+    sign(t);
+    await t.ctx.recptFeat.saveReceipt();
+    expect(shownScreen()).toBe('menuPage');
+  });
+
+  it('two receipts saved offline for one order wait as two rows', async () => {
+    const order = makeOrder({ status: 5 });
+    const t = await onReceipt(order, { disps: [order] });
+    sign(t);
+    await t.ctx.recptFeat.saveReceipt();
+    t.app.changePage('receipt');
+    await t.ctx.recptFeat.showRecpt(order, 'igen', '');
+    expect(t.platform.drawing.pad!.isEmpty()).toBe(true);
+    sign(t, 1);
+    await t.ctx.recptFeat.saveReceipt();
+    expect(await receipts(t)).toHaveLength(2);
+    expect(t.platform.drawing.pads).toHaveLength(1);
+  });
+
+  it('"Tilbage" stores nothing and goes back', async () => {
+    const order = makeOrder({ status: 5 });
+    const t = await onReceipt(order, { disps: [order] });
+    sign(t);
+    tap(q(t.area, '[data-recpt-back]'));
+    expect(shownScreen()).toBe('listePage');
+    expect(await receipts(t)).toEqual([]);
+  });
+
+  it('a signature survives a turn of the screen: the pad takes the new width, strokes kept', async () => {
+    const order = makeOrder({ status: 5 });
+    const t = await onReceipt(order, { disps: [order] });
+    sign(t, 4);
+    const pad = t.platform.drawing.pad!;
+    const before = pad.size;
+    window.happyDOM.setViewport({ width: 640, height: 360 });
+    window.dispatchEvent(new Event('resize'));
+    expect(pad.size).not.toEqual(before);
+    expect(pad.size.height).toBe(200);
+    expect(pad.strokes).toBe(4);
+  });
+});
