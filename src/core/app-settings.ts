@@ -54,6 +54,11 @@ export class AppSettings {
     return `${base}/${folder}/images/`;
   }
 
+  /** The privacy policy at the root of the service's web site. */
+  get privacyPolicyUrl(): string {
+    return `${this.webHost.replace(/\/+$/, '')}/privacy_policy.html`;
+  }
+
   /** The forgotten-password page under the service's host. */
   get forgottenPasswordUrl(): string {
     return `${this.webHost.replace(/\/+$/, '')}/live/index.php?status=glemt`;

@@ -92,6 +92,8 @@ export class App {
       exitApp: () => launch(ctx.log, () => this.exitApp()),
     });
     this.overlays = new Overlays(root);
+    // A worried driver looks at the status line: one tap shows what waits to be sent.
+    this.overlays.onStatusTap = () => this.changePage('settings');
     this.navigation = new Navigation(ctx, this, this.screens);
 
     // The first frame: the login screen under the busy mask until the settings record is read.
@@ -131,6 +133,11 @@ export class App {
   /** The endpoint address: the base address followed by "json/index{v}.php". */
   getSrvrUrl(): string {
     return this.settings.srvr;
+  }
+
+  /** The service's privacy policy, opened in the system browser. */
+  getPrivacyPolicyUrl(): string {
+    return this.settings.privacyPolicyUrl;
   }
 
   /** True when the base address is the test environment's. */
@@ -209,6 +216,7 @@ export class App {
       tidsRegPage: () => ctx.tidsreg.buildGUI(),
       ruteOversigt: () => ctx.ruter.buildRute(),
       ruteFullListPage: () => ctx.ruter.buildFullList(),
+      settings: () => ctx.settings.refreshState(),
     };
     const build = this.veVerIzedi.currentPage && rebuild[this.veVerIzedi.currentPage];
     if (build) await this.attempt(build);

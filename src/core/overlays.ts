@@ -31,6 +31,8 @@ export class Overlays {
   };
   /** The chat module draws its indicator in here. */
   readonly chatIndicator: HTMLElement;
+  /** Tapping the status line while it shows a state. */
+  onStatusTap: (() => void) | undefined;
   private readonly layer: HTMLElement;
 
   constructor(host: HTMLElement) {
@@ -96,7 +98,16 @@ export class Overlays {
     const s = this.state;
     const statusShown = !s.statusHidden && s.progress === undefined;
     render(
-      html`<div class="status-line" data-overlay="status" ?hidden=${!statusShown}>${s.status}</div>
+      html`<button
+          type="button"
+          class="status-line"
+          data-overlay="status"
+          ?hidden=${!statusShown}
+          @click=${() => {
+            if (this.state.status !== '') this.onStatusTap?.();
+          }}
+          .textContent=${s.status}
+        ></button>
         <div
           class="progress-bar"
           data-overlay="progress"

@@ -192,7 +192,8 @@ export class SyncRun {
     const merged = reply.disp !== undefined && reply.disp !== null;
     if (this.pending && refused && !merged && !refusesKey(reply)) {
       const now = Math.floor(this.now() / 1000);
-      if (await countRefusedRun(ctx, this.pending, now))
+      const reason = typeof reply.err === 'string' ? reply.err : '';
+      if (await countRefusedRun(ctx, this.pending, now, reason))
         void ctx.dialogs.alert(setAsideNotice(this.pending.request), 'Bemærk');
     }
   }

@@ -4,8 +4,10 @@ import { makeTestDB } from '../store/db.testing';
 import {
   addPendingExtra,
   clearPendingExtra,
+  countPendingExtras,
   countRefusedRun,
   describeExtra,
+  dropSetAsideExtra,
   hasPendingExtra,
   listSetAsideExtras,
   SET_ASIDE_AFTER,
@@ -99,7 +101,7 @@ describe('requests waiting for a synchronisation', () => {
     const stuck = (await takePendingExtra({ db }))!;
     const told: boolean[] = [];
     for (let run = 1; run <= SET_ASIDE_AFTER + 1; run++)
-      told.push(await countRefusedRun({ db }, stuck, 1000 + run));
+      told.push(await countRefusedRun({ db }, stuck, 1000 + run, `Ukendt ordre (${run})`));
     expect(told).toEqual([false, false, true, false]);
 
     expect((await takePendingExtra({ db }))?.request).toEqual(create('Hent paller'));
@@ -111,6 +113,7 @@ describe('requests waiting for a synchronisation', () => {
         asked: 100,
         setAside: 1000 + SET_ASIDE_AFTER,
         refused: SET_ASIDE_AFTER,
+        reason: `Ukendt ordre (${SET_ASIDE_AFTER})`,
       },
     ]);
     await clearPendingExtra({ db }, await takePendingExtra({ db }));
@@ -122,6 +125,22 @@ describe('requests waiting for a synchronisation', () => {
     const renewed = await takePendingExtra({ db });
     expect(renewed?.uid).not.toBe(stuck.uid);
     expect(await listSetAsideExtras({ db })).toHaveLength(1);
+  });
+
+  it('drops a request set aside when the driver gives it up, and never one that still waits', async () => {
+    const { db } = await store();
+    await addPendingExtra({ db }, take('4711'), 100);
+    const stuck = (await takePendingExtra({ db }))!;
+    for (let run = 1; run <= SET_ASIDE_AFTER; run++) await countRefusedRun({ db }, stuck, run);
+    await addPendingExtra({ db }, take('4712'), 200);
+    const waiting = (await takePendingExtra({ db }))!;
+
+    expect(await dropSetAsideExtra({ db }, waiting.rowid)).toBe(false);
+    expect(await countPendingExtras({ db })).toBe(1);
+    expect(await dropSetAsideExtra({ db }, stuck.rowid)).toBe(true);
+    expect(await dropSetAsideExtra({ db }, stuck.rowid)).toBe(false);
+    expect(await listSetAsideExtras({ db })).toEqual([]);
+    expect((await takePendingExtra({ db }))?.request).toEqual(take('4712'));
   });
 
   it.each([

@@ -42,6 +42,8 @@ export interface SetAsideExtra extends PendingExtra {
   setAside: number;
   /** The refused runs that carried it. */
   refused: number;
+  /** What the server said when it last refused a run that carried it; empty when it said nothing. */
+  reason: string;
 }
 
 interface Row {
@@ -51,6 +53,7 @@ interface Row {
   uid: string | null;
   refused: number | null;
   set_aside: number | null;
+  reason?: string | null;
 }
 
 /** Only the functions here write the table, so each row holds a request as JSON. */
@@ -122,15 +125,17 @@ export async function countRefusedRun(
   ctx: { db: Queryable },
   taken: PendingExtra,
   nowSeconds: number,
+  reason = '',
 ): Promise<boolean> {
   // One statement: two runs refused at once cannot both be the one that sets it aside.
   const [row] = await ctx.db.query<{ set_aside: number | null }>(
     `UPDATE ${PENDING_TABLE}
         SET refused = coalesce(refused, 0) + 1,
-            set_aside = CASE WHEN coalesce(refused, 0) + 1 >= ? THEN ? END
+            set_aside = CASE WHEN coalesce(refused, 0) + 1 >= ? THEN ? END,
+            reason = ?
       WHERE rowid = ? AND set_aside IS NULL
       RETURNING set_aside`,
-    [SET_ASIDE_AFTER, nowSeconds, taken.rowid],
+    [SET_ASIDE_AFTER, nowSeconds, reason, taken.rowid],
   );
   return row !== undefined && row.set_aside !== null;
 }
@@ -146,7 +151,7 @@ export async function hasPendingExtra(ctx: { db: Queryable }): Promise<boolean> 
 /** The requests set aside, the earliest first. */
 export async function listSetAsideExtras(ctx: { db: Queryable }): Promise<SetAsideExtra[]> {
   const rows = await ctx.db.query<Row>(
-    `SELECT rowid, ts, request, uid, refused, set_aside FROM ${PENDING_TABLE}
+    `SELECT rowid, ts, request, uid, refused, set_aside, reason FROM ${PENDING_TABLE}
       WHERE set_aside IS NOT NULL ORDER BY set_aside, rowid`,
   );
   return rows.map((row) => ({
@@ -156,7 +161,28 @@ export async function listSetAsideExtras(ctx: { db: Queryable }): Promise<SetAsi
     asked: Number(row.ts),
     setAside: Number(row.set_aside),
     refused: Number(row.refused ?? 0),
+    reason: row.reason ?? '',
   }));
+}
+
+/**
+ * Drops a request that was set aside, when the driver has given it up. Only a set-aside row
+ * goes: one that waits again (or is being carried) is not the driver's to drop from here.
+ */
+export async function dropSetAsideExtra(ctx: { db: Queryable }, rowid: number): Promise<boolean> {
+  const gone = await ctx.db.query<{ rowid: number }>(
+    `DELETE FROM ${PENDING_TABLE} WHERE rowid = ? AND set_aside IS NOT NULL RETURNING rowid`,
+    [rowid],
+  );
+  return gone.length > 0;
+}
+
+/** The requests that still wait for a run to carry them. */
+export async function countPendingExtras(ctx: { db: Queryable }): Promise<number> {
+  const [row] = await ctx.db.query<{ n: number }>(
+    `SELECT count(*) AS n FROM ${PENDING_TABLE} WHERE set_aside IS NULL`,
+  );
+  return Number(row?.n ?? 0);
 }
 
 /** The longest piece of an order text that a notice quotes. */

@@ -17,6 +17,7 @@ import type { SqlEngineFactory } from './sql';
 import { createMemorySqlFactory } from './sql-memory';
 import { FakeStorage } from './storage.fake';
 import { FakeTimers } from './timers.fake';
+import { FakeWebApp } from './web-app.fake';
 
 /** The fake set, each service typed as its fake so tests can drive it. */
 export interface FakePlatform extends Platform {
@@ -36,6 +37,7 @@ export interface FakePlatform extends Platform {
   map: FakeMapService;
   handoff: FakeHandoff;
   timers: FakeTimers;
+  webApp: FakeWebApp;
   /** The files camera and picture folder share. */
   files: FakeFiles;
 }
@@ -66,6 +68,7 @@ export function fakePlatform<O extends Partial<Platform> = Record<never, never>>
     map: new FakeMapService(),
     handoff: new FakeHandoff(),
     timers,
+    webApp: new FakeWebApp(),
     files,
   };
   // The spread is exactly that type; TypeScript cannot follow `keyof` of a generic through it.

@@ -14,6 +14,7 @@ import { browserSpeech } from './speech';
 import { createWorkerSqlFactory } from './sql-worker';
 import { browserStorage } from './storage';
 import { BrowserTimers } from './timers';
+import { BrowserWebApp } from './web-app';
 
 export type { Platform } from './platform';
 
@@ -61,5 +62,6 @@ export function browserPlatform({ build, log }: BrowserPlatformOptions): Platfor
     }),
     handoff: new BrowserHandoff(),
     timers,
+    webApp: new BrowserWebApp(),
   };
 }

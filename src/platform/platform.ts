@@ -14,6 +14,7 @@ import type { Speech } from './speech';
 import type { SqlEngineFactory } from './sql';
 import type { KeyValueStorage } from './storage';
 import type { Timers } from './timers';
+import type { WebApp } from './web-app';
 
 /**
  * The device as the app sees it: one service per job. A service a device may lack is optional;
@@ -36,4 +37,6 @@ export interface Platform {
   map: MapService;
   handoff: Handoff;
   timers: Timers;
+  /** Storage space and the install offer; a native shell has neither. */
+  webApp?: WebApp;
 }

@@ -228,6 +228,8 @@ export const TABLES = [
       col('uid', 'TEXT'),
       col('refused', 'INTEGER'),
       col('set_aside', 'INTEGER'),
+      // The server's text of the last refused run that carried it, for the settings screen.
+      col('reason', 'TEXT'),
     ],
   },
 ] as const satisfies readonly TableDef[];

@@ -22,6 +22,24 @@ export interface SettingsRow {
 
 export const DEFAULT_IMG_SIZE = 1920;
 
+/** The photo sizes the settings screen offers, longest side in pixels. */
+export const OFFERED_IMG_SIZES: readonly number[] = [1080, 1920, 4096];
+
+/** The text sizes the settings screen's slider can give, in pixels. */
+export const FONT_SIZE_MIN = 10;
+export const FONT_SIZE_MAX = 64;
+
+/** A stored text size the slider could not have given would break the layout: it is none. */
+function offeredFontSize(n: number | undefined): number | undefined {
+  return n !== undefined && Number.isInteger(n) && n >= FONT_SIZE_MIN && n <= FONT_SIZE_MAX
+    ? n
+    : undefined;
+}
+
+function offeredImgSize(n: number | undefined): number | undefined {
+  return n !== undefined && OFFERED_IMG_SIZES.includes(n) ? n : undefined;
+}
+
 /** The text size of a first start: smaller on narrow phones. No width known: the widest. */
 export function initialFontSize(windowWidth: number | undefined): number {
   if (windowWidth === undefined) return 20;
@@ -83,15 +101,15 @@ export async function loadSettings(
 
   if (row && columns.has('imgsize')) {
     return {
-      fontSize: positive(num(row.fontsize)) ?? fallbackFont,
+      fontSize: offeredFontSize(num(row.fontsize)) ?? fallbackFont,
       gpsDisabled: num(row.gpsDisabled) === 1,
       menuFlags: num(row.menuFlags) ?? 0,
-      imgSize: positive(num(row.imgsize)) ?? DEFAULT_IMG_SIZE,
+      imgSize: offeredImgSize(num(row.imgsize)) ?? DEFAULT_IMG_SIZE,
     };
   }
 
   const kept: LoadedSettings = {
-    fontSize: positive(num(row?.fontsize)) ?? fallbackFont,
+    fontSize: offeredFontSize(num(row?.fontsize)) ?? fallbackFont,
     gpsDisabled: num(row?.gpsDisabled) === 1,
     menuFlags: (columns.has('menuFlags') ? num(row?.menuFlags) : undefined) ?? 0,
     imgSize: DEFAULT_IMG_SIZE,
@@ -109,8 +127,4 @@ export async function loadSettings(
     kept.imgSize,
   ]);
   return kept;
-}
-
-function positive(n: number | undefined): number | undefined {
-  return n !== undefined && n > 0 ? n : undefined;
 }
