@@ -5,6 +5,26 @@ import { VitePWA } from 'vite-plugin-pwa';
 // Tests run in Copenhagen time so date formats never depend on the machine.
 process.env.TZ = 'Europe/Copenhagen';
 
+/**
+ * With a tile service, the tiles the driver has seen are kept (cache first, bounded in number and
+ * age) so the map of today's round still shows in a dead zone. Without one nothing is fetched.
+ */
+const tileUrl = process.env.VITE_TILE_URL ?? '';
+const tilePrefix = tileUrl.split('{')[0]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const tileCaching = tileUrl
+  ? [
+      {
+        urlPattern: new RegExp(`^${tilePrefix}`),
+        handler: 'CacheFirst' as const,
+        options: {
+          cacheName: 'ordrix-map-tiles',
+          expiration: { maxEntries: 3000, maxAgeSeconds: 30 * 86_400 },
+          cacheableResponse: { statuses: [0, 200] },
+        },
+      },
+    ]
+  : [];
+
 export default defineConfig({
   base: './',
   worker: { format: 'es' },
@@ -50,7 +70,7 @@ export default defineConfig({
         navigateFallback: 'index.html',
         // The service endpoint, the pages and the picture folders are the server's, never the cache's.
         navigateFallbackDenylist: [/\/app\//],
-        runtimeCaching: [],
+        runtimeCaching: tileCaching,
       },
     }),
   ],

@@ -20,7 +20,8 @@ export const buildSettings: BuildSettings = {
   url: env.VITE_SERVICE_URL || `${origin}/app/live/`,
   userdata: env.VITE_PICTURE_URL || `${origin}/userdata/`,
   webHost: env.VITE_WEB_HOST || origin,
-  tileUrl: env.VITE_TILE_URL || `${origin}/tiles/{z}/{x}/{y}.png`,
+  // No tile service unless the build names one: the map draws its own land and sea then.
+  tileUrl: env.VITE_TILE_URL || '',
   geocoderUrl: env.VITE_GEOCODER_URL || `${origin}/geocode`,
   mapKey: env.VITE_MAP_KEY || '',
   clientVersion: '3.8.5',

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { LeafletMapService, type MapService, type MapView } from './map';
+import { LAND_COLOUR, LeafletMapService, SEA_COLOUR, type MapService, type MapView } from './map';
 import { FakeMapService, type FakeMapView } from './map.fake';
 
 const aarhus = { lat: 56.164, lng: 10.116 };
@@ -263,5 +263,22 @@ describe('fake map service', () => {
     ]);
     expect(answers[1]?.results).toEqual([{ lat: 56.1629, lng: 10.2039 }]);
     expect(map.geocoded).toEqual(['Vej 1, 8000 Aarhus C', 'Vej 1, 8000 Aarhus C', 'Gade 9']);
+  });
+});
+
+describe('a Leaflet map without a tile address', () => {
+  it('draws the sea as its background and the bundled land outlines over it, asking no tile', async () => {
+    const element = pane();
+    element.style.width = '400px';
+    element.style.height = '300px';
+    const service = new LeafletMapService({ tileUrl: '', geocoderUrl: '', apiKey: '' });
+    const view = service.create(element, { center: aarhus, zoom: 8 });
+    view.addMarker({ position: aarhus, title: 'Holder her' });
+    expect(element.style.background).toContain(SEA_COLOUR);
+    await vi.waitFor(() =>
+      expect(element.querySelector(`svg path[fill="${LAND_COLOUR}"]`)).not.toBeNull(),
+    );
+    expect(element.querySelectorAll('.leaflet-tile')).toHaveLength(0);
+    expect(element.querySelectorAll('.leaflet-marker-icon')).toHaveLength(1);
   });
 });

@@ -65,7 +65,10 @@ export interface MapService {
 }
 
 export interface LeafletMapOptions {
-  /** Tile address template with {z}, {x}, {y} (and {key} for the key). */
+  /**
+   * Tile address template with {z}, {x}, {y} (and {key} for the key). Empty: no tile service;
+   * the map draws land and sea from the bundled Natural Earth outlines instead.
+   */
   tileUrl: string;
   /** Address of a geocoder that answers `?q={address}&format=json` with a list of {lat, lon}. */
   geocoderUrl: string;
@@ -86,6 +89,41 @@ function useBundledIcons(): void {
   L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
 }
 
+export const SEA_COLOUR = '#aad3df';
+export const LAND_COLOUR = '#f2efe9';
+
+/** The land outlines, read once and shared by every map of the run. */
+let land: Promise<GeoJSON.GeoJsonObject> | undefined;
+
+function landOutlines(): Promise<GeoJSON.GeoJsonObject> {
+  // Its own chunk: the outlines load with the first map, not with the app.
+  land ??= Promise.all([import('world-atlas/land-50m.json'), import('topojson-client')]).then(
+    ([atlas, topojson]) => {
+      const topology = (atlas.default ?? atlas) as unknown as Parameters<
+        typeof topojson.feature
+      >[0];
+      return topojson.feature(topology, topology.objects.land!) as GeoJSON.GeoJsonObject;
+    },
+  );
+  return land;
+}
+
+/** Sea as the pane's background and the land drawn over it, so markers never stand on a blank pane. */
+function drawLand(map: L.Map, pane: HTMLElement): void {
+  pane.style.background = SEA_COLOUR;
+  landOutlines().then(
+    (outlines) => {
+      L.geoJSON(outlines, {
+        interactive: false,
+        style: { fillColor: LAND_COLOUR, fillOpacity: 1, color: '#b5a98f', weight: 1 },
+      }).addTo(map);
+    },
+    () => {
+      // Without the outlines the sea colour alone stays; the markers still show.
+    },
+  );
+}
+
 const httpStatuses: Record<number, string> = {
   400: 'INVALID_REQUEST',
   401: 'REQUEST_DENIED',
@@ -99,12 +137,16 @@ export class LeafletMapService implements MapService {
 
   create(pane: HTMLElement, { center, zoom }: { center: LatLng; zoom: number }): MapView {
     useBundledIcons();
-    const map = L.map(pane, { center: [center.lat, center.lng], zoom });
-    L.tileLayer(this.options.tileUrl, {
-      maxZoom: 19,
-      key: this.options.apiKey,
-      attribution: this.options.attribution ?? '',
-    } as L.TileLayerOptions).addTo(map);
+    const map = L.map(pane, { center: [center.lat, center.lng], zoom, maxZoom: 19 });
+    if (this.options.tileUrl) {
+      L.tileLayer(this.options.tileUrl, {
+        maxZoom: 19,
+        key: this.options.apiKey,
+        attribution: this.options.attribution ?? '',
+      } as L.TileLayerOptions).addTo(map);
+    } else {
+      drawLand(map, pane);
+    }
     return new LeafletView(map, this.options.markerSize ?? [25, 41]);
   }
 
