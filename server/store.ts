@@ -1,6 +1,14 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { MIGRATIONS } from './schema';
 import { hashPassword } from './passwords';
@@ -21,6 +29,8 @@ export type PictureFolder = (typeof PICTURE_FOLDERS)[number];
 const SYSTEM_NAME = /^[a-z0-9][a-z0-9_-]{0,39}$/;
 const PICTURE_NAME = /^[1-9][0-9]{0,11}\.(?:jpg|jpeg|png|svg)$/;
 const SESSION_KEY = /^[0-9a-f]{64}$/;
+/** A picture being written: `.{final name}.{random}.tmp`, never a name the folders serve. */
+const TEMPORARY_NAME = /^\.(.+)\.[0-9a-f]{12}\.tmp$/;
 /**
  * A session's last use is written again only when it is older than this: a driver's phone
  * sends many requests a minute, and a session then lives at most this much less than its term.
@@ -107,9 +117,32 @@ export interface StoreSettings {
   timeZone: string;
 }
 
+/**
+ * A change of the picture folders that waits for its transaction: a picture written under a
+ * temporary name to be moved into place, or the picture of a deleted row to be removed.
+ */
+type PictureChange =
+  | { place: string; temporary: string }
+  | { placeInMemory: string; bytes: Uint8Array }
+  | { remove: PictureFolder; name: string };
+
+/** The rows whose pictures each folder publishes, as the name of each row's file. */
+const PUBLISHED: Record<PictureFolder, string> = {
+  disponering: `SELECT r.id || r.imgType FROM remarks r JOIN systems s ON s.id = r.system_id
+                 WHERE s.name = ? AND r.imgType != ''`,
+  tidsreg: `SELECT t.id || t.imgType FROM time_registrations t JOIN users u ON u.id = t.user_id
+              JOIN systems s ON s.id = u.system_id WHERE s.name = ? AND t.imgType != ''`,
+  vognhistorik: `SELECT v.id || v.imgType FROM vehicle_events v JOIN users u ON u.id = v.user_id
+                   JOIN systems s ON s.id = u.system_id WHERE s.name = ? AND v.imgType != ''`,
+  bilag: `SELECT a.file FROM attachments a JOIN orders o ON o.id = a.order_id
+            JOIN systems s ON s.id = o.system_id WHERE s.name = ? AND a.file != ''`,
+};
+
 export class ServerStore {
   /** Pictures of a store in memory, which has no folder: by "sys/folder/name". */
   private readonly memoryPictures = new Map<string, Uint8Array>();
+  /** The picture changes of the transaction that runs, in the order they were made. */
+  private pictureChanges: PictureChange[] | undefined;
 
   constructor(
     readonly db: Database.Database,
@@ -126,9 +159,107 @@ export class ServerStore {
     return this.settings.timeZone;
   }
 
-  /** Runs `fn` as one transaction: all of its changes or, when it throws, none. */
+  /**
+   * Runs `fn` as one transaction: all of its changes or, when it throws, none. Pictures it
+   * writes are published only after it commits, and removed when it rolls back, so a picture
+   * address never shows a file of a row that was not stored.
+   */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    const outer = this.pictureChanges === undefined;
+    const changes = (this.pictureChanges ??= []);
+    const mark = changes.length;
+    let result: T;
+    try {
+      result = this.db.transaction(fn)();
+    } catch (error) {
+      for (const change of changes.splice(mark)) discardPicture(change);
+      if (outer) this.pictureChanges = undefined;
+      throw error;
+    }
+    if (outer) {
+      this.pictureChanges = undefined;
+      this.applyPictureChanges(changes);
+    }
+    return result;
+  }
+
+  /**
+   * Makes the store remove the file of every row that is deleted, once the deletion is
+   * committed: row ids can be handed out again, and a new row must not meet an old picture.
+   * The triggers are the connection's own (TEMP), so the store file needs no function of ours.
+   */
+  watchDeletedPictures(): void {
+    this.db.function('ordrix_picture_gone', (folder: unknown, name: unknown) => {
+      const change: PictureChange = { remove: folder as PictureFolder, name: String(name) };
+      if (this.pictureChanges) this.pictureChanges.push(change);
+      // A deletion outside a transaction of ours has committed once its statement is through.
+      else queueMicrotask(() => this.applyPictureChanges([change]));
+      return null;
+    });
+    const gone = (table: string, folder: PictureFolder, name: string, has: string) =>
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_picture_gone AFTER DELETE ON main.${table}
+         WHEN ${has} BEGIN SELECT ordrix_picture_gone('${folder}', ${name}); END;`;
+    this.db.exec(
+      gone('remarks', 'disponering', 'OLD.id || OLD.imgType', "OLD.imgType != ''") +
+        gone('time_registrations', 'tidsreg', 'OLD.id || OLD.imgType', "OLD.imgType != ''") +
+        gone('vehicle_events', 'vognhistorik', 'OLD.id || OLD.imgType', "OLD.imgType != ''") +
+        gone('attachments', 'bilag', 'OLD.file', "OLD.file != ''"),
+    );
+  }
+
+  private applyPictureChanges(changes: readonly PictureChange[]): void {
+    for (const change of changes) {
+      if ('place' in change) renameSync(change.temporary, change.place);
+      else if ('placeInMemory' in change)
+        this.memoryPictures.set(change.placeInMemory, change.bytes);
+      else this.removePictures(change.remove, change.name);
+    }
+  }
+
+  /** Removes the picture `name` of `folder` in every system (row ids are not per system). */
+  private removePictures(folder: PictureFolder, name: string): void {
+    if (!PICTURE_NAME.test(name)) return;
+    if (!this.picturesDir) {
+      for (const key of this.memoryPictures.keys())
+        if (key.endsWith(`/${folder}/${name}`)) this.memoryPictures.delete(key);
+      return;
+    }
+    for (const sys of readdirSync(this.picturesDir)) {
+      const path = this.picturePath(sys, folder, name);
+      if (path) rmSync(path, { force: true });
+    }
+  }
+
+  /**
+   * Brings the picture folders in line with the rows after a crash: a file no row refers to is
+   * removed, and a picture whose row was committed but which was not yet moved into place is
+   * moved now. Files that could never be a picture's are left alone.
+   */
+  tidyPictures(): void {
+    if (!this.picturesDir) return;
+    for (const sys of readdirSync(this.picturesDir)) {
+      if (!SYSTEM_NAME.test(sys)) continue;
+      for (const folder of PICTURE_FOLDERS) {
+        const dir = join(this.picturesDir, sys, folder);
+        if (!existsSync(dir)) continue;
+        const published = new Set(this.db.prepare(PUBLISHED[folder]).pluck().all(sys) as string[]);
+        for (const file of readdirSync(dir)) {
+          const temporary = TEMPORARY_NAME.exec(file);
+          if (temporary) {
+            const final = join(dir, temporary[1]!);
+            if (
+              published.has(temporary[1]!) &&
+              PICTURE_NAME.test(temporary[1]!) &&
+              !existsSync(final)
+            )
+              renameSync(join(dir, file), final);
+            else rmSync(join(dir, file), { force: true });
+          } else if (PICTURE_NAME.test(file) && !published.has(file)) {
+            rmSync(join(dir, file), { force: true });
+          }
+        }
+      }
+    }
   }
 
   isEmpty(): boolean {
@@ -273,13 +404,21 @@ export class ServerStore {
       .run(userId, kind, uid, stored.rowId, stored.content);
   }
 
-  /** Stores positions of the driver in the order given. */
-  addPositions(userId: number, positions: readonly StoredPosition[]): void {
+  /**
+   * Stores positions of the driver in the order given, each once: a position equal to one
+   * stored already (the same moment, place and event code: a post sent again) is passed over.
+   * The number stored.
+   */
+  addPositions(userId: number, positions: readonly StoredPosition[]): number {
     const insert = this.db.prepare(
       `INSERT INTO positions (user_id, source, reason, ts, lat, long, acc, head, speed, disp_id, uuid, received)
-       VALUES (@userId, @source, @reason, @ts, @lat, @long, @acc, @head, @speed, @disp_id, @uuid, @received)`,
+       SELECT @userId, @source, @reason, @ts, @lat, @long, @acc, @head, @speed, @disp_id, @uuid, @received
+        WHERE NOT EXISTS (SELECT 1 FROM positions WHERE user_id = @userId AND ts = @ts
+                            AND lat = @lat AND long = @long AND source = @source AND reason IS @reason)`,
     );
-    for (const position of positions) insert.run({ userId, ...position });
+    let stored = 0;
+    for (const position of positions) stored += insert.run({ userId, ...position }).changes;
+    return stored;
   }
 
   /** The driver's stored positions, oldest first. */
@@ -306,20 +445,28 @@ export class ServerStore {
   }
 
   /**
-   * Publishes a received picture as `{server id}{extension}` in the folder of its kind. A store
-   * in memory keeps it in memory (it has no folder to publish from).
+   * Publishes a received picture as `{server id}{extension}` in the folder of its kind. It is
+   * written under a temporary name and moved into place when the transaction it is written in
+   * commits (at once outside a transaction). A store in memory keeps it in memory (it has no
+   * folder to publish from).
    */
   savePicture(sys: string, folder: PictureFolder, name: string, bytes: Uint8Array): void {
+    let change: PictureChange;
     if (!this.picturesDir) {
       if (!SYSTEM_NAME.test(sys) || !PICTURE_NAME.test(name))
         throw new Error(`not a picture address: ${sys}/${folder}/${name}`);
-      this.memoryPictures.set(`${sys}/${folder}/${name}`, bytes);
-      return;
+      change = { placeInMemory: `${sys}/${folder}/${name}`, bytes };
+    } else {
+      const path = this.picturePath(sys, folder, name);
+      if (!path) throw new Error(`not a picture address: ${sys}/${folder}/${name}`);
+      const dir = join(this.picturesDir, sys, folder);
+      mkdirSync(dir, { recursive: true });
+      const temporary = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+      writeFileSync(temporary, bytes);
+      change = { place: path, temporary };
     }
-    const path = this.picturePath(sys, folder, name);
-    if (!path) throw new Error(`not a picture address: ${sys}/${folder}/${name}`);
-    mkdirSync(join(this.picturesDir, sys, folder), { recursive: true });
-    writeFileSync(path, bytes);
+    if (this.pictureChanges) this.pictureChanges.push(change);
+    else this.applyPictureChanges([change]);
   }
 
   /** The bytes of a stored picture, or undefined when there is none. */
@@ -333,6 +480,11 @@ export class ServerStore {
   close(): void {
     this.db.close();
   }
+}
+
+/** Throws away what a rolled-back transaction wrote. */
+function discardPicture(change: PictureChange): void {
+  if ('place' in change) rmSync(change.temporary, { force: true });
 }
 
 export function hashKey(key: string): string {
@@ -370,6 +522,8 @@ export async function openServerStore(
       sessionIdleMs: options.sessionIdleMs ?? sessionOptionsFromEnv().idleMs,
       timeZone: options.timeZone ?? timeZoneFromEnv(),
     });
+    store.watchDeletedPictures();
+    store.tidyPictures();
     const seed = options.seed ?? demoUsersFromEnv();
     if (seed !== false && store.isEmpty()) {
       await seedDemoWorld(store, seed, { world: options.world ?? true, now: options.now });

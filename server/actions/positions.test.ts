@@ -6,6 +6,7 @@ import { login, post, snapshot, startTestServer, type TestServer } from '../test
 import { MAX_LOCATIONS } from './positions';
 
 const RECEIVED = Date.UTC(2026, 2, 9, 7, 15, 30);
+const FOREIGN_ORDER = 4712;
 
 let server: TestServer;
 let ole: string;
@@ -14,6 +15,12 @@ beforeAll(async () => {
   server = await startTestServer({ endpoint: { now: () => RECEIVED } });
   ole = (await login(server.endpoint, 'ole', 'ole-kode-1')).key as string;
   kim = (await login(server.endpoint, 'kim', 'kim-kode-2')).key as string;
+  // An order of the drivers' system, and one of another system.
+  const system = (name: string) =>
+    server.store.db.prepare('SELECT id FROM systems WHERE name = ?').pluck().get(name);
+  const order = server.store.db.prepare('INSERT INTO orders (id, system_id) VALUES (?, ?)');
+  order.run(4711, system('alfa'));
+  order.run(FOREIGN_ORDER, system('beta-fragt'));
 });
 afterAll(() => server.close());
 
@@ -144,6 +151,34 @@ describe('a position report of the app', () => {
   });
 
   it.each([
+    ["another system's order", FOREIGN_ORDER],
+    ['an order that does not exist', 999_999],
+  ])('keeps a position that names %s, without the order', async (_case, disp_id) => {
+    const mark = count('ole');
+    const lines = server.logs.length;
+    expect(
+      (await post(server.endpoint, { ...report, key: ole, ts: report.ts + disp_id, disp_id })).body,
+    ).toEqual({ stored: 1 });
+    expect(storedSince('ole', mark)).toEqual([
+      expect.objectContaining({ ts: report.ts + disp_id, disp_id: null }),
+    ]);
+    expect(server.logs.slice(lines).join('\n')).toContain('"ignored":1');
+  });
+
+  it('stores a report sent twice once, and answers both as taken', async () => {
+    const again = { ...report, key: ole, ts: report.ts + 7 };
+    const mark = count('ole');
+    for (let i = 0; i < 2; i++)
+      expect((await post(server.endpoint, again)).body).toEqual({ stored: 1 });
+    expect(storedSince('ole', mark)).toEqual([expect.objectContaining({ ts: report.ts + 7 })]);
+    // The same fix with another event code is another report; another driver's is his own.
+    await post(server.endpoint, { ...again, reason: 'STOP_DISP' });
+    await post(server.endpoint, { ...again, key: kim });
+    expect(storedSince('ole', mark).map((p) => p.reason)).toEqual(['START_DISP', 'STOP_DISP']);
+    expect(server.store.positionsOf(userId('kim')).at(-1)).toMatchObject({ ts: report.ts + 7 });
+  });
+
+  it.each([
     [90, 180],
     [-90, -180],
   ])('accepts the edge values %s, %s', async (lat, long) => {
@@ -154,11 +189,15 @@ describe('a position report of the app', () => {
 });
 
 describe('the locations the background service posts', () => {
-  it.each(['form', 'json'] as const)(
+  it.each([
+    ['form', 0],
+    ['json', 3600],
+  ] as const)(
     'are stored in order as background positions of the driver, posted as %s',
-    async (encoding) => {
+    async (encoding, later) => {
       const [mark, others] = [count('ole'), count('kim')];
-      expect(await postBackground(encoding, { action: 'regGPSPos', key: ole }, fixes)).toEqual({
+      const moved = fixes.map((fix) => ({ ...fix, time: fix.time + later * 1000 }));
+      expect(await postBackground(encoding, { action: 'regGPSPos', key: ole }, moved)).toEqual({
         status: 200,
         body: { stored: 2 },
       });
@@ -166,7 +205,7 @@ describe('the locations the background service posts', () => {
       expect(storedSince('ole', mark)).toEqual([
         {
           ...common,
-          ts: 1773040500.123,
+          ts: 1773040500.123 + later,
           lat: 55.4765,
           long: 8.4594,
           acc: 6,
@@ -176,7 +215,7 @@ describe('the locations the background service posts', () => {
         },
         {
           ...common,
-          ts: 1773040530,
+          ts: 1773040530 + later,
           lat: 55.4771,
           long: 8.4702,
           acc: null,
@@ -188,6 +227,18 @@ describe('the locations the background service posts', () => {
       expect(count('kim')).toBe(others);
     },
   );
+
+  it('are stored once when the service posts them again', async () => {
+    const moved = fixes.map((fix) => ({ ...fix, time: fix.time + 7_200_000 }));
+    const mark = count('ole');
+    for (const encoding of ['form', 'json', 'form'] as const)
+      expect(
+        (await postBackground(encoding, { action: 'regGPSPos', key: ole }, moved)).body,
+      ).toEqual({
+        stored: 2,
+      });
+    expect(storedSince('ole', mark)).toHaveLength(2);
+  });
 
   it('are stored for the driver of the key, never for another', async () => {
     const [oleMark, kimMark] = [count('ole'), count('kim')];

@@ -20,7 +20,12 @@
  *   speed and bearing may be null or left out; the others are required.
  *
  * A post with a position that is not a number, or outside ±90 latitude or ±180 longitude, is
- * refused with `err` and none of it is stored. The reply is {"stored": n}.
+ * refused with `err` and none of it is stored. The reply is {"stored": n}, n counting the
+ * positions taken.
+ *
+ * A position equal to one stored for the driver already (the same moment, place and event
+ * code) is a post sent again: it is answered as taken and not stored a second time. A
+ * `disp_id` that is no order of the driver's system is not kept with the position.
  */
 import type { BackgroundLocation, RegGPSPosReply } from '../../src/wire';
 import { optionalInteger, optionalText, RequestError, type Fields } from '../fields';
@@ -34,11 +39,24 @@ const MAX_TEXT = 100;
 export const positionsAction: SessionAction = {
   session: true,
 
-  run({ fields, store, user, now }: SessionInput): RegGPSPosReply {
+  run({ fields, store, user, now, log }: SessionInput): RegGPSPosReply {
     const positions =
       fields.locations === undefined
         ? [appReport(fields, now)]
         : backgroundLocations(fields.locations, now);
+    const systemOrder = store.db
+      .prepare('SELECT 1 FROM orders WHERE id = ? AND system_id = ?')
+      .pluck();
+    let ignored = 0;
+    for (const position of positions) {
+      // 0 is the app's "no order".
+      if (position.disp_id && systemOrder.get(position.disp_id, user.systemId) === undefined) {
+        position.disp_id = null;
+        ignored++;
+      }
+    }
+    if (ignored > 0)
+      log.info({ ignored }, 'regGPSPos passed over orders not of the driver’s system');
     store.addPositions(user.id, positions);
     return { stored: positions.length };
   },

@@ -16,10 +16,17 @@ export interface TrackingWorld {
    * of `driver` when given, whose "LOGIN" report has then been answered.
    */
   app(options?: TestAppOptions & { driver?: Driver }): Promise<TestApp>;
-  /** From now on: the positions the server stores for the driver, oldest first. */
+  /**
+   * From now on: the positions the server stores for the driver, oldest first. Those of earlier
+   * tests are forgotten first: the fakes give every test the same fix and moment, and the
+   * server stores a position sent again only once.
+   */
   arrivals(driver: Driver): () => StoredPosition[];
   close(): Promise<void>;
 }
+
+/** An order of the test drivers' system on the server. */
+export const TEST_ORDER = 4711;
 
 const passwords: Record<Driver, string> = { ole: 'ole-kode-1', kim: 'kim-kode-2' };
 
@@ -39,6 +46,10 @@ export async function trackingWorld(): Promise<TrackingWorld> {
     keys[driver] = (await login(server.endpoint, driver, passwords[driver])).key as string;
   }
   const userId = (driver: Driver) => server.store.findLoginUser(driver)!.id;
+  // The order the tests' event reports name: the server keeps only orders of the driver's system.
+  server.store.db
+    .prepare('INSERT INTO orders (id, system_id) SELECT ?, id FROM systems WHERE name = ?')
+    .run(TEST_ORDER, 'alfa');
   return {
     server,
     keys,
@@ -55,8 +66,8 @@ export async function trackingWorld(): Promise<TrackingWorld> {
       return t;
     },
     arrivals(driver) {
-      const before = server.store.positionsOf(userId(driver)).length;
-      return () => server.store.positionsOf(userId(driver)).slice(before);
+      server.store.db.prepare('DELETE FROM positions WHERE user_id = ?').run(userId(driver));
+      return () => server.store.positionsOf(userId(driver));
     },
     close: () => server.close(),
   };
