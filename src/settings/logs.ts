@@ -78,10 +78,9 @@ export class Logs {
                   type="button"
                   class="logs-entry"
                   data-row=${entry.rowid}
+                  .textContent=${logEntryText(entry.ts, entry.used)}
                   @click=${() => launch(ctx.log, () => this.showDetails(entry.rowid))}
-                >
-                  ${logEntryText(entry.ts, entry.used)}
-                </button>
+                ></button>
               </li>`,
           )}
         </ul>

@@ -1,0 +1,184 @@
+import type { Page, Request } from '@playwright/test';
+import { demoUsersFromEnv } from '../server/seed';
+import { driversPhone, openLoggedIn, pause, shownScreen, slidesEnded, tap } from './app-helpers';
+import { expect, openApp, query, test, worldTest } from './fixtures';
+
+test.use(driversPhone);
+worldTest.use(driversPhone);
+
+const area = (page: Page) => page.locator('#settings [data-area="settings"]');
+const statusLine = (page: Page) => page.locator('[data-overlay="status"]');
+
+/** A field of a request as the app posts it: the JSON text of its value. */
+function field(request: Request, name: string): unknown {
+  const match = request.postData()?.match(new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`));
+  return match ? JSON.parse(match[1]!) : undefined;
+}
+
+/** The actions the page posts, in order. */
+function postedActions(page: Page): string[] {
+  const actions: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST') actions.push(String(field(r, 'action')));
+  });
+  return actions;
+}
+
+async function openSettings(page: Page) {
+  await tap(shownScreen(page).getByRole('button', { name: 'Opsætning' }));
+  await expect(shownScreen(page)).toHaveId('settings');
+  await expect(area(page).locator('[data-sync="waiting"]')).toBeVisible();
+}
+
+/** The app comes back to the front, as when the driver returns to it. */
+async function resume(page: Page) {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => 'visible',
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+test('a text size set on the settings screen applies to the whole interface and is kept across a restart', async ({
+  page,
+}) => {
+  await openLoggedIn(page);
+  await openSettings(page);
+  const slider = area(page).locator('[data-settings="fontsize"]');
+  // A 360 x 640 window: the slider ends at a tenth of its smaller side.
+  await expect(slider).toHaveAttribute('max', '36');
+  await slider.fill('24');
+  await slider.blur();
+  const rootSize = () => page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+  await expect.poll(rootSize).toBe('24px');
+  await expect
+    .poll(async () => (await query(page, 'SELECT fontsize FROM settings'))[0])
+    .toEqual({ fontsize: 24 });
+
+  await page.reload();
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+  await expect(shownScreen(page)).toHaveId('menuPage');
+  expect(await rootSize()).toBe('24px');
+  const entry = shownScreen(page).getByRole('button', { name: 'Opsætning' });
+  expect(await entry.evaluate((e) => parseFloat(getComputedStyle(e).fontSize))).toBeCloseTo(27.6);
+});
+
+test('"Brug ikke GPS" ticked: no position goes with the next action; unticked: reports go again', async ({
+  page,
+}) => {
+  await openLoggedIn(page);
+  const actions = postedActions(page);
+  await openSettings(page);
+  const box = area(page).locator('[data-settings="gps"]');
+  await expect(box).not.toBeChecked();
+
+  await box.check();
+  await expect
+    .poll(async () => (await query(page, 'SELECT gpsDisabled FROM settings'))[0])
+    .toEqual({ gpsDisabled: 1 });
+  // Back in front, the app synchronises and would report "RESUME": the report is decided
+  // before the run's request goes, so once that request has gone the question is settled.
+  await pause(page);
+  const run = page.waitForRequest((r) => field(r, 'action') === 'synchronize');
+  await resume(page);
+  await run;
+  expect(actions).not.toContain('regGPSPos');
+
+  await box.uncheck();
+  await pause(page);
+  const report = page.waitForRequest(
+    (r) => field(r, 'action') === 'regGPSPos' && field(r, 'reason') === 'RESUME',
+  );
+  await resume(page);
+  await report;
+});
+
+test("the log viewer lists two runs, newest first, and shows a run's log", async ({ page }) => {
+  await openLoggedIn(page);
+  // A second start is a second run.
+  await page.reload();
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+  await expect(shownScreen(page)).toHaveId('menuPage');
+  await expect
+    .poll(async () => (await query(page, 'SELECT count(*) AS n FROM logs'))[0]!.n)
+    .toBe(2);
+
+  await openSettings(page);
+  await expect(area(page).locator('[data-settings="logs"]')).toBeHidden();
+  await tap(page.locator('#settings .title-bar'));
+  await tap(area(page).locator('[data-settings="logs"]'));
+  await expect(shownScreen(page)).toHaveId('logs');
+  const entries = shownScreen(page).locator('.logs-entry');
+  await expect(entries).toHaveCount(2);
+  await expect(entries.first()).toHaveText(
+    /^\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2} Synkronised i \d+\.\d{2,}$/,
+  );
+  const newestFirst = (await query(page, 'SELECT rowid FROM logs ORDER BY ts DESC')).map((r) =>
+    String(r.rowid),
+  );
+  expect(await entries.evaluateAll((es) => es.map((e) => e.getAttribute('data-row')))).toEqual(
+    newestFirst,
+  );
+
+  await tap(entries.first());
+  const lines = shownScreen(page).locator('[data-logs="details"] .logs-line');
+  await expect(lines.filter({ hasText: 'DONE' })).toHaveCount(1);
+  const [{ txt }] = (await query(page, 'SELECT txt FROM logs ORDER BY ts DESC LIMIT 1')) as [
+    { txt: string },
+  ];
+  await expect(lines).toHaveCount(txt.split('\n').length);
+});
+
+const [driver] = demoUsersFromEnv();
+
+worldTest(
+  'offline, three changes are counted as waiting on the settings screen; back online the count reaches 0',
+  async ({ page, context, site }) => {
+    await openApp(page, site.url);
+    await page.getByPlaceholder('Brugernavn').fill(driver!.login);
+    await page.getByPlaceholder('Adgangskode').fill(driver!.password);
+    await page.getByRole('button', { name: 'Log ind', exact: true }).click();
+    await expect(shownScreen(page)).toHaveId('menuPage');
+    await expect(statusLine(page)).toHaveText(/^Synk\. \d{2}:\d{2}$/);
+
+    await context.setOffline(true);
+    const [order] = (await query(
+      page,
+      'SELECT id FROM disps WHERE status = 4 AND rute_id = 0 ORDER BY plan_strt LIMIT 1',
+    )) as [{ id: number }];
+    const now = await page.evaluate(() => Math.floor(Date.now() / 1000));
+    await query(
+      page,
+      'UPDATE disps SET status = 5, aktl_strt = ?, updated = ?, mod = 1 WHERE id = ?',
+      [now, now, order.id],
+    );
+    await query(
+      page,
+      `INSERT INTO comments (upd, orig_id, disp_id, status, err_code, mod, txt, image, imgtype, cmtType, long, lat)
+     VALUES (1, 0, ?, 0, 0, ?, ?, '', '', 0, 10.2, 56.15)`,
+      [order.id, now, `Rampe 3 ${now}`],
+    );
+    await query(
+      page,
+      "INSERT INTO receipts (disp_id, mod, data, long, lat, email, sms) VALUES (?, ?, 'PHN2Zz48L3N2Zz4=', 10.2, 56.15, '', '')",
+      [order.id, now],
+    );
+
+    // The status line is where a worried driver looks: one tap shows what waits.
+    await slidesEnded(page);
+    await tap(statusLine(page));
+    await expect(shownScreen(page)).toHaveId('settings');
+    const waiting = area(page).locator('[data-sync="waiting"]');
+    await expect(waiting).toHaveText(
+      '1 ordre, 1 bemærkning, 1 kvittering venter på at blive sendt',
+    );
+
+    await context.setOffline(false);
+    await expect(waiting).toHaveText('Intet venter på at blive sendt');
+    await expect(area(page).locator('[data-sync="last"]')).toHaveText(
+      /^Sidste synkronisering: \d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/,
+    );
+  },
+);
