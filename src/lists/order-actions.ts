@@ -9,6 +9,7 @@ import type { Context } from '../core/context';
 import { launch } from '../core/launch';
 import { callIfBuilt } from '../core/not-built';
 import { synchronize } from '../core/sync';
+import type { OrderEvent } from '../tracking/event-codes';
 import { readDetails, toOrderRow } from './day-orders';
 import type { OrderRow } from './lists';
 import {
@@ -30,7 +31,7 @@ export const MISSING_MATNR = 'En eller flere angivelser mangler';
 export const AMOUNT_REFUSED = 'Angiv venligst en mængde';
 
 /** Position report codes of the order actions. */
-export type OrderEvent = 'START_DISP' | 'AFVIS_DISP' | 'END_DISP';
+export type { OrderEvent } from '../tracking/event-codes';
 
 /** The codes of the table below 5: an order the driver may start or reject. */
 const NOT_STARTED = Object.keys(STATUS_TABLE)
