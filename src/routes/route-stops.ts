@@ -3,10 +3,16 @@
  * their sort values and partial finishes, each kind read for all stops of the route at once.
  */
 import type { DB } from '../store/db';
-import { dayBounds, toOrderRow, type DayBounds } from '../lists/day-orders';
+import {
+  dayBounds,
+  readDetails,
+  toOrderRow,
+  type DayBounds,
+  type OrderDetails,
+} from '../lists/day-orders';
 import type { OrderRow } from '../lists/lists';
 import { isOpenStop } from '../lists/states';
-import type { StopChoiceRow } from './route-order';
+import { chooseStops, type StopChoice, type StopChoiceRow } from './route-order';
 
 /** A route stop with its "work" address, its sort value and who finished it partly. */
 export interface StopRow extends OrderRow {
@@ -173,3 +179,30 @@ export async function readHeader(db: DB, id: number): Promise<OrderRow | undefin
 }
 
 export { isOpenStop };
+
+/** What the route screen shows, read and chosen: the header now, the stops, the current one's blocks. */
+export async function readRouteScreen(
+  db: DB,
+  opened: OrderRow,
+  state: { disp_id: number; startOrder: number; backward: boolean },
+): Promise<{
+  header: OrderRow | undefined;
+  choice: StopChoice<RouteStop>;
+  details: OrderDetails | undefined;
+}> {
+  const [header, stops, anyOpen] = await Promise.all([
+    readHeader(db, opened.id),
+    readRouteStops(db, opened),
+    hasOpenStop(db, opened.id),
+  ]);
+  const choice = chooseStops({
+    stops,
+    dispId: state.disp_id,
+    startOrder: state.startOrder,
+    backward: state.backward,
+    anyOpenStop: () => anyOpen,
+  });
+  const current = choice.current;
+  const details = current ? (await readDetails(db, [current.id])).get(current.id) : undefined;
+  return { header, choice, details };
+}

@@ -13,12 +13,10 @@ import type { FormEnv } from '../lists/order-blocks';
 import { statusOf } from '../lists/states';
 import { newUid } from '../store/uid';
 import { FullList } from './full-list';
-import { chooseStops } from './route-order';
 import { breaks, routeScreen, type RouteScreenEnv, type StopAction } from './route-screen';
 import {
-  hasOpenStop,
   readHeader,
-  readRouteStops,
+  readRouteScreen,
   readStop,
   readRouteSorts,
   routeDay,
@@ -104,23 +102,9 @@ export class Ruter {
       this.drawRoute(undefined, true, []);
       return;
     }
-    const { db } = this.ctx;
-    const [header, stops, anyOpen] = await Promise.all([
-      readHeader(db, opened.id),
-      readRouteStops(db, opened),
-      hasOpenStop(db, opened.id),
-    ]);
+    const { header, choice, details } = await readRouteScreen(this.ctx.db, opened, this);
     if (build !== this.buildNo) return;
-    const choice = chooseStops({
-      stops,
-      dispId: this.disp_id,
-      startOrder: this.startOrder,
-      backward: this.backward,
-      anyOpenStop: () => anyOpen,
-    });
     const current = choice.current;
-    const details = current ? (await readDetails(db, [current.id])).get(current.id) : undefined;
-    if (build !== this.buildNo) return;
     const route = header ?? opened;
     this.ruteRow = route;
     this.startOrder = choice.startOrder;
