@@ -19,7 +19,7 @@ import { loginScreen } from './login-screen';
 import { menuScreen, type MenuEntry } from './menu';
 import { messageParts, readMessageScreen, writeMessageText } from './message-screen';
 import { Navigation, type ChangeOptions } from './navigation';
-import { callIfBuilt, notBuilt } from './not-built';
+import { callIfBuilt } from './not-built';
 import { Overlays } from './overlays';
 import { initFCM } from './push-registration';
 import { isReported } from './reported-error';
@@ -342,14 +342,12 @@ export class App {
     speech.speak(text, 'da-DK').then(ended, ended);
   }
 
-  /** Will handle the chosen button of a plain push message's dialog. */
-  fcmCallback(_button: number): void {
-    throw notBuilt('App.fcmCallback');
-  }
+  /** The chosen button of a plain push message's dialog: every button only closes it. */
+  fcmCallback(_button: number): void {}
 
-  /** Will open the chat for button 1 of a chat push message's dialog. */
-  fcmChatCallback(_button: number): void {
-    throw notBuilt('App.fcmChatCallback');
+  /** The chosen button of a chat push message's dialog: "Åben Chat" (1) opens the chat. */
+  fcmChatCallback(button: number): void {
+    if (button === 1) this.ctx.ziRidu.openChat();
   }
 
   /** Opens the store, then runs the start-up and the status timer. */

@@ -508,7 +508,7 @@ describe('what the reply tells', () => {
     },
   );
 
-  it('hands chat notices to the chat and shows a message to all users, and goes on without a chat', async () => {
+  it('hands chat notices to the chat and shows a message to all users', async () => {
     const t = await phone();
     const notices = [
       { id: 5, senderid: 2, recieverid: 1, recievertype: 1, groupid: 0, replytoid: 0 },
@@ -516,10 +516,10 @@ describe('what the reply tells', () => {
     server.alter = (reply) => ({ ...reply, msgs: notices, globalMsg: 'Vejarbejde på E45' });
     t.dialogs.shown.length = 0;
     await synchronize(t.ctx, true);
-    expect(t.log.lines).toContain('ZiRidu.onCheckReply is not built yet');
     expect(t.dialogs.shown.map((d) => [d.title, d.message])).toEqual([
       ['Besked', 'Vejarbejde på E45'],
     ]);
+    expect(t.log.lines).toContain('Tidsreg.updateVognIDs is not built yet');
 
     const onCheckReply = vi.spyOn(t.ctx.ziRidu, 'onCheckReply').mockResolvedValue();
     await synchronize(t.ctx, true);

@@ -253,6 +253,8 @@ describe('the request', () => {
     });
   const pushToken = (t: DriverApp) =>
     t.ctx.db.query("UPDATE settings SET fcmid = 'token-1', uuid = 'device-1'");
+  // The start-up registered the fake push service's token: this phone is to have none.
+  const noPushToken: Setup = (t) => t.ctx.db.query("UPDATE settings SET fcmid = '', uuid = ''");
   const run =
     (date?: string, extra?: Record<string, unknown>): Setup =>
     (t) =>
@@ -277,7 +279,7 @@ describe('the request', () => {
     ],
     [
       "with the day's start but no push token",
-      [(t) => registration(t, 'Starttid', 420), run()],
+      [noPushToken, (t) => registration(t, 'Starttid', 420), run()],
       [],
     ],
     ['asking for a day as yyyy-mm-dd', [run('2019-06-01')], ['date']],
@@ -295,11 +297,9 @@ describe('the request', () => {
     for (const step of setup) await step(t);
     const [request] = server.seen;
     expect(request!.fields).toEqual([...base, ...tail]);
-    // The vehicles in use as the first run's history left them: the demo driver holds both.
-    expect(t.ctx.tidsreg.forvogn_id).toBeGreaterThan(0);
     expect(request!.values).toMatchObject({
       action: 'synchronize',
-      vogn: { forvogn_id: t.ctx.tidsreg.forvogn_id, trailer_id: t.ctx.tidsreg.trailer_id },
+      vogn: { forvogn_id: 0, trailer_id: 0 },
       username: t.user.login,
       key: t.key,
       appVersion: '3.8.5',

@@ -27,4 +27,9 @@ export interface Push {
    * installed, rejects with a `DeviceError` when that failed.
    */
   onMessage(handler: (message: PushMessage) => void): Promise<void>;
+  /**
+   * The session the phone is logged in with, for a service that names it to its server before
+   * it hands out a token (our own channel); empty when logged out. Native services have none.
+   */
+  setSession?(key: string): void;
 }

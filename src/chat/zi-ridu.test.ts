@@ -1,0 +1,269 @@
+// @vitest-environment happy-dom
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { CHAT_PAGE_SIZE } from '../../server/chat-store';
+import { ALL_DRIVERS_GROUP } from '../../server/chat-demo';
+import { TEST_USERS } from '../../server/testing';
+import type * as TestAppModule from '../core/app.testing';
+import { linkFollows, useSyncServer, type SyncServer } from '../core/sync.testing';
+import { formatTS } from './chat-format';
+import {
+  bubbleTexts,
+  chatArea,
+  chatPhone,
+  indicator,
+  syncNow,
+  userId,
+  writer,
+} from './chat.testing';
+import { SEND_FAILED } from './zi-ridu';
+
+let server: SyncServer;
+let testApp: typeof TestAppModule;
+useSyncServer({}, (s, m) => {
+  server = s;
+  testApp = m;
+});
+const OLE = TEST_USERS[0]!;
+let group = 0;
+beforeAll(async () => {
+  await server.store.addUser({ sys: 'alfa', login: 'lis', navn: 'Lis Lund', password: 'lis-kode' });
+  group = server.store.db
+    .prepare(
+      "SELECT g.id FROM chat_groups g JOIN systems s ON s.id = g.system_id WHERE s.name = 'alfa' AND g.navn = ?",
+    )
+    .pluck()
+    .get(ALL_DRIVERS_GROUP) as number;
+});
+
+const kim = () => writer(server, 'kim', 'kim-kode-2');
+const lis = () => writer(server, 'lis', 'lis-kode');
+const clearChat = () =>
+  server.store.db.exec('DELETE FROM chat_notices; DELETE FROM chat_messages;');
+
+async function phoneOnChat() {
+  const t = await chatPhone(testApp, server, OLE);
+  t.app.changePage('chat');
+  return t;
+}
+
+const rows = (t: Awaited<ReturnType<typeof phoneOnChat>>) =>
+  [...chatArea(t).querySelectorAll<HTMLElement>('.chat-row')].map((r) => ({
+    text: (r.textContent ?? '').trim(),
+    waiting: r.classList.contains('waiting'),
+  }));
+
+describe('notices and the overview', () => {
+  it('two notices from different persons: the indicator counts them, the overview shows them green, opening one counts down', async () => {
+    clearChat();
+    const k = await kim();
+    const l = await lis();
+    const ole = userId(server, 'ole');
+    await k.send(ole, 'Fra Kim');
+    await l.send(ole, 'Fra Lis');
+    const t = await chatPhone(testApp, server, OLE);
+    expect(indicator(t)).toEqual({ label: '2 nye beskeder', flashing: true });
+    t.app.changePage('chat');
+    await vi.waitFor(() => expect(rows(t)).toHaveLength(2));
+    // The server's order: the newest conversation first.
+    expect(rows(t).map((r) => [r.text.replace(/^\d{2}:\d{2} : /, ''), r.waiting])).toEqual([
+      ['Lis Lund', true],
+      ['Kim Kjær', true],
+    ]);
+    chatArea(t).querySelector<HTMLElement>('.chat-row')!.click();
+    await vi.waitFor(() => expect(bubbleTexts(t)).toEqual(['Fra Lis']));
+    expect(indicator(t)).toEqual({ label: '1 ny besked', flashing: true });
+    expect(chatArea(t).querySelector<HTMLInputElement>('.chat-to')!.value).toBe('Lis Lund');
+  });
+
+  it('opening the chat while exactly one notice waits goes straight to its conversation', async () => {
+    clearChat();
+    const k = await kim();
+    await k.send(group, 'Alle mand på pladsen', 2);
+    const t = await chatPhone(testApp, server, OLE);
+    expect(indicator(t)).toEqual({ label: '1 ny besked', flashing: true });
+    t.app.changePage('chat');
+    await vi.waitFor(() => expect(bubbleTexts(t)).toEqual(['Alle mand på pladsen']));
+    expect(t.ctx.ziRidu.status).toMatchObject({ yourid: group, yourtype: 2 });
+    expect(indicator(t)).toEqual({ label: 'Chat', flashing: false });
+    // A group message names its writer.
+    expect(chatArea(t).querySelector('.chat-ts')!.textContent).toContain('Kim Kjær');
+  });
+
+  it('a notice for the open conversation is fetched into it at once, without flashing', async () => {
+    clearChat();
+    const k = await kim();
+    const ole = userId(server, 'ole');
+    await k.send(ole, 'Første');
+    const t = await phoneOnChat();
+    await vi.waitFor(() => expect(bubbleTexts(t)).toEqual(['Første']));
+    await k.send(ole, 'Anden');
+    await syncNow(t);
+    await vi.waitFor(() => expect(bubbleTexts(t)).toEqual(['Første', 'Anden']));
+    expect(indicator(t)).toEqual({ label: 'Chat', flashing: false });
+  });
+});
+
+describe('an open conversation', () => {
+  it('pages back with "flere" above, without losing the order, until the server has no more', async () => {
+    clearChat();
+    const k = await kim();
+    const ole = userId(server, 'ole');
+    const total = CHAT_PAGE_SIZE * 2 + 3;
+    for (let i = 1; i <= total; i++) await k.send(ole, `nr ${i}`);
+    server.store.db.exec('UPDATE chat_notices SET delivered = 1');
+    const t = await phoneOnChat();
+    await vi.waitFor(() => expect(rows(t)).toHaveLength(1));
+    chatArea(t).querySelector<HTMLElement>('.chat-row')!.click();
+    const expected = (n: number) => Array.from({ length: n }, (_, i) => `nr ${total - n + 1 + i}`);
+    await vi.waitFor(() => expect(bubbleTexts(t)).toEqual(expected(CHAT_PAGE_SIZE)));
+    for (const shown of [CHAT_PAGE_SIZE * 2, total]) {
+      const more = chatArea(t).querySelector<HTMLElement>('.chat-more');
+      expect(more?.textContent).toBe('flere');
+      expect(chatArea(t).querySelector('.chat-log')!.firstElementChild).toBe(more);
+      more!.click();
+      await vi.waitFor(() => expect(bubbleTexts(t)).toEqual(expected(shown)));
+    }
+    expect(chatArea(t).querySelector('.chat-more')).toBeNull();
+    expect(t.ctx.ziRidu.status.frstid).toBeLessThan(t.ctx.ziRidu.status.lastid);
+  });
+
+  it('shows a message as text with its line breaks, never as markup', async () => {
+    clearChat();
+    const k = await kim();
+    await k.send(userId(server, 'ole'), 'Linje 1\n<b>fed</b> <img src=x onerror=alert(1)>');
+    const t = await phoneOnChat();
+    await vi.waitFor(() => expect(bubbleTexts(t)).toHaveLength(1));
+    const text = chatArea(t).querySelector('.chat-msg')!;
+    expect(text.querySelectorAll('b, img')).toHaveLength(0);
+    expect(text.querySelectorAll('br')).toHaveLength(1);
+    expect(text.textContent).toContain('<b>fed</b>');
+  });
+
+  it('sends the text as typed and shows it at the bottom; in a kind-3 conversation as kind 1', async () => {
+    clearChat();
+    const k = await kim();
+    const question = await k.send(group, 'Hvem tager Aarhus?', 2);
+    server.store.db.exec('UPDATE chat_notices SET delivered = 1');
+    const t = await phoneOnChat();
+    await vi.waitFor(() => expect(rows(t)).toHaveLength(1));
+    await t.ctx.ziRidu.selectChat(0, k.id, 3, 'Kim Kjær');
+    t.ctx.ziRidu.status.lastid = question.id;
+    const field = chatArea(t).querySelector<HTMLTextAreaElement>('.chat-text')!;
+    field.value = 'Det gør jeg\n  i morgen ';
+    await t.ctx.ziRidu.sendMessage();
+    await vi.waitFor(() => expect(bubbleTexts(t)).toContain('Det gør jeg  i morgen'));
+    expect(field.value).toBe('');
+    expect(t.ctx.ziRidu.status.yourtype).toBe(1);
+    const stored = server.store.db
+      .prepare(
+        'SELECT message, recievertype, reciever_id, replyto_id FROM chat_messages ORDER BY id DESC LIMIT 1',
+      )
+      .get();
+    expect(stored).toEqual({
+      message: 'Det gør jeg\n  i morgen ',
+      recievertype: 1,
+      reciever_id: k.id,
+      replyto_id: question.id,
+    });
+  });
+
+  it.each([
+    ['without a connection', 'offline'],
+    ['refused by the server (too long)', 'refused'],
+  ])(
+    'a message whose send fails %s keeps its text in the field, and the driver is told',
+    async (_n, how) => {
+      clearChat();
+      const k = await kim();
+      const t = await phoneOnChat();
+      await t.ctx.ziRidu.selectChat(0, k.id, 1, 'Kim Kjær');
+      const text = how === 'refused' ? 'x'.repeat(2001) : 'Er på vej';
+      const field = chatArea(t).querySelector<HTMLTextAreaElement>('.chat-text')!;
+      field.value = text;
+      t.dialogs.shown.length = 0;
+      if (how === 'offline') {
+        linkFollows(t.platform.network);
+        t.platform.network.goOffline();
+      }
+      await t.ctx.ziRidu.sendMessage();
+      expect(field.value).toBe(text);
+      expect(t.dialogs.shown).toEqual([
+        expect.objectContaining({ title: 'Fejl', message: expect.stringContaining(SEND_FAILED) }),
+      ]);
+      expect(server.store.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get()).toBe(0);
+    },
+  );
+
+  it('a blank text is not sent', async () => {
+    clearChat();
+    const k = await kim();
+    const t = await phoneOnChat();
+    await t.ctx.ziRidu.selectChat(0, k.id, 1, 'Kim Kjær');
+    chatArea(t).querySelector<HTMLTextAreaElement>('.chat-text')!.value = '  \n ';
+    await t.ctx.ziRidu.sendMessage();
+    expect(server.store.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get()).toBe(0);
+  });
+});
+
+describe('the recipient field and the back button', () => {
+  it('suggests from the third character, and a suggestion opens the conversation', async () => {
+    clearChat();
+    const t = await phoneOnChat();
+    const to = chatArea(t).querySelector<HTMLInputElement>('.chat-to')!;
+    const suggestions = () =>
+      [...chatArea(t).querySelectorAll('.chat-suggestion')].map((s) => s.textContent!.trim());
+    to.value = 'ki';
+    to.dispatchEvent(new Event('input'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(suggestions()).toEqual([]);
+    to.value = 'KJÆ';
+    to.dispatchEvent(new Event('input'));
+    // Letters beyond the basic Latin alphabet are compared as they are.
+    await vi.waitFor(() =>
+      expect(chatArea(t).querySelector('.chat-suggestion-loading')).toBeNull(),
+    );
+    expect(suggestions()).toEqual([]);
+    to.value = 'kIm';
+    to.dispatchEvent(new Event('input'));
+    await vi.waitFor(() => expect(suggestions()).toEqual(['Kim Kjær']));
+    chatArea(t).querySelector<HTMLElement>('.chat-suggestion')!.click();
+    await vi.waitFor(() => expect(t.ctx.ziRidu.status.yourid).toBe(userId(server, 'kim')));
+    expect(chatArea(t).querySelector('.chat-foot')!.hasAttribute('hidden')).toBe(false);
+  });
+
+  it('back goes from a conversation to the overview, and from the overview to the screen before', async () => {
+    clearChat();
+    const k = await kim();
+    const t = await phoneOnChat();
+    await t.ctx.ziRidu.selectChat(0, k.id, 1, 'Kim Kjær');
+    chatArea(t).querySelector<HTMLElement>('.chat-back')!.click();
+    expect(t.ctx.ziRidu.status).toEqual({ yourid: 0, yourtype: 0, frstid: 0, lastid: 0 });
+    await vi.waitFor(() =>
+      expect(chatArea(t).querySelector('.chat-foot')!.hasAttribute('hidden')).toBe(true),
+    );
+    chatArea(t).querySelector<HTMLElement>('.chat-back')!.click();
+    expect(t.app.veVerIzedi.currentPage).toBe('menuPage');
+  });
+
+  it('leaving the field without an open conversation marks it and disables sending', async () => {
+    clearChat();
+    const t = await phoneOnChat();
+    await vi.waitFor(() => expect(chatArea(t).querySelector('.chat-loading')).toBeNull());
+    chatArea(t).querySelector<HTMLInputElement>('.chat-to')!.dispatchEvent(new Event('blur'));
+    expect(chatArea(t).querySelector('.chat-error-mark')).not.toBeNull();
+    expect(chatArea(t).querySelector<HTMLButtonElement>('.chat-send')!.disabled).toBe(true);
+  });
+});
+
+describe('time stamps', () => {
+  const now = new Date(2026, 5, 15, 12, 0, 0);
+  it.each([
+    ['today', '2026-06-15T08:05:09', undefined, '08:05 '],
+    ['today, with a name', '2026-06-15T08:05:09', 'Kim', '08:05 Kim '],
+    ['yesterday', '2026-06-14T23:59:00', undefined, '14/6 23:59 '],
+    ['the same day last year', '2025-06-15T07:00:00', undefined, '07:00 '],
+    ['another month', '2026-01-15T07:00:00', 'Lis', '15/1 07:00 Lis '],
+  ])('%s', (_n, ts, name, shown) => {
+    expect(formatTS(ts, name, now)).toBe(shown);
+  });
+});
