@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionTable } from './actions/action';
-import { INVALID_SESSION, UNKNOWN_ACTION } from './endpoint';
+import { INVALID_SESSION, LONG_FIELD_NAME, UNKNOWN_ACTION } from './endpoint';
 import {
   login,
   post,
@@ -168,6 +168,31 @@ describe('the request envelope', () => {
     });
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ err: expect.any(String) });
+  });
+
+  it.each([
+    ['a field', (name: string): Part => [name, '"x"']],
+    ['a file', (name: string): Part => [name, new Blob(['jpeg']), 'p.jpg']],
+  ])(
+    'refuses %s whose name is longer than 100 characters, and takes one of 100',
+    async (_case, part) => {
+      const before = snapshot(server.store);
+      expect(await postParts(server.endpoint, [...validLogin, part('n'.repeat(101))])).toEqual({
+        status: 400,
+        body: { err: LONG_FIELD_NAME },
+      });
+      expect(snapshot(server.store)).toEqual(before);
+      const { body } = await postParts(server.endpoint, [...validLogin, part('n'.repeat(100))]);
+      expect(body.key).toMatch(/^[0-9a-f]{64}$/);
+    },
+  );
+
+  it('refuses form parameters with a name longer than 100 characters', async () => {
+    const response = await fetch(server.endpoint, {
+      method: 'POST',
+      body: new URLSearchParams({ action: 'regGPSPos', ['n'.repeat(101)]: '1' }),
+    });
+    expect([response.status, await response.json()]).toEqual([400, { err: LONG_FIELD_NAME }]);
   });
 
   it.each(['live', 'beta', 'udv'])('answers under /app/%s/', async (env) => {

@@ -33,6 +33,9 @@ export const ENDPOINT_FILE = 'json/index3.8.php';
 export { INVALID_SESSION };
 export const UNKNOWN_ACTION = 'Ukendt handling';
 const SERVER_FAILURE = 'Fejl på serveren';
+/** The longest field name a request may use; the longest the app sends is a picture's file name. */
+export const MAX_FIELD_NAME = 100;
+export const LONG_FIELD_NAME = 'Et feltnavn er for langt';
 
 export interface EndpointOptions {
   /** Defaults from the environment (options.ts). */
@@ -94,7 +97,6 @@ async function endpoint(
     limits: {
       fieldSize: limits.fieldBytes,
       fileSize: limits.fileBytes,
-      fieldNameSize: 100,
       fields: 500,
       files: 500,
     },
@@ -225,6 +227,8 @@ async function readMultipart(
   try {
     for (let step = await first; !step.done; step = await parts.next()) {
       const part = step.value;
+      // The parser does not limit names itself (it would only flag them cut short).
+      if (part.fieldname.length > MAX_FIELD_NAME) throw new RequestError(400, LONG_FIELD_NAME);
       if (part.type === 'file') {
         files.push({
           fieldname: part.fieldname,
@@ -234,7 +238,6 @@ async function readMultipart(
         });
       } else {
         const name = part.fieldname;
-        if (part.fieldnameTruncated) throw new RequestError(400, 'Et feltnavn er for langt');
         // The parser cuts an oversized field short; a cut value must never pass for the whole.
         if (part.valueTruncated) {
           throw new RequestError(
@@ -272,6 +275,8 @@ function plainFields(body: unknown): Fields {
   if (typeof body !== 'object' || Array.isArray(body)) {
     throw new RequestError(400, 'Forespørgslen skal være en formular eller et JSON-objekt');
   }
+  if (Object.keys(body).some((name) => name.length > MAX_FIELD_NAME))
+    throw new RequestError(400, LONG_FIELD_NAME);
   return Object.assign(Object.create(null), body);
 }
 
