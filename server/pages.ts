@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { ENVIRONMENTS } from './endpoint';
+import { registerOfficeReceipts } from './office-receipts';
 import type { ServerStore } from './store';
 
 export interface PagesOptions {
@@ -34,6 +35,7 @@ export function registerPages(
   options: PagesOptions = {},
 ): void {
   app.register(async (scope) => pages(scope, store, options));
+  app.register(async (scope) => registerOfficeReceipts(scope, store, options));
 }
 
 async function pages(

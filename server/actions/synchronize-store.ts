@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { ReplyStoredPicture, SyncExtraResult } from '../../src/wire';
 import type Database from 'better-sqlite3';
 import type { UploadedFile } from '../fields';
+import { cleanDrawing, isJpeg, isSvgText } from '../picture-check';
 import type { PictureFolder, ServerStore, SessionUser } from '../store';
 import { orderRequest, REJECTED, returnToPool } from './orders';
 import type { SyncInput } from './synchronize-request';
@@ -69,10 +70,6 @@ export function pictureName(image: string): string {
 
 type Picture = { bytes: Uint8Array; ext: string } | 'unreadable' | undefined;
 
-const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
-const isPng = (b: Uint8Array) =>
-  b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
-
 /** The picture a row brings: a file part named by its `image`, or a drawing in the row itself. */
 function pictureOf(
   image: string,
@@ -82,17 +79,13 @@ function pictureOf(
   if (imgType === 'file') {
     const file = files.get(pictureName(image));
     if (!file) return 'unreadable';
-    if (isJpeg(file.bytes)) return { bytes: file.bytes, ext: '.jpg' };
-    if (isPng(file.bytes)) return { bytes: file.bytes, ext: '.png' };
-    return 'unreadable';
+    // A photo is a JPEG by its bytes, whatever its name says.
+    return isJpeg(file.bytes) ? { bytes: file.bytes, ext: '.jpg' } : 'unreadable';
   }
   if (imgType === '.svg' && image !== '') {
-    const base64 = image.replace(/^data:image\/svg\+xml;base64,/, '');
-    const bytes = Buffer.from(base64, 'base64');
-    const head = bytes.subarray(0, 200).toString('utf8').trimStart();
-    return head.startsWith('<svg') || head.startsWith('<?xml')
-      ? { bytes, ext: '.svg' }
-      : 'unreadable';
+    // Cleaned before it is ever written: the office opens these drawings.
+    const bytes = cleanDrawing(image);
+    return bytes ? { bytes, ext: '.svg' } : 'unreadable';
   }
   return undefined;
 }
@@ -410,6 +403,11 @@ export function storeRequest(
   );
   for (const r of input.receipts) {
     if (systemOrder.get(r.disp_id, user.systemId) === undefined) {
+      result.ignored++;
+      continue;
+    }
+    // A signature that is not SVG is refused; the office page shows it only cleaned.
+    if (!isSvgText(r.data)) {
       result.ignored++;
       continue;
     }

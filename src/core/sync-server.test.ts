@@ -519,7 +519,6 @@ describe('what the reply tells', () => {
     expect(t.dialogs.shown.map((d) => [d.title, d.message])).toEqual([
       ['Besked', 'Vejarbejde på E45'],
     ]);
-    expect(t.log.lines).toContain('Tidsreg.updateVognIDs is not built yet');
 
     const onCheckReply = vi.spyOn(t.ctx.ziRidu, 'onCheckReply').mockResolvedValue();
     await synchronize(t.ctx, true);

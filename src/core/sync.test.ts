@@ -297,9 +297,11 @@ describe('the request', () => {
     for (const step of setup) await step(t);
     const [request] = server.seen;
     expect(request!.fields).toEqual([...base, ...tail]);
+    // The vehicles in use as the first run's history left them: the demo driver holds both.
+    expect(t.ctx.tidsreg.forvogn_id).toBeGreaterThan(0);
     expect(request!.values).toMatchObject({
       action: 'synchronize',
-      vogn: { forvogn_id: 0, trailer_id: 0 },
+      vogn: { forvogn_id: t.ctx.tidsreg.forvogn_id, trailer_id: t.ctx.tidsreg.trailer_id },
       username: t.user.login,
       key: t.key,
       appVersion: '3.8.5',

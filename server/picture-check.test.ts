@@ -1,0 +1,198 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SyncComment, SyncReceipt, SyncReply, SyncRequest } from '../src/wire';
+import { signatureAddress } from './office-receipts';
+import { isJpeg, isSvgText, sanitizeSvg } from './picture-check';
+import { openServerStore } from './store';
+import { login, post, startTestServer, syncRequest, TEST_USERS, type TestServer } from './testing';
+
+const NOW = new Date(2026, 2, 10, 9, 0).getTime();
+const NOW_S = NOW / 1000;
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const HOSTILE = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="200" onload="alert(1)"><script>alert(2)</script><path d="M 1 1 L 9 9" stroke="black"/><foreignObject><div>x</div></foreignObject><a href="javascript:alert(3)"><text>t</text></a><image href="https://elsewhere.example/x.png"/></svg>`;
+
+describe('what the stand-in takes as a picture', () => {
+  it.each([
+    ['a JPEG', JPEG, true],
+    ['a PNG', PNG, false],
+    ['text named .jpg', new TextEncoder().encode('not a picture'), false],
+    ['too short', Uint8Array.from([0xff, 0xd8]), false],
+  ])('%s: told a JPEG or not by its bytes', (_case, bytes, jpeg) => {
+    expect(isJpeg(bytes)).toBe(jpeg);
+  });
+
+  it.each([
+    ['an SVG', b64('<svg xmlns="http://www.w3.org/2000/svg"/>'), true],
+    ['an SVG with its XML prolog', b64('<?xml version="1.0"?><svg/>'), true],
+    ['a JPEG in base64', Buffer.from(JPEG).toString('base64'), false],
+    ['HTML', b64('<html><script>alert(1)</script></html>'), false],
+  ])('%s: told SVG or not by its text', (_case, text, svg) => {
+    expect(isSvgText(text)).toBe(svg);
+  });
+
+  it('cleans an SVG of what could run or reach out, keeping the strokes', () => {
+    const clean = sanitizeSvg(HOSTILE)!;
+    expect(clean).toContain('<path d="M 1 1 L 9 9" stroke="black"');
+    for (const gone of [
+      'onload',
+      '<script',
+      'alert',
+      'foreignObject',
+      'javascript:',
+      '<image',
+      'elsewhere',
+    ])
+      expect(clean).not.toContain(gone);
+    expect(sanitizeSvg('<p>no picture</p>')).toBeUndefined();
+  });
+});
+
+describe('pictures and signatures from the phones', () => {
+  let dataDir: string;
+  let s: TestServer;
+  let key: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'ordrix-pictures-'));
+    s = await startTestServer({
+      store: await openServerStore(dataDir, { seed: TEST_USERS, now: NOW }),
+      endpoint: { now: () => NOW },
+    });
+    key = (await login(s.endpoint, 'ole', 'ole-kode-1')).key as string;
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const orderId = () =>
+    s.store.db
+      .prepare(
+        "SELECT o.id FROM orders o JOIN users u ON u.id = o.driver_id WHERE u.login = 'ole' AND o.status = 4 AND o.rute_id = 0 ORDER BY o.plan_strt, o.id LIMIT 1",
+      )
+      .pluck()
+      .get() as number;
+  const remark = (over: Partial<SyncComment>): SyncComment => ({
+    mod: NOW_S - 60,
+    orig_id: 0,
+    disp_id: orderId(),
+    err_code: 0,
+    txt: 'Billede',
+    image: '',
+    imgType: '',
+    cmtType: 0,
+    long: 10.2,
+    lat: 56.15,
+    status: 0,
+    ...over,
+  });
+  const receipt = (over: Partial<SyncReceipt>): SyncReceipt => ({
+    mod: NOW_S - 30,
+    disp_id: orderId(),
+    data: b64('<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0L5 5"/></svg>'),
+    long: 10.2,
+    lat: 56.15,
+    email: 'kunde@example.dk',
+    sms: '',
+    ...over,
+  });
+  const sync = async (body: SyncRequest, files: { name: string; bytes: Uint8Array }[] = []) =>
+    (await post(s.endpoint, body as unknown as Record<string, unknown>, files)).body as SyncReply;
+
+  it('refuses a file part that is not a JPEG, whatever its name', async () => {
+    const reply = await sync(
+      syncRequest(key, {
+        comments: [remark({ txt: 'PNG', image: '20260310_085900_B1.jpg', imgType: 'file' })],
+      }),
+      [{ name: '20260310_085900_B1.jpg', bytes: PNG }],
+    );
+    expect(reply.delImgs).toEqual([{ success: false, name: '20260310_085900_B1.jpg' }]);
+    expect(reply.comments!.find((c) => c.txt === 'PNG')!.imgType).toBe('');
+  });
+
+  it.each([
+    ['a drawing', b64(HOSTILE), 200],
+    ['a drawing that is not SVG', b64('<html><body>x</body></html>'), 404],
+  ])(
+    'stores %s only as clean SVG, served so that nothing in it can run',
+    async (txt, image, status) => {
+      const reply = await sync(
+        syncRequest(key, { comments: [remark({ txt, image, imgType: '.svg' })] }),
+      );
+      const stored = reply.comments!.find((c) => c.txt === txt)!;
+      const response = await fetch(
+        `${s.origin}/userdata/alfa/disponering/images/${stored.orig_id}.svg`,
+      );
+      expect(response.status).toBe(status);
+      if (status !== 200) return;
+      expect(response.headers.get('content-type')).toBe('image/svg+xml');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('content-security-policy')).toMatch(
+        /default-src 'none'.*sandbox/,
+      );
+      const served = await response.text();
+      expect(served).toContain('<path');
+      expect(served).not.toMatch(/script|onload|alert|foreignObject|elsewhere/);
+    },
+  );
+
+  it('refuses a signature that is not SVG and keeps one that is', async () => {
+    const before = s.store.db.prepare('SELECT count(*) FROM receipts').pluck().get() as number;
+    await sync(
+      syncRequest(key, {
+        receipts: [
+          receipt({ data: Buffer.from(JPEG).toString('base64') }),
+          receipt({ mod: NOW_S - 10 }),
+        ],
+      }),
+    );
+    expect(s.store.db.prepare('SELECT count(*) FROM receipts').pluck().get()).toBe(before + 1);
+  });
+
+  describe('the office page of receipts', () => {
+    const page = (login?: string, password?: string) =>
+      fetch(`${s.origin}/office/receipts`, {
+        headers: login ? { authorization: `Basic ${b64(`${login}:${password}`)}` } : {},
+      });
+
+    it.each([
+      ['no login', undefined, undefined],
+      ['a wrong password', 'ole', 'forkert'],
+      ['an unknown name', 'ingen', 'ole-kode-1'],
+    ])('asks to sign in with %s', async (_case, name, password) => {
+      const response = await page(name, password);
+      expect(response.status).toBe(401);
+      expect(response.headers.get('www-authenticate')).toMatch(/^Basic/);
+    });
+
+    it('lists each receipt with its order, time, position, receivers and the cleaned signature', async () => {
+      await sync(
+        syncRequest(key, {
+          receipts: [receipt({ mod: NOW_S - 5, data: b64(HOSTILE), sms: '20304050', email: '' })],
+        }),
+      );
+      const response = await page('ole', 'ole-kode-1');
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-security-policy')).toContain('img-src data:');
+      expect(response.headers.get('content-security-policy')).not.toContain('script-src');
+      const text = await response.text();
+      const body = text.indexOf('<tbody>');
+      const first = text.slice(body, text.indexOf('</tr>', body));
+      expect(first).toContain(String(orderId()));
+      expect(first).toContain('56.15000, 10.20000');
+      expect(first).toContain('SMS: 20304050');
+      expect(first).toContain('10.03.2026');
+      const src = /src="([^"]+)"/.exec(first)![1]!;
+      const svg = Buffer.from(src.replace('data:image/svg+xml;base64,', ''), 'base64').toString();
+      expect(svg).toContain('<path');
+      expect(svg).not.toMatch(/script|onload|alert/);
+    });
+  });
+
+  it('an office address of a signature is none for what is not SVG', () => {
+    expect(signatureAddress(b64('plain text'))).toBeUndefined();
+  });
+});
