@@ -124,6 +124,31 @@ describe('the demo world', () => {
     },
   );
 
+  it.each(drivers)(
+    'gives %s a current week of approved days and the last working day unfinished',
+    (name) => {
+      const days = new Map<number, { emne: string; status: number }[]>();
+      for (const t of replies.get(name)!.tidsreg!)
+        days.set(t.date, [...(days.get(t.date) ?? []), t]);
+      const shape = (date: number) => {
+        const rows = days.get(date)!;
+        return [
+          rows.some((r) => r.emne === 'Sluttid'),
+          rows.some((r) => r.emne === 'Pause'),
+          rows[0]!.status,
+        ];
+      };
+      // Thursday: Monday and Tuesday approved, Wednesday begun and never ended, last week closed.
+      expect([20260309, 20260310, 20260311, 20260306].map(shape)).toEqual([
+        [true, true, 1],
+        [true, true, 1],
+        [false, true, 0],
+        [true, true, 2],
+      ]);
+      expect(replies.get(name)!.arbtid!.filter((h) => h.start > 0)).toHaveLength(5);
+    },
+  );
+
   it('is laid out only when the store is new', async () => {
     const orders = () => server.store.db.prepare('SELECT count(*) FROM orders').pluck().get();
     const before = orders();

@@ -474,24 +474,7 @@ function seedDriver(store: ServerStore, driver: Driver, k: number, nowMs: number
 
   withoutCoordinates(store, driver.id, at(today, 0), at(today, 23, 59));
 
-  // The registrations of the past working days; yesterday's still waits for approval.
-  const reg = db.prepare(
-    `INSERT INTO time_registrations (user_id, type, allday, date, start, "end", status, andet_id, emne)
-     VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (let offset = -10; offset <= -1; offset++) {
-    const d = day(nowMs, offset);
-    if (weekday(d) === 0 || weekday(d) === 6) continue;
-    const status = offset === -1 ? 0 : offset >= -6 ? 1 : 2;
-    const start = 420 + Math.floor(rnd() * 3) * 15;
-    const end = 930 + Math.floor(rnd() * 4) * 15;
-    reg.run(driver.id, 1000, ymd(d), start, 1439, status, 0, 'Starttid');
-    reg.run(driver.id, 1030, ymd(d), 690, 720, status, 0, 'Pause');
-    if (offset === -2)
-      reg.run(driver.id, 4, ymd(d), 780, 840, status, 2, 'Bilen var meget snavset');
-    if (offset === -3) reg.run(driver.id, 2002, ymd(d), 900, 0, status, 0, '');
-    reg.run(driver.id, 1000, ymd(d), end, '', status, 0, 'Sluttid');
-  }
+  seedDriverTime(store, driver, nowMs, rnd);
   const week = [
     [0, 0, 0],
     [420, 480, 30],
@@ -598,4 +581,42 @@ export function demoPlace(
     lat: town.lat + ((hash % 100) / 100 - 0.5) * 0.04,
     lng: town.lng + ((Math.floor(hash / 100) % 100) / 100 - 0.5) * 0.06,
   };
+}
+
+/**
+ * The registrations of the driver's past working days: those of earlier weeks closed by the
+ * office, those of this week finished with their pauses and approved, and the last working day
+ * before today left unfinished, so that the phone warns of it today.
+ */
+function seedDriverTime(
+  store: ServerStore,
+  driver: Driver,
+  nowMs: number,
+  rnd: () => number,
+): void {
+  const { day } = calendar(store.timeZone);
+  const reg = store.db.prepare(
+    `INSERT INTO time_registrations (user_id, type, allday, date, start, "end", status, andet_id, emne)
+     VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?)`,
+  );
+  const sinceMonday = (weekday(day(nowMs, 0)) + 6) % 7;
+  const workdays: number[] = [];
+  for (let offset = -10; offset <= -1; offset++) {
+    const w = weekday(day(nowMs, offset));
+    if (w !== 0 && w !== 6) workdays.push(offset);
+  }
+  const unfinished = workdays.at(-1);
+  for (const offset of workdays) {
+    const d = ymd(day(nowMs, offset));
+    const status = offset === unfinished ? 0 : offset >= -sinceMonday ? 1 : 2;
+    const start = 420 + Math.floor(rnd() * 3) * 15;
+    const end = 930 + Math.floor(rnd() * 4) * 15;
+    reg.run(driver.id, 1000, d, start, 1439, status, 0, 'Starttid');
+    reg.run(driver.id, 1030, d, 690, 720, status, 0, 'Pause');
+    if (offset === unfinished) continue;
+    if (offset === workdays.at(-2))
+      reg.run(driver.id, 4, d, 780, 840, status, 2, 'Bilen var meget snavset');
+    if (offset === workdays.at(-3)) reg.run(driver.id, 2002, d, 900, 0, status, 0, '');
+    reg.run(driver.id, 1000, d, end, '', status, 0, 'Sluttid');
+  }
 }
