@@ -180,6 +180,19 @@ describe('repeated failed logins', () => {
     expect((await login(server.endpoint, 'ole', 'ole-kode-1')).key).toEqual(aKey);
   });
 
+  it('never make a driver wait longer for a clock that was set back', async () => {
+    now += 60 * 60_000;
+    expect((await login(server.endpoint, 'ole', 'ole-kode-1')).key).toEqual(aKey);
+    now -= 30 * 86_400_000;
+    expect((await login(server.endpoint, 'ole', 'ole-kode-1')).key).toEqual(aKey);
+    for (let i = 0; i < 3; i++) await login(server.endpoint, 'ole', 'gæt');
+    now -= 86_400_000;
+    expect(await login(server.endpoint, 'ole', 'ole-kode-1')).toEqual({ err: tooManyTries(1000) });
+    now += 1000;
+    expect((await login(server.endpoint, 'ole', 'ole-kode-1')).key).toEqual(aKey);
+    now += 31 * 86_400_000;
+  });
+
   it('are forgotten after a quiet period', async () => {
     now += 60 * 60_000;
     for (let i = 0; i < 3; i++) await login(server.endpoint, 'ole', 'gæt');

@@ -44,8 +44,8 @@ export class LoginThrottle {
   /** Milliseconds until this name may try again from this address; 0 when it may try now. */
   wait(store: ServerStore, username: string, address: string, now: number): number {
     return Math.max(
-      this.waitOf('name', this.counter(store, 'name', nameKey(username)), now),
-      this.waitOf('address', this.counter(store, 'address', address), now),
+      this.waitOf('name', this.counter(store, 'name', nameKey(username), now), now),
+      this.waitOf('address', this.counter(store, 'address', address, now), now),
     );
   }
 
@@ -60,7 +60,7 @@ export class LoginThrottle {
       ['name', nameKey(username)],
       ['address', address],
     ] as const) {
-      const counter = this.counter(store, scope, subject);
+      const counter = this.counter(store, scope, subject, now);
       const failures = counter && !this.forgotten(scope, counter, now) ? counter.failures + 1 : 1;
       store.db
         .prepare(
@@ -84,12 +84,30 @@ export class LoginThrottle {
         "UPDATE login_failures SET failures = max(failures - 1, 0) WHERE scope = 'address' AND subject = ?",
       )
       .run(digest(address));
+    store.db
+      .prepare(
+        "DELETE FROM login_failures WHERE scope = 'address' AND subject = ? AND failures = 0",
+      )
+      .run(digest(address));
   }
 
-  private counter(store: ServerStore, scope: Scope, subject: string): Counter | undefined {
-    return store.db
+  private counter(
+    store: ServerStore,
+    scope: Scope,
+    subject: string,
+    now: number,
+  ): Counter | undefined {
+    const counter = store.db
       .prepare('SELECT failures, last FROM login_failures WHERE scope = ? AND subject = ?')
       .get(scope, digest(subject)) as Counter | undefined;
+    if (counter && counter.last > now) {
+      // The clock was set back: the wait counts from now, never from a moment still to come.
+      counter.last = now;
+      store.db
+        .prepare('UPDATE login_failures SET last = ? WHERE scope = ? AND subject = ?')
+        .run(now, scope, digest(subject));
+    }
+    return counter;
   }
 
   /** The wait after `failures` failures: none for the first few, then 1 s, 2 s, 4 s, … */
