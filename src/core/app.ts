@@ -216,7 +216,6 @@ export class App {
       tidsRegPage: () => ctx.tidsreg.buildGUI(),
       ruteOversigt: () => ctx.ruter.buildRute(),
       ruteFullListPage: () => ctx.ruter.buildFullList(),
-      settings: () => ctx.settings.refreshState(),
     };
     const build = this.veVerIzedi.currentPage && rebuild[this.veVerIzedi.currentPage];
     if (build) await this.attempt(build);
@@ -234,6 +233,10 @@ export class App {
       else this.ctx.log.debug('No lastSync found in db!');
     } else {
       this.overlays.setStatus('Ingen forbindelse');
+    }
+    // The settings screen shows what waits to be sent; it follows the status line.
+    if (this.veVerIzedi.currentPage === 'settings') {
+      launch(this.ctx.log, () => this.ctx.settings.refreshState());
     }
     const now = this.nowSeconds();
     if (now - this.lastSyncTS > AUTO_SYNC_SECONDS) {

@@ -279,6 +279,24 @@ describe('what waits to be sent', () => {
       ],
       '1 registrering, 1 kvittering venter på at blive sendt',
     ],
+    [
+      'sort values, vehicle events with their pictures, and a waiting request',
+      {
+        disps: [b],
+        sorter: [
+          { disp_id: b.id, upd: 1, ts: 100, sorter: 2 },
+          { disp_id: b.id, upd: 1, ts: 200, sorter: 3 },
+          { disp_id: b.id, upd: 0, ts: 300, sorter: 4 },
+        ],
+        veh_hist: [
+          { upd: 1, veh_id: 7, status: 1, km: '1200', imgtype: 'file', image: 'v.jpg' },
+          { upd: 0, veh_id: 7, status: 2, km: '1300', imgtype: 'file', image: 'w.jpg' },
+        ],
+        extra_requests: [{ ts: 1, request: '{"action":"takeDisp","dispID":"9"}', refused: 0 }],
+      },
+      [],
+      '2 sorteringer, 1 vognregistrering, 1 billede, 1 anmodning venter på at blive sendt',
+    ],
   ] as [string, Record<string, object[]>, string[], string][])(
     '%s',
     async (_case, fixture, statements, line) => {
@@ -289,6 +307,17 @@ describe('what waits to be sent', () => {
       expect(textOf(area.querySelector('[data-sync="waiting"]'))).toBe(line);
     },
   );
+
+  it('follows the status line: work written while the screen is shown is counted at the next tick', async () => {
+    const t = await settingsApp();
+    const area = await openSettings(t);
+    const waiting = () => textOf(area.querySelector('[data-sync="waiting"]'));
+    expect(waiting()).toBe('Intet venter på at blive sendt');
+    await insertRows(t.ctx.db, 'disps', [b]);
+    await insertRows(t.ctx.db, 'comments', [{ ...makeComment(b), upd: 1 }]);
+    t.platform.timers.advance(5000);
+    await vi.waitFor(() => expect(waiting()).toBe('1 bemærkning venter på at blive sendt'));
+  });
 
   it('shows when the last run got through, and that the last try did not', async () => {
     const t = await settingsApp({ lastsync: 1_700_000_000, connected: 0 });
