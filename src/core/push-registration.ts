@@ -72,6 +72,11 @@ export function onPushMessage(ctx: Context, message: PushMessage): void {
     return;
   }
   const { app } = ctx;
+  // After a logout the channel may still speak for the old session: nobody is there to read it.
+  if (!app.key) {
+    ctx.log.debug('Push message ignored: nobody is logged in');
+    return;
+  }
   const title = String(message.title ?? message.subject ?? 'Besked');
   const text = String(message.message ?? '');
   let buttons = actionButtons(message.actions) ?? ['Luk'];

@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deviceIdKey } from './device';
 import { browserPlatform } from './index';
+import { ChannelPush } from './push';
 
 const options = {
   build: {
@@ -13,13 +14,10 @@ const options = {
 };
 
 describe('browser platform', () => {
-  it('has none of the services a browser page lacks', () => {
+  it('has none of the services a browser page lacks, and push over the service’s channel', () => {
     const platform = browserPlatform(options);
-    expect([platform.backgroundPosition, platform.gpsDetection, platform.push]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([platform.backgroundPosition, platform.gpsDetection]).toEqual([undefined, undefined]);
+    expect(platform.push).toBeInstanceOf(ChannelPush);
   });
 
   it('has no speech and no picture folder where the browser lacks the Web Speech API and the file system', () => {

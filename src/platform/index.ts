@@ -10,6 +10,7 @@ import { BrowserNetwork } from './network';
 import { browserFiles, OpfsPictures } from './pictures';
 import type { Platform } from './platform';
 import { BrowserPosition } from './position';
+import { ChannelPush } from './push';
 import { browserSpeech } from './speech';
 import { createWorkerSqlFactory } from './sql-worker';
 import { browserStorage } from './storage';
@@ -19,13 +20,14 @@ import { BrowserWebApp } from './web-app';
 export type { Platform } from './platform';
 
 export interface BrowserPlatformOptions {
-  build: Pick<BuildSettings, 'tileUrl' | 'geocoderUrl' | 'mapKey'>;
+  build: Pick<BuildSettings, 'tileUrl' | 'geocoderUrl' | 'mapKey'> &
+    Partial<Pick<BuildSettings, 'url'>>;
   log: Pick<DevLog, 'debug'>;
 }
 
 /**
- * The services of a phone's browser. A browser has no background positions, no GPS switch and
- * (until the server's channel comes) no push; camera and picture folder need a file chooser
+ * The services of a phone's browser. A browser has no background positions and no GPS switch;
+ * push comes over the service's own channel; camera and picture folder need a file chooser
  * and the origin-private file system, speech the Web Speech API.
  */
 export function browserPlatform({ build, log }: BrowserPlatformOptions): Platform {
@@ -41,16 +43,25 @@ export function browserPlatform({ build, log }: BrowserPlatformOptions): Platfor
       ? (picture) => files.write('camera', `photo-${timers.now()}-${++photos}.jpg`, picture)
       : async (picture) => URL.createObjectURL(picture),
   });
+  const network = new BrowserNetwork();
+  // The push channel lives on the service's own host, beside the endpoint.
+  const service = new URL(build.url ?? '/', location.href);
+  const push = new ChannelPush({
+    url: `${service.protocol === 'https:' ? 'wss:' : 'ws:'}//${service.host}/push`,
+    storage,
+    timers,
+    network,
+  });
   return {
     sql: createWorkerSqlFactory(),
     storage,
-    network: new BrowserNetwork(),
+    network,
     device: browserDevice(storage),
     lifecycle: new BrowserLifecycle({ onExit: () => timers.clearAll() }),
     position: new BrowserPosition(),
     backgroundPosition: undefined,
     gpsDetection: undefined,
-    push: undefined,
+    push,
     speech: browserSpeech(),
     camera,
     pictures: files ? new OpfsPictures(files) : undefined,
