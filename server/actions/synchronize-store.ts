@@ -92,7 +92,8 @@ function pictureOf(
 
 /**
  * Writes everything the request brings into the store. Runs inside the request's transaction;
- * the picture files are written as their rows are, named by the rows' server ids.
+ * the picture files, named by the rows' server ids, are published only once it commits (see
+ * ServerStore.transaction).
  */
 export function storeRequest(
   store: ServerStore,
@@ -482,14 +483,19 @@ export function storeRequest(
     if (row) publish('vehicle_events', 'vognhistorik', row.id, v.image, v.imgType, row.imgType);
   }
 
-  // Weighings, named by the phone's own id.
+  // Weighings, named by the phone's own id; one that names an order names one of the system.
   const weigh = db.prepare(
     `INSERT INTO weights (user_id, phone_id, disp_id, val, unit, time, type) VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (user_id, phone_id) DO UPDATE SET disp_id = excluded.disp_id, val = excluded.val,
        unit = excluded.unit, time = excluded.time, type = excluded.type`,
   );
-  for (const w of input.weight)
+  for (const w of input.weight) {
+    if (w.disp_id && systemOrder.get(w.disp_id, user.systemId) === undefined) {
+      result.ignored++;
+      continue;
+    }
     result.rows += weigh.run(user.id, w.id, w.disp_id, w.val, w.unit, w.time, w.type).changes;
+  }
 
   if (input.extra) storeExtra(store, user, input.extra, now, byContent, result);
   return result;
