@@ -16,7 +16,8 @@ import {
   textOf,
   type ListTest,
 } from '../lists/orders.testing';
-import { NO_ROOM_TEXT, photoFileName, type MessageKind } from './msg-feat';
+import { turnScreen } from './jpeg.testing';
+import { BARS_BACK_MS, NO_ROOM_TEXT, photoFileName, type MessageKind } from './msg-feat';
 
 const NOW_S = Math.floor(NOW / 1000);
 
@@ -257,8 +258,7 @@ describe('drawing', () => {
     const pad = t.platform.drawing.pad!;
     pad.draw(3);
     const before = pad.size;
-    window.happyDOM.setViewport({ width: 900, height: 500 });
-    window.dispatchEvent(new Event('resize'));
+    turnScreen(900, 500);
     expect(pad.size).not.toEqual(before);
     expect(pad.size.width).toBe(810);
     expect(pad.strokes).toBe(3);
@@ -336,6 +336,21 @@ describe('the pictures of the synchronisation', () => {
       'FAILED REMOVING "fake:/pictures/a.jpg": No such file',
     );
     expect(t.dialogs.shown).toEqual([]);
+  });
+});
+
+describe('typing', () => {
+  it('hides the bars while the field has the focus and brings them back a moment after', async () => {
+    const t = await onMessageScreen();
+    const hidden = () => document.querySelector('.bars-hidden') !== null;
+    const field = q(t.area, '[data-msg-text]');
+    field.dispatchEvent(new FocusEvent('focus'));
+    expect(hidden()).toBe(true);
+    field.dispatchEvent(new FocusEvent('blur'));
+    // A tap that took the focus lands before the bars move the screen under it.
+    expect(hidden()).toBe(true);
+    t.platform.timers.advance(BARS_BACK_MS);
+    expect(hidden()).toBe(false);
   });
 });
 

@@ -34,6 +34,9 @@ export interface UploadPart {
   data: Blob;
 }
 
+/** How long after the field lost the focus the bars come back. */
+export const BARS_BACK_MS = 400;
+
 /** JPEG quality the camera is asked for. */
 export const PHOTO_QUALITY = 50;
 
@@ -86,6 +89,8 @@ export class MsgFeat {
   /** Counts openings: the comments of an older opening arrive too late to be shown. */
   private opening = 0;
   private resizeBound = false;
+  /** Counts focus changes of the field, so only the last blur brings the bars back. */
+  private barsTurn = 0;
 
   constructor(protected readonly ctx: Context) {
     this.pictures = new PictureDisplay(ctx);
@@ -438,6 +443,7 @@ export class MsgFeat {
         );
       },
       fieldFocus: (event) => {
+        this.barsTurn++;
         ctx.app.hideBars(true);
         const field = event.currentTarget as HTMLElement;
         const scroller = field.closest<HTMLElement>('.screen-content');
@@ -447,7 +453,14 @@ export class MsgFeat {
           scroller.scrollTop += offset;
         }
       },
-      fieldBlur: () => ctx.app.hideBars(false),
+      fieldBlur: () => {
+        // The bars come back a moment later: a tap that took the focus away must land first,
+        // not on whatever the returning bars pushed under the finger.
+        const barsBack = ++this.barsTurn;
+        ctx.platform.timers.setTimeout(() => {
+          if (barsBack === this.barsTurn) ctx.app.hideBars(false);
+        }, BARS_BACK_MS);
+      },
     };
   }
 

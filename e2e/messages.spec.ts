@@ -1,0 +1,263 @@
+import { type CDPSession, type Locator, type Page } from '@playwright/test';
+import { demoUsersFromEnv } from '../server/seed';
+import type { ServerStore } from '../server/store';
+import { driversPhone, shownScreen, tap } from './app-helpers';
+import { expect, openApp, query, worldTest } from './fixtures';
+
+const test = worldTest;
+
+test.use({ ...driversPhone, hasTouch: true });
+
+const [driver] = demoUsersFromEnv();
+
+async function logIn(page: Page, url: string) {
+  await openApp(page, url);
+  await page.getByPlaceholder('Brugernavn').fill(driver!.login);
+  await page.getByPlaceholder('Adgangskode').fill(driver!.password);
+  await page.getByRole('button', { name: 'Log ind', exact: true }).click();
+  await expect(shownScreen(page)).toHaveId('menuPage');
+  await expect(page.locator('[data-overlay="status"]')).toHaveText(/^Synk\. \d{2}:\d{2}$/);
+}
+
+/** A plain order of today of the driver, not started. */
+function orderOfToday(store: ServerStore): number {
+  const d = new Date();
+  const morning = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000;
+  const id = store.db
+    .prepare(
+      `SELECT o.id FROM orders o JOIN users u ON u.id = o.driver_id
+        WHERE u.login = ? AND o.rute_id = 0 AND o.status = 4 AND o.plan_strt BETWEEN ? AND ?
+        ORDER BY o.plan_strt LIMIT 1`,
+    )
+    .pluck()
+    .get(driver!.login, morning, morning + 86_399) as number | undefined;
+  expect(id, 'an order of today').toBeDefined();
+  return id!;
+}
+
+/** Opens the order's row on the driving list and starts the order: remarks and receipts are for started orders. */
+async function openRow(page: Page, id: number): Promise<Locator> {
+  await tap(page.getByRole('button', { name: 'Kørelister' }));
+  await expect(shownScreen(page)).toHaveId('listePage');
+  const row = page.locator(`#listePage .dl-row[data-id="${id}"]`);
+  await tap(row.locator('.dl-closed'));
+  await expect(row.locator('.dl-open')).toBeVisible();
+  await tap(row.getByRole('button', { name: 'Påbegynd', exact: true }));
+  await expect(row.getByRole('button', { name: 'Kommentar', exact: true })).toBeVisible();
+  return row;
+}
+
+/** A small real JPEG, made by the browser's own canvas. */
+async function smallJpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#c33';
+    g.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** The names in one of the app's folders of the origin-private file system. */
+function opfsNames(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(async (folder) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle(folder, { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names.sort();
+  }, folder);
+}
+
+/** A finger stroke across the canvas, sent as touch events through the browser's protocol. */
+async function stroke(
+  cdp: CDPSession,
+  canvas: Locator,
+  from: [number, number],
+  to: [number, number],
+) {
+  const box = (await canvas.boundingBox())!;
+  const at = ([x, y]: [number, number]) => [
+    { x: box.x + x * box.width, y: box.y + y * box.height },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+  for (let i = 1; i <= 8; i++) {
+    const point: [number, number] = [
+      from[0] + ((to[0] - from[0]) * i) / 8,
+      from[1] + ((to[1] - from[1]) * i) / 8,
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(point) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const remarkOnServer = (store: ServerStore, txt: string) =>
+  store.db.prepare('SELECT id, imgType FROM remarks WHERE txt = ?').get(txt) as
+    { id: number; imgType: string } | undefined;
+
+test('a remark with a photo written offline reaches the server with its file once online, and the phone drops its copy', async ({
+  page,
+  context,
+  site,
+}) => {
+  await logIn(page, site.url);
+  const id = orderOfToday(site.store);
+  const row = await openRow(page, id);
+  await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
+  await expect(shownScreen(page)).toHaveId('message');
+  await context.setOffline(true);
+
+  const text = `Skadet palle ${Date.now()}`;
+  await page.locator('#message [data-msg-text]').fill(text);
+  const jpeg = await smallJpeg(page);
+  const chooser = page.waitForEvent('filechooser');
+  await tap(page.getByRole('button', { name: 'Tag billed' }));
+  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await expect(page.locator('#message [data-msg-preview]')).toBeVisible();
+  await expect
+    .poll(() => opfsNames(page, 'pictures'))
+    .toEqual([expect.stringMatching(new RegExp(`^\\d{8}_\\d{6}_B${id}\\.jpg$`))]);
+  const [name] = await opfsNames(page, 'pictures');
+  await tap(page.getByRole('button', { name: 'Gem', exact: true }));
+  await expect(shownScreen(page)).toHaveId('listePage');
+  expect(
+    await query(page, 'SELECT image, imgtype, upd FROM comments WHERE txt = ?', [text]),
+  ).toEqual([{ image: name, imgtype: 'file', upd: 1 }]);
+
+  await context.setOffline(false);
+  await expect.poll(() => remarkOnServer(site.store, text)?.imgType).toBe('.jpg');
+  const stored = remarkOnServer(site.store, text)!;
+  const served = await page.request.get(
+    `${site.url}/userdata/${await sysOf(page)}/disponering/images/${stored.id}.jpg`,
+  );
+  expect(served.headers()['content-type']).toBe('image/jpeg');
+  expect((await served.body()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  await expect.poll(() => opfsNames(page, 'pictures')).toEqual([]);
+});
+
+async function sysOf(page: Page): Promise<string> {
+  const [{ sys }] = (await query(page, 'SELECT sys FROM settings')) as [{ sys: string }];
+  return sys;
+}
+
+test('a drawing made with the finger arrives at the server as SVG', async ({ page, site }) => {
+  await logIn(page, site.url);
+  const id = orderOfToday(site.store);
+  const row = await openRow(page, id);
+  await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
+  const text = `Tegning ${Date.now()}`;
+  await page.locator('#message [data-msg-text]').fill(text);
+  await tap(page.getByRole('button', { name: 'Tegn' }));
+  const canvas = page.locator('#message [data-msg-pad]');
+  await expect(canvas).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  await stroke(cdp, canvas, [0.1, 0.2], [0.8, 0.6]);
+  await stroke(cdp, canvas, [0.2, 0.8], [0.7, 0.3]);
+  await tap(page.getByRole('button', { name: 'Gem', exact: true }));
+  await expect(shownScreen(page)).toHaveId('listePage');
+  await expect.poll(() => remarkOnServer(site.store, text)?.imgType).toBe('.svg');
+  const stored = remarkOnServer(site.store, text)!;
+  const served = await page.request.get(
+    `${site.url}/userdata/${await sysOf(page)}/disponering/images/${stored.id}.svg`,
+  );
+  expect(served.headers()['content-type']).toBe('image/svg+xml');
+  const svg = await served.text();
+  expect(svg).toMatch(/^<svg/);
+  expect(svg).toContain('<path');
+});
+
+test('a receipt signed, the phone turned mid-signature, saved and sent, is shown on the office page', async ({
+  page,
+  browser,
+  site,
+}) => {
+  await logIn(page, site.url);
+  const id = orderOfToday(site.store);
+  const row = await openRow(page, id);
+  await tap(row.getByRole('button', { name: 'Kvittering', exact: true }));
+  await expect(shownScreen(page)).toHaveId('receipt');
+  const canvas = page.locator('#receipt [data-recpt-pad]');
+  await canvas.scrollIntoViewIfNeeded();
+  const cdp = await page.context().newCDPSession(page);
+  await stroke(cdp, canvas, [0.1, 0.5], [0.5, 0.2]);
+  const strokes = () =>
+    page.evaluate(() => {
+      const svg = atob(
+        (
+          window as unknown as { ordrix: { recptFeat: { recpt: { toBase64Svg(): string } } } }
+        ).ordrix.recptFeat.recpt.toBase64Svg(),
+      );
+      return (svg.match(/<path/g) ?? []).length;
+    });
+  const before = await strokes();
+  expect(before).toBeGreaterThan(0);
+  await page.setViewportSize({ width: 640, height: 360 });
+  await expect.poll(async () => (await canvas.boundingBox())?.width ?? 0).toBeGreaterThan(500);
+  expect(await strokes()).toBe(before);
+  await canvas.scrollIntoViewIfNeeded();
+  await stroke(cdp, canvas, [0.5, 0.2], [0.9, 0.7]);
+  await page.locator('#receipt [data-recpt-sms-on]').check();
+  await page.locator('#receipt [data-recpt-sms]').fill('20304050');
+  await tap(page.locator('#receipt [data-recpt-save]'));
+  await expect(shownScreen(page)).toHaveId('listePage');
+
+  const onServer = () =>
+    site.store.db.prepare('SELECT data, sms FROM receipts WHERE order_id = ?').get(id) as
+      { data: string; sms: string } | undefined;
+  await expect.poll(() => onServer()?.sms).toBe('20304050');
+  expect(Buffer.from(onServer()!.data, 'base64').toString()).toMatch(/<svg[\s\S]*<path/);
+
+  const office = await browser.newContext({
+    httpCredentials: { username: driver!.login, password: driver!.password },
+  });
+  const officePage = await office.newPage();
+  await officePage.goto(`${site.url}/office/receipts`);
+  const line = officePage.locator('tbody tr').first();
+  await expect(line).toContainText(String(id));
+  await expect(line).toContainText('SMS: 20304050');
+  const signature = line.locator('img.signature');
+  await expect(signature).toBeVisible();
+  expect(await signature.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await office.close();
+});
+
+test('the album lists the pictures newest first, picks one for the message and deletes one', async ({
+  page,
+  site,
+}) => {
+  await logIn(page, site.url);
+  const jpeg = [...(await smallJpeg(page))];
+  await page.evaluate(async (bytes) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('pictures', { create: true });
+    for (const name of ['20190626_143005_B17.jpg', '20190627_080000_B.jpg']) {
+      const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await out.write(new Uint8Array(bytes));
+      await out.close();
+    }
+  }, jpeg);
+  const id = orderOfToday(site.store);
+  const row = await openRow(page, id);
+  await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
+  await tap(page.getByRole('button', { name: 'RODud album' }));
+  await expect(shownScreen(page)).toHaveId('imgs');
+  const names = page.locator('#imgs .album-name');
+  await expect(names).toHaveText(['20190627_080000_B', '20190626_143005_B17']);
+  await expect(page.locator('#imgs [data-album-thumb]').first()).toBeVisible();
+
+  await tap(page.locator('#imgs [data-album-tile="20190626_143005_B17.jpg"] [data-album-select]'));
+  await expect(shownScreen(page)).toHaveId('message');
+  await expect(page.locator('#message [data-msg-preview]')).toBeVisible();
+
+  await tap(page.getByRole('button', { name: 'RODud album' }));
+  await tap(page.locator('#imgs [data-album-tile="20190627_080000_B.jpg"] [data-album-delete]'));
+  const dialog = page.locator('dialog.app-dialog');
+  await expect(dialog).toContainText('Er du sikker på at du vil slette dette billede?');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(names).toHaveText(['20190626_143005_B17']);
+  expect(await opfsNames(page, 'pictures')).toEqual(['20190626_143005_B17.jpg']);
+});
