@@ -1,5 +1,9 @@
 import { toHHMM } from '../core/formats';
 
+/** The text the driver is told when a message could not be sent; it stays in the field. */
+export const SEND_FAILED =
+  'Beskeden blev ikke sendt. Teksten står stadig i feltet, så du kan sende den igen.';
+
 /** A local time text yyyy-mm-ddThh:mi:ss as a time: split at "-", "T" and ":". */
 export function str2Date(text: string): Date {
   const [y, mo, d, h, mi, s] = text.split(/[-T:]/).map(Number);

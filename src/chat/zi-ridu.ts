@@ -6,7 +6,9 @@ import { launch } from '../core/launch';
 import { commErrMessage, isReplyRecord, postJson } from '../core/requests';
 import { isReported } from '../core/reported-error';
 import type { WireChatSummary } from '../wire';
-import { formatTS, partnerOf, str2Date } from './chat-format';
+import { formatTS, partnerOf, SEND_FAILED, str2Date } from './chat-format';
+
+export { SEND_FAILED };
 import './chat.css';
 
 /** The short form of a new chat message, as a synchronisation reply lists it. */
@@ -36,10 +38,6 @@ export interface ChatStatus {
   frstid: number;
   lastid: number;
 }
-
-/** The text the driver is told when a message could not be sent; it stays in the field. */
-export const SEND_FAILED =
-  'Beskeden blev ikke sendt. Teksten står stadig i feltet, så du kan sende den igen.';
 
 type LogEntry =
   | { kind: 'loading'; key: string }

@@ -1,0 +1,148 @@
+import type { Browser, Page } from '@playwright/test';
+import { SEND_FAILED } from '../src/chat/chat-format';
+import { DEFAULT_OFFICE_PASSWORD } from '../server/office-chat';
+import { demoUsersFromEnv } from '../server/seed';
+import { driversPhone, openLoggedIn, shownScreen, tap } from './app-helpers';
+import { expect, query, worldTest, type RunningServer } from './fixtures';
+
+// The demo world's server (its systems have their chat groups), the app loaded from it.
+const test = worldTest.extend({
+  baseURL: async ({ site }, use) => {
+    await use(site.url);
+  },
+});
+test.use(driversPhone);
+
+const [anders, , carsten] = demoUsersFromEnv();
+
+/** The office page of the demo system, logged in as its office user, in a browser of its own. */
+async function openOffice(browser: Browser, site: RunningServer): Promise<Page> {
+  const context = await browser.newContext({ baseURL: site.url });
+  const office = await context.newPage();
+  await office.goto('/office/');
+  await office.getByLabel('Brugernavn').fill(`kontor.${anders!.sys}`);
+  await office.getByLabel('Adgangskode').fill(DEFAULT_OFFICE_PASSWORD);
+  await office.getByRole('button', { name: 'Log ind' }).click();
+  await expect(office.locator('#office')).toBeVisible();
+  await expect(office.locator('#members button').first()).toBeVisible();
+  return office;
+}
+
+/** Until the phone's push channel is registered at the server for its driver. */
+async function pushRegistered(site: RunningServer, login: string) {
+  await expect
+    .poll(() =>
+      site.store.db
+        .prepare(
+          'SELECT count(*) FROM push_tokens t JOIN users u ON u.id = t.user_id WHERE u.login = ?',
+        )
+        .pluck()
+        .get(login),
+    )
+    .toBeGreaterThan(0);
+}
+
+const dialog = (page: Page) => page.locator('dialog.app-dialog[open]');
+
+test('a message from the office pops up on the menu, "Åben Chat" opens it, and the answer reaches the office', async ({
+  page,
+  browser,
+  site,
+}) => {
+  await openLoggedIn(page, {}, anders!);
+  await pushRegistered(site, anders!.login);
+  const office = await openOffice(browser, site);
+
+  await office.locator('#members button', { hasText: anders!.navn }).click();
+  await office.locator('#send textarea').fill('Hej Anders\n<b>Ring</b> til kontoret');
+  await office.locator('#send button').click();
+
+  await expect(dialog(page)).toContainText('Ring');
+  await expect(dialog(page).locator('.app-dialog-buttons button')).toHaveText(['Åben Chat', 'Luk']);
+  await tap(dialog(page).getByRole('button', { name: 'Åben Chat' }));
+  await expect(shownScreen(page)).toHaveId('chat');
+  const bubble = page.locator('#chat .chat-bubble.theirs');
+  await expect(bubble).toHaveCount(1);
+  // The office's text stays text on the phone: no bold, the line break kept.
+  await expect(bubble.locator('b')).toHaveCount(0);
+  await expect(bubble.locator('.chat-msg')).toContainText('<b>Ring</b> til kontoret');
+  await expect(bubble.locator('.chat-msg br')).toHaveCount(1);
+
+  await page.locator('#chat .chat-text').fill('Jeg ringer om 5 min');
+  await tap(page.locator('#chat .chat-send'));
+  await expect(page.locator('#chat .chat-bubble.mine')).toContainText('Jeg ringer om 5 min');
+  await expect(office.locator('#log')).toContainText('Jeg ringer om 5 min');
+  await office.context().close();
+});
+
+test('a plain message from the office shows on the phone and is followed by a synchronisation', async ({
+  page,
+  browser,
+  site,
+}) => {
+  await openLoggedIn(page, {}, anders!);
+  await pushRegistered(site, anders!.login);
+  const runs = async () =>
+    ((await query(page, 'SELECT count(*) AS n FROM logs')) as [{ n: number }])[0].n;
+  const before = await runs();
+  const office = await openOffice(browser, site);
+  await office.locator('#members button', { hasText: anders!.navn }).click();
+  await office.locator('#plain input[name="title"]').fill('Kontoret');
+  await office.locator('#plain textarea').fill('Kom forbi lageret');
+  await office.locator('#plain button').click();
+  await expect(office.locator('#error')).toHaveText('Beskeden er sendt til telefonen.');
+
+  await expect(dialog(page).locator('.app-dialog-title')).toHaveText('Kontoret');
+  await expect(dialog(page).locator('.app-dialog-message')).toHaveText('Kom forbi lageret');
+  await expect.poll(runs).toBeGreaterThan(before);
+  await tap(dialog(page).getByRole('button', { name: 'Luk' }));
+  await expect(shownScreen(page)).toHaveId('menuPage');
+  await office.context().close();
+});
+
+test('a message whose send fails keeps its text, and the driver is told', async ({
+  page,
+  context,
+}) => {
+  await openLoggedIn(page, {}, anders!);
+  await tap(page.locator('[data-footer="chat"]').first());
+  await expect(shownScreen(page)).toHaveId('chat');
+  const to = page.locator('#chat .chat-to');
+  await to.fill('Bente');
+  await tap(page.locator('#chat .chat-suggestion', { hasText: 'Bente' }));
+  await expect(page.locator('#chat .chat-foot')).toBeVisible();
+  await context.setOffline(true);
+  await page.locator('#chat .chat-text').fill('Er du der?');
+  await tap(page.locator('#chat .chat-send'));
+  await expect(dialog(page)).toContainText(SEND_FAILED);
+  await tap(dialog(page).getByRole('button', { name: 'OK' }));
+  await expect(page.locator('#chat .chat-text')).toHaveValue('Er du der?');
+
+  await context.setOffline(false);
+  await tap(page.locator('#chat .chat-send'));
+  await expect(page.locator('#chat .chat-bubble.mine')).toContainText('Er du der?');
+  await expect(page.locator('#chat .chat-text')).toHaveValue('');
+});
+
+test('a driver of another system never sees the conversation', async ({ page, browser, site }) => {
+  const office = await openOffice(browser, site);
+  await office.locator('#members button', { hasText: anders!.navn }).click();
+  await office.locator('#send textarea').fill('Kun til Anders');
+  await office.locator('#send button').click();
+  await expect(office.locator('#log .msg')).toHaveCount(1);
+
+  await openLoggedIn(page, {}, carsten!);
+  await tap(page.locator('[data-footer="chat"]').first());
+  await expect(shownScreen(page)).toHaveId('chat');
+  await expect(page.locator('#chat .chat-loading')).toHaveCount(0);
+  await expect(page.locator('#chat .chat-row')).toHaveCount(0);
+  await page.locator('#chat .chat-to').fill('Anders');
+  // The search has run when its list stands without the loading item.
+  await expect(page.locator('#chat .chat-suggestions')).toHaveCount(1);
+  await expect(page.locator('#chat .chat-suggestion-loading')).toHaveCount(0);
+  await expect(page.locator('#chat .chat-suggestion')).toHaveCount(0);
+  expect(
+    await query(page, "SELECT count(*) AS n FROM chatmbrs WHERE navn LIKE '%Anders%'"),
+  ).toEqual([{ n: 0 }]);
+  await office.context().close();
+});
