@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { LoginThrottle, loginAction } from '../../server/actions/login';
 import { loginThrottleFromEnv } from '../../server/options';
 import { startTestServer, type TestServer } from '../../server/testing';
+import { startDroppingServer } from './requests.testing';
 import { fakePlatform } from '../platform/fake';
 import type { SettingsRow } from '../store/settings-record';
 import { handleLogin } from './login';
@@ -269,16 +270,15 @@ describe('the "Log ind" button', () => {
 describe('a login that cannot reach the server', () => {
   it('shows the common communication alert, without the busy mask and with the button enabled', async () => {
     const t = await loginScreen();
-    const closed = await startTestServer();
-    const endpoint = closed.endpoint;
-    await closed.close();
-    vi.spyOn(t.app, 'getSrvrUrl').mockReturnValue(endpoint);
+    const closed = await startDroppingServer();
+    vi.spyOn(t.app, 'getSrvrUrl').mockReturnValue(closed.endpoint);
     await logIn(t, 'ole', 'ole-kode-1');
     await logIn(t, 'ole', 'ole-kode-1');
     expect(alerts(t)).toEqual([['0', 'Kommunikations fejl:\nIngen forbindelse til serveren']]);
     expect(t.app.overlays.state.busy).toBe(false);
     expect(loginButton().disabled).toBe(false);
     expect(testApp.shownScreen()).toBe('loginPage');
+    await closed.close();
   });
 });
 

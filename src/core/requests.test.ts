@@ -17,7 +17,11 @@ import {
   type RequestContext,
   type RequestFile,
 } from './requests';
-import { startFixedAnswerServer, type FixedAnswerServer } from './requests.testing';
+import {
+  startDroppingServer,
+  startFixedAnswerServer,
+  type FixedAnswerServer,
+} from './requests.testing';
 
 /** Answers with what arrived: each field's name, type and JSON text, and each file part. */
 const echo: PublicAction = {
@@ -41,7 +45,8 @@ let server: TestServer;
 /** A server that answers every request the way one of the failure rows needs. */
 let broken: FastifyInstance;
 let brokenOrigin: string;
-/** A port nothing listens on. */
+/** No server answers there. */
+let closed: FixedAnswerServer;
 let closedOrigin: string;
 
 beforeAll(async () => {
@@ -60,15 +65,14 @@ beforeAll(async () => {
   );
   await broken.listen({ port: 0, host: '127.0.0.1' });
   brokenOrigin = `http://127.0.0.1:${(broken.server.address() as AddressInfo).port}`;
-  const spare = Fastify();
-  await spare.listen({ port: 0, host: '127.0.0.1' });
-  closedOrigin = `http://127.0.0.1:${(spare.server.address() as AddressInfo).port}`;
-  await spare.close();
+  closed = await startDroppingServer();
+  closedOrigin = new URL(closed.base).origin;
 });
 
 afterAll(async () => {
   await server?.close();
   await broken?.close();
+  await closed?.close();
 });
 
 /** A context whose service base address can be moved, as another build would set it. */

@@ -3,7 +3,7 @@
  * for answers the stand-in server never gives (valid JSON that is no record, for one).
  */
 import Fastify from 'fastify';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 
 export interface FixedAnswerServer {
   /** The service base address (ending in /live/) whose endpoint gives the body. */
@@ -37,5 +37,21 @@ export async function startFixedAnswerServer(
     base: `${origin}/app/live/`,
     endpoint: `${origin}/app/live/json/index3.8.php`,
     close: () => app.close(),
+  };
+}
+
+/**
+ * A server that drops every connection at once: no answer, as when no server is there. It keeps
+ * its port while the test runs, so no other test process can take the port and answer instead
+ * (a port closed after use can be handed to the next server that asks for one).
+ */
+export async function startDroppingServer(): Promise<FixedAnswerServer> {
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    base: `${origin}/app/live/`,
+    endpoint: `${origin}/app/live/json/index3.8.php`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
