@@ -33,6 +33,9 @@ export interface SettingsView {
 }
 
 export interface SettingsActions {
+  /** The driver moves the slider. */
+  fontSizeMoved(): void;
+  /** The slider is released or loses the focus. */
   fontSize(size: number): void;
   gps(disabled: boolean): void;
   imgSize(size: number): void;
@@ -65,6 +68,7 @@ export function settingsScreen(view: SettingsView, on: SettingsActions): Templat
         max=${view.sliderMax}
         step="1"
         .value=${String(view.fontSize)}
+        @input=${on.fontSizeMoved}
         @change=${slider}
         @blur=${slider}
       />

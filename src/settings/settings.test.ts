@@ -71,6 +71,7 @@ const el = <T extends Element>(area: HTMLElement, name: string) =>
 function change(input: HTMLInputElement | HTMLSelectElement, value: string | boolean): void {
   if (typeof value === 'boolean') (input as HTMLInputElement).checked = value;
   else input.value = value;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
   input.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
@@ -162,6 +163,23 @@ describe('the settings screen', () => {
       expect(document.documentElement.style.fontSize).toBe(`${size}px`);
     },
   );
+
+  it("a stored size beyond this window's end of the slider stays when the focus leaves the slider untouched", async () => {
+    // A window 500 high: the slider ends at 50; the size 64 set on a larger screen is kept.
+    const t = await settingsApp({ fontsize: 64 });
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 500 });
+    try {
+      const area = await openSettings(t);
+      const slider = el<HTMLInputElement>(area, 'fontsize');
+      expect(slider.max).toBe('50');
+      slider.dispatchEvent(new Event('blur'));
+      await settled(t);
+      expect(t.ctx.db.fontSize).toBe(64);
+      expect(await t.ctx.db.query('SELECT fontsize FROM settings')).toEqual([{ fontsize: 64 }]);
+    } finally {
+      Object.defineProperty(window, 'innerHeight', { configurable: true, value: 768 });
+    }
+  });
 
   it.each([
     ['a text size above the offered', { fontsize: 500 }, 'fontSize', 20],

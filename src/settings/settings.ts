@@ -28,6 +28,11 @@ export class Settings {
   /** Counts the fillings, so answers of an earlier one do not land on a later. */
   private turn = 0;
   private titleBound = false;
+  /**
+   * Set while the driver moves the slider: only a moved slider sets the text size, so a focus
+   * leaving it, or a stored size beyond this window's end of the slider, changes nothing.
+   */
+  private sliderMoved = false;
 
   constructor(protected readonly ctx: Context) {
     ctx.platform.webApp?.onInstallChange(() => launch(ctx.log, () => this.refreshState()));
@@ -211,7 +216,10 @@ export class Settings {
     view.imgSize = ctx.db.imgSize;
     render(
       settingsScreen(view, {
+        fontSizeMoved: () => (this.sliderMoved = true),
         fontSize: (size) => {
+          if (!this.sliderMoved) return;
+          this.sliderMoved = false;
           if (size === ctx.db.fontSize) return;
           view.fontSize = size;
           launch(log, async () => {
