@@ -1,0 +1,247 @@
+import type { Locator, Page } from '@playwright/test';
+import { demoDriver, driversPhone, openLoggedIn, shownScreen, tap } from './app-helpers';
+import { expect, query, test, type RunningServer } from './fixtures';
+
+test.use(driversPhone);
+
+/** Today in the phones' time zone, as the day number of a registration. */
+function today(): number {
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Copenhagen',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  })
+    .format(new Date())
+    .split('-')
+    .map(Number) as [number, number, number];
+  return y * 10000 + m * 100 + d;
+}
+
+/**
+ * The driver's own reference lists on the server (a tractor unit, a trailer, an activity and a
+ * supplement kind, a whole day of normal hours with 30 minutes of pause, every day) and none of
+ * his registrations or vehicle events: each test starts his day afresh. Normal hours without a
+ * start of their own make the pause check hold at any time of day the test runs.
+ */
+function prepareDriver(server: RunningServer): number {
+  const db = server.store.db;
+  const user = db
+    .prepare('SELECT id, system_id FROM users WHERE login = ?')
+    .get(demoDriver.login) as {
+    id: number;
+    system_id: number;
+  };
+  db.prepare('DELETE FROM time_registrations WHERE user_id = ?').run(user.id);
+  db.prepare('DELETE FROM vehicle_events WHERE user_id = ?').run(user.id);
+  db.prepare('DELETE FROM driver_vehicles WHERE user_id = ?').run(user.id);
+  const hasVehicles = db
+    .prepare('SELECT count(*) FROM vehicles WHERE system_id = ?')
+    .pluck()
+    .get(user.system_id);
+  if (hasVehicles === 0) {
+    const vehicle = db.prepare(
+      'INSERT INTO vehicles (system_id, name, plate, type) VALUES (?, ?, ?, ?)',
+    );
+    vehicle.run(user.system_id, 'Volvo FH 500', 'AB 12 345', 1);
+    vehicle.run(user.system_id, 'Krone kølesættevogn', 'TR 1234', 2);
+    const kind = db.prepare(
+      'INSERT OR IGNORE INTO other_activities (system_id, id, txt, type, value) VALUES (?, ?, ?, ?, ?)',
+    );
+    kind.run(user.system_id, 1, 'Værkstedsbesøg', 4, 0);
+    kind.run(user.system_id, 10, 'Weekendtillæg', 5, 2001);
+  }
+  const hours = db.prepare(
+    'INSERT OR REPLACE INTO working_hours (user_id, dayno, start, wrkmin, pause) VALUES (?, ?, 0, 1439, 30)',
+  );
+  for (let dayno = 0; dayno < 7; dayno++) hours.run(user.id, dayno);
+  return user.id;
+}
+
+/** The driver's registrations of the day on the server, each as "topic start-end status". */
+function onServer(server: RunningServer, userId: number, day: number): string[] {
+  return (
+    server.store.db
+      .prepare(
+        'SELECT emne, start, "end", status FROM time_registrations WHERE user_id = ? AND date = ? ORDER BY start, id',
+      )
+      .all(userId, day) as { emne: string; start: number; end: unknown; status: number }[]
+  ).map((r) => `${r.emne} ${r.start}-${String(r.end)} ${r.status}`);
+}
+
+/** Opens the registration screen of a logged-in phone. */
+async function openRegistration(page: Page): Promise<Locator> {
+  await openLoggedIn(page);
+  await tap(page.getByRole('button', { name: 'Vogn- og tidsregistrering' }));
+  const screen = page.locator('#tidsRegPage');
+  await expect(shownScreen(page)).toHaveId('tidsRegPage');
+  await expect(screen.locator('.tr-heading')).toHaveText('Oprettede registreringer');
+  return screen;
+}
+
+const action = (screen: Locator, name: string) =>
+  screen.locator('.tr-actions').getByRole('button', { name, exact: true });
+const formButton = (screen: Locator, name: string) =>
+  screen.locator('.tr-form').getByRole('button', { name, exact: true });
+const lines = (screen: Locator) => screen.locator('.tr-line');
+const marked = async (page: Page) =>
+  (await query(page, 'SELECT count(*) AS n FROM timereg WHERE upd = 1'))[0]!.n;
+
+async function startAt(screen: Locator, minute: string) {
+  await tap(action(screen, 'Start'));
+  await screen.locator('#tr-strt').selectOption(minute);
+  await tap(formButton(screen, 'OK'));
+  await expect(action(screen, 'Slut')).toBeVisible();
+}
+
+async function pauseFrom(screen: Locator, from: string, to: string) {
+  await tap(action(screen, 'Pause'));
+  await screen.locator('#tr-strt').selectOption(from);
+  await screen.locator('#tr-slut').selectOption(to);
+  await tap(formButton(screen, 'OK'));
+  await expect(screen.locator('.tr-form')).toHaveCount(0);
+}
+
+test('a day started, refused its end for the missing pause, given a pause, ended and approved reaches the server once', async ({
+  page,
+  server,
+}) => {
+  const userId = prepareDriver(server);
+  const day = today();
+  const screen = await openRegistration(page);
+  await expect(screen.locator('.tr-date-text')).toHaveText(/^[a-zøæå]+\u00a0\d{1,2}\/\d{1,2}$/);
+
+  await startAt(screen, '0');
+  await expect(lines(screen)).toHaveText(['00:00 Mødt']);
+  await expect.poll(() => onServer(server, userId, day)).toEqual(['Starttid 0-1439 0']);
+
+  await tap(action(screen, 'Slut'));
+  await expect(screen.locator('.tr-notice')).toHaveText(
+    'Der mangler 30 minutters pause-registrering, opret pause eller indtast begrundelse.',
+  );
+  await expect(screen.locator('.tr-actions button')).toHaveText(['Pause', 'Begrund']);
+
+  await pauseFrom(screen, '15', '45');
+  await expect(lines(screen)).toHaveText(['00:15-00:45 Pause', '00:00 Mødt']);
+
+  await tap(action(screen, 'Slut'));
+  // From the end of the pause on.
+  await expect(screen.locator('#tr-slut option').first()).toHaveText('00:45');
+  await screen.locator('#tr-slut').selectOption('60');
+  await tap(formButton(screen, 'OK'));
+  await expect(lines(screen).first()).toHaveText('01:00 Slut');
+  await tap(action(screen, 'Godkend'));
+  const dialog = page.locator('dialog.app-dialog');
+  await expect(dialog.locator('.app-dialog-message')).toHaveText(
+    'Dette vil afslutte dagens tidsregistrering, er du sikker ?',
+  );
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(action(screen, 'Godkend')).toHaveCount(0);
+  await expect
+    .poll(() => onServer(server, userId, day))
+    .toEqual(['Starttid 0-1439 1', 'Pause 15-45 1', 'Sluttid 60- 1']);
+  await expect(screen.locator('.tr-line.tr-locked')).toHaveCount(3);
+  expect(await marked(page)).toBe(0);
+});
+
+test('a tractor unit taken over with a km reading and handed back is on the server once each', async ({
+  page,
+  server,
+}) => {
+  const userId = prepareDriver(server);
+  const screen = await openRegistration(page);
+  const line = screen.locator('[data-line="forvogn"]');
+  await expect(line).toHaveText('Forvogn: Ingen');
+
+  await tap(line);
+  await screen.locator('#tr-veh').selectOption({ label: 'Volvo FH 500 (AB 12 345)' });
+  await screen.locator('#tr-km').fill('123456');
+  await tap(screen.locator('.tr-panel').getByRole('button', { name: 'OK' }));
+  await expect(line).toContainText('Forvogn: Volvo FH 500 (AB 12 345)');
+  await expect(line.locator('.tr-km-line')).toHaveText('km tæller: 123456');
+
+  await tap(line);
+  await tap(screen.locator('.tr-panel').getByRole('button', { name: 'Aflever' }));
+  await expect(line).toHaveText('Forvogn: Ingen');
+  const events = () =>
+    server.store.db
+      .prepare('SELECT txt, km FROM vehicle_events WHERE user_id = ? ORDER BY mod, id')
+      .all(userId);
+  await expect.poll(events).toEqual([
+    { txt: 'Hentet', km: '123456' },
+    { txt: 'Afleveret', km: '123456' },
+  ]);
+  // The server's history says the same: none is in use.
+  await tap(page.locator('#tidsRegPage').getByRole('button', { name: 'Synk.' }));
+  await expect(line).toHaveText('Forvogn: Ingen');
+});
+
+test('a pause is moved in its row edit and then deleted, and the server follows', async ({
+  page,
+  server,
+}) => {
+  const userId = prepareDriver(server);
+  const day = today();
+  const screen = await openRegistration(page);
+  await startAt(screen, '420');
+  await pauseFrom(screen, '600', '630');
+  await expect
+    .poll(() => onServer(server, userId, day))
+    .toEqual(['Starttid 420-1439 0', 'Pause 600-630 0']);
+
+  await tap(lines(screen).filter({ hasText: '10:00-10:30 Pause' }));
+  await screen.locator('#tr-e-strt').selectOption('615');
+  await screen.locator('#tr-e-slut').selectOption('645');
+  await tap(screen.locator('.tr-edit').getByRole('button', { name: 'OK' }));
+  await expect(lines(screen)).toHaveText(['10:15-10:45 Pause', '07:00 Mødt']);
+  await expect
+    .poll(() => onServer(server, userId, day))
+    .toEqual(['Starttid 420-1439 0', 'Pause 615-645 0']);
+
+  await tap(lines(screen).filter({ hasText: '10:15-10:45 Pause' }));
+  await tap(screen.locator('.tr-edit').getByRole('button', { name: 'Slet' }));
+  const dialog = page.locator('dialog.app-dialog');
+  await expect(dialog.locator('.app-dialog-message')).toHaveText(
+    'Er du sikker på du vil slette den valgte tid ?',
+  );
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(lines(screen)).toHaveText(['07:00 Mødt']);
+  await expect
+    .poll(() => onServer(server, userId, day))
+    .toEqual(['Starttid 420-1439 0', 'Pause 615-645 -1']);
+});
+
+test('a day registered offline stays marked, and the returning connection delivers every row exactly once', async ({
+  page,
+  context,
+  server,
+}) => {
+  const userId = prepareDriver(server);
+  const day = today();
+  const screen = await openRegistration(page);
+  await context.setOffline(true);
+  await startAt(screen, '420');
+  await pauseFrom(screen, '600', '630');
+  await tap(screen.locator('[data-line="forvogn"]'));
+  await screen.locator('#tr-veh').selectOption({ label: 'Volvo FH 500 (AB 12 345)' });
+  await tap(screen.locator('.tr-panel').getByRole('button', { name: 'OK' }));
+  await expect(lines(screen)).toHaveCount(3);
+  expect(await marked(page)).toBe(2);
+  expect(onServer(server, userId, day)).toEqual([]);
+
+  await context.setOffline(false);
+  await expect
+    .poll(() => onServer(server, userId, day))
+    .toEqual(['Starttid 420-1439 0', 'Pause 600-630 0']);
+  await expect.poll(() => marked(page)).toBe(0);
+  // Another run sends nothing twice.
+  await tap(page.locator('#tidsRegPage').getByRole('button', { name: 'Synk.' }));
+  await expect(page.locator('[data-overlay="status"]')).toHaveText(/^Synk\. \d{2}:\d{2}$/);
+  expect(onServer(server, userId, day)).toEqual(['Starttid 420-1439 0', 'Pause 600-630 0']);
+  expect(
+    server.store.db
+      .prepare("SELECT count(*) FROM vehicle_events WHERE user_id = ? AND txt = 'Hentet'")
+      .pluck()
+      .get(userId),
+  ).toBe(1);
+});
