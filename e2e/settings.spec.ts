@@ -49,6 +49,10 @@ test('a text size set on the settings screen applies to the whole interface and 
   const slider = area(page).locator('[data-settings="fontsize"]');
   // A 360 x 640 window: the slider ends at a tenth of its smaller side.
   await expect(slider).toHaveAttribute('max', '36');
+  // The browser tells the space used and left.
+  await expect(area(page).locator('[data-storage="space"]')).toHaveText(
+    /^\s*Plads: \d+(,\d)? [kMGT]?B brugt, \d+(,\d)? [kMGT]?B ledig\s*$/,
+  );
   await slider.fill('24');
   await slider.blur();
   const rootSize = () => page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
@@ -93,6 +97,35 @@ test('"Brug ikke GPS" ticked: no position goes with the next action; unticked: r
   );
   await resume(page);
   await report;
+});
+
+test('a huge log holding markup reads as text in its own scrolled area, and the screen stays usable', async ({
+  page,
+}) => {
+  await openLoggedIn(page);
+  const lines = Array.from({ length: 30_000 }, (_, i) => `<b>linje ${i}</b><script>x()</script>`);
+  await query(page, 'INSERT INTO logs (ts, used, txt) VALUES (?, ?, ?)', [
+    Date.now() + 3_600_000,
+    2500,
+    lines.join('\n'),
+  ]);
+  await openSettings(page);
+  await tap(page.locator('#settings .title-bar'));
+  await tap(area(page).locator('[data-settings="logs"]'));
+  const entry = shownScreen(page).locator('.logs-entry').first();
+  await expect(entry).toHaveText(/ Synkronised i 2\.500$/);
+  await tap(entry);
+  const details = shownScreen(page).locator('[data-logs="details"]');
+  await expect(details.locator('.logs-line').last()).toHaveText(lines[29_999]!);
+  expect(
+    await details.evaluate((e) => ({
+      lines: e.querySelectorAll('.logs-line').length,
+      markup: e.querySelectorAll('b, script').length,
+      scrolls: e.scrollHeight > e.clientHeight,
+    })),
+  ).toEqual({ lines: 30_000, markup: 0, scrolls: true });
+  await tap(shownScreen(page).locator('[data-footer="menu"]'));
+  await expect(shownScreen(page)).toHaveId('menuPage');
 });
 
 test("the log viewer lists two runs, newest first, and shows a run's log", async ({ page }) => {

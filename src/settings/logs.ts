@@ -19,6 +19,17 @@ export function logEntryText(ts: number, used: number): string {
   return `${toDMHMS(new Date(ts))} Synkronised i ${logDuration(used)}`;
 }
 
+/** Lines per block of the details area: the browser lays out only the blocks in view. */
+export const LINES_PER_BLOCK = 200;
+
+function blocksOf(lines: readonly string[]): string[][] {
+  const blocks: string[][] = [];
+  for (let i = 0; i < lines.length; i += LINES_PER_BLOCK) {
+    blocks.push(lines.slice(i, i + LINES_PER_BLOCK));
+  }
+  return blocks;
+}
+
 interface Entry {
   rowid: number;
   ts: number;
@@ -85,7 +96,12 @@ export class Logs {
           )}
         </ul>
         <div class="logs-details" data-logs="details" ?hidden=${this.details === undefined}>
-          ${(this.details ?? []).map((line) => html`<div class="logs-line">${line}</div>`)}
+          ${blocksOf(this.details ?? []).map(
+            (block) =>
+              html`<div class="logs-block">
+                ${block.map((line) => html`<div class="logs-line">${line}</div>`)}
+              </div>`,
+          )}
         </div>
       </div>`,
       ctx.app.getScreenArea('logs'),
