@@ -27,6 +27,10 @@ export interface Benchmark {
   /** A fresh pair for one round; setting up is not timed. */
   prepare(): Promise<Contest>;
   rounds?: number;
+  /** A further line printed under the ratio, once the rounds are measured (a memory figure). */
+  summary?(): string;
+  /** Lets go of what the rounds shared (a browser), once measured. */
+  close?(): Promise<void>;
 }
 
 async function time(fn: () => Promise<void | number>): Promise<number> {
@@ -90,11 +94,17 @@ async function discover(): Promise<Benchmark[]> {
 /** Measures each benchmark in turn and prints its ratio. */
 export async function runAll(benches: readonly Benchmark[]): Promise<void> {
   for (const bench of benches) {
-    const { ratio, baseline, subject } = await measure(bench);
-    console.log(
-      `${bench.name}\n  ${ratio.toFixed(2)}x ${bench.baseline}` +
-        `  (median ${subject.toFixed(1)} ms against ${baseline.toFixed(1)} ms)`,
-    );
+    try {
+      const { ratio, baseline, subject } = await measure(bench);
+      console.log(
+        `${bench.name}\n  ${ratio.toFixed(2)}x ${bench.baseline}` +
+          `  (median ${subject.toFixed(1)} ms against ${baseline.toFixed(1)} ms)`,
+      );
+      const more = bench.summary?.();
+      if (more) console.log(`  ${more}`);
+    } finally {
+      await bench.close?.();
+    }
   }
 }
 

@@ -8,7 +8,7 @@ import { runsEnded } from '../core/sync';
 import { linkFollows, quietFailedRequests } from '../core/sync.testing';
 import { albumOrder, DELETE_QUESTION, NO_ALBUM_TEXT, tileLabel } from './album';
 import { jpegWithPreview, plainJpeg } from './jpeg.testing';
-import { makeThumbnail } from './thumbnails';
+import { hasExif, makeThumbnail } from './thumbnails';
 
 beforeEach(() => {
   clickTracker.last_click_time = 0;
@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 /** A logged-in phone whose picture folder holds the files, on the album opened from order 17's message. */
-async function onAlbum(files: Record<string, Uint8Array>, platform?: FakePlatform) {
+async function onAlbum(files: Record<string, Uint8Array<ArrayBuffer>>, platform?: FakePlatform) {
   const t = await makeTestApp({ settings: { key: 'k1', sys: 'alfa', gpsDisabled: 1 }, platform });
   for (const [name, bytes] of Object.entries(files)) {
     t.platform.files.put(
@@ -126,6 +126,14 @@ describe('thumbnails', () => {
     const preview = plainJpeg(42);
     const thumb = await makeThumbnail(new Blob([jpegWithPreview(preview)]));
     expect(new Uint8Array(await thumb.arrayBuffer())).toEqual(preview);
+  });
+
+  it.each([
+    ['a camera file with EXIF', jpegWithPreview(plainJpeg(1)), true],
+    ['a JPEG the app scaled itself (JFIF only)', plainJpeg(1), false],
+    ['not a JPEG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0, 0, 0, 0, 0]), false],
+  ])('look for an EXIF preview only in %s: %s', (_case, bytes, exif) => {
+    expect(hasExif(bytes)).toBe(exif);
   });
 
   it('are the whole picture when it has none and cannot be scaled here', async () => {

@@ -1,0 +1,145 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { build } from 'vite';
+import type { Benchmark, Contest } from './run';
+
+/**
+ * The pictures a driver makes, in Chromium: a 12-megapixel camera photo scaled to the largest
+ * photo size (4096) as a JPEG of quality 50, and the album's thumbnails of 50 photos, each
+ * against decoding the same photos once. Time is the browser's own clock; the peak memory is
+ * the peak resident size of the browser's renderer and GPU processes during the side, taken
+ * from Linux (VmHWM, reset before each side), printed under the time ratio.
+ */
+
+const ALBUM = 50;
+const root = fileURLToPath(new URL('../', import.meta.url));
+
+type Side = 'scaleBig' | 'decodeBig' | 'thumbnails' | 'decodeAlbum';
+
+async function bundle(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root,
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: `${root}bench/pictures/page.ts`, formats: ['es'], fileName: 'pictures' },
+    },
+  });
+  const result = [output].flat()[0] as { output: { type: string; code?: string }[] };
+  return result.output.find((chunk) => chunk.type === 'chunk')!.code!;
+}
+
+function chromiumPath(): string {
+  return execFileSync('bash', [`${root}scripts/find-chromium.sh`], { encoding: 'utf8' }).trim();
+}
+
+/** The browser's processes that decode and draw pictures. */
+async function pictureProcesses(cdp: CDPSession): Promise<number[]> {
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  return info.processInfo.filter((p) => p.type === 'renderer' || p.type === 'GPU').map((p) => p.id);
+}
+
+function resetPeak(pids: readonly number[]): void {
+  for (const pid of pids) {
+    try {
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    } catch {
+      // Not on Linux, or the process is gone: its peak is left out.
+    }
+  }
+}
+
+function peakMb(pids: readonly number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) kb += Number(m[1]);
+    } catch {
+      // As above.
+    }
+  }
+  return kb / 1024;
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+function picturesBenchmark(name: string, baseline: string, subject: Side, base: Side): Benchmark {
+  let browser: Browser | undefined;
+  let page: Page | undefined;
+  let cdp: CDPSession | undefined;
+  const peaks = { subject: [] as number[], baseline: [] as number[] };
+  const open = async () => {
+    if (page) return page;
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+    cdp = await browser.newBrowserCDPSession();
+    page = await browser.newPage();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    await page.addScriptTag({ content: await bundle(), type: 'module' });
+    await page.waitForFunction(() => 'picturesBench' in window);
+    await page.evaluate(
+      (n) =>
+        (
+          window as unknown as { picturesBench: { prepare(n: number): Promise<unknown> } }
+        ).picturesBench.prepare(n),
+      ALBUM,
+    );
+    return page;
+  };
+  const run = async (side: Side, into: number[]): Promise<number> => {
+    const p = await open();
+    const pids = await pictureProcesses(cdp!);
+    resetPeak(pids);
+    const ms = await p.evaluate(
+      (s) =>
+        (window as unknown as { picturesBench: Record<string, () => Promise<number>> })
+          .picturesBench[s]!(),
+      side,
+    );
+    into.push(peakMb(pids));
+    return ms;
+  };
+  return {
+    name,
+    baseline,
+    rounds: 7,
+    async prepare(): Promise<Contest> {
+      await open();
+      return {
+        baseline: () => run(base, peaks.baseline),
+        subject: () => run(subject, peaks.subject),
+      };
+    },
+    summary() {
+      const [s, b] = [median(peaks.subject), median(peaks.baseline)];
+      return `peak memory ${(s / b).toFixed(2)}x (median ${s.toFixed(0)} MB against ${b.toFixed(0)} MB)`;
+    },
+    async close() {
+      await browser?.close();
+      browser = undefined;
+      page = undefined;
+    },
+  };
+}
+
+export default [
+  picturesBenchmark(
+    'photo: a 12-megapixel camera photo scaled to 4096 pixels as a JPEG of quality 50',
+    'decoding the same photo once',
+    'scaleBig',
+    'decodeBig',
+  ),
+  picturesBenchmark(
+    `album: thumbnails of ${ALBUM} photos of 1920 pixels`,
+    'decoding the same photos once',
+    'thumbnails',
+    'decodeAlbum',
+  ),
+];

@@ -1,0 +1,64 @@
+/**
+ * What the pictures benchmark runs inside Chromium: the app's own photo scaling and album
+ * thumbnails, and the baseline of decoding the same photos once. Bundled by the bench and put
+ * on `window.picturesBench`.
+ */
+import { scaleToJpeg } from '../../src/platform/camera';
+import { makeThumbnail } from '../../src/messages/thumbnails';
+
+const photos: { big?: Blob; album: Blob[] } = { album: [] };
+
+/** A photo-like JPEG: gradients and noise, so it compresses as a camera picture does. */
+async function photo(width: number, height: number, quality: number, seed: number): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const g = canvas.getContext('2d')!;
+  const gradient = g.createLinearGradient(0, 0, width, height);
+  gradient.addColorStop(0, `hsl(${seed * 37} 60% 40%)`);
+  gradient.addColorStop(1, `hsl(${seed * 37 + 120} 50% 70%)`);
+  g.fillStyle = gradient;
+  g.fillRect(0, 0, width, height);
+  for (let i = 0; i < 400; i++) {
+    g.fillStyle = `hsl(${(i * 53 + seed) % 360} 70% 50% / 0.4)`;
+    const r = ((i * 7919 + seed * 104729) % 97) + 10;
+    g.beginPath();
+    g.arc(
+      ((i * 2654435761) % width) | 0,
+      ((i * 40503 + seed) % height) | 0,
+      r * (width / 800),
+      0,
+      7,
+    );
+    g.fill();
+  }
+  return canvas.convertToBlob({ type: 'image/jpeg', quality });
+}
+
+async function decode(file: Blob): Promise<void> {
+  const bitmap = await createImageBitmap(file);
+  bitmap.close();
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+const bench = {
+  /** A 12-megapixel camera photo and 50 album photos at the app's default photo size. */
+  async prepare(albumSize: number): Promise<{ bigBytes: number; albumBytes: number }> {
+    photos.big = await photo(4000, 3000, 0.92, 1);
+    photos.album = [];
+    for (let i = 0; i < albumSize; i++) photos.album.push(await photo(1920, 1440, 0.5, i + 2));
+    return {
+      bigBytes: photos.big.size,
+      albumBytes: photos.album.reduce((sum, p) => sum + p.size, 0),
+    };
+  },
+  scaleBig: () => timed(() => scaleToJpeg(photos.big!, 4096, 50)),
+  decodeBig: () => timed(() => decode(photos.big!)),
+  thumbnails: () => timed(() => Promise.all(photos.album.map((p) => makeThumbnail(p)))),
+  decodeAlbum: () => timed(() => Promise.all(photos.album.map((p) => decode(p)))),
+};
+
+(window as unknown as { picturesBench: typeof bench }).picturesBench = bench;
