@@ -124,8 +124,8 @@ export class Ruter {
     if (route.status >= 6) return;
     const evening = routeDay(route).evening;
     await this.ctx.db.query(
-      'UPDATE disps SET status = 6, aktl_slut = ?, mod = 1 WHERE id = ? AND status < 6',
-      [evening, route.id],
+      'UPDATE disps SET status = 6, aktl_slut = ?, updated = ?, mod = 1 WHERE id = ? AND status < 6',
+      [evening, this.nowSeconds(), route.id],
     );
     route.status = 6;
     route.aktl_slut = evening;
@@ -296,7 +296,11 @@ export class Ruter {
     );
   }
 
-  /** Finishes the current stop: 7 with an error comment, 6 without, 9 when given 9. */
+  /**
+   * Finishes the current stop: 7 with an error comment, 6 without, 9 when given 9. Every stop
+   * change takes `updated` = now: the stop may have gone out with a found position (sent with
+   * the time of sending), and a server that keeps the newest change must not take this for older.
+   */
   async afslutRuteDisp(status?: number): Promise<void> {
     await this.saveAmounts();
     const stop = this.dispRow;
@@ -310,12 +314,12 @@ export class Ruter {
       );
       const next = status === 9 ? 9 : Number(errors?.n) > 0 ? ERROR : 6;
       await tx.query(
-        'UPDATE disps SET status = ?, aktl_strt = ?, aktl_slut = ?, mod = 1 WHERE id = ?',
-        [next, now, now, stop.id],
+        'UPDATE disps SET status = ?, aktl_strt = ?, aktl_slut = ?, updated = ?, mod = 1 WHERE id = ?',
+        [next, now, now, now, stop.id],
       );
       await tx.query(
-        'UPDATE disps SET status = 5, aktl_strt = ?, mod = 1 WHERE id = ? AND status < 5',
-        [now, stop.rute_id],
+        'UPDATE disps SET status = 5, aktl_strt = ?, updated = ?, mod = 1 WHERE id = ? AND status < 5',
+        [now, now, stop.rute_id],
       );
       const [row] = await tx.query<{ plan_strt: number }>(
         'SELECT plan_strt FROM disps WHERE id = ? LIMIT 1',
@@ -456,8 +460,8 @@ export class Ruter {
         }
         if (this.errorCode === REJECTED) {
           await tx.query(
-            'UPDATE disps SET status = 8, aktl_strt = ?, aktl_slut = ?, mod = 1 WHERE id = ?',
-            [now, now, stop.id],
+            'UPDATE disps SET status = 8, aktl_strt = ?, aktl_slut = ?, updated = ?, mod = 1 WHERE id = ?',
+            [now, now, now, stop.id],
           );
         }
       });

@@ -1,0 +1,213 @@
+import { type Page } from '@playwright/test';
+import { demoUsersFromEnv } from '../server/seed';
+import type { ServerStore } from '../server/store';
+import { RUN_GUARD_MS } from '../src/core/sync';
+import { driversPhone, shownScreen, tap } from './app-helpers';
+import { expect, openApp, query, worldTest as test } from './fixtures';
+
+const [anders] = demoUsersFromEnv();
+
+/** Logs the driver in through the login screen and waits for the first synchronisation. */
+async function logIn(page: Page, url: string) {
+  await openApp(page, url);
+  await page.getByPlaceholder('Brugernavn').fill(anders!.login);
+  await page.getByPlaceholder('Adgangskode').fill(anders!.password);
+  await page.getByRole('button', { name: 'Log ind', exact: true }).click();
+  await expect(shownScreen(page)).toHaveId('menuPage');
+  await expect(page.locator('[data-overlay="status"]')).toHaveText(/^Synk\. \d{2}:\d{2}$/);
+}
+
+/** The driver's round of today on the server: its header and its stops in planned order. */
+function todaysRound(store: ServerStore) {
+  const d = new Date();
+  const morning = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000;
+  const header = store.db
+    .prepare(
+      `SELECT o.id FROM orders o JOIN users u ON u.id = o.driver_id
+        WHERE u.login = ? AND o.rute_id < 0 AND o.plan_strt BETWEEN ? AND ?`,
+    )
+    .pluck()
+    .get(anders!.login, morning, morning + 86_399) as number;
+  const stops = store.db
+    .prepare('SELECT id, status FROM orders WHERE rute_id = ? ORDER BY plan_strt, id')
+    .all(header) as { id: number; status: number }[];
+  return { header, stops };
+}
+
+const serverStatus = (store: ServerStore, id: number) =>
+  store.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id) as number;
+
+const route = (page: Page) => page.locator('#ruteOversigt');
+const current = (page: Page) => route(page).locator('.rt-current');
+const currentStop = async (page: Page) => Number(await current(page).getAttribute('data-id'));
+
+async function openRound(page: Page, header: number) {
+  await tap(page.getByRole('button', { name: 'Kørelister' }));
+  await expect(shownScreen(page)).toHaveId('listePage');
+  await tap(page.locator(`#listePage .dl-row[data-id="${header}"] .dl-route`));
+  await expect(shownScreen(page)).toHaveId('ruteOversigt');
+  await expect(current(page)).toHaveAttribute('data-id', /\d+/);
+}
+
+/** A run after the guard of the last one has passed: the footer's "Synk.". */
+async function syncNow(page: Page) {
+  await page.waitForTimeout(RUN_GUARD_MS + 500);
+  await tap(shownScreen(page).locator('[data-footer="sync"]'));
+  await expect(page.locator('[data-overlay="status"]')).toHaveText(/^Synk\. \d{2}:\d{2}$/);
+  await expect
+    .poll(async () => (await query(page, 'SELECT count(*) AS n FROM disps WHERE mod = 1'))[0])
+    .toEqual({ n: 0 });
+}
+
+test.describe('on a phone', () => {
+  test.use(driversPhone);
+
+  test('the driver works his round: finish, reject with a reason, finish partly, re-sort; the server holds each once', async ({
+    page,
+    site,
+  }) => {
+    test.setTimeout(90_000);
+    const { header, stops } = todaysRound(site.store);
+    await logIn(page, site.url);
+    await openRound(page, header);
+    await expect(route(page).locator('.rt-map-pane')).toBeHidden();
+
+    // The partly finished stop is the first open one of the round.
+    const partly = stops.find((s) => s.status === 9)!.id;
+    expect(await currentStop(page)).toBe(partly);
+    await expect(current(page)).toContainText('Delvist afsluttet: Kim Vikar');
+    await tap(current(page).getByRole('button', { name: 'Afslut', exact: true }));
+    await expect(current(page)).not.toHaveAttribute('data-id', String(partly));
+    await expect.poll(() => serverStatus(site.store, partly)).toBe(6);
+
+    const rejected = await currentStop(page);
+    await tap(current(page).getByRole('button', { name: 'Afvis', exact: true }));
+    await expect(shownScreen(page)).toHaveId('ruteErrorPage');
+    await expect(page.locator('#ruteErrorPage')).toContainText('Ikke udført fordi ...');
+    await page.getByLabel('Lukket ved ankomst').check();
+    await tap(page.locator('#ruteErrorPage').getByRole('button', { name: 'Afslut', exact: true }));
+    await expect(shownScreen(page)).toHaveId('ruteOversigt');
+    await expect(current(page)).not.toHaveAttribute('data-id', String(rejected));
+
+    const partlyNow = await currentStop(page);
+    await tap(current(page).getByRole('button', { name: 'Delvis afslut', exact: true }));
+    // A stop finished in part stays current until the driver moves on.
+    await expect(current(page)).toHaveAttribute('data-id', String(partlyNow));
+    await expect
+      .poll(
+        async () => (await query(page, 'SELECT status FROM disps WHERE id = ?', [partlyNow]))[0],
+      )
+      .toEqual({ status: 9 });
+
+    const resorted = Number(
+      await route(page).locator('.rt-list .rt-row').last().getAttribute('data-id'),
+    );
+    await tap(route(page).locator(`.rt-row[data-id="${resorted}"] .rt-sort`));
+    await expect(shownScreen(page)).toHaveId('ruteNewSortVal');
+    await page.locator('#ruteNewSortVal .rt-sort-field').fill('x');
+    await tap(page.getByRole('button', { name: 'Godkend' }));
+    await expect(page.locator('#ruteNewSortVal .rt-sort-field')).toHaveCSS(
+      'border-top-color',
+      'rgb(255, 0, 0)',
+    );
+    await page.locator('#ruteNewSortVal .rt-sort-field').fill('99');
+    await tap(page.getByRole('button', { name: 'Godkend' }));
+    await expect(shownScreen(page)).toHaveId('ruteOversigt');
+
+    await syncNow(page);
+    await syncNow(page);
+    expect(serverStatus(site.store, rejected)).toBe(8);
+    expect(serverStatus(site.store, partlyNow)).toBe(9);
+    expect(
+      site.store.db
+        .prepare('SELECT txt FROM remarks WHERE order_id = ? AND err_code > 0')
+        .pluck()
+        .all(rejected),
+    ).toEqual(['Lukket ved ankomst']);
+    expect(
+      site.store.db
+        .prepare('SELECT chauf FROM partial_finishes WHERE order_id = ?')
+        .pluck()
+        .all(partlyNow),
+    ).toHaveLength(1);
+    expect(
+      site.store.db
+        .prepare('SELECT sorter FROM sort_values WHERE order_id = ?')
+        .pluck()
+        .all(resorted),
+    ).toEqual([99]);
+  });
+
+  test('a stop finished offline stays finished and reaches the server when the phone is back online', async ({
+    page,
+    context,
+    site,
+  }) => {
+    const { header } = todaysRound(site.store);
+    await logIn(page, site.url);
+    await openRound(page, header);
+    const first = await currentStop(page);
+    await context.setOffline(true);
+    await tap(current(page).getByRole('button', { name: 'Afslut', exact: true }));
+    await expect(current(page)).not.toHaveAttribute('data-id', String(first));
+    expect(serverStatus(site.store, first)).not.toBe(6);
+    await context.setOffline(false);
+    await expect.poll(() => serverStatus(site.store, first), { timeout: 20_000 }).toBe(6);
+    await expect(current(page)).not.toHaveAttribute('data-id', String(first));
+  });
+});
+
+test.describe('on a tablet in landscape', () => {
+  test.use({ ...driversPhone, viewport: { width: 1024, height: 768 } });
+
+  test('the map beside the stops shows the round, finds the stops without coordinates, and makes a stop current', async ({
+    page,
+    site,
+  }) => {
+    test.setTimeout(60_000);
+    const { header } = todaysRound(site.store);
+    const unplaced = site.store.db
+      .prepare(
+        "SELECT order_id FROM order_addresses a JOIN orders o ON o.id = a.order_id WHERE o.rute_id = ? AND a.type = 'work' AND a.lat = 0",
+      )
+      .pluck()
+      .all(header) as number[];
+    expect(unplaced.length).toBeGreaterThan(0);
+    await logIn(page, site.url);
+    await openRound(page, header);
+
+    const pane = route(page).locator('.rt-map-pane');
+    await expect(pane).toBeVisible();
+    await expect(pane.locator(`svg path[fill="#f2efe9"]`).first()).toBeAttached();
+    const open = await query(
+      page,
+      'SELECT count(*) AS n FROM disps WHERE rute_id = ? AND (status <= 5 OR status = 9)',
+      [header],
+    );
+    // The own position and one marker per open stop, those found by the geocoder included.
+    await expect(pane.locator('.leaflet-marker-icon')).toHaveCount(Number(open[0]!.n) + 1);
+    await expect
+      .poll(async () => (await query(page, 'SELECT count(*) AS n FROM addresses WHERE mod = 1'))[0])
+      .toEqual({ n: unplaced.length });
+
+    const before = await currentStop(page);
+    const blue = pane.locator('.leaflet-marker-icon:has(img[src$="needle_blue.png"])').first();
+    await blue.click();
+    const kor = pane.locator('.leaflet-popup-content .rt-info-kor');
+    await expect(kor).toBeVisible();
+    await kor.click();
+    await expect(current(page)).not.toHaveAttribute('data-id', String(before));
+    await expect(
+      pane.locator('.leaflet-marker-icon:has(img[src$="needle_green.png"])'),
+    ).toHaveCount(1);
+
+    await syncNow(page);
+    for (const id of unplaced) {
+      const [lat] = site.store.db
+        .prepare("SELECT lat FROM order_addresses WHERE order_id = ? AND type = 'work'")
+        .pluck()
+        .all(id) as number[];
+      expect(lat).toBeGreaterThan(54);
+    }
+  });
+});
