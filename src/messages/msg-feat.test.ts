@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clickTracker } from '../core/click-tracker';
-import { shownScreen } from '../core/app.testing';
+import { makeTestApp, shownScreen } from '../core/app.testing';
+import { FakeLifecycle } from '../platform/lifecycle.fake';
+import { FakeTimers } from '../platform/timers.fake';
 import { runsEnded } from '../core/sync';
 import { linkFollows, quietFailedRequests } from '../core/sync.testing';
 import { NO_ROOM } from '../platform/pictures';
@@ -336,6 +338,39 @@ describe('the pictures of the synchronisation', () => {
       'FAILED REMOVING "fake:/pictures/a.jpg": No such file',
     );
     expect(t.dialogs.shown).toEqual([]);
+  });
+});
+
+describe('a kill behind the camera', () => {
+  it('brings the message back with its text and the new photo, which then goes with it', async () => {
+    const before = await onMessageScreen();
+    typeText(before.area, 'Porten er låst');
+    before.platform.lifecycle.pause();
+    before.platform.files.put('fake:/camera/photo9.jpg', fakeJpeg());
+
+    const t = await makeTestApp({
+      platform: { ...before.platform, lifecycle: new FakeLifecycle(), timers: new FakeTimers() },
+    });
+    t.platform.lifecycle.fireReady();
+    t.platform.lifecycle.resume({
+      pendingCameraResult: { status: 'OK', imageUri: 'fake:/camera/photo9.jpg' },
+    });
+    await t.app.started;
+    const area = t.app.getScreenArea('message');
+    expect(shownScreen()).toBe('message');
+    expect(textOf(q(area, '[data-msg-headline]'))).toBe('Ordre 17');
+    await vi.waitFor(() => expect(t.ctx.msgFeat.data).toBe('20190626_143005_B17.jpg'));
+    expect((q(area, '[data-msg-text]') as HTMLTextAreaElement).value).toBe('Porten er låst');
+
+    await t.ctx.msgFeat.saveComment();
+    const [row] = await t.ctx.db.query('SELECT disp_id, txt, image, imgtype FROM comments');
+    expect(row).toEqual({
+      disp_id: 17,
+      txt: 'Porten er låst',
+      image: '20190626_143005_B17.jpg',
+      imgtype: 'file',
+    });
+    expect(shownScreen()).toBe('listePage');
   });
 });
 
