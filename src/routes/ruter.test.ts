@@ -48,7 +48,8 @@ async function stored(t: RouteTest, id: number) {
     mod: number;
     aktl_strt: number;
     aktl_slut: number;
-  }>('SELECT status, mod, aktl_strt, aktl_slut FROM disps WHERE id = ?', [id]);
+    updated: number;
+  }>('SELECT status, mod, aktl_strt, aktl_slut, updated FROM disps WHERE id = ?', [id]);
   return row!;
 }
 
@@ -160,6 +161,7 @@ describe('finishing a stop', () => {
       mod: 1,
       aktl_strt: NOW_S,
       aktl_slut: NOW_S,
+      updated: NOW_S,
     });
     expect(await stored(t, t.route.id)).toMatchObject({ status: 5, mod: 1, aktl_strt: NOW_S });
     // A partly finished stop stays the current one until the driver moves on.
@@ -298,6 +300,7 @@ describe('reasons', () => {
       mod: 1,
       aktl_strt: NOW_S,
       aktl_slut: NOW_S,
+      updated: NOW_S,
     });
     expect(await comments(t)).toEqual([
       expect.objectContaining({
