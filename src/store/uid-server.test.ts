@@ -123,10 +123,14 @@ describe.each([
       cmtType: 0,
       ...where,
     });
+    // A signature as the phone sends it: base64 SVG, this one told apart by the mark.
+    const signature = btoa(
+      `<svg xmlns="http://www.w3.org/2000/svg"><desc>kvittering-${mark}</desc></svg>`,
+    );
     await insert(t, 'receipts', {
       disp_id: order!.id,
       mod: nowS(t),
-      data: `kvittering-${mark}`,
+      data: signature,
       email: '',
       sms: '',
       ...where,
@@ -170,7 +174,10 @@ describe.each([
     const count = (sql: string) => server.store.db.prepare(sql).pluck().get(`%${mark}`) as number;
     expect([
       count('SELECT count(*) FROM remarks WHERE txt LIKE ?'),
-      count('SELECT count(*) FROM receipts WHERE data LIKE ?'),
+      server.store.db
+        .prepare('SELECT count(*) FROM receipts WHERE data = ?')
+        .pluck()
+        .get(signature) as number,
       count('SELECT count(*) FROM time_registrations WHERE emne LIKE ?'),
       count('SELECT count(*) FROM vehicle_events WHERE txt LIKE ?'),
     ]).toEqual([1, 1, 1, 1]);
