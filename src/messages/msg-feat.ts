@@ -192,6 +192,9 @@ export class MsgFeat {
       if (!canvas) return;
       this.fingerArea = this.ctx.platform.drawing.attach(canvas, this.padSize());
       this.watchResize();
+    } else {
+      // The window may have changed size since the pad was made.
+      this.fingerArea.resize(this.padSize());
     }
     this.fingerArea.clear();
   }

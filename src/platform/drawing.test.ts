@@ -96,6 +96,19 @@ describe.each(implementations)('drawing pad: %s', (_name, make) => {
     expect(pad.isEmpty()).toBe(true);
   });
 
+  it('keeps every stroke, in place, through a new size', () => {
+    const { pad, draw } = make();
+    draw();
+    draw();
+    const strokes = (svg: string) => decode(svg).match(/<(path|circle)\b/g)?.length ?? 0;
+    const before = strokes(pad.toBase64Svg());
+    pad.resize({ width: 560, height: 200 });
+    expect(pad.isEmpty()).toBe(false);
+    expect(strokes(pad.toBase64Svg())).toBe(before);
+    pad.resize({ width: 300, height: 200 });
+    expect(strokes(pad.toBase64Svg())).toBe(before);
+  });
+
   it('is empty again when cleared', () => {
     const { pad, draw } = make();
     draw();
@@ -115,6 +128,18 @@ describe('signature pad', () => {
       '320px',
       '200px',
     ]);
+  });
+
+  it('takes a new size in device pixels and draws the same strokes again', () => {
+    const element = canvas();
+    const pad = new SignatureDrawing(() => 2).attach(element, { width: 300, height: 200 });
+    stroke(element, 0);
+    const svg = decode(pad.toBase64Svg());
+    pad.resize({ width: 560, height: 200 });
+    expect([element.width, element.style.width]).toEqual([1120, '560px']);
+    // The same points: nothing stretched to the new width.
+    const paths = (text: string) => text.match(/<path[^>]*d="[^"]*"/g);
+    expect(paths(decode(pad.toBase64Svg()))).toEqual(paths(svg));
   });
 
   it('encodes text beyond Latin-1 as UTF-8 before base64', () => {
