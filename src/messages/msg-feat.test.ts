@@ -6,6 +6,7 @@ import { FakeLifecycle } from '../platform/lifecycle.fake';
 import { FakeTimers } from '../platform/timers.fake';
 import { runsEnded } from '../core/sync';
 import { linkFollows, quietFailedRequests } from '../core/sync.testing';
+import { DeviceError } from '../platform/device-error';
 import { NO_ROOM } from '../platform/pictures';
 import { fakeJpeg } from '../platform/camera.fake';
 import {
@@ -201,6 +202,17 @@ describe('a photo with a message', () => {
     tap(q(t.area, '[data-msg-camera]'));
     await vi.waitFor(() => expect(t.dialogs.shown).toHaveLength(1));
     expect(t.dialogs.shown[0]).toMatchObject({ title: 'FEJL', message: `Fejlet da: "${failure}"` });
+    expect((q(t.area, '[data-msg-text]') as HTMLTextAreaElement).value).toBe('Min tekst');
+    expect(t.ctx.msgFeat.data).toBe('');
+  });
+
+  it('a phone too full to keep the new photo at all is told plainly, the text kept', async () => {
+    const t = await onMessageScreen();
+    typeText(t.area, 'Min tekst');
+    t.platform.camera.answers.push(new DeviceError('QuotaExceededError', NO_ROOM));
+    tap(q(t.area, '[data-msg-camera]'));
+    await vi.waitFor(() => expect(t.dialogs.shown).toHaveLength(1));
+    expect(t.dialogs.shown[0]).toMatchObject({ title: 'Bemærk', message: NO_ROOM_TEXT });
     expect((q(t.area, '[data-msg-text]') as HTMLTextAreaElement).value).toBe('Min tekst');
     expect(t.ctx.msgFeat.data).toBe('');
   });
