@@ -181,6 +181,15 @@ describe('a new sort value', () => {
     expect(shownScreen()).toBe('ruteOversigt');
   });
 
+  it('"Tilbage" leaves the stop chosen, so the route screen shows it as current', async () => {
+    const t = await offlineRoute([{ sort: 1 }, { sort: 2 }, { sort: 3 }]);
+    tap(t.screen.querySelector(`.rt-row[data-id="${t.stops[2]!.id}"] .rt-sort`));
+    await vi.waitFor(() => expect(shownScreen()).toBe('ruteNewSortVal'));
+    tap(sortArea(t).querySelector('.rt-back'));
+    await vi.waitFor(() => expect(shownScreen()).toBe('ruteOversigt'));
+    await vi.waitFor(() => expect(currentId(t.screen)).toBe(t.stops[2]!.id));
+  });
+
   it('a text that does not begin with a number gets a red frame and is not saved', async () => {
     const t = await offlineRoute([{ sort: 1 }]);
     const field = await typeSort(t, 0, 'a12');

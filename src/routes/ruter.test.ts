@@ -321,6 +321,22 @@ describe('reasons', () => {
     expect(shownScreen()).toBe('ruteOversigt');
   });
 
+  it.each([
+    ['"Tilbage"', (t: RouteTest) => tap(reasonArea(t).querySelector('.rt-back'))],
+    ['the back key', (t: RouteTest) => t.app.backBtn()],
+  ])('%s on the reason screen returns to the route screen and changes nothing', async (_, back) => {
+    const t = await withReasons();
+    tap(button(t, 'Afvis'));
+    await vi.waitFor(() => expect(shownScreen()).toBe('ruteErrorPage'));
+    back(t);
+    await vi.waitFor(() => expect(shownScreen()).toBe('ruteOversigt'));
+    expect(await stored(t, t.stops[0]!.id)).toMatchObject({ status: 4, mod: 0 });
+    // Back once more goes on to the screen the route was opened from (here the menu), not to
+    // the reason screen again.
+    t.app.backBtn();
+    expect(shownScreen()).toBe('menuPage');
+  });
+
   it('"Afvis" with nothing ticked rejects without a comment', async () => {
     const t = await withReasons();
     await t.ctx.ruter.afvisPressed();
