@@ -5,7 +5,8 @@ import { shownScreen } from '../core/app.testing';
 import { runsEnded } from '../core/sync';
 import { linkFollows, quietFailedRequests } from '../core/sync.testing';
 import { at, tap, textOf } from '../lists/orders.testing';
-import { ERROR_ROW_COLOR, NO_SORT_ROW } from './full-list';
+import { ERROR_ROW_COLOR, NO_SORT_ROW, stateText } from './full-list';
+import type { StopRow } from './route-stops';
 import {
   currentId,
   listIds,
@@ -41,6 +42,21 @@ async function openFullList(t: RouteTest): Promise<void> {
   t.ctx.ruter.fullListPressed();
   await t.ctx.ruter.buildFullList();
 }
+
+describe("a stop's state line", () => {
+  const started = at(0, 9, 5);
+  it.each([
+    [4, 'Afventer afhentning', 'Afventer afhentning'],
+    [5, 'Afventer afhentning', 'Afventer afhentning'],
+    [6, 'Afhentet 9:05', 'Afhentet 9:05'],
+    [7, 'Fejl 9:05', 'Fejl 9:05'],
+    [8, 'Afvist 9:05', 'Afvist 9:05'],
+    [9, 'Delvist afhentet 9:05', 'Delvist afhentet 9:05'],
+    [10, 'STATUS UKENDT', 'Status ukendt'],
+  ])('status %s reads %j', (status, shown, spoken) => {
+    expect(stateText({ status, aktl_strt: started } as StopRow)).toEqual({ shown, spoken });
+  });
+});
 
 describe('the full list', () => {
   it('lists open stops by sort value and, with "Vis afsluttede", the closed ones too', async () => {
