@@ -1,0 +1,209 @@
+import { register } from 'node:module';
+import type { Benchmark, Contest } from './run';
+import { ChatStore } from '../server/chat-store';
+import { openPushChannel, type PushClient } from '../server/push.testing';
+import { login, post, startTestServer, TEST_USERS, type TestServer } from '../server/testing';
+
+// The chat screen imports its style sheet, which only the bundler knows: Node is given nothing.
+register(
+  'data:text/javascript,export async function load(url, context, next) {' +
+    ' if (url.endsWith(".css")) return { format: "module", source: "", shortCircuit: true };' +
+    ' return next(url, context); }',
+  import.meta.url,
+);
+
+const MESSAGES = 500;
+const DRIVERS = 50;
+const ROUNDS = 7;
+
+/** A shared set-up for every round of one benchmark, closed after its last round. */
+function shared<T extends { close(): Promise<void> }>(make: () => Promise<T>) {
+  let made: Promise<T> | undefined;
+  let used = 0;
+  return {
+    get: () => (made ??= make()),
+    async done() {
+      if (++used === ROUNDS + 1) await (await made!).close();
+    },
+  };
+}
+
+const userId = (server: TestServer, name: string) =>
+  server.store.db.prepare('SELECT id FROM users WHERE login = ?').pluck().get(name) as number;
+
+const conversation = shared(async () => {
+  const server = await startTestServer();
+  const ole = userId(server, 'ole');
+  const kim = userId(server, 'kim');
+  const chat = new ChatStore(server.store);
+  const user = (id: number) => ({
+    ...(server.store.db
+      .prepare(
+        'SELECT u.id, u.login, u.navn, u.system_id AS systemId, s.name AS sys FROM users u JOIN systems s ON s.id = u.system_id WHERE u.id = ?',
+      )
+      .get(id) as { id: number; login: string; navn: string; systemId: number; sys: string }),
+  });
+  server.store.transaction(() => {
+    for (let i = 0; i < MESSAGES; i++) {
+      const [from, to] = i % 3 === 0 ? [ole, kim] : [kim, ole];
+      chat.send(
+        user(from),
+        { text: `Besked ${i}\nmed en linje mere`, receiver: to, kind: 1, replyTo: 0 },
+        Date.now(),
+      );
+    }
+  });
+  const key = (await login(server.endpoint, TEST_USERS[0]!.login, TEST_USERS[0]!.password))
+    .key as string;
+
+  const { Window } = await import('happy-dom');
+  const window = new Window({ url: `${server.origin}/` });
+  Object.assign(globalThis, { window, document: window.document });
+  const { ZiRidu } = await import('../src/chat/zi-ridu');
+  const { FakeTimers } = await import('../src/platform/timers.fake');
+  const area = window.document.createElement('div');
+  const indicator = window.document.createElement('div');
+  window.document.body.append(area, indicator);
+  const ctx = {
+    app: {
+      getScreenArea: () => area,
+      overlays: { chatIndicator: indicator },
+      getSrvrUrl: () => server.endpoint,
+      isDebugMode: () => false,
+      hideBars() {},
+      speak() {},
+      changePage() {},
+      getLastPageId: () => 'menuPage',
+    },
+    platform: { timers: new FakeTimers(Date.now()) },
+    dialogs: { alert: async () => {}, confirm: async () => 1 },
+    log: { debug() {} },
+  };
+  const zi = new ZiRidu(ctx as never);
+  zi.key = key;
+  return { server, zi, key, kim, area, close: () => server.close() };
+});
+
+const conversationBench: Benchmark = {
+  name: `chat: a conversation of ${MESSAGES} messages opened, its first page and "flere" shown`,
+  baseline: 'the same two pages fetched from the stand-in, not shown',
+  rounds: ROUNDS,
+  async prepare(): Promise<Contest> {
+    const { server, zi, key, kim, area } = await conversation.get();
+    return {
+      async baseline() {
+        const first = await post(server.endpoint, {
+          action: 'fetch4User',
+          key,
+          yourid: kim,
+          type: 1,
+          before: 0,
+          dialogNo: 0,
+        });
+        const messages = first.body.messages as { id: number }[];
+        await post(server.endpoint, {
+          action: 'fetch4User',
+          key,
+          yourid: kim,
+          type: 1,
+          before: messages.at(-1)!.id,
+        });
+      },
+      async subject() {
+        zi.status = { yourid: 0, yourtype: 0, frstid: 0, lastid: 0 };
+        await zi.selectChat(0, kim, 1, 'Kim Kjær');
+        await zi.nextPage();
+        if (area.querySelectorAll('.chat-bubble').length === 0) throw new Error('nothing shown');
+      },
+      dispose: () => conversation.done(),
+    };
+  },
+};
+
+const fleet = shared(async () => {
+  const server = await startTestServer();
+  const sender = (await login(server.endpoint, 'kim', 'kim-kode-2')).key as string;
+  const group = Number(
+    server.store.db
+      .prepare(
+        "INSERT INTO chat_groups (system_id, navn) SELECT id, 'Flåden' FROM systems WHERE name = 'alfa'",
+      )
+      .run().lastInsertRowid,
+  );
+  // The sender writes to a group of his own.
+  server.store.db
+    .prepare('INSERT INTO chat_group_members (group_id, user_id) VALUES (?, ?)')
+    .run(group, userId(server, 'kim'));
+  const channels: PushClient[] = [];
+  for (let i = 0; i < DRIVERS; i++) {
+    const name = `fører${i}`;
+    const id = await server.store.addUser({
+      sys: 'alfa',
+      login: name,
+      navn: `Fører ${i}`,
+      password: 'kode',
+    });
+    server.store.db
+      .prepare('INSERT INTO chat_group_members (group_id, user_id) VALUES (?, ?)')
+      .run(group, id);
+    const key = (await login(server.endpoint, name, 'kode')).key as string;
+    const channel = await openPushChannel(server.origin, key);
+    await post(server.endpoint, {
+      action: 'regFCM',
+      key,
+      uuid: `p${i}`,
+      fcmid: channel.token,
+      appVersion: '3.8.5',
+    });
+    channels.push(channel);
+  }
+  const alone = userId(server, 'ole');
+  return {
+    server,
+    sender,
+    group,
+    channels,
+    alone,
+    async close() {
+      for (const c of channels) await c.close();
+      await server.close();
+    },
+  };
+});
+
+const send = (server: TestServer, key: string, to: number, kind: number) =>
+  post(server.endpoint, {
+    action: 'sendMessage',
+    key,
+    type: 'chat',
+    message: {
+      message: 'Fyraften om ti minutter',
+      replytoid: 0,
+      sentts: Date.now(),
+      recieverid: to,
+      msg_type: kind,
+    },
+  });
+
+const pushBench: Benchmark = {
+  name: `chat: sendMessage to a group of ${DRIVERS} connected drivers until every push has arrived`,
+  baseline: 'sendMessage to one colleague without a channel (the request alone)',
+  rounds: ROUNDS,
+  async prepare(): Promise<Contest> {
+    const { server, sender, group, channels, alone } = await fleet.get();
+    return {
+      async baseline() {
+        await send(server, sender, alone, 1);
+      },
+      async subject() {
+        const arrived = Promise.all(channels.map((c) => c.next()));
+        const reply = await send(server, sender, group, 2);
+        if ('err' in reply.body) throw new Error(String(reply.body.err));
+        await arrived;
+      },
+      dispose: () => fleet.done(),
+    };
+  },
+};
+
+export default [conversationBench, pushBench];
