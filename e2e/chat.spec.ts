@@ -58,6 +58,11 @@ test('a message from the office pops up on the menu, "Åben Chat" opens it, and 
   await office.locator('#send button').click();
 
   await expect(dialog(page)).toContainText('Ring');
+  // The indicator over every screen tells that it waits.
+  await expect(page.locator('#chatIndicator .chat-indicator')).toHaveAttribute(
+    'title',
+    '1 ny besked',
+  );
   await expect(dialog(page).locator('.app-dialog-buttons button')).toHaveText(['Åben Chat', 'Luk']);
   await tap(dialog(page).getByRole('button', { name: 'Åben Chat' }));
   await expect(shownScreen(page)).toHaveId('chat');

@@ -96,7 +96,7 @@ const OFFICE_PAGE = `<!doctype html>
 </style>
 </head>
 <body>
-<header><h1>Ordrix kontor – chat</h1><span id="who"></span></header>
+<header><h1>Ordrix kontor – chat</h1><a href="/office/receipts" style="color:#fff">Kvitteringer</a><span id="who"></span></header>
 <form id="login">
   <label>Brugernavn <input name="username" autocomplete="username" required></label>
   <label>Adgangskode <input name="password" type="password" autocomplete="current-password" required></label>
