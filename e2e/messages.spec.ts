@@ -47,18 +47,31 @@ async function openRow(page: Page, id: number): Promise<Locator> {
   return row;
 }
 
-/** A small real JPEG, made by the browser's own canvas. */
-async function smallJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#c33';
-    g.fillRect(0, 0, 64, 48);
-    return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
-  });
+/** A real JPEG, made by the browser's own canvas (small unless asked otherwise). */
+async function smallJpeg(page: Page, width = 64, height = 48): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([width, height]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#c33';
+      g.fillRect(0, 0, width, height);
+      return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+    },
+    [width, height] as const,
+  );
   return Buffer.from(base64, 'base64');
+}
+
+/** The size of a picture in the app's picture folder. */
+function pictureSize(page: Page, name: string): Promise<[number, number]> {
+  return page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('pictures');
+    const bitmap = await createImageBitmap(await (await dir.getFileHandle(name)).getFile());
+    return [bitmap.width, bitmap.height] as [number, number];
+  }, name);
 }
 
 /** The names in one of the app's folders of the origin-private file system. */
@@ -113,7 +126,8 @@ test('a remark with a photo written offline reaches the server with its file onc
 
   const text = `Skadet palle ${Date.now()}`;
   await page.locator('#message [data-msg-text]').fill(text);
-  const jpeg = await smallJpeg(page);
+  // A photo larger than the photo size (1920 unless set): it is kept scaled to fit.
+  const jpeg = await smallJpeg(page, 2400, 1800);
   const chooser = page.waitForEvent('filechooser');
   await tap(page.getByRole('button', { name: 'Tag billed' }));
   await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpeg });
@@ -122,6 +136,7 @@ test('a remark with a photo written offline reaches the server with its file onc
     .poll(() => opfsNames(page, 'pictures'))
     .toEqual([expect.stringMatching(new RegExp(`^\\d{8}_\\d{6}_B${id}\\.jpg$`))]);
   const [name] = await opfsNames(page, 'pictures');
+  expect(await pictureSize(page, name!)).toEqual([1920, 1440]);
   await tap(page.getByRole('button', { name: 'Gem', exact: true }));
   await expect(shownScreen(page)).toHaveId('listePage');
   expect(

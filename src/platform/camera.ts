@@ -29,7 +29,11 @@ export function fitWithin(
   };
 }
 
-/** Scales a picture file with a canvas into a JPEG; `createImageBitmap` turns it upright by its EXIF data. */
+/**
+ * Scales a picture file into a JPEG: decoded upright by its EXIF data (`createImageBitmap`), made
+ * small by the browser's own resize when it is too large, and handed to the canvas without a
+ * second drawing (`bitmaprenderer`), so the only work besides the decode is the JPEG encoder's.
+ */
 export async function scaleToJpeg(file: Blob, size: number, quality: number): Promise<Blob> {
   let bitmap: ImageBitmap;
   try {
@@ -39,12 +43,21 @@ export async function scaleToJpeg(file: Blob, size: number, quality: number): Pr
   }
   try {
     const { width, height } = fitWithin(bitmap.width, bitmap.height, size);
+    if (width !== bitmap.width || height !== bitmap.height) {
+      const scaled = await createImageBitmap(bitmap, {
+        resizeWidth: width,
+        resizeHeight: height,
+        resizeQuality: 'high',
+      });
+      bitmap.close();
+      bitmap = scaled;
+    }
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
-    const context = canvas.getContext('2d');
+    const context = canvas.getContext('bitmaprenderer');
     if (!context) throw new DeviceError('Billedet kan ikke tegnes');
-    context.drawImage(bitmap, 0, 0, width, height);
+    context.transferFromImageBitmap(bitmap);
     return await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob(
         (blob) => (blob ? resolve(blob) : reject(new DeviceError('Billedet kan ikke gemmes'))),
