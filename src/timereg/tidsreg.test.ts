@@ -448,6 +448,40 @@ describe('editing the day’s registrations', () => {
   });
 });
 
+describe('pictures in the history list', () => {
+  it.each([
+    [
+      'a drawing written on the phone, from the phone',
+      0,
+      '.svg',
+      'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=',
+    ],
+    ['one the server has, from its folder', 77, '.jpg', '/userdata/alfa/tidsreg/images/77.jpg'],
+  ])('show %s', async (_n, orgid, imgtype, src) => {
+    const t = await regPhone([
+      storedReg({ start: 420 }),
+      {
+        ...storedReg({
+          orgid,
+          type: 4,
+          alt_type: 1,
+          topic: 'Ridse',
+          start: 600,
+          end: 630,
+          imgtype,
+        }),
+        image: 'PHN2Zz48L3N2Zz4=',
+      },
+    ]);
+    const show = vi.spyOn(t.app.overlays, 'showPicture').mockImplementation(() => {});
+    tap(q(t, '.tr-line .tr-picture-mark'));
+    await vi.waitFor(() => expect(show).toHaveBeenCalled());
+    expect(show.mock.calls[0]![0]).toContain(src);
+    // The mark shows the picture; it does not open the row edit.
+    expect(q(t, '.tr-edit')).toBeNull();
+  });
+});
+
 describe('the shown date', () => {
   it.each([
     [-15, '2019-06-11'],

@@ -1009,15 +1009,39 @@ export class Tidsreg {
     await this.closeForm('SLET TID');
   }
 
+  /**
+   * A registration's or vehicle event's picture: the server's copy once the server has the row;
+   * one written on the phone has none there yet, so its drawing or photo is shown from the phone.
+   */
   private showPicture(entry: HistoryEntry, event: Event): void {
     event.stopPropagation();
     if (clickTracker.isDoubleClick(event)) return;
     const { app } = this.ctx;
-    const src =
-      entry.kind === 'time'
-        ? `${app.getAndetImagePath()}${entry.row.orgid ?? 0}${encodeURIComponent(entry.row.imgtype ?? '')}`
-        : `${app.getVognImagePath()}${entry.event.orig_id ?? 0}${encodeURIComponent(entry.event.imgtype ?? '')}`;
-    app.overlays.showPicture(src);
+    const time = entry.kind === 'time';
+    const serverId = time ? entry.row.orgid : entry.event.orig_id;
+    const imgtype = (time ? entry.row.imgtype : entry.event.imgtype) ?? '';
+    if (serverId !== null && serverId > 0) {
+      const folder = time ? app.getAndetImagePath() : app.getVognImagePath();
+      app.overlays.showPicture(`${folder}${serverId}${encodeURIComponent(imgtype)}`);
+      return;
+    }
+    const table = time ? 'timereg' : 'veh_hist';
+    const lid = time ? entry.row.lid : entry.event.lid;
+    launch(this.ctx.log, async () => {
+      const [row] = await this.ctx.db.query<{ image: unknown }>(
+        `SELECT image FROM ${table} WHERE rowid = ?`,
+        [lid],
+      );
+      const image = row?.image ? String(row.image) : '';
+      if (!image) return;
+      if (imgtype === '.svg') {
+        app.overlays.showPicture(`data:image/svg+xml;base64,${image}`);
+        return;
+      }
+      const pictures = this.ctx.platform.pictures;
+      if (!pictures) return;
+      app.overlays.showPicture(URL.createObjectURL(await pictures.read(image)));
+    });
   }
 }
 
