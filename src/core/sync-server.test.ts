@@ -93,11 +93,17 @@ async function remark(t: DriverApp, txt: string, values: Record<string, SqlParam
   });
 }
 
+/** A signature as the phone sends it (base64 SVG), telling receipts apart by the label. */
+const signature = (label: string) =>
+  label.startsWith('PHN2Zz')
+    ? label
+    : btoa(`<svg xmlns="http://www.w3.org/2000/svg"><desc>${label}</desc></svg>`);
+
 async function receipt(t: DriverApp, dispId: number, data: string) {
   await insert(t, 'receipts', {
     disp_id: dispId,
     mod: nowS(t),
-    data,
+    data: signature(data),
     long: 10.2,
     lat: 56.15,
     email: '',
@@ -138,7 +144,7 @@ const serverCount = (sql: string, ...params: unknown[]) =>
 const remarksOnServer = (txt: string) =>
   serverCount('SELECT count(*) FROM remarks WHERE txt = ?', txt);
 const receiptsOnServer = (data: string) =>
-  serverCount('SELECT count(*) FROM receipts WHERE data = ?', data);
+  serverCount('SELECT count(*) FROM receipts WHERE data = ?', signature(data));
 
 const syncButtonsEnabled = () =>
   [...document.querySelectorAll<HTMLButtonElement>('[data-footer="sync"]')].every(

@@ -4,12 +4,15 @@
  */
 
 /** A JPEG of start marker, a little data and end marker; `seed` makes files tell apart. */
-export function plainJpeg(seed = 1): Uint8Array {
+export function plainJpeg(seed = 1): Uint8Array<ArrayBuffer> {
   return new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, seed & 0xff, 0x00, 0xff, 0xd9]);
 }
 
 /** A JPEG whose EXIF segment carries `preview` as its embedded thumbnail. */
-export function jpegWithPreview(preview: Uint8Array, body: Uint8Array = plainJpeg(7)): Uint8Array {
+export function jpegWithPreview(
+  preview: Uint8Array,
+  body: Uint8Array = plainJpeg(7),
+): Uint8Array<ArrayBuffer> {
   // TIFF, little-endian: header, an empty IFD0 that points to IFD1, IFD1 of two entries.
   const ifd1At = 8 + 6;
   const previewAt = ifd1At + 2 + 2 * 12 + 4;
@@ -43,4 +46,14 @@ export function jpegWithPreview(preview: Uint8Array, body: Uint8Array = plainJpe
     ...exif,
     ...body.subarray(2),
   ]);
+}
+
+/** Gives the test page a new window size and tells the page, as a turn of the phone does. */
+export function turnScreen(width: number, height: number): void {
+  (
+    window as unknown as {
+      happyDOM: { setViewport(size: { width: number; height: number }): void };
+    }
+  ).happyDOM.setViewport({ width, height });
+  window.dispatchEvent(new Event('resize'));
 }

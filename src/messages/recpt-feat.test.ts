@@ -19,6 +19,7 @@ import {
   type Fixture,
   type ListTest,
 } from '../lists/orders.testing';
+import { turnScreen } from './jpeg.testing';
 
 const NOW_S = Math.floor(NOW / 1000);
 
@@ -207,8 +208,7 @@ describe('saving a receipt', () => {
     sign(t, 4);
     const pad = t.platform.drawing.pad!;
     const before = pad.size;
-    window.happyDOM.setViewport({ width: 640, height: 360 });
-    window.dispatchEvent(new Event('resize'));
+    turnScreen(640, 360);
     expect(pad.size).not.toEqual(before);
     expect(pad.size.height).toBe(200);
     expect(pad.strokes).toBe(4);
