@@ -103,6 +103,74 @@ describe('notices and the overview', () => {
   });
 });
 
+describe('the notice rules', () => {
+  // Where a notice goes, by the conversation open when it arrives: into it, opening its
+  // conversation (an answer in a kind-3 conversation), or waiting with the indicator.
+  it.each([
+    ['from the open partner, by synchronisation', 'sync', 'partner', 'shown'],
+    ['from the open partner, by push', 'push', 'partner', 'shown'],
+    ['from another person, by synchronisation', 'sync', 'other', 'waits'],
+    ['from another person, by push', 'push', 'other', 'waits'],
+    [
+      'from another person answering the last message of a kind-3 conversation',
+      'sync',
+      'answer',
+      'opened',
+    ],
+  ] as const)('a notice %s is %s', async (_n, how, who, fate) => {
+    clearChat();
+    const k = await kim();
+    const l = await lis();
+    const ole = userId(server, 'ole');
+    const first = await k.send(ole, 'Første');
+    server.store.db.exec('UPDATE chat_notices SET delivered = 1');
+    const t = await phoneOnChat();
+    await vi.waitFor(() => expect(rows(t)).toHaveLength(1));
+    await t.ctx.ziRidu.selectChat(0, k.id, who === 'answer' ? 3 : 1, 'Kim Kjær');
+    await vi.waitFor(() => expect(bubbleTexts(t)).toEqual(['Første']));
+    const writer = who === 'partner' ? k : l;
+    const sent = await writer.send(ole, 'Ny');
+    if (who === 'answer') {
+      // Told as the answer to the message shown last: the conversation with its writer opens.
+      await t.ctx.ziRidu.onCheckReply([
+        { id: sent.id, senderid: l.id, recieverid: ole, recievertype: 1, replytoid: first.id },
+      ]);
+      await vi.waitFor(() => expect(t.ctx.ziRidu.status.yourid).toBe(l.id));
+      await vi.waitFor(() => expect(bubbleTexts(t)).toEqual(['Ny']));
+      expect(t.ctx.ziRidu.newMessages).toEqual([]);
+      return;
+    }
+    if (how === 'sync') await syncNow(t);
+    else {
+      server.store.db.exec('UPDATE chat_notices SET delivered = 1');
+      t.ctx.ziRidu.checkFCMMessage({ ...sent, fromMe: false });
+    }
+    if (fate === 'waits') {
+      expect(t.ctx.ziRidu.newMessages.map((n) => n.id)).toEqual([sent.id]);
+      expect(indicator(t)).toEqual({ label: '1 ny besked', flashing: true });
+      expect(bubbleTexts(t)).toEqual(['Første']);
+    } else {
+      await vi.waitFor(() => expect(bubbleTexts(t)).toEqual(['Første', 'Ny']));
+      expect(t.ctx.ziRidu.newMessages).toEqual([]);
+      expect(indicator(t)).toEqual({ label: 'Chat', flashing: false });
+    }
+  });
+
+  it('"Chat" in the footer while a conversation is open shows the overview again', async () => {
+    clearChat();
+    const k = await kim();
+    await k.send(userId(server, 'ole'), 'Hej');
+    server.store.db.exec('UPDATE chat_notices SET delivered = 1');
+    const t = await phoneOnChat();
+    await vi.waitFor(() => expect(rows(t)).toHaveLength(1));
+    await t.ctx.ziRidu.selectChat(0, k.id, 1, 'Kim Kjær');
+    document.querySelector<HTMLElement>('#chat [data-footer="chat"]')!.click();
+    expect(t.ctx.ziRidu.status.yourid).toBe(0);
+    await vi.waitFor(() => expect(rows(t)).toHaveLength(1));
+    expect(bubbleTexts(t)).toEqual([]);
+  });
+});
+
 describe('an open conversation', () => {
   it('pages back with "flere" above, without losing the order, until the server has no more', async () => {
     clearChat();
