@@ -260,6 +260,22 @@ describe('activities, supplements and remarks', () => {
     expect(lines(t)[0]).toBe('14:30 Weekendtillæg');
   });
 
+  it.each([
+    ['"Andet" saves a type-1030 row named "Andet"', 'andet', '20190626 1030 Andet 900-960 s0'],
+    ['"Tillæg" saves a supplement of type 0', 'tillaeg', '20190626 0  870- s0'],
+  ])('without kinds on the phone, %s', async (_n, name, row) => {
+    const t = await regPhone([storedReg({ start: 420 })]);
+    await t.ctx.db.query('DELETE FROM timeother');
+    await tapAndWait(t, button(t, name), () => q(t, '.tr-form'));
+    expect(q(t, '#tr-andet option')).toBeNull();
+    if (name === 'andet') {
+      choose(t, 'tr-strt', 900);
+      choose(t, 'tr-slut', 960);
+    }
+    await tapAndWait(t, q(t, '[data-btn="ok"]'), () => !q(t, '.tr-form'));
+    expect(brief((await stored(t)).slice(1))).toEqual([row]);
+  });
+
   it('saves an activity with the remark written on the message screen, as typed', async () => {
     const t = await regPhone([storedReg({ start: 420 })]);
     const listMessages = vi.spyOn(t.ctx.msgFeat, 'listMessages').mockResolvedValue();

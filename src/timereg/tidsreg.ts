@@ -409,11 +409,9 @@ export class Tidsreg {
 
   // ---- The form and its closing --------------------------------------------------------------
 
-  /** Will close the form, then synchronise and report the reason, or rebuild when no button is given. */
-  closeEdit(reason?: string, button?: HTMLElement): void {
-    launch(this.ctx.log, () =>
-      this.closeForm(reason as TimeEvent | undefined, button !== undefined),
-    );
+  /** Closes the form; with an event code (and a connection) synchronises and reports it; without a button, rebuilds. */
+  closeEdit(reason?: TimeEvent, button?: HTMLElement): void {
+    launch(this.ctx.log, () => this.closeForm(reason, button !== undefined));
   }
 
   /**
