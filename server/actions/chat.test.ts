@@ -185,6 +185,22 @@ describe('notices', () => {
   });
 });
 
+describe('the people and groups a phone may write to', () => {
+  it.each([
+    ['a member of a group', 'ole', [ALL_DRIVERS_GROUP]],
+    ['a driver in no group', 'lis', []],
+    ['the office', 'kontor.alfa', [ALL_DRIVERS_GROUP, 'Kontoret']],
+  ])('%s gets his system’s persons and only the groups open to him', async (_n, who, groups) => {
+    const reply = await post(server.endpoint, {
+      ...syncRequest(keys[who]!, { getLists: true }),
+      username: who,
+    });
+    const members = reply.body.chatmbrs as { navn: string; type: number }[];
+    expect(members.filter((m) => m.type === 2).map((m) => m.navn)).toEqual(groups);
+    expect(members.filter((m) => m.type === 1).map((m) => m.navn)).not.toContain('Eva <Ek> & Co');
+  });
+});
+
 describe('refusals store nothing', () => {
   it.each([
     [

@@ -267,15 +267,7 @@ function referenceLists(store: ServerStore, user: SessionUser): Partial<SyncRepl
     const h = hours.find((x) => x.dayno === dayno);
     return { start: h?.start ?? 0, wrkmin: h?.wrkmin ?? 0, pause: h?.pause ?? 0 };
   });
-  const chatmbrs = [
-    ...(db
-      .prepare(
-        'SELECT id, navn, 1 AS type FROM users WHERE system_id = ? AND id <> ? ORDER BY navn',
-      )
-      .all(user.systemId, user.id) as ReplyChatMember[]),
-    ...(db
-      .prepare('SELECT id, navn, 2 AS type FROM chat_groups WHERE system_id = ? ORDER BY navn')
-      .all(user.systemId) as ReplyChatMember[]),
-  ];
+  // The groups among them only where he may write: his own, or every one for the office.
+  const chatmbrs: ReplyChatMember[] = new ChatStore(store).members(user);
   return { errors, tidother, vognlist, arbtid, chatmbrs };
 }
