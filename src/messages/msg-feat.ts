@@ -176,6 +176,8 @@ export class MsgFeat {
         void ctx.dialogs.alert(NO_ROOM_TEXT, 'Bemærk');
       return;
     }
+    // The camera's file is gone: its shown copy is let go.
+    this.pictures.forget(imageUri);
     // A message saved while the photo was moving keeps the camera's address; this one is newer.
     if (this.data !== imageUri) return;
     this.data = name;
