@@ -369,6 +369,25 @@ describe('the push channel', () => {
     expect(await closed).toBe(4001);
   });
 
+  it.each([
+    ['from another device', 'device-other', true],
+    ['from the same device, where the next driver logged in', 'device-kim', false],
+  ])('a token another driver registered is refused %s', async (_n, uuid, refused) => {
+    const kim = await open('kim');
+    const reply = await act('ole', {
+      action: 'regFCM',
+      uuid,
+      fcmid: kim.token,
+      appVersion: '3.8.5',
+    });
+    expect(reply).toEqual(refused ? { err: 'Ugyldigt push-token' } : { success: true });
+    const owner = server.store.db
+      .prepare('SELECT user_id FROM push_tokens WHERE token = ?')
+      .pluck()
+      .get(kim.token);
+    expect(owner).toBe(refused ? ids.kim : ids.ole);
+  });
+
   it('a token another driver holds is not handed to a second one', async () => {
     const kim = await open('kim');
     const ole = await openPushChannel(server.origin, keys.ole!, kim.token);

@@ -96,6 +96,13 @@ const regFCM: SessionAction = {
     const uuid = (optionalText(fields, 'uuid') ?? '').slice(0, 200);
     const keyHash = hashKey(String(fields.key));
     const db = store.db;
+    // A token another driver holds passes to this one only from the same device (a phone on
+    // which the next driver logged in); otherwise it would cut the first driver off.
+    const holder = db
+      .prepare('SELECT user_id, uuid FROM push_tokens WHERE token = ?')
+      .get(token) as { user_id: number; uuid: string } | undefined;
+    if (holder && holder.user_id !== user.id && (holder.uuid === '' || holder.uuid !== uuid))
+      return { err: 'Ugyldigt push-token' };
     // One token per device of a driver: the device's earlier token is replaced.
     if (uuid !== '')
       db.prepare('DELETE FROM push_tokens WHERE user_id = ? AND uuid = ? AND token <> ?').run(
