@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { demoDriver, driversPhone, openLoggedIn, shownScreen, tap } from './app-helpers';
+import { closeDays } from '../server/actions/office-close';
 import { expect, query, test, type RunningServer } from './fixtures';
 
 test.use(driversPhone);
@@ -21,8 +22,8 @@ function today(): number {
 /**
  * The driver's own reference lists on the server (a tractor unit, a trailer, an activity and a
  * supplement kind, a whole day of normal hours with 30 minutes of pause, every day) and none of
- * his registrations or vehicle events: each test starts his day afresh. Normal hours without a
- * start of their own make the pause check hold at any time of day the test runs.
+ * his registrations or vehicle events: each test starts his day afresh. Normal hours that begin
+ * before midnight (-1) make the pause check hold at any time of day the test runs, 00:00 too.
  */
 function prepareDriver(server: RunningServer): number {
   const db = server.store.db;
@@ -52,7 +53,7 @@ function prepareDriver(server: RunningServer): number {
     kind.run(user.system_id, 10, 'Weekendtillæg', 5, 2001);
   }
   const hours = db.prepare(
-    'INSERT OR REPLACE INTO working_hours (user_id, dayno, start, wrkmin, pause) VALUES (?, ?, 0, 1439, 30)',
+    'INSERT OR REPLACE INTO working_hours (user_id, dayno, start, wrkmin, pause) VALUES (?, ?, -1, 1440, 30)',
   );
   for (let dayno = 0; dayno < 7; dayno++) hours.run(user.id, dayno);
   return user.id;
@@ -245,3 +246,47 @@ test('a day registered offline stays marked, and the returning connection delive
       .get(userId),
   ).toBe(1);
 });
+
+test('a day the office closes is locked on the phone after the next synchronisation', async ({
+  page,
+  server,
+}) => {
+  const userId = prepareDriver(server);
+  const day = today();
+  const screen = await openRegistration(page);
+  await startAt(screen, '420');
+  await tap(action(screen, 'Slut'));
+  await tap(action(screen, 'Begrund'));
+  // The message screen hands the saved reason back and returns, as it does for every remark.
+  await page.evaluate(async () => {
+    const ctx = (window as unknown as { ordrix: OrdrixContext }).ordrix;
+    await ctx.tidsreg.saveMsg(
+      'P',
+      Math.floor(Date.now() / 1000),
+      'Travlt',
+      { long: 0, lat: 0 },
+      '',
+      '',
+    );
+    ctx.app.changePage('tidsRegPage', { reverse: true });
+  });
+  await expect(lines(screen).filter({ hasText: 'Manglende pause: Travlt' })).toHaveCount(1);
+  // The reason lets the end pass.
+  await tap(action(screen, 'Slut'));
+  await screen.locator('#tr-slut').selectOption('960');
+  await tap(formButton(screen, 'OK'));
+  await expect(lines(screen).filter({ hasText: '16:00 Slut' })).toHaveCount(1);
+  await expect.poll(() => onServer(server, userId, day).length).toBe(3);
+
+  expect(closeDays(server.store, demoDriver.login, day, day, 3)).toEqual({ closed: 3 });
+  await tap(page.locator('#tidsRegPage').getByRole('button', { name: 'Synk.' }));
+  await expect(screen.locator('.tr-remark')).toHaveText('Tidsregistreringen afsluttet af kontoret');
+  await expect(screen.locator('.tr-line.tr-locked')).toHaveCount(3);
+  await expect(action(screen, 'Start')).toBeDisabled();
+});
+
+/** What the test reaches of the app's module objects. */
+interface OrdrixContext {
+  tidsreg: { saveMsg(...args: unknown[]): Promise<void> };
+  app: { changePage(page: string, options?: { reverse?: boolean }): void };
+}
