@@ -89,7 +89,10 @@ export class PushHub {
       .prepare('SELECT token FROM push_tokens WHERE user_id = ?')
       .pluck()
       .all(userId) as string[];
-    const open = tokens.flatMap((t) => [...(this.byToken.get(t) ?? [])]);
+    // A channel closing right now would swallow the message: it waits for the next one instead.
+    const open = tokens
+      .flatMap((t) => [...(this.byToken.get(t) ?? [])])
+      .filter((c) => c.userId === userId && c.socket.readyState === c.socket.OPEN);
     if (open.length === 0) return;
     for (const { id, data } of this.waiting(userId)) {
       for (const channel of open) channel.socket.send(pushFrame(data));
@@ -99,7 +102,7 @@ export class PushHub {
 
   /** Sends what waited for the user on a channel that has just been given its token. */
   flushWaiting(channel: Channel): void {
-    if (!this.tokenRegistered(channel)) return;
+    if (channel.socket.readyState !== channel.socket.OPEN || !this.tokenRegistered(channel)) return;
     for (const { id, data } of this.waiting(channel.userId)) {
       channel.socket.send(pushFrame(data));
       this.store.db.prepare('DELETE FROM push_waiting WHERE id = ?').run(id);
