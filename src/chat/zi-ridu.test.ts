@@ -107,17 +107,17 @@ describe('the notice rules', () => {
   // Where a notice goes, by the conversation open when it arrives: into it, opening its
   // conversation (an answer in a kind-3 conversation), or waiting with the indicator.
   it.each([
-    ['from the open partner, by synchronisation', 'sync', 'partner', 'shown'],
-    ['from the open partner, by push', 'push', 'partner', 'shown'],
-    ['from another person, by synchronisation', 'sync', 'other', 'waits'],
-    ['from another person, by push', 'push', 'other', 'waits'],
+    ['from the open partner, by synchronisation, is shown in it', 'sync', 'partner', 'shown'],
+    ['from the open partner, by push, is shown in it', 'push', 'partner', 'shown'],
+    ['from another person, by synchronisation, waits', 'sync', 'other', 'waits'],
+    ['from another person, by push, waits', 'push', 'other', 'waits'],
     [
-      'from another person answering the last message of a kind-3 conversation',
+      'from another person answering the last message of a kind-3 conversation opens his',
       'sync',
       'answer',
       'opened',
     ],
-  ] as const)('a notice %s is %s', async (_n, how, who, fate) => {
+  ] as const)('a notice %s', async (_n, how, who, fate) => {
     clearChat();
     const k = await kim();
     const l = await lis();
