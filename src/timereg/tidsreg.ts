@@ -6,17 +6,14 @@ import { launch } from '../core/launch';
 import { callIfBuilt } from '../core/not-built';
 import { synchronize } from '../core/sync';
 import type { PickedDay } from '../lists/js-cal';
-import { newUid } from '../store/uid';
 import type { TimeEvent } from '../tracking/event-codes';
 import type { Position } from '../tracking/gps-tracker';
 import {
   activityKind,
   activityRows,
-  BAD_RANGE,
   KIND,
   kindlessActivity,
   lengthQuestion,
-  OVERLAP,
   overlapRefusal,
   pauseFields,
   pauseLowerBound,
@@ -26,25 +23,16 @@ import {
   type ActivityKind,
   type OtherKind,
 } from './activities';
-import { editFields, editRefusal, historyEntries, type HistoryEntry } from './history';
+import { historyEntries, type HistoryEntry } from './history';
 import {
   screenTemplate,
   type ActionName,
   type ButtonLook,
-  type ChoiceEntry,
-  type EditView,
   type FormView,
   type ScreenHandlers,
   type ScreenView,
-  type VehicleLine,
 } from './screen';
-import {
-  currentVehicles,
-  panelEvents,
-  VEHICLE_TYPE,
-  vehicleName,
-  type VehiclePanel,
-} from './vehicles';
+import { currentVehicles } from './vehicles';
 import {
   addDays,
   dateTime2ts,
@@ -65,6 +53,9 @@ import {
   type WorkHours,
 } from './working-day';
 import { readDay, readKinds, readRows, type DayData } from './day-data';
+import { RowEdit, kindEntries } from './row-edit';
+import { approveDay, readDecidingEvents, writeTimeRows } from './store-writes';
+import { VehicleSection } from './vehicle-panel';
 import './tidsreg.css';
 
 /** The registration screen's state, kept in the shared state while the app is in the background. */
@@ -116,18 +107,39 @@ export class Tidsreg {
   private notice = '';
   /** After a failed pause check: "Pause" and "Begrund" only. */
   private pauseMissing = false;
-  private panel: VehiclePanel | undefined;
-  /** What was typed last in the km field; kept while the app runs. */
-  private km = '';
-  /** The panel whose "Bemærkning" opened the message screen, with its chosen vehicle. */
-  private remarkVehicle: { kind: VehiclePanel; chosen: number } | undefined;
-  private edit: (EditView & { row: TimeRow }) | undefined;
+  private readonly vehicles: VehicleSection;
+  private readonly rowEdit: RowEdit;
   private buildNo = 0;
   private formNo = 0;
-  private panelNo = 0;
   private root: HTMLElement | undefined;
 
-  constructor(protected readonly ctx: Context) {}
+  constructor(protected readonly ctx: Context) {
+    this.vehicles = new VehicleSection(ctx, {
+      current: (kind) => (kind === 'forvogn' ? this.forvogn_id : this.trailer_id),
+      setCurrent: (kind, id) => {
+        if (kind === 'forvogn') this.forvogn_id = id;
+        else this.trailer_id = id;
+      },
+      closeForm: () => this.closeForm(),
+      rebuild: () => this.buildGUI(),
+      redraw: () => this.draw(),
+      nextFormNo: () => ++this.formNo,
+      field: (id) => this.field(id),
+    });
+    this.rowEdit = new RowEdit(ctx, {
+      shownDay: () => this.shownDay(),
+      clearForms: () => {
+        this.form = undefined;
+        this.notice = '';
+        this.pauseMissing = false;
+        this.vehicles.panel = undefined;
+      },
+      closeForm: (reason) => this.closeForm(reason),
+      redraw: () => this.draw(),
+      nextFormNo: () => ++this.formNo,
+      selected: (id) => this.selected(id),
+    });
+  }
 
   private nowMs(): number {
     return this.ctx.platform.timers.now();
@@ -260,8 +272,9 @@ export class Tidsreg {
     const active = data.state.activeDate;
     this.activeDate = active === undefined ? undefined : dateTime2ts(active, 720);
     // A row edit of a row the last merge replaced has nothing left to edit.
-    if (this.edit && !data.rows.some((r) => r.lid === this.edit!.lid)) {
-      this.edit = undefined;
+    const edit = this.rowEdit.edit;
+    if (edit && !data.rows.some((r) => r.lid === edit.lid)) {
+      this.rowEdit.edit = undefined;
       this.currentID = 0;
     }
     this.draw();
@@ -284,41 +297,15 @@ export class Tidsreg {
     return b;
   }
 
-  private vehicleLine(id: number, km: string | undefined, data: DayData): VehicleLine {
-    if (id <= 0) return { text: 'Ingen', current: false };
-    const vehicle = data.vehicles.find((v) => v.id === id);
-    const shown = this.shownVehicle.get(id);
-    return {
-      // A vehicle no longer in the list keeps the line's text as it was.
-      text: vehicle ? vehicleName(vehicle) : (shown ?? 'Ingen'),
-      km,
-      current: true,
-    };
-  }
-
-  private readonly shownVehicle = new Map<number, string>();
-
   private view(data: DayData): ScreenView {
-    const forvogn = this.vehicleLine(this.forvogn_id, data.km.forvogn, data);
-    const trailer = this.vehicleLine(this.trailer_id, data.km.trailer, data);
-    this.shownVehicle.set(this.forvogn_id, forvogn.text);
-    this.shownVehicle.set(this.trailer_id, trailer.text);
+    const forvogn = this.vehicles.line('forvogn', data);
+    const trailer = this.vehicles.line('trailer', data);
+    const edit = this.rowEdit.edit;
     let form: FormView | undefined = this.form;
-    if (!form && !data.state.working && data.state.closed && !this.edit) {
+    if (!form && !data.state.working && data.state.closed && !edit) {
       form = { no: -1, remark: OFFICE_CLOSED_TEXT, buttons: false, bemaerkning: false };
     }
-    let panel: ScreenView['panel'];
-    if (this.panel) {
-      const type = VEHICLE_TYPE[this.panel];
-      const current = this.panel === 'forvogn' ? this.forvogn_id : this.trailer_id;
-      const entries: ChoiceEntry[] = [
-        { value: 0, label: 'Ingen', selected: current <= 0 },
-        ...data.vehicles
-          .filter((v) => v.type === type)
-          .map((v) => ({ value: v.id, label: vehicleName(v), selected: v.id === current })),
-      ];
-      panel = { kind: this.panel, entries, km: this.km, current: current > 0 };
-    }
+    const panel = this.vehicles.view(data);
     return {
       dayText: dayButtonText(this.day()),
       warnings: data.state.warnings,
@@ -326,7 +313,7 @@ export class Tidsreg {
       trailer,
       panel,
       form,
-      actionsHidden: this.form !== undefined || this.edit !== undefined,
+      actionsHidden: this.form !== undefined || edit !== undefined,
       notice: this.notice,
       buttons: this.buttons(data),
       history: historyEntries(
@@ -335,7 +322,7 @@ export class Tidsreg {
         data.kinds,
         dayNumber(new Date(this.nowMs())),
       ),
-      edit: this.edit,
+      edit,
     };
   }
 
@@ -397,7 +384,12 @@ export class Tidsreg {
         edit.end,
       ]);
     }
-    if (panel) apply(this.panelNo, [{ id: 'tr-veh', entries: panel.entries }]);
+    if (panel) apply(this.vehicles.panelNo, [{ id: 'tr-veh', entries: panel.entries }]);
+  }
+
+  /** An element of the screen by its id, when it is drawn. */
+  private field<T extends HTMLElement>(id: string): T | null {
+    return this.root?.querySelector<T>(`#${id}`) ?? null;
   }
 
   /** The value of an open list of the screen, when it is open. */
@@ -422,8 +414,8 @@ export class Tidsreg {
     this.form = undefined;
     this.notice = '';
     this.pauseMissing = false;
-    this.edit = undefined;
-    this.panel = undefined;
+    this.rowEdit.edit = undefined;
+    this.vehicles.panel = undefined;
     this.restoredState = undefined;
     const { ctx } = this;
     if (reason && ctx.app.isConnected()) {
@@ -454,21 +446,20 @@ export class Tidsreg {
     formCancel: () => launch(this.ctx.log, () => this.closeForm()),
     formRemark: (e) => launch(this.ctx.log, () => this.andetRemark(e)),
     formOK: (e) => launch(this.ctx.log, () => this.formOK(e)),
-    openPanel: (kind, e) => launch(this.ctx.log, () => this.openPanel(kind, e)),
-    panelCancel: () => {
-      this.panel = undefined;
-      this.draw();
-    },
-    panelRemark: (e) => launch(this.ctx.log, () => this.panelRemark(e)),
-    panelOK: (e) => launch(this.ctx.log, () => this.panelOK(e, false)),
-    panelHandOver: (e) => launch(this.ctx.log, () => this.panelOK(e, true)),
-    kmTyped: (value) => {
-      this.km = value;
-    },
-    openEdit: (lid, e) => launch(this.ctx.log, () => this.openEdit(lid, e)),
+    openPanel: (kind, e) => launch(this.ctx.log, () => this.vehicles.open(kind, e)),
+    panelCancel: () => this.vehicles.cancel(),
+    panelRemark: (e) => launch(this.ctx.log, () => this.vehicles.remark(e)),
+    panelOK: (e) => launch(this.ctx.log, () => this.vehicles.ok(e, false)),
+    panelHandOver: (e) => launch(this.ctx.log, () => this.vehicles.ok(e, true)),
+    kmTyped: (value) => this.vehicles.kmTyped(value),
+    openEdit: (lid, e) =>
+      launch(this.ctx.log, async () => {
+        const opened = await this.rowEdit.open(lid, e);
+        if (opened !== undefined) this.currentID = opened;
+      }),
     editCancel: () => launch(this.ctx.log, () => this.closeForm()),
-    editOK: (e) => launch(this.ctx.log, () => this.editOK(e)),
-    editDelete: (e) => launch(this.ctx.log, () => this.editDelete(e)),
+    editOK: (e) => launch(this.ctx.log, () => this.rowEdit.ok(e)),
+    editDelete: (e) => launch(this.ctx.log, () => this.rowEdit.remove(e)),
     showPicture: (entry, e) => this.showPicture(entry, e),
   };
 
@@ -508,27 +499,8 @@ export class Tidsreg {
   }
 
   /** Writes rows as the phone's own: marked for sending, each with its identity. */
-  private async writeRows(rows: readonly NewTimeRow[]): Promise<void> {
-    await this.ctx.db.transaction(async (tx) => {
-      for (const r of rows) {
-        await tx.query(
-          `INSERT INTO timereg (upd, orgid, type, alt_type, allday, date, start, "end", status, topic, image, imgtype, uid)
-           VALUES (1, ?, ?, ?, 0, ?, ?, ?, 0, ?, ?, ?, ?)`,
-          [
-            r.orgid === undefined ? 0 : r.orgid,
-            r.type,
-            r.alt_type === undefined ? 0 : r.alt_type,
-            r.date,
-            r.start,
-            r.end,
-            r.topic,
-            r.image ?? '',
-            r.imgtype ?? '',
-            newUid(),
-          ],
-        );
-      }
-    });
+  private writeRows(rows: readonly NewTimeRow[]): Promise<void> {
+    return writeTimeRows(this.ctx.db, rows);
   }
 
   private shownDay(): number {
@@ -571,7 +543,7 @@ export class Tidsreg {
     if (clickTracker.isDoubleClick(event)) return;
     this.form = undefined;
     this.currentID = 0;
-    this.edit = undefined;
+    this.rowEdit.edit = undefined;
     const shown = this.day();
     const [rows, hours] = await Promise.all([
       this.readRows(dayNumber(shown)),
@@ -631,10 +603,7 @@ export class Tidsreg {
       ['OK', 'Afbryd'],
     );
     if (answer !== 1) return;
-    await this.ctx.db.query(
-      'UPDATE timereg SET status = 1, upd = 1 WHERE date = ? AND status IS NOT -1',
-      [this.shownDay()],
-    );
+    await approveDay(this.ctx.db, this.shownDay());
     await this.closeForm('SLUT_DAG');
   }
 
@@ -654,7 +623,7 @@ export class Tidsreg {
   private async openPause(event: Event): Promise<void> {
     if (clickTracker.isDoubleClick(event)) return;
     this.currentID = 0;
-    this.edit = undefined;
+    this.rowEdit.edit = undefined;
     const b = await this.pauseBounds();
     await this.openForm('pause', {
       start: { id: 'tr-strt', label: 'Pause fra:', entries: quarterList(b.lower, b.start, 1439) },
@@ -666,7 +635,7 @@ export class Tidsreg {
 
   private async openAndet(event: Event): Promise<void> {
     if (clickTracker.isDoubleClick(event)) return;
-    this.edit = undefined;
+    this.rowEdit.edit = undefined;
     const b = await this.pauseBounds();
     await this.openForm('andet', {
       activity: kindEntries(b.kinds, KIND.activity, undefined),
@@ -679,7 +648,7 @@ export class Tidsreg {
 
   private async openTillaeg(event: Event): Promise<void> {
     if (clickTracker.isDoubleClick(event)) return;
-    this.edit = undefined;
+    this.rowEdit.edit = undefined;
     const kinds = await this.readKinds();
     await this.openForm('tillaeg', {
       activity: kindEntries(kinds, KIND.supplement, undefined),
@@ -772,7 +741,7 @@ export class Tidsreg {
 
   private async andetRemark(event: Event): Promise<void> {
     if (clickTracker.isDoubleClick(event)) return;
-    const field = this.root?.querySelector<HTMLSelectElement>('#tr-andet');
+    const field = this.field<HTMLSelectElement>('tr-andet');
     const name = field?.selectedOptions[0]?.textContent ?? '';
     const { ctx } = this;
     ctx.app.changePage('message');
@@ -810,7 +779,7 @@ export class Tidsreg {
       }
       case 'V':
       case 'T':
-        await this.saveVehicleRemark(
+        await this.vehicles.saveRemark(
           type === 'V' ? 'forvogn' : 'trailer',
           now,
           cmnt,
@@ -822,189 +791,11 @@ export class Tidsreg {
     }
   }
 
-  // ---- Vehicles ------------------------------------------------------------------------------
-
-  private async openPanel(kind: VehiclePanel, event: Event): Promise<void> {
-    if (clickTracker.isDoubleClick(event)) return;
-    await this.closeForm();
-    this.panel = kind;
-    this.panelNo = ++this.formNo;
-    this.draw();
-  }
-
-  private async panelOK(event: Event, handOver: boolean): Promise<void> {
-    if (clickTracker.isDoubleClick(event)) return;
-    const kind = this.panel;
-    if (!kind) return;
-    const chosen = handOver ? 0 : (this.selected('tr-veh') ?? 0);
-    const current = kind === 'forvogn' ? this.forvogn_id : this.trailer_id;
-    const km = kind === 'forvogn' ? this.km : null;
-    const nowSeconds = Math.floor(this.nowMs() / 1000);
-    const pos = this.ctx.gpsTracker.getLastPosition();
-    await this.writeEvents(
-      panelEvents(current, chosen, km, nowSeconds).map((e) => ({ ...e, image: '', imgtype: '' })),
-      pos,
-    );
-    if (kind === 'forvogn') this.forvogn_id = chosen;
-    else this.trailer_id = chosen;
-    this.panel = undefined;
-    await this.buildGUI();
-    const { ctx } = this;
-    if (ctx.app.isConnected()) {
-      launch(ctx.log, () => synchronize(ctx, true));
-      launch(ctx.log, () => ctx.gpsTracker.regGPSPos(kind === 'forvogn' ? 'FORVOGN' : 'TRAILER'));
-    }
-  }
-
-  private async writeEvents(
-    events: readonly {
-      veh_id: number;
-      mod: number;
-      km: string | null;
-      txt: string;
-      image: string;
-      imgtype: string;
-    }[],
-    pos: Position,
-  ): Promise<void> {
-    if (events.length === 0) return;
-    await this.ctx.db.transaction(async (tx) => {
-      for (const e of events) {
-        await tx.query(
-          `INSERT INTO veh_hist (upd, veh_id, mod, km, txt, image, imgtype, long, lat, uid)
-           VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [e.veh_id, e.mod, e.km, e.txt, e.image, e.imgtype, pos.long, pos.lat, newUid()],
-        );
-      }
-    });
-  }
-
-  private async panelRemark(event: Event): Promise<void> {
-    if (clickTracker.isDoubleClick(event)) return;
-    const kind = this.panel;
-    if (!kind) return;
-    const field = this.root?.querySelector<HTMLSelectElement>('#tr-veh');
-    const chosen = Number(field?.value ?? 0) || 0;
-    const label = field?.selectedOptions[0]?.textContent ?? 'Ingen';
-    this.remarkVehicle = { kind, chosen };
-    const current = kind === 'forvogn' ? this.forvogn_id : this.trailer_id;
-    const { ctx } = this;
-    ctx.app.changePage('message');
-    await callIfBuilt(ctx.log, () =>
-      ctx.msgFeat.listMessages(
-        current > 0 ? current : 0,
-        kind === 'forvogn' ? 'V' : 'T',
-        `${kind === 'forvogn' ? 'Forvogn nr ' : 'Påhængsvogn nr '}${label}`,
-        undefined,
-      ),
-    );
-  }
-
-  private async saveVehicleRemark(
-    kind: VehiclePanel,
-    now: number,
-    cmnt: string,
-    pos: Position,
-    data: string,
-    imgtype: string,
-  ): Promise<void> {
-    const current = kind === 'forvogn' ? this.forvogn_id : this.trailer_id;
-    const chosen = this.remarkVehicle?.kind === kind ? this.remarkVehicle.chosen : 0;
-    const vehicle = chosen > 0 && chosen !== current ? chosen : current;
-    await this.writeEvents(
-      [{ veh_id: vehicle, mod: now, km: null, txt: cmnt, image: data, imgtype }],
-      pos,
-    );
-    await this.buildGUI();
-    const { ctx } = this;
-    if (ctx.app.isConnected()) launch(ctx.log, () => synchronize(ctx, true));
-  }
-
   /** Works out the tractor unit and trailer in use from the vehicle events. */
   async updateVognIDs(): Promise<void> {
-    const rows = await this.ctx.db.query<{
-      veh_id: unknown;
-      type: unknown;
-      txt: unknown;
-      status: unknown;
-    }>(
-      `SELECT h.veh_id, v.type, h.txt, h.status FROM veh_hist h JOIN vehicles v ON v.id = h.veh_id
-        ORDER BY h.mod DESC, h.orig_id DESC`,
-    );
-    const current = currentVehicles(
-      rows.map((r) => ({
-        veh_id: Number(r.veh_id),
-        type: Number(r.type),
-        txt: String(r.txt ?? ''),
-        status: r.status === null || r.status === undefined ? null : Number(r.status),
-      })),
-    );
+    const current = currentVehicles(await readDecidingEvents(this.ctx.db));
     this.forvogn_id = current.forvogn_id;
     this.trailer_id = current.trailer_id;
-  }
-
-  // ---- History and the row edit --------------------------------------------------------------
-
-  private async openEdit(lid: number, event: Event): Promise<void> {
-    if (clickTracker.isDoubleClick(event)) return;
-    this.form = undefined;
-    this.notice = '';
-    this.pauseMissing = false;
-    this.panel = undefined;
-    const [rows, kinds] = await Promise.all([this.readRows(this.shownDay()), this.readKinds()]);
-    const row = rows.find((r) => r.lid === lid);
-    if (!row) return;
-    this.currentID = lid;
-    const fields = editFields(row, rows);
-    const field = (f: { label: string; value: number } | undefined, id: string) =>
-      f && { id, label: f.label, entries: quarterList(fields.min, f.value, fields.max) };
-    const hasKind = (Number(row.alt_type) || 0) !== 0;
-    const start = field(fields.start, 'tr-e-strt');
-    const end = field(fields.end, 'tr-e-slut');
-    this.edit = {
-      row,
-      lid,
-      no: ++this.formNo,
-      activity: hasKind ? kindEntries(kinds, KIND.activity, Number(row.alt_type)) : undefined,
-      start,
-      end,
-      ok: row.type !== 100 && row.type !== 110 && (start !== undefined || end !== undefined),
-    };
-    this.draw();
-  }
-
-  private async editOK(event: Event): Promise<void> {
-    if (clickTracker.isDoubleClick(event)) return;
-    const edit = this.edit;
-    if (!edit) return;
-    const start = this.selected('tr-e-strt') ?? edit.row.start;
-    const end = this.selected('tr-e-slut') ?? -1;
-    const kind = this.selected('tr-e-andet') ?? 0;
-    const rows = await this.readRows(edit.row.date);
-    const refusal = editRefusal(edit.row, start, end, rows);
-    if (refusal) {
-      await this.ctx.dialogs.alert(refusal === 'range' ? BAD_RANGE : OVERLAP, 'Fejl');
-      return;
-    }
-    await this.ctx.db.query(
-      'UPDATE timereg SET upd = 1, start = ?, "end" = ?, alt_type = ? WHERE rowid = ?',
-      [start, end, kind, edit.lid],
-    );
-    await this.closeForm('START_DAG');
-  }
-
-  private async editDelete(event: Event): Promise<void> {
-    if (clickTracker.isDoubleClick(event)) return;
-    const edit = this.edit;
-    if (!edit) return;
-    const answer = await this.ctx.dialogs.confirm(
-      'Er du sikker på du vil slette den valgte tid ?',
-      'Bekræft',
-      ['OK', 'Afbryd'],
-    );
-    if (answer !== 1) return;
-    await this.ctx.db.query('UPDATE timereg SET status = -1, upd = 1 WHERE rowid = ?', [edit.lid]);
-    await this.closeForm('SLET TID');
   }
 
   /**
@@ -1041,17 +832,4 @@ export class Tidsreg {
       app.overlays.showPicture(URL.createObjectURL(await pictures.read(image)));
     });
   }
-}
-
-/** The kinds of one sort ordered by name; the given one chosen, else the first. */
-function kindEntries(
-  kinds: readonly OtherKind[],
-  type: number,
-  selected: number | undefined,
-): ChoiceEntry[] {
-  const entries = kinds
-    .filter((k) => k.type === type)
-    .map((k) => ({ value: k.id, label: k.txt, selected: k.id === selected }));
-  if (entries.length > 0 && !entries.some((e) => e.selected)) entries[0]!.selected = true;
-  return entries;
 }
