@@ -286,9 +286,19 @@ export class App {
     // The report is started while the key is still set; it takes the key with it.
     launch(ctx.log, () => ctx.gpsTracker.regGPSPos('LOGOUT'));
     callIfBuilt(ctx.log, () => ctx.gpsTracker.stop());
+    await this.endSession();
+  }
+
+  /**
+   * Ends the session on the phone: no key, no push channel, the login screen. The tables keep
+   * their rows for the next login of the same driver.
+   */
+  async endSession(): Promise<void> {
     this.key = '';
     this.sys = '';
-    await ctx.db.query('UPDATE settings SET key = ? WHERE rowid = 1', ['']);
+    // The channel would otherwise go on taking the old session's messages.
+    this.ctx.platform.push?.setSession?.('');
+    await this.ctx.db.query('UPDATE settings SET key = ? WHERE rowid = 1', ['']);
     this.changePage('loginPage');
   }
 

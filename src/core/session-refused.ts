@@ -21,8 +21,5 @@ export async function sessionRefused(ctx: Context, sentKey: string): Promise<voi
   const { app } = ctx;
   if (!app.key || app.key !== sentKey) return;
   callIfBuilt(ctx.log, () => ctx.gpsTracker.stop());
-  app.key = '';
-  app.sys = '';
-  app.changePage('loginPage');
-  await ctx.db.query('UPDATE settings SET key = ? WHERE rowid = 1', ['']);
+  await app.endSession();
 }

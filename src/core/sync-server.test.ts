@@ -610,10 +610,13 @@ describe('logging out with work not yet sent', () => {
     },
   );
 
-  it('with nothing waiting, logs out at once', async () => {
+  it('with nothing waiting, logs out at once, and the push channel leaves the session', async () => {
     const t = await phone();
+    const setSession = vi.fn();
+    Object.assign(t.platform.push!, { setSession });
     t.dialogs.shown.length = 0;
     expect(await logout(t)).toBe('logged out');
     expect([t.dialogs.shown, server.seen]).toEqual([[], []]);
+    expect(setSession.mock.calls).toEqual([['']]);
   });
 });
