@@ -8,21 +8,7 @@ import { synchronize } from '../core/sync';
 import type { PickedDay } from '../lists/js-cal';
 import type { TimeEvent } from '../tracking/event-codes';
 import type { Position } from '../tracking/gps-tracker';
-import {
-  activityKind,
-  activityRows,
-  KIND,
-  kindlessActivity,
-  lengthQuestion,
-  overlapRefusal,
-  pauseFields,
-  pauseLowerBound,
-  quarterList,
-  refuseTimes,
-  supplementRow,
-  type ActivityKind,
-  type OtherKind,
-} from './activities';
+import { quarterList } from './activities';
 import { historyEntries, type HistoryEntry } from './history';
 import {
   screenTemplate,
@@ -34,7 +20,6 @@ import {
 } from './screen';
 import { currentVehicles } from './vehicles';
 import {
-  addDays,
   dateTime2ts,
   dayButtonText,
   dayNumber,
@@ -52,8 +37,9 @@ import {
   type TimeRow,
   type WorkHours,
 } from './working-day';
-import { readDay, readKinds, readRows, type DayData } from './day-data';
-import { RowEdit, kindEntries } from './row-edit';
+import { readDay, readRows, type DayData } from './day-data';
+import { ActivityForms } from './activity-forms';
+import { RowEdit } from './row-edit';
 import { approveDay, readDecidingEvents, writeTimeRows } from './store-writes';
 import { VehicleSection } from './vehicle-panel';
 import './tidsreg.css';
@@ -109,6 +95,7 @@ export class Tidsreg {
   private pauseMissing = false;
   private readonly vehicles: VehicleSection;
   private readonly rowEdit: RowEdit;
+  private readonly forms: ActivityForms;
   private buildNo = 0;
   private formNo = 0;
   private root: HTMLElement | undefined;
@@ -125,6 +112,18 @@ export class Tidsreg {
       redraw: () => this.draw(),
       nextFormNo: () => ++this.formNo,
       field: (id) => this.field(id),
+    });
+    this.forms = new ActivityForms(ctx, {
+      shownDay: () => this.shownDay(),
+      clearEdit: (forPause) => {
+        if (forPause) this.currentID = 0;
+        this.rowEdit.edit = undefined;
+      },
+      openForm: (kind, view) => this.openForm(kind, view),
+      selected: (id) => this.selected(id),
+      field: (id) => this.field(id),
+      restored: () => this.restoredState,
+      closeForm: (reason) => this.closeForm(reason),
     });
     this.rowEdit = new RowEdit(ctx, {
       shownDay: () => this.shownDay(),
@@ -253,10 +252,6 @@ export class Tidsreg {
 
   private readRows(day: number): Promise<TimeRow[]> {
     return readRows(this.ctx.db, day);
-  }
-
-  private readKinds(): Promise<OtherKind[]> {
-    return readKinds(this.ctx.db);
   }
 
   /** Rebuilds the screen from the tables; a later build supersedes one still reading. */
@@ -444,7 +439,7 @@ export class Tidsreg {
     },
     action: (name, e) => launch(this.ctx.log, () => this.action(name, e)),
     formCancel: () => launch(this.ctx.log, () => this.closeForm()),
-    formRemark: (e) => launch(this.ctx.log, () => this.andetRemark(e)),
+    formRemark: (e) => launch(this.ctx.log, () => this.forms.andetRemark(e)),
     formOK: (e) => launch(this.ctx.log, () => this.formOK(e)),
     openPanel: (kind, e) => launch(this.ctx.log, () => this.vehicles.open(kind, e)),
     panelCancel: () => this.vehicles.cancel(),
@@ -474,11 +469,11 @@ export class Tidsreg {
       case 'begrund':
         return this.begrund(event);
       case 'pause':
-        return this.openPause(event);
+        return this.forms.openPause(event);
       case 'andet':
-        return this.openAndet(event);
+        return this.forms.openAndet(event);
       case 'tillaeg':
-        return this.openTillaeg(event);
+        return this.forms.openTillaeg(event);
     }
   }
 
@@ -490,11 +485,11 @@ export class Tidsreg {
       case 'slut':
         return this.saveEnd();
       case 'pause':
-        return this.confirmPause();
+        return this.forms.confirmPause();
       case 'andet':
-        return this.confirmAndet(this.andetValues(), '', '', '');
+        return this.forms.confirmAndet(this.forms.andetValues(), '', '', '');
       case 'tillaeg':
-        return this.saveTillaeg();
+        return this.forms.saveTillaeg();
     }
   }
 
@@ -607,147 +602,6 @@ export class Tidsreg {
     await this.closeForm('SLUT_DAG');
   }
 
-  // ---- Pauses, activities, supplements -------------------------------------------------------
-
-  private async pauseBounds(): Promise<{
-    lower: number;
-    start: number;
-    end: number;
-    kinds: OtherKind[];
-  }> {
-    const [rows, kinds] = await Promise.all([this.readRows(this.shownDay()), this.readKinds()]);
-    const lower = pauseLowerBound(rows, kinds);
-    return { lower, kinds, ...pauseFields(new Date(this.nowMs()), lower) };
-  }
-
-  private async openPause(event: Event): Promise<void> {
-    if (clickTracker.isDoubleClick(event)) return;
-    this.currentID = 0;
-    this.rowEdit.edit = undefined;
-    const b = await this.pauseBounds();
-    await this.openForm('pause', {
-      start: { id: 'tr-strt', label: 'Pause fra:', entries: quarterList(b.lower, b.start, 1439) },
-      end: { id: 'tr-slut', label: 'til:', entries: quarterList(0, b.end, 1439) },
-      buttons: true,
-      bemaerkning: false,
-    });
-  }
-
-  private async openAndet(event: Event): Promise<void> {
-    if (clickTracker.isDoubleClick(event)) return;
-    this.rowEdit.edit = undefined;
-    const b = await this.pauseBounds();
-    await this.openForm('andet', {
-      activity: kindEntries(b.kinds, KIND.activity, undefined),
-      start: { id: 'tr-strt', label: 'Fra:', entries: quarterList(b.lower, b.start, 1439) },
-      end: { id: 'tr-slut', label: 'til:', entries: quarterList(0, b.end, 1439) },
-      buttons: true,
-      bemaerkning: true,
-    });
-  }
-
-  private async openTillaeg(event: Event): Promise<void> {
-    if (clickTracker.isDoubleClick(event)) return;
-    this.rowEdit.edit = undefined;
-    const kinds = await this.readKinds();
-    await this.openForm('tillaeg', {
-      activity: kindEntries(kinds, KIND.supplement, undefined),
-      buttons: true,
-      bemaerkning: false,
-    });
-  }
-
-  private async confirmPause(): Promise<void> {
-    const start = this.selected('tr-strt');
-    const end = this.selected('tr-slut');
-    if (start === undefined || end === undefined) return;
-    const refusal = refuseTimes(start, end, 'pause');
-    if (refusal) {
-      await this.ctx.dialogs.alert(refusal, 'Fejl');
-      return;
-    }
-    const question = lengthQuestion(start, end, 'pause');
-    if (question && (await this.ctx.dialogs.confirm(question, 'Advarsel', ['OK', 'Afbryd'])) !== 1)
-      return;
-    await this.saveActivity(start, end, activityKind(0, '', '', ''), 'PAUSE');
-  }
-
-  /** The "Andet" form's kind, start and end; after a restart, the ones kept from before it. */
-  private andetValues(): { kind: number | undefined; start?: number; end?: number } {
-    const restored = this.restoredState;
-    const start = this.selected('tr-strt');
-    if (start === undefined && restored?.strt !== undefined) {
-      return { kind: restored.andetindx, start: restored.strt, end: restored.slut };
-    }
-    return { kind: this.selected('tr-andet'), start, end: this.selected('tr-slut') };
-  }
-
-  private async confirmAndet(
-    values: ReturnType<Tidsreg['andetValues']>,
-    remark: string,
-    image: string,
-    imgtype: string,
-  ): Promise<void> {
-    const { start, end } = values;
-    if (start === undefined || end === undefined) return;
-    const refusal = refuseTimes(start, end, 'aktivitet');
-    if (refusal) {
-      await this.ctx.dialogs.alert(refusal, 'Fejl');
-      return;
-    }
-    const question = lengthQuestion(start, end, 'aktivitet');
-    if (question && (await this.ctx.dialogs.confirm(question, 'Advarsel', ['OK', 'Afbryd'])) !== 1)
-      return;
-    const kind =
-      values.kind === undefined || values.kind <= 0
-        ? kindlessActivity
-        : activityKind(values.kind, remark, image, imgtype);
-    await this.saveActivity(start, end, kind, 'ANDET');
-  }
-
-  /**
-   * Checks a pause or activity against the others of the shown day and the day after, and
-   * writes it, split at midnight when it runs into the next day.
-   */
-  private async saveActivity(
-    start: number,
-    end: number,
-    kind: ActivityKind,
-    reason: TimeEvent,
-  ): Promise<void> {
-    const day = this.shownDay();
-    const [today, tomorrow] = await Promise.all([
-      this.readRows(day),
-      this.readRows(addDays(day, 1)),
-    ]);
-    const refusal = overlapRefusal(start, end, today, tomorrow);
-    if (refusal) {
-      await this.ctx.dialogs.alert(refusal, 'Fejl');
-      return;
-    }
-    await this.writeRows(activityRows(day, start, end, kind));
-    await this.closeForm(reason);
-  }
-
-  private async saveTillaeg(): Promise<void> {
-    const kinds = await this.readKinds();
-    const chosen = this.selected('tr-andet') ?? 0;
-    const now = new Date(this.nowMs());
-    await this.writeRows([
-      supplementRow(this.shownDay(), now.getHours() * 60 + now.getMinutes(), kinds, chosen),
-    ]);
-    await this.closeForm('TILLÆG');
-  }
-
-  private async andetRemark(event: Event): Promise<void> {
-    if (clickTracker.isDoubleClick(event)) return;
-    const field = this.field<HTMLSelectElement>('tr-andet');
-    const name = field?.selectedOptions[0]?.textContent ?? '';
-    const { ctx } = this;
-    ctx.app.changePage('message');
-    await callIfBuilt(ctx.log, () => ctx.msgFeat.listMessages(0, 'A', `Andet: ${name}`, undefined));
-  }
-
   /** Stores a remark saved on the message screen as a registration or vehicle event. */
   async saveMsg(
     type: TidsregMessageKind,
@@ -769,12 +623,12 @@ export class Tidsreg {
       }
       case 'A': {
         // Taken now: the return to this screen closes and rebuilds the form.
-        const values = this.andetValues();
+        const values = this.forms.andetValues();
         if (this.form) {
           this.form = { ...this.form, remark: cmnt, remarkPicture: imgtype !== '' };
           this.draw();
         }
-        await this.confirmAndet(values, cmnt, data, imgtype);
+        await this.forms.confirmAndet(values, cmnt, data, imgtype);
         return;
       }
       case 'V':
