@@ -2,6 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clickTracker } from '../core/click-tracker';
 import { makeTestApp, type TestApp } from '../core/app.testing';
+import { VE_VER_IZEDI_KEY, type VeVerIzedi } from '../core/app-state';
+import { FakeLifecycle } from '../platform/lifecycle.fake';
+import { FakeTimers } from '../platform/timers.fake';
 import { runsEnded } from '../core/sync';
 import { linkFollows } from '../core/sync.testing';
 import { tap, textOf } from '../lists/orders.testing';
@@ -495,6 +498,52 @@ describe('pictures in the history list', () => {
     expect(show.mock.calls[0]![0]).toContain(src);
     // The mark shows the picture; it does not open the row edit.
     expect(q(t, '.tr-edit')).toBeNull();
+  });
+});
+
+describe('a stop of the app while the remark of an "Andet" is written', () => {
+  it('keeps the form’s values, and the restart completes the activity with them', async () => {
+    const before = await regPhone([storedReg({ start: 420 })]);
+    vi.spyOn(before.ctx.msgFeat, 'listMessages').mockResolvedValue();
+    await tapAndWait(before, button(before, 'andet'), () => q(before, '#tr-andet'));
+    choose(before, 'tr-andet', 2);
+    choose(before, 'tr-strt', 900);
+    choose(before, 'tr-slut', 990);
+    tap(q(before, '[data-btn="bemaerkning"]'));
+    await vi.waitFor(() => expect(before.app.veVerIzedi.currentPage).toBe('message'));
+    before.platform.lifecycle.pause();
+    const stored = JSON.parse(before.platform.storage.getItem(VE_VER_IZEDI_KEY)!) as VeVerIzedi;
+    expect(stored.tidsreg).toEqual({
+      day: { day: 26, month: 6, year: 2019 },
+      forvogn_id: 0,
+      trailer_id: 0,
+      andetindx: 2,
+      strt: 900,
+      slut: 990,
+    });
+
+    // The system killed the app; it starts again on the same phone.
+    const t = await makeTestApp({
+      platform: { ...before.platform, lifecycle: new FakeLifecycle(), timers: new FakeTimers() },
+    });
+    vi.spyOn(t.ctx.msgFeat, 'listMessages').mockResolvedValue();
+    t.platform.lifecycle.fireReady();
+    t.platform.lifecycle.resume({});
+    await t.app.started;
+    await vi.waitFor(() =>
+      expect(t.ctx.tidsreg.restoredState).toEqual({ andetindx: 2, strt: 900, slut: 990 }),
+    );
+    await t.ctx.tidsreg.saveMsg('A', 1561559400, 'Kursus i brand', { long: 0, lat: 0 }, '', '');
+    const rows = await t.ctx.db.query(
+      'SELECT type, alt_type, start, "end", topic FROM timereg ORDER BY rowid',
+    );
+    expect(rows.at(-1)).toEqual({
+      type: 4,
+      alt_type: 2,
+      start: 900,
+      end: 990,
+      topic: 'Kursus i brand',
+    });
   });
 });
 
