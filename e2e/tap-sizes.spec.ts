@@ -113,3 +113,43 @@ test('at the default text size every button and link is a fingertip large and no
   await expect(shownScreen(page).locator('.logs-line').first()).toBeVisible();
   await expectReadable(page);
 });
+
+test('the time registration, a route, the chat and the message screen are as readable and as easy to tap', async ({
+  page,
+  site,
+}) => {
+  await openApp(page, site.url);
+  await page.getByPlaceholder('Brugernavn').fill(driver!.login);
+  await page.getByPlaceholder('Adgangskode').fill(driver!.password);
+  await page.getByRole('button', { name: 'Log ind', exact: true }).click();
+  await expect(page.locator('[data-overlay="status"]')).toHaveText(/^Synk\. \d{2}:\d{2}$/);
+
+  await tap(shownScreen(page).getByRole('button', { name: 'Vogn- og tidsregistrering' }));
+  await expect(shownScreen(page)).toHaveId('tidsRegPage');
+  await expect(shownScreen(page).locator('button').first()).toBeVisible();
+  await expectReadable(page);
+
+  await tap(shownScreen(page).locator('[data-footer="menu"]'));
+  await tap(shownScreen(page).getByRole('button', { name: 'Køreliste' }));
+  await expect(shownScreen(page)).toHaveId('listePage');
+  await tap(shownScreen(page).locator('.dl-route').first());
+  await expect(shownScreen(page)).toHaveId('ruteOversigt');
+  await expect(shownScreen(page).locator('button').first()).toBeVisible();
+  await expectReadable(page);
+
+  await tap(shownScreen(page).locator('[data-footer="chat"]'));
+  await expect(shownScreen(page)).toHaveId('chat');
+  await expectReadable(page);
+
+  await tap(shownScreen(page).locator('[data-footer="menu"]'));
+  await tap(shownScreen(page).getByRole('button', { name: 'Køreliste' }));
+  const plain = (
+    await query(page, 'SELECT id FROM disps WHERE rute_id = 0 AND status = 4 LIMIT 1')
+  )[0];
+  const row = shownScreen(page).locator(`.dl-row[data-id="${String(plain!.id)}"]`);
+  await tap(row.locator('.dl-closed'));
+  await tap(row.getByRole('button', { name: 'Påbegynd', exact: true }));
+  await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
+  await expect(shownScreen(page)).toHaveId('message');
+  await expectReadable(page);
+});
