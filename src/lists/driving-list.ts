@@ -11,7 +11,14 @@ import { synchronize } from '../core/sync';
 import type { PickedDay } from './js-cal';
 import type { OrderRow } from './lists';
 import { readDay, type CommentRow, type ListEntry, type OrderDetails } from './day-orders';
-import { closedForm, openForm, routeForm, type FormEnv, type OrderActions } from './order-blocks';
+import {
+  closedForm,
+  linkEnv,
+  openForm,
+  routeForm,
+  type FormEnv,
+  type OrderActions,
+} from './order-blocks';
 import { getTitle, outsideNormal, routeHeaderLook } from './states';
 import './driving-list.css';
 
@@ -293,28 +300,8 @@ export class DrivingList {
 
   private env(): FormEnv {
     const { ctx } = this;
-    const handoff = ctx.platform.handoff;
-    const stopped = (event: Event) => {
-      // A link inside a row acts on its own: the row neither expands nor collapses.
-      event.preventDefault();
-      event.stopPropagation();
-    };
     return {
-      nowMs: this.builtAt,
-      speakBtn: (size) => ctx.app.getSpeakBtn(size),
-      speak: (event) => ctx.app.speak(event),
-      dial: (run, event) => {
-        stopped(event);
-        handoff.dial(run);
-      },
-      openMap: (query, event) => {
-        stopped(event);
-        handoff.openMap(query);
-      },
-      openAttachment: (path, event) => {
-        stopped(event);
-        launch(ctx.log, () => handoff.openBrowser(path));
-      },
+      ...linkEnv(ctx, this.builtAt),
       showPicture: (comment, event) => this.showCommentPicture(comment, event),
       fieldFocus: (field) => this.selectAll(field),
       fieldBlur: (field) => launch(ctx.log, () => ctx.lists.updateVal(field)),

@@ -16,9 +16,9 @@ import {
   closedContent,
   closedSpoken,
   isSet,
+  linkEnv,
   readDecimal,
   type FieldKind,
-  type FormEnv,
 } from './order-blocks';
 import { getTitle, isNotStarted, STATUS_TABLE } from './states';
 import './manual-order.css';
@@ -217,35 +217,6 @@ export async function kvittering(ctx: Context, row: OrderRow): Promise<void> {
   await callIfBuilt(ctx.log, () => ctx.recptFeat.showRecpt(row, hdln, clr));
 }
 
-/** What a closed row needs to be drawn as the headline of another screen: no fields there. */
-function headlineEnv(ctx: Context, nowMs: number): FormEnv {
-  const handoff = ctx.platform.handoff;
-  const own = (event: Event) => {
-    event.preventDefault();
-    event.stopPropagation();
-  };
-  return {
-    nowMs,
-    speakBtn: (size) => ctx.app.getSpeakBtn(size),
-    speak: (event) => ctx.app.speak(event),
-    dial: (run, event) => {
-      own(event);
-      handoff.dial(run);
-    },
-    openMap: (query, event) => {
-      own(event);
-      handoff.openMap(query);
-    },
-    openAttachment: (path, event) => {
-      own(event);
-      launch(ctx.log, () => handoff.openBrowser(path));
-    },
-    showPicture: () => undefined,
-    fieldFocus: () => undefined,
-    fieldBlur: () => undefined,
-  };
-}
-
 /** Opens the message screen with the order's remarks, headed by the order's closed row. */
 export async function comment(ctx: Context, id: number): Promise<void> {
   const [raw] = await ctx.db.query<Record<string, unknown>>(
@@ -262,7 +233,7 @@ export async function comment(ctx: Context, id: number): Promise<void> {
     class=${look.late ? 'ol-hdln dl-late' : 'ol-hdln'}
     txt2speak=${closedSpoken(order, details, now)}
   >
-    ${closedContent(order, details, look, headlineEnv(ctx, now))}
+    ${closedContent(order, details, look, linkEnv(ctx, now))}
   </div>`;
   ctx.app.changePage('message');
   await callIfBuilt(ctx.log, () => ctx.msgFeat.listMessages(id, 'B', hdln, look.color));

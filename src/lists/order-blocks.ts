@@ -5,7 +5,9 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
+import type { Context } from '../core/context';
 import { toDM } from '../core/formats';
+import { launch } from '../core/launch';
 import { geoUri, telUri } from '../platform/handoff';
 import type {
   AddressRow,
@@ -45,6 +47,39 @@ export interface FormEnv {
   showPicture(comment: CommentRow, event: Event): void;
   fieldFocus(field: HTMLInputElement): void;
   fieldBlur(field: HTMLInputElement): void;
+}
+
+/**
+ * What every screen that draws order blocks shares: the clock, speech, and links that act on
+ * their own (the row neither expands nor collapses). No pictures and no fields: a screen that
+ * has them adds its own.
+ */
+export function linkEnv(ctx: Context, nowMs: number): FormEnv {
+  const handoff = ctx.platform.handoff;
+  const own = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  return {
+    nowMs,
+    speakBtn: (size) => ctx.app.getSpeakBtn(size),
+    speak: (event) => ctx.app.speak(event),
+    dial: (run, event) => {
+      own(event);
+      handoff.dial(run);
+    },
+    openMap: (query, event) => {
+      own(event);
+      handoff.openMap(query);
+    },
+    openAttachment: (path, event) => {
+      own(event);
+      launch(ctx.log, () => handoff.openBrowser(path));
+    },
+    showPicture: () => undefined,
+    fieldFocus: () => undefined,
+    fieldBlur: () => undefined,
+  };
 }
 
 /** The order actions behind the buttons of an open row. */

@@ -9,7 +9,7 @@ import type { PageId } from '../core/app-state';
 import { synchronize } from '../core/sync';
 import { readDetails, type CommentRow, type OrderDetails } from '../lists/day-orders';
 import type { OrderRow } from '../lists/lists';
-import type { FormEnv } from '../lists/order-blocks';
+import { linkEnv, type FormEnv } from '../lists/order-blocks';
 import { statusOf } from '../lists/states';
 import { newUid } from '../store/uid';
 import { FullList } from './full-list';
@@ -144,35 +144,16 @@ export class Ruter {
   /** The shared parts of every route screen's handlers: speech, links, pictures. */
   formEnv(): FormEnv {
     const { ctx } = this;
-    const handoff = ctx.platform.handoff;
-    const own = (event: Event) => {
-      event.preventDefault();
-      event.stopPropagation();
-    };
     return {
-      nowMs: ctx.platform.timers.now(),
-      speakBtn: (size) => ctx.app.getSpeakBtn(size),
-      speak: (event) => ctx.app.speak(event),
-      dial: (run, event) => {
-        own(event);
-        handoff.dial(run);
-      },
-      openMap: (query, event) => {
-        own(event);
-        handoff.openMap(query);
-      },
-      openAttachment: (path, event) => {
-        own(event);
-        launch(ctx.log, () => handoff.openBrowser(path));
-      },
+      ...linkEnv(ctx, ctx.platform.timers.now()),
       showPicture: (comment: CommentRow, event: Event) => {
-        own(event);
+        event.preventDefault();
+        event.stopPropagation();
         if (comment.orig_id > 0) ctx.lists.showImage(comment.orig_id, comment.imgtype, event);
         else if (comment.imgtype === '.svg' && comment.image)
           ctx.lists.showImageInt(`data:image/svg+xml;base64,${comment.image}`);
       },
       fieldFocus: (field) => ctx.lists.selectAll(field),
-      fieldBlur: () => undefined,
     };
   }
 
