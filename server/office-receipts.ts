@@ -5,6 +5,8 @@
  * in escaped, and a signature only as cleaned SVG in an image, where nothing can run.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LoginThrottle, tooManyTries } from './actions/login';
+import { loginThrottleFromEnv, type LoginThrottleOptions } from './options';
 import { decoyHash, verifyPassword } from './passwords';
 import { sanitizeSvg } from './picture-check';
 import type { ServerStore } from './store';
@@ -16,6 +18,8 @@ function escapeHtml(text: string): string {
 export interface OfficeReceiptsOptions {
   /** Time zone of the times shown. Default Europe/Copenhagen. */
   timeZone?: string;
+  /** The limit of failed sign-ins; default the app's login limit from the environment. */
+  loginThrottle?: LoginThrottleOptions;
 }
 
 /** One receipt as the page lists it. */
@@ -93,6 +97,7 @@ export function registerOfficeReceipts(
   store: ServerStore,
   options: OfficeReceiptsOptions = {},
 ): void {
+  const throttle = new LoginThrottle(options.loginThrottle ?? loginThrottleFromEnv());
   const time = new Intl.DateTimeFormat('da-DK', {
     dateStyle: 'short',
     timeStyle: 'medium',
@@ -101,10 +106,24 @@ export function registerOfficeReceipts(
   app.get('/office/receipts', async (request, reply) => {
     const given = credentials(request);
     if (!given) return askToSignIn(reply);
+    // The page's sign-in counts against the same limit as the app's logins: no side door for
+    // guessing a driver's password.
+    const now = Date.now();
+    const wait = throttle.wait(store, given.login, request.ip, now);
+    if (wait > 0) {
+      return reply
+        .code(429)
+        .headers(PAGE_HEADERS)
+        .send(
+          `<!doctype html><html lang="da"><title>Vent</title><p>${escapeHtml(tooManyTries(wait))}</p></html>`,
+        );
+    }
+    throttle.reserve(store, given.login, request.ip, now);
     const user = store.findLoginUser(given.login);
     // A wrong name costs as much time as a wrong password: no name can be probed.
     const right = await verifyPassword(given.password, user?.password ?? (await decoyHash()));
     if (!user || !right) return askToSignIn(reply);
+    throttle.succeeded(store, given.login, request.ip);
 
     const rows = receiptsOfSystem(store, user.systemId).map((r) => {
       const signature = signatureAddress(r.data);

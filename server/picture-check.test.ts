@@ -192,6 +192,23 @@ describe('pictures and signatures from the phones', () => {
     });
   });
 
+  it("the office page counts wrong passwords with the app's logins: after many, even the right one waits", async () => {
+    const own = await startTestServer();
+    try {
+      const as = (password: string) =>
+        fetch(`${own.origin}/office/receipts`, {
+          headers: { authorization: `Basic ${b64(`kim:${password}`)}` },
+        });
+      const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => as(`gæt-${i}`)));
+      expect(new Set(guesses.map((r) => r.status))).toEqual(new Set([401, 429]));
+      const right = await as(TEST_USERS.find((u) => u.login === 'kim')!.password);
+      expect(right.status).toBe(429);
+      expect(await right.text()).toContain('For mange forsøg');
+    } finally {
+      await own.close();
+    }
+  });
+
   it('an office address of a signature is none for what is not SVG', () => {
     expect(signatureAddress(b64('plain text'))).toBeUndefined();
   });
