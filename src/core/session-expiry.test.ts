@@ -6,7 +6,7 @@ import type * as TestAppModule from './app.testing';
 import { synchronize } from './sync';
 import {
   driverApp,
-  insert,
+  insertRemark,
   settled,
   useSyncServer,
   waitingOnPhone,
@@ -33,20 +33,7 @@ beforeEach(() => {
 async function phoneWithRemark(txt: string): Promise<DriverApp> {
   const t = await driverApp(testApp, server);
   await t.startAndSettle();
-  await insert(t, 'comments', {
-    upd: 1,
-    orig_id: 0,
-    disp_id: 0,
-    status: 0,
-    err_code: 0,
-    mod: Math.floor(now / 1000),
-    txt,
-    image: '',
-    imgtype: '',
-    cmtType: 0,
-    long: 10.2,
-    lat: 56.15,
-  });
+  await insertRemark(t, txt, { mod: Math.floor(now / 1000) });
   t.dialogs.shown.length = 0;
   return t;
 }

@@ -11,7 +11,13 @@ import {
 } from '../lists/pending-request';
 import type * as TestAppModule from './app.testing';
 import { RUN_GUARD_MS, synchronize } from './sync';
-import { driverApp, insert, useSyncServer, type DriverApp, type SyncServer } from './sync.testing';
+import {
+  driverApp,
+  insertRemark,
+  useSyncServer,
+  type DriverApp,
+  type SyncServer,
+} from './sync.testing';
 
 let server: SyncServer;
 let testApp: typeof TestAppModule;
@@ -55,23 +61,6 @@ const ordersOnServer = (headline: string) =>
   server.store.db.prepare('SELECT count(*) FROM orders WHERE headline = ?').pluck().get(headline);
 const remarksOnServer = (txt: string) =>
   server.store.db.prepare('SELECT count(*) FROM remarks WHERE txt = ?').pluck().get(txt);
-
-async function remark(t: DriverApp, txt: string): Promise<void> {
-  await insert(t, 'comments', {
-    upd: 1,
-    orig_id: 0,
-    disp_id: 0,
-    status: 0,
-    err_code: 0,
-    mod: nowS(t),
-    txt,
-    image: '',
-    imgtype: '',
-    cmtType: 0,
-    long: 10.2,
-    lat: 56.15,
-  });
-}
 
 describe('a waiting request carried by a run', () => {
   it('goes by itself with its uid; the wish for lists stays a field of its own', async () => {
@@ -141,7 +130,7 @@ describe('a waiting request carried by a run', () => {
     async (_case, request, err) => {
       const t = await phone();
       const txt = `Med i samme kørsel ${Math.random()}`;
-      await remark(t, txt);
+      await insertRemark(t, txt);
       await addPendingExtra(t.ctx, request, nowS(t));
 
       await synchronize(t.ctx, true);

@@ -2,7 +2,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { INVALID_SESSION } from '../../server/endpoint';
 import { TEST_USERS } from '../../server/testing';
-import type { SqlParam } from '../platform/sql';
 import type * as TestAppModule from './app.testing';
 import { addPendingExtra, takePendingExtra } from '../lists/pending-request';
 import { CLOCK_ALERT, synchronize, syncState } from './sync';
@@ -12,6 +11,7 @@ import {
   dayNumber,
   driverApp,
   insert,
+  insertRemark,
   jpegBytes,
   linkFollows,
   settled,
@@ -73,24 +73,6 @@ async function openOrder(t: DriverApp): Promise<number> {
     'SELECT id FROM disps WHERE status = 4 AND rute_id = 0 ORDER BY id LIMIT 1',
   );
   return row!.id;
-}
-
-async function remark(t: DriverApp, txt: string, values: Record<string, SqlParam> = {}) {
-  await insert(t, 'comments', {
-    upd: 1,
-    orig_id: 0,
-    disp_id: 0,
-    status: 0,
-    err_code: 0,
-    mod: nowS(t),
-    txt,
-    image: '',
-    imgtype: '',
-    cmtType: 0,
-    long: 10.2,
-    lat: 56.15,
-    ...values,
-  });
 }
 
 /** A signature as the phone sends it (base64 SVG), telling receipts apart by the label. */
@@ -172,7 +154,7 @@ describe('a run against the server', () => {
     const remarkBytes = await picture(t, 'r1.jpg', 1);
     await picture(t, 't1.jpg', 2);
     await picture(t, 'v1.jpg', 3);
-    await remark(t, 'Port lukket, foto', { disp_id: id, image: 'r1.jpg', imgtype: 'file' });
+    await insertRemark(t, 'Port lukket, foto', { disp_id: id, image: 'r1.jpg', imgtype: 'file' });
     await receipt(t, id, 'PHN2Zz5rdml0PC9zdmc+');
     await registration(t, 'Vask af bil', 780, {
       type: 4,
@@ -271,7 +253,7 @@ describe('a run against the server', () => {
       const id = await openOrder(t);
       const txt = `Afvist kørsel ${Math.random()}`;
       await picture(t, 'refused.jpg', 9);
-      await remark(t, txt, { disp_id: id, image: 'refused.jpg', imgtype: 'file' });
+      await insertRemark(t, txt, { disp_id: id, image: 'refused.jpg', imgtype: 'file' });
       await receipt(t, id, `data-${txt}`);
       await t.ctx.db.query('UPDATE disps SET status = 5, aktl_strt = ?, mod = 1 WHERE id = ?', [
         nowS(t),
@@ -325,7 +307,7 @@ describe('a run against the server', () => {
     const id = await openOrder(t);
     const [sort] = await db.query<{ disp_id: number }>('SELECT disp_id FROM sorter LIMIT 1');
     const stamp = Math.random();
-    await remark(t, `Før ${stamp}`, { disp_id: id });
+    await insertRemark(t, `Før ${stamp}`, { disp_id: id });
     await registration(t, 'Starttid', 400);
     await db.query('UPDATE disps SET status = 5, aktl_strt = ?, mod = 1 WHERE id = ?', [
       nowS(t),
@@ -337,7 +319,7 @@ describe('a run against the server', () => {
     await vi.waitFor(() => expect(server.seen).toHaveLength(1));
     // The driver goes on working while the server has not answered.
     t.platform.timers.advance(2000);
-    await remark(t, `Under ${stamp}`, { disp_id: id });
+    await insertRemark(t, `Under ${stamp}`, { disp_id: id });
     await receipt(t, id, `kvit-${stamp}`);
     await registration(t, 'Pause', 600, { type: 1030, end: 630 });
     await db.query('UPDATE timereg SET start = 410, upd = 1 WHERE topic = ? AND start = 400', [
@@ -405,7 +387,7 @@ describe('a run against the server', () => {
       ['stuck', `${t.platform.pictures.folder}stuck.jpg?v=2`],
     ];
     for (const [name, image] of remarks)
-      await remark(t, `${name} ${stamp}`, { image, imgtype: 'file' });
+      await insertRemark(t, `${name} ${stamp}`, { image, imgtype: 'file' });
 
     const run = synchronize(t.ctx, true);
     // The run is at the stuck picture: nothing may go before its wait has run out.
@@ -460,7 +442,7 @@ describe('a run that gets no usable answer', () => {
     async (_name, fault, status, kind, message, storedAtOnce) => {
       const t = await phone();
       const txt = `Uden svar ${Math.random()}`;
-      await remark(t, txt);
+      await insertRemark(t, txt);
       if (fault === 'offline') t.platform.network.goOffline();
       else roll = fault;
       t.dialogs.shown.length = 0;
@@ -561,7 +543,7 @@ describe('logging out with work not yet sent', () => {
   it('online: the work is sent first, without a question', async () => {
     const t = await phone();
     const txt = `Inden log ud ${Math.random()}`;
-    await remark(t, txt);
+    await insertRemark(t, txt);
     t.dialogs.shown.length = 0;
     expect(await logout(t)).toBe('logged out');
     expect(t.dialogs.shown).toEqual([]);
@@ -579,7 +561,7 @@ describe('logging out with work not yet sent', () => {
       const id = await openOrder(t);
       const txt = `Efter log ud ${Math.random()}`;
       await receipt(t, id, `kvit-${txt}`);
-      await remark(t, txt);
+      await insertRemark(t, txt);
       if (fault === 'offline') t.platform.network.goOffline();
       else roll = fault;
       t.dialogs.answers.push(answer);

@@ -16,6 +16,7 @@ import {
   dayNumber,
   driverApp,
   insert,
+  insertRemark,
   jpegBytes,
   linkFollows,
   quietFailedRequests,
@@ -136,19 +137,11 @@ it.each([
             new Blob([bytes as BlobPart], { type: 'image/jpeg' }),
           );
         }
-        await insert(t, 'comments', {
-          upd: 1,
-          orig_id: 0,
+        await insertRemark(t, txt, {
           disp_id: pick(orders),
-          status: 0,
-          err_code: 0,
           mod: nowS(),
-          txt,
           image,
           imgtype: photo ? 'file' : '',
-          cmtType: 0,
-          long: 10.2,
-          lat: 56.15,
         });
         done.remarks.set(txt, photo);
       },

@@ -209,6 +209,32 @@ export async function insert(
   );
 }
 
+/**
+ * Writes a remark waiting to be sent, as the message screen does: not of an order unless
+ * `values` says so, stamped with the phone's clock, at a place near Aarhus.
+ */
+export async function insertRemark(
+  t: Pick<TestApp, 'ctx' | 'platform'>,
+  txt: string,
+  values: Record<string, SqlParam> = {},
+): Promise<void> {
+  await insert(t, 'comments', {
+    upd: 1,
+    orig_id: 0,
+    disp_id: 0,
+    status: 0,
+    err_code: 0,
+    mod: Math.floor(t.platform.timers.now() / 1000),
+    txt,
+    image: '',
+    imgtype: '',
+    cmtType: 0,
+    long: 10.2,
+    lat: 56.15,
+    ...values,
+  });
+}
+
 /** The rows still marked on the phone, and the receipts still waiting, counted by table. */
 export async function waitingOnPhone(t: Pick<TestApp, 'ctx'>): Promise<Record<string, number>> {
   const tables: [string, string][] = [...Object.entries(MARKED_TABLES), ['receipts', '']];

@@ -12,6 +12,7 @@ import {
   dayNumber,
   driverApp,
   insert,
+  insertRemark,
   linkFollows,
   useSyncServer,
   waitingOnPhone,
@@ -110,19 +111,7 @@ describe.each([
     );
     const [vehicle] = await t.ctx.db.query<{ id: number }>('SELECT id FROM vehicles LIMIT 1');
     const where = { long: 10.2, lat: 56.15 };
-    await insert(t, 'comments', {
-      upd: 1,
-      orig_id: 0,
-      disp_id: order!.id,
-      status: 0,
-      err_code: 0,
-      mod: nowS(t),
-      txt: `Bemærkning ${mark}`,
-      image: '',
-      imgtype: '',
-      cmtType: 0,
-      ...where,
-    });
+    await insertRemark(t, `Bemærkning ${mark}`, { disp_id: order!.id, ...where });
     // A signature as the phone sends it: base64 SVG, this one told apart by the mark.
     const signature = btoa(
       `<svg xmlns="http://www.w3.org/2000/svg"><desc>kvittering-${mark}</desc></svg>`,
