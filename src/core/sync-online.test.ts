@@ -5,6 +5,7 @@ import { FOLLOW_UP_MS, RUN_GUARD_MS, synchronize, syncState } from './sync';
 import {
   driverApp,
   linkFollows,
+  openOrder,
   settled,
   useSyncServer,
   waitingOnPhone,
@@ -27,13 +28,6 @@ async function phone(): Promise<DriverApp> {
   await t.startAndSettle();
   server.seen.length = 0;
   return t;
-}
-
-async function openOrder(t: DriverApp): Promise<number> {
-  const [row] = await t.ctx.db.query<{ id: number }>(
-    'SELECT id FROM disps WHERE status = 4 AND rute_id = 0 ORDER BY id LIMIT 1',
-  );
-  return row!.id;
 }
 
 const serverStatus = (id: number) =>

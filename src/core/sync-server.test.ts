@@ -14,6 +14,7 @@ import {
   insertRemark,
   jpegBytes,
   linkFollows,
+  openOrder,
   settled,
   useSyncServer,
   waitingOnPhone,
@@ -66,14 +67,6 @@ async function phone(user = TEST_USERS[0]!): Promise<DriverApp> {
 }
 
 const nowS = (t: DriverApp) => Math.floor(t.platform.timers.now() / 1000);
-
-/** An order of the driving list that is not started yet. */
-async function openOrder(t: DriverApp): Promise<number> {
-  const [row] = await t.ctx.db.query<{ id: number }>(
-    'SELECT id FROM disps WHERE status = 4 AND rute_id = 0 ORDER BY id LIMIT 1',
-  );
-  return row!.id;
-}
 
 /** A signature as the phone sends it (base64 SVG), telling receipts apart by the label. */
 const signature = (label: string) =>

@@ -209,6 +209,14 @@ export async function insert(
   );
 }
 
+/** The first order of the driving list that is not started yet and is no route stop. */
+export async function openOrder(t: Pick<TestApp, 'ctx'>): Promise<number> {
+  const [row] = await t.ctx.db.query<{ id: number }>(
+    'SELECT id FROM disps WHERE status = 4 AND rute_id = 0 ORDER BY id LIMIT 1',
+  );
+  return row!.id;
+}
+
 /**
  * Writes a remark waiting to be sent, as the message screen does: not of an order unless
  * `values` says so, stamped with the phone's clock, at a place near Aarhus.
