@@ -28,6 +28,19 @@ export interface Driver {
 export const demoDriver: Driver = demoUsersFromEnv()[0]!;
 
 /**
+ * Logs `driver` in through the login screen, as a driver does, and waits for the menu and the
+ * first synchronisation, which fetches his work.
+ */
+export async function logIn(page: Page, url?: string, driver: Driver = demoDriver) {
+  await openApp(page, url);
+  await page.getByPlaceholder('Brugernavn').fill(driver.login);
+  await page.getByPlaceholder('Adgangskode').fill(driver.password);
+  await page.getByRole('button', { name: 'Log ind', exact: true }).click();
+  await expect(shownScreen(page)).toHaveId('menuPage');
+  await expect(page.locator('[data-overlay="status"]')).toHaveText(/^Synk\. \d{2}:\d{2}$/);
+}
+
+/**
  * Starts the app logged in: logs `driver` in on the server, stores the session in the settings
  * record with `settings` on top, starts afresh, and waits until the start-up synchronisation
  * has been merged, so the test's own rows are not overwritten by it.

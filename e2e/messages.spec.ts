@@ -1,23 +1,14 @@
 import { type CDPSession, type Locator, type Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/seed';
 import type { ServerStore } from '../server/store';
-import { driversPhone, shownScreen, tap } from './app-helpers';
-import { expect, openApp, query, worldTest } from './fixtures';
+import { logIn, driversPhone, shownScreen, tap } from './app-helpers';
+import { expect, query, worldTest } from './fixtures';
 
 const test = worldTest;
 
 test.use({ ...driversPhone, hasTouch: true });
 
 const [driver] = demoUsersFromEnv();
-
-async function logIn(page: Page, url: string) {
-  await openApp(page, url);
-  await page.getByPlaceholder('Brugernavn').fill(driver!.login);
-  await page.getByPlaceholder('Adgangskode').fill(driver!.password);
-  await page.getByRole('button', { name: 'Log ind', exact: true }).click();
-  await expect(shownScreen(page)).toHaveId('menuPage');
-  await expect(page.locator('[data-overlay="status"]')).toHaveText(/^Synk\. \d{2}:\d{2}$/);
-}
 
 /** A plain order of today of the driver, not started. */
 function orderOfToday(store: ServerStore): number {

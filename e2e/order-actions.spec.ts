@@ -2,8 +2,8 @@ import { type BrowserContext, type Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/seed';
 import type { ServerStore } from '../server/store';
 import { STATUS_TABLE } from '../src/lists/states';
-import { phone, shownScreen, tap } from './app-helpers';
-import { expect, openApp, query, worldTest } from './fixtures';
+import { logIn, phone, shownScreen, tap } from './app-helpers';
+import { expect, query, worldTest } from './fixtures';
 
 const test = worldTest;
 
@@ -24,16 +24,6 @@ const DONE_COLOR = rgb(STATUS_TABLE[6]!.color);
 async function locatedPhone(context: BrowserContext, url: string) {
   await context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
   await context.setGeolocation({ latitude: 56.1572, longitude: 10.2107, accuracy: 12 });
-}
-
-/** Logs the driver in through the login screen and waits for the first synchronisation. */
-async function logIn(page: Page, url: string, driver = anders!) {
-  await openApp(page, url);
-  await page.getByPlaceholder('Brugernavn').fill(driver.login);
-  await page.getByPlaceholder('Adgangskode').fill(driver.password);
-  await page.getByRole('button', { name: 'Log ind', exact: true }).click();
-  await expect(shownScreen(page)).toHaveId('menuPage');
-  await expect(page.locator('[data-overlay="status"]')).toHaveText(/^Synk\. \d{2}:\d{2}$/);
 }
 
 /** Today's bounds in local time, Unix seconds. */

@@ -2,21 +2,12 @@ import { type Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/seed';
 import type { ServerStore } from '../server/store';
 import { RUN_GUARD_MS } from '../src/core/sync';
-import { driversPhone, shownScreen, tap } from './app-helpers';
-import { expect, openApp, query, worldTest as test } from './fixtures';
+import { logIn, driversPhone, shownScreen, tap } from './app-helpers';
+import { expect, query, worldTest as test } from './fixtures';
 
 const [anders] = demoUsersFromEnv();
 
 /** Logs the driver in through the login screen and waits for the first synchronisation. */
-async function logIn(page: Page, url: string) {
-  await openApp(page, url);
-  await page.getByPlaceholder('Brugernavn').fill(anders!.login);
-  await page.getByPlaceholder('Adgangskode').fill(anders!.password);
-  await page.getByRole('button', { name: 'Log ind', exact: true }).click();
-  await expect(shownScreen(page)).toHaveId('menuPage');
-  await expect(page.locator('[data-overlay="status"]')).toHaveText(/^Synk\. \d{2}:\d{2}$/);
-}
-
 /** The driver's round of today on the server: its header and its stops in planned order. */
 function todaysRound(store: ServerStore) {
   const d = new Date();

@@ -1,7 +1,14 @@
 import type { Page, Request } from '@playwright/test';
-import { demoUsersFromEnv } from '../server/seed';
-import { driversPhone, openLoggedIn, pause, shownScreen, slidesEnded, tap } from './app-helpers';
-import { expect, openApp, query, test, worldTest } from './fixtures';
+import {
+  logIn,
+  driversPhone,
+  openLoggedIn,
+  pause,
+  shownScreen,
+  slidesEnded,
+  tap,
+} from './app-helpers';
+import { expect, query, test, worldTest } from './fixtures';
 
 test.use(driversPhone);
 worldTest.use(driversPhone);
@@ -164,17 +171,10 @@ test("the log viewer lists two runs, newest first, and shows a run's log", async
   await expect(lines).toHaveCount(txt.split('\n').length);
 });
 
-const [driver] = demoUsersFromEnv();
-
 worldTest(
   'offline, three changes are counted as waiting on the settings screen; back online the count reaches 0',
   async ({ page, context, site }) => {
-    await openApp(page, site.url);
-    await page.getByPlaceholder('Brugernavn').fill(driver!.login);
-    await page.getByPlaceholder('Adgangskode').fill(driver!.password);
-    await page.getByRole('button', { name: 'Log ind', exact: true }).click();
-    await expect(shownScreen(page)).toHaveId('menuPage');
-    await expect(statusLine(page)).toHaveText(/^Synk\. \d{2}:\d{2}$/);
+    await logIn(page, site.url);
 
     await context.setOffline(true);
     const [order] = (await query(

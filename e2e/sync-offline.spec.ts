@@ -1,7 +1,7 @@
 import { type Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/seed';
-import { driversPhone, shownScreen } from './app-helpers';
-import { expect, openApp, query, worldTest } from './fixtures';
+import { logIn, driversPhone, shownScreen } from './app-helpers';
+import { expect, query, worldTest } from './fixtures';
 
 const test = worldTest;
 
@@ -41,13 +41,8 @@ test('work done offline stays on the phone while "Synk." cannot reach the server
   context,
   site,
 }) => {
-  await openApp(page, site.url);
-  await page.getByPlaceholder('Brugernavn').fill(driver!.login);
-  await page.getByPlaceholder('Adgangskode').fill(driver!.password);
-  await page.getByRole('button', { name: 'Log ind', exact: true }).click();
-  await expect(shownScreen(page)).toHaveId('menuPage');
   // The first login fetches the driver's work.
-  await expect(statusLine(page)).toHaveText(/^Synk\. \d{2}:\d{2}$/);
+  await logIn(page, site.url);
 
   await context.setOffline(true);
   const [order] = (await query(

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/seed';
-import { driversPhone, shownScreen, slidesEnded, tap } from './app-helpers';
+import { logIn, driversPhone, shownScreen, slidesEnded, tap } from './app-helpers';
 import { expect, openApp, query, worldTest as test } from './fixtures';
 
 test.use(driversPhone);
@@ -118,11 +118,7 @@ test('the time registration, a route, the chat and the message screen are as rea
   page,
   site,
 }) => {
-  await openApp(page, site.url);
-  await page.getByPlaceholder('Brugernavn').fill(driver!.login);
-  await page.getByPlaceholder('Adgangskode').fill(driver!.password);
-  await page.getByRole('button', { name: 'Log ind', exact: true }).click();
-  await expect(page.locator('[data-overlay="status"]')).toHaveText(/^Synk\. \d{2}:\d{2}$/);
+  await logIn(page, site.url);
 
   await tap(shownScreen(page).getByRole('button', { name: 'Vogn- og tidsregistrering' }));
   await expect(shownScreen(page)).toHaveId('tidsRegPage');
