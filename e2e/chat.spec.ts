@@ -18,6 +18,8 @@ const [anders, , carsten] = demoUsersFromEnv();
 /** The office page of the demo system, logged in as its office user, in a browser of its own. */
 async function openOffice(browser: Browser, site: RunningServer): Promise<Page> {
   const context = await browser.newContext({ baseURL: site.url });
+  // The office lives on the server's day, as the phone does.
+  await context.clock.install({ time: site.store.now() });
   const office = await context.newPage();
   await office.goto('/office/');
   await office.getByLabel('Brugernavn').fill(`kontor.${anders!.sys}`);

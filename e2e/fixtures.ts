@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
+import { clockFrom, realClock, type Clock } from '../server/clock';
 import { demoUsersFromEnv, type DemoUser } from '../server/seed';
 import { openServerStore, type ServerStore } from '../server/store';
+import { addDays, dayIn, secondsAt } from '../server/zone-day';
+import { WEEKDAY_MORNING, momentMs } from '../src/testing/days.testing';
 
 // ORDRIX_DIST_DIR points the tests at a client built elsewhere (`vite build --outDir …`), so
 // that two checkouts' test runs never serve each other's half-written build.
@@ -13,8 +16,10 @@ const distDir = process.env.ORDRIX_DIST_DIR || fileURLToPath(new URL('../dist/',
 
 export interface RunningServer {
   url: string;
-  /** The server's store, for tests that check what reached the server. */
+  /** The server's store, for tests that check what reached the server; `store.now()` its time. */
   store: ServerStore;
+  /** Sets the server's clock to a moment (Unix ms), from where it runs on at the real pace. */
+  setTime(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -36,22 +41,28 @@ export const flagsDriver: DemoUser = {
  * the demo logins and `flagsDriver`; without the demo week of work unless `world` asks for it,
  * so that the tests' own rows are the only work a phone gets.
  */
-export async function startServer(options: { world?: boolean } = {}): Promise<RunningServer> {
+export async function startServer(
+  options: { world?: boolean; at?: number } = {},
+): Promise<RunningServer> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(
       `The browser tests need the built client in ${distDir}: run \`npx vite build\` first.`,
     );
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'ordrix-e2e-'));
-  const store = await openServerStore(
-    dataDir,
-    options.world ? {} : { seed: [...demoUsersFromEnv(), flagsDriver], world: false },
-  );
+  let time: Clock = options.at === undefined ? realClock : clockFrom(options.at);
+  const store = await openServerStore(dataDir, {
+    clock: () => time(),
+    ...(options.world ? {} : { seed: [...demoUsersFromEnv(), flagsDriver], world: false }),
+  });
   const app = buildServer({ distDir, dataDir, store });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,
     store,
+    setTime(ms) {
+      time = clockFrom(ms);
+    },
     async close() {
       await app.close();
       store.close();
@@ -60,7 +71,23 @@ export async function startServer(options: { world?: boolean } = {}): Promise<Ru
   };
 }
 
-export const test = base.extend<Record<never, never>, { server: RunningServer }>({
+/**
+ * Every browser test lives at a moment it names (`test.use({ moment })`, default a weekday
+ * morning): the browser's clock starts there through Playwright's clock, and so does the
+ * server's, and both run on at the real pace. No test sees the day it happens to run on.
+ */
+const timed = base.extend<{ moment: string; momentMs: number }>({
+  moment: [WEEKDAY_MORNING, { option: true }],
+  momentMs: async ({ moment }, use) => {
+    await use(momentMs(moment));
+  },
+  context: async ({ context, momentMs }, use) => {
+    await context.clock.install({ time: momentMs });
+    await use(context);
+  },
+});
+
+export const test = timed.extend<{ serverAtMoment: void }, { server: RunningServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern.
     async ({}, use) => {
@@ -70,22 +97,36 @@ export const test = base.extend<Record<never, never>, { server: RunningServer }>
     },
     { scope: 'worker' },
   ],
+  // The worker's server outlives one test: each test sets its clock to the test's own moment.
+  serverAtMoment: [
+    async ({ server, momentMs }, use) => {
+      server.setTime(momentMs);
+      await use();
+    },
+    { auto: true },
+  ],
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },
 });
 
 /** A test with a server of its own holding the demo world (a week of work per driver). */
-export const worldTest = base.extend<{ site: RunningServer }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern.
-  site: async ({}, use) => {
-    const site = await startServer({ world: true });
+export const worldTest = timed.extend<{ site: RunningServer }>({
+  site: async ({ momentMs }, use) => {
+    const site = await startServer({ world: true, at: momentMs });
     await use(site);
     await site.close();
   },
 });
 
 export { expect };
+
+/** Today on the server's clock, by the phones' calendar: its first and last second (Unix s). */
+export function serverToday(store: ServerStore): { morning: number; evening: number } {
+  const zone = store.timeZone;
+  const day = dayIn(zone, store.now());
+  return { morning: secondsAt(zone, day), evening: secondsAt(zone, addDays(day, 1)) - 1 };
+}
 
 /** What the page exposes as `window.ordrix` that the tests use. */
 interface OrdrixHandle {

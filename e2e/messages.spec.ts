@@ -2,7 +2,7 @@ import { type CDPSession, type Locator, type Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/seed';
 import type { ServerStore } from '../server/store';
 import { logIn, driversPhone, shownScreen, tap } from './app-helpers';
-import { expect, query, worldTest } from './fixtures';
+import { expect, query, serverToday, worldTest } from './fixtures';
 
 const test = worldTest;
 
@@ -12,8 +12,7 @@ const [driver] = demoUsersFromEnv();
 
 /** A plain order of today of the driver, not started. */
 function orderOfToday(store: ServerStore): number {
-  const d = new Date();
-  const morning = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000;
+  const { morning, evening } = serverToday(store);
   const id = store.db
     .prepare(
       `SELECT o.id FROM orders o JOIN users u ON u.id = o.driver_id
@@ -21,7 +20,7 @@ function orderOfToday(store: ServerStore): number {
         ORDER BY o.plan_strt LIMIT 1`,
     )
     .pluck()
-    .get(driver!.login, morning, morning + 86_399) as number | undefined;
+    .get(driver!.login, morning, evening) as number | undefined;
   expect(id, 'an order of today').toBeDefined();
   return id!;
 }

@@ -3,7 +3,7 @@ import { demoUsersFromEnv } from '../server/seed';
 import type { ServerStore } from '../server/store';
 import { STATUS_TABLE } from '../src/lists/states';
 import { logIn, phone, shownScreen, tap } from './app-helpers';
-import { expect, query, worldTest } from './fixtures';
+import { expect, query, serverToday, worldTest } from './fixtures';
 
 const test = worldTest;
 
@@ -26,21 +26,12 @@ async function locatedPhone(context: BrowserContext, url: string) {
   await context.setGeolocation({ latitude: 56.1572, longitude: 10.2107, accuracy: 12 });
 }
 
-/** Today's bounds in local time, Unix seconds. */
-function today() {
-  const d = new Date();
-  return {
-    morning: new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000,
-    evening: new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59).getTime() / 1000,
-  };
-}
-
 /**
  * A plain order of today of the driver, sent and not started, whose timing cannot make it late
  * once started ("Snarest" or a fixed time): its row then shows the status colour.
  */
 function notStartedToday(store: ServerStore, login: string): number {
-  const { morning, evening } = today();
+  const { morning, evening } = serverToday(store);
   const id = store.db
     .prepare(
       `SELECT o.id FROM orders o JOIN users u ON u.id = o.driver_id

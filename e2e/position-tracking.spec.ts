@@ -38,8 +38,7 @@ test('moving 600 m between two ticks of the foreground timer sends a "TRACK" rep
     if (isReport(r)) reports.push(r);
   });
   await context.grantPermissions(['geolocation'], { origin: new URL(baseURL!).origin });
-  // The test moves the app's clock: no real 30-second waits.
-  await page.clock.install();
+  // The test moves the app's clock (installed at the test's moment): no real 30-second waits.
   // Counts the position requests of the page and their answers, so the test knows when every
   // report under way has its position.
   await page.addInitScript(() => {

@@ -3,22 +3,21 @@ import { demoUsersFromEnv } from '../server/seed';
 import type { ServerStore } from '../server/store';
 import { RUN_GUARD_MS } from '../src/core/sync';
 import { logIn, driversPhone, shownScreen, tap } from './app-helpers';
-import { expect, query, worldTest as test } from './fixtures';
+import { expect, query, serverToday, worldTest as test } from './fixtures';
 
 const [anders] = demoUsersFromEnv();
 
 /** Logs the driver in through the login screen and waits for the first synchronisation. */
 /** The driver's round of today on the server: its header and its stops in planned order. */
 function todaysRound(store: ServerStore) {
-  const d = new Date();
-  const morning = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000;
+  const { morning, evening } = serverToday(store);
   const header = store.db
     .prepare(
       `SELECT o.id FROM orders o JOIN users u ON u.id = o.driver_id
         WHERE u.login = ? AND o.rute_id < 0 AND o.plan_strt BETWEEN ? AND ?`,
     )
     .pluck()
-    .get(anders!.login, morning, morning + 86_399) as number;
+    .get(anders!.login, morning, evening) as number;
   const stops = store.db
     .prepare('SELECT id, status FROM orders WHERE rute_id = ? ORDER BY plan_strt, id')
     .all(header) as { id: number; status: number }[];
@@ -150,6 +149,39 @@ test.describe('on a phone', () => {
 
 test.describe('on a tablet in landscape', () => {
   test.use({ ...driversPhone, viewport: { width: 1024, height: 768 } });
+
+  test('two stops a few metres apart each take their own tap on the map', async ({
+    page,
+    site,
+  }) => {
+    const { header, stops } = todaysRound(site.store);
+    const open = stops.filter((stop) => stop.status <= 5);
+    expect(open.length).toBeGreaterThanOrEqual(2);
+    const pair = open.slice(0, 2).map((stop) => stop.id);
+    // Two doors of one yard, about four metres apart: their pins would lie on each other.
+    const place = site.store.db.prepare(
+      "UPDATE order_addresses SET lat = ?, lng = ? WHERE order_id = ? AND type = 'work'",
+    );
+    place.run(56.15, 10.2, pair[0]);
+    place.run(56.15003, 10.20004, pair[1]);
+    const street = site.store.db.prepare(
+      "SELECT adresse FROM order_addresses WHERE order_id = ? AND type = 'work'",
+    );
+    await logIn(page, site.url);
+    await openRound(page, header);
+
+    const pane = route(page).locator('.rt-map-pane');
+    for (const id of pair) {
+      const address = street.pluck().get(id) as string;
+      // A click lands only where the pin itself is uppermost: a neighbour over it fails the test.
+      await pane.locator(`.leaflet-marker-icon[title^="${address},"]`).click();
+      await expect(
+        pane.locator('.leaflet-popup-content', { hasText: address }),
+        `the window of ${address}`,
+      ).toBeVisible();
+    }
+    await expect(pane.locator('.leaflet-popup')).toHaveCount(2);
+  });
 
   test('the map beside the stops shows the round, finds the stops without coordinates, and makes a stop current', async ({
     page,

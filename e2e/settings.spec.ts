@@ -108,11 +108,12 @@ test('"Brug ikke GPS" ticked: no position goes with the next action; unticked: r
 
 test('a huge log holding markup reads as text in its own scrolled area, and the screen stays usable', async ({
   page,
+  momentMs,
 }) => {
   await openLoggedIn(page);
   const lines = Array.from({ length: 30_000 }, (_, i) => `<b>linje ${i}</b><script>x()</script>`);
   await query(page, 'INSERT INTO logs (ts, used, txt) VALUES (?, ?, ?)', [
-    Date.now() + 3_600_000,
+    momentMs + 3_600_000,
     2500,
     lines.join('\n'),
   ]);

@@ -1,22 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { demoDriver, driversPhone, openLoggedIn, shownScreen, tap } from './app-helpers';
 import { closeDays } from '../server/actions/office-close';
+import { dayIn, dayNumber } from '../server/zone-day';
 import { expect, query, test, type RunningServer } from './fixtures';
 
 test.use(driversPhone);
 
-/** Today in the phones' time zone, as the day number of a registration. */
-function today(): number {
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Europe/Copenhagen',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  })
-    .format(new Date())
-    .split('-')
-    .map(Number) as [number, number, number];
-  return y * 10000 + m * 100 + d;
+/** Today on the server's clock in the phones' time zone, as the day number of a registration. */
+function today(server: RunningServer): number {
+  return dayNumber(dayIn(server.store.timeZone, server.store.now()));
 }
 
 /**
@@ -108,7 +100,7 @@ test('a day started, refused its end for the missing pause, given a pause, ended
   server,
 }) => {
   const userId = prepareDriver(server);
-  const day = today();
+  const day = today(server);
   const screen = await openRegistration(page);
   await expect(screen.locator('.tr-date-text')).toHaveText(/^[a-zøæå]+\u00a0\d{1,2}\/\d{1,2}$/);
 
@@ -182,7 +174,7 @@ test('a pause is moved in its row edit and then deleted, and the server follows'
   server,
 }) => {
   const userId = prepareDriver(server);
-  const day = today();
+  const day = today(server);
   const screen = await openRegistration(page);
   await startAt(screen, '420');
   await pauseFrom(screen, '600', '630');
@@ -218,7 +210,7 @@ test('a day registered offline stays marked, and the returning connection delive
   server,
 }) => {
   const userId = prepareDriver(server);
-  const day = today();
+  const day = today(server);
   const screen = await openRegistration(page);
   await context.setOffline(true);
   await startAt(screen, '420');
@@ -252,7 +244,7 @@ test('a day the office closes is locked on the phone after the next synchronisat
   server,
 }) => {
   const userId = prepareDriver(server);
-  const day = today();
+  const day = today(server);
   const screen = await openRegistration(page);
   await startAt(screen, '420');
   await tap(action(screen, 'Slut'));

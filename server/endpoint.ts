@@ -43,7 +43,7 @@ export interface EndpointOptions {
   loginThrottle?: Partial<LoginThrottleOptions>;
   /** Actions beside the product's, such as a test's probe; they take precedence by name. */
   actions?: ActionTable;
-  /** Milliseconds since 1970. */
+  /** Milliseconds since 1970 (default the store's clock). */
   now?: () => number;
   /**
    * The server's address as the phones reach it, the base of addresses in replies (default:
@@ -79,7 +79,7 @@ async function endpoint(
     ...productActions({ loginThrottle: { ...loginThrottleFromEnv(), ...options.loginThrottle } }),
     ...options.actions,
   };
-  const clock = options.now ?? Date.now;
+  const clock = options.now ?? store.now;
   const configured =
     options.publicUrl !== undefined
       ? publicUrl(options.publicUrl, 'publicUrl')

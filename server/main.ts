@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
+import { clockFrom, parseMoment } from './clock';
 import { listenAddress } from './endpoint';
 import { parseFaults } from './faults';
 import { publicUrl, publicUrlFromEnv } from './options';
@@ -21,6 +22,8 @@ const usage = `Brug: npm run server -- [--port N] [--host ADRESSE] [--public URL
   --reset         slet data-mappen og start forfra
   --dist MAPPE    den byggede klient (standard projektets dist/)
   --faults TEKST  fejlsimulering til test, fx "dropBeforeStore=0.1,truncated=0.1,delayMs=2000"
+  --at TIDSPUNKT  serverens ur starter her og går videre, fx 2027-03-28T01:30:00+01:00
+                  (demo-ugen lægges omkring det); standard: det rigtige ur
 Miljø: LOG_LEVEL (standard warn) styrer serverens log.`;
 
 function fail(message: string): never {
@@ -38,6 +41,7 @@ function readOptions() {
         data: { type: 'string', default: './data' },
         reset: { type: 'boolean', default: false },
         faults: { type: 'string' },
+        at: { type: 'string' },
         dist: { type: 'string', default: fileURLToPath(new URL('../dist/', import.meta.url)) },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -55,6 +59,7 @@ function readOptions() {
       distDir: resolve(values.dist),
       reset: values.reset,
       faults: values.faults === undefined ? undefined : parseFaults(values.faults),
+      clock: values.at === undefined ? undefined : clockFrom(parseMoment(values.at)),
       publicUrl:
         values.public === undefined ? publicUrlFromEnv() : publicUrl(values.public, '--public'),
     };
@@ -79,7 +84,7 @@ if (options.reset) {
 }
 mkdirSync(options.dataDir, { recursive: true });
 
-const store = await openServerStore(options.dataDir);
+const store = await openServerStore(options.dataDir, { clock: options.clock });
 const app = buildServer({
   distDir: options.distDir,
   dataDir: options.dataDir,

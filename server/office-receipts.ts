@@ -108,7 +108,7 @@ export function registerOfficeReceipts(
     if (!given) return askToSignIn(reply);
     // The page's sign-in counts against the same limit as the app's logins: no side door for
     // guessing a driver's password.
-    const now = Date.now();
+    const now = store.now();
     const wait = throttle.wait(store, given.login, request.ip, now);
     if (wait > 0) {
       return reply

@@ -67,7 +67,7 @@ export function demoLogins(
 export interface SeedOptions {
   /** Also give each driver the demo week of work (demo-world.ts). Default true. */
   world?: boolean;
-  /** The moment the week is laid out around, Unix ms; default now. */
+  /** The moment the week is laid out around, Unix ms; default the store's now. */
   now?: number | undefined;
 }
 
@@ -89,6 +89,6 @@ export async function seedDemoWorld(
         passwordHash: hashes[i]!,
       });
     });
-    if (options.world ?? true) seedDemoWork(store, ids, options.now ?? Date.now());
+    if (options.world ?? true) seedDemoWork(store, ids, options.now ?? store.now());
   });
 }

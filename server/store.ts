@@ -10,6 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import { realClock, type Clock } from './clock';
 import { MIGRATIONS } from './schema';
 import { hashPassword } from './passwords';
 import { sessionOptionsFromEnv, timeZoneFromEnv } from './options';
@@ -100,9 +101,12 @@ export interface OpenStoreOptions {
   reset?: boolean;
   /** Users for a new store; false leaves a new store empty. Default: the demo world. */
   seed?: readonly DemoUser[] | false;
-  /** Give the seeded drivers a week of work around this moment (Unix ms; default now). */
+  /** Give the seeded drivers the demo week of work (default true). */
   world?: boolean;
+  /** The moment the demo week is laid out around (Unix ms; default the clock's now). */
   now?: number;
+  /** The server's time: session waits, seeding and every "now" the store reads (default real). */
+  clock?: Clock;
   /** How long a session key may go unused, in ms (default: ORDRIX_SESSION_IDLE_DAYS). */
   sessionIdleMs?: number;
   /** The phones' time zone, whose calendar day is the server's today (default: ORDRIX_TIME_ZONE). */
@@ -115,6 +119,8 @@ export interface StoreSettings {
   sessionIdleMs: number;
   /** The IANA time zone of the phones: "today" and day numbers follow its calendar. */
   timeZone: string;
+  /** The server's time; the real one unless a demo or a test chose a day. */
+  clock?: Clock;
 }
 
 /**
@@ -158,6 +164,9 @@ export class ServerStore {
   get timeZone(): string {
     return this.settings.timeZone;
   }
+
+  /** The server's time now, Unix ms (see StoreSettings.clock). */
+  readonly now: Clock = () => (this.settings.clock ?? realClock)();
 
   /**
    * Runs `fn` as one transaction: all of its changes or, when it throws, none. Pictures it
@@ -342,7 +351,7 @@ export class ServerStore {
    * The session of a key, as long as it has been used within the idle term; using it counts as
    * a use. An expired key is forgotten and answers as an unknown one does.
    */
-  session(key: unknown, nowMs: number = Date.now()): SessionInfo | undefined {
+  session(key: unknown, nowMs: number = this.now()): SessionInfo | undefined {
     if (typeof key !== 'string' || !SESSION_KEY.test(key)) return undefined;
     const hash = hashKey(key);
     const row = this.db
@@ -368,7 +377,7 @@ export class ServerStore {
     return { user, systemTitle, created, version };
   }
 
-  sessionUser(key: unknown, nowMs: number = Date.now()): SessionUser | undefined {
+  sessionUser(key: unknown, nowMs: number = this.now()): SessionUser | undefined {
     return this.session(key, nowMs)?.user;
   }
 
@@ -521,6 +530,7 @@ export async function openServerStore(
     const store = new ServerStore(db, picturesDir, {
       sessionIdleMs: options.sessionIdleMs ?? sessionOptionsFromEnv().idleMs,
       timeZone: options.timeZone ?? timeZoneFromEnv(),
+      clock: options.clock,
     });
     store.watchDeletedPictures();
     store.tidyPictures();

@@ -3,6 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import { spreadPins } from './marker-spread';
 
 /** Degrees. */
 export interface LatLng {
@@ -178,14 +179,20 @@ export class LeafletMapService implements MapService {
 }
 
 class LeafletMarker implements MapMarker {
-  constructor(readonly marker: L.Marker) {}
+  constructor(
+    readonly marker: L.Marker,
+    /** Told when the marker moves or goes, so its neighbours can be spread again. */
+    private readonly changed: () => void,
+  ) {}
 
   setPosition({ lat, lng }: LatLng): void {
     this.marker.setLatLng([lat, lng]);
+    this.changed();
   }
 
   remove(): void {
     this.marker.remove();
+    this.changed();
   }
 
   onTap(handler: () => void): void {
@@ -194,10 +201,17 @@ class LeafletMarker implements MapMarker {
 }
 
 class LeafletView implements MapView {
+  private spreadQueued = false;
+  /** How far each spread pin stands from its place, so its window opens over the pin. */
+  private readonly shifts = new WeakMap<L.Marker, L.Point>();
+
   constructor(
     private readonly map: L.Map,
     private readonly markerSize: [number, number],
-  ) {}
+  ) {
+    // How far apart two pins stand on the pane changes with the zoom alone.
+    map.on('zoomend', () => this.spread());
+  }
 
   fitBounds({ south, west, north, east }: LatLngBounds): void {
     // Padding keeps the pins clear of the edges; one marker alone is not shown at street level.
@@ -221,12 +235,19 @@ class LeafletView implements MapView {
       alt: title ?? '',
     });
     marker.addTo(this.map);
-    return new LeafletMarker(marker);
+    this.queueSpread();
+    return new LeafletMarker(marker, () => this.queueSpread());
   }
 
   openInfo(marker: MapMarker, content: HTMLElement, maxWidth: number): InfoWindow {
     if (!(marker instanceof LeafletMarker)) throw new TypeError('Not a marker of this map');
-    const popup = L.popup({ maxWidth, autoClose: false, closeOnClick: false }, marker.marker)
+    const shift = this.shifts.get(marker.marker) ?? L.point(0, 0);
+    // Leaflet's own window offset is (0, 7).
+    const offset = L.point(0, 7).add(shift);
+    const popup = L.popup(
+      { maxWidth, autoClose: false, closeOnClick: false, offset },
+      marker.marker,
+    )
       .setLatLng(marker.marker.getLatLng())
       .setContent(content)
       .openOn(this.map);
@@ -235,6 +256,39 @@ class LeafletView implements MapView {
 
   resized(): void {
     this.map.invalidateSize();
+  }
+
+  /** Spreads once after a batch of markers has been added, moved or removed. */
+  private queueSpread(): void {
+    if (this.spreadQueued) return;
+    this.spreadQueued = true;
+    queueMicrotask(() => {
+      this.spreadQueued = false;
+      this.spread();
+    });
+  }
+
+  /**
+   * Stops a few metres apart would put one pin over the other, and the upper one would take
+   * every tap meant for the lower: such pins are shown side by side instead.
+   */
+  private spread(): void {
+    const markers: L.Marker[] = [];
+    this.map.eachLayer((layer) => {
+      if (layer instanceof L.Marker && layer.getElement()) markers.push(layer);
+    });
+    const shifts = spreadPins(
+      markers.map((m) => this.map.latLngToLayerPoint(m.getLatLng())),
+      this.markerSize,
+    );
+    markers.forEach((marker, i) => {
+      const anchor = L.point(marker.options.icon?.options.iconAnchor ?? [0, 0]);
+      const element = marker.getElement()!;
+      this.shifts.set(marker, L.point(shifts[i]!.x, shifts[i]!.y));
+      // Leaflet places the pin with a transform; its margins hold the anchor, and the shift.
+      element.style.marginLeft = `${shifts[i]!.x - anchor.x}px`;
+      element.style.marginTop = `${shifts[i]!.y - anchor.y}px`;
+    });
   }
 
   private icon(picture: string | undefined, label: string | undefined): L.Icon | L.DivIcon {
