@@ -6,14 +6,13 @@ import type { SyncReply } from '../src/wire';
 import { demoLogins, demoUsersFromEnv } from './seed';
 import { openServerStore } from './store';
 import { login, post, startTestServer, type TestServer } from './testing';
+import { dayIn, dayNumber } from './zone-day';
+import { AWKWARD_DAYS, momentMs } from '../src/testing/days.testing';
 
-// Thursday 12 March 2026, 10:30 in Copenhagen.
-const NOW = new Date(2026, 2, 12, 10, 30).getTime();
-const TODAY = 20260312;
-const dayOf = (seconds: number) => {
-  const d = new Date(seconds * 1000);
-  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-};
+const ZONE = 'Europe/Copenhagen';
+const dayOf = (seconds: number) => dayNumber(dayIn(ZONE, seconds * 1000));
+// Thursday 12 March 2026, 10:30 in Copenhagen: the day the week's shape is checked on.
+const THURSDAY = { day: 'a Thursday morning', moment: '2026-03-12T10:30:00+01:00' };
 const inDenmark = (lat: unknown, lng: unknown) =>
   typeof lat === 'number' &&
   typeof lng === 'number' &&
@@ -22,27 +21,45 @@ const inDenmark = (lat: unknown, lng: unknown) =>
   lng > 8 &&
   lng < 12.8;
 
-describe('the demo world', () => {
-  let dataDir: string;
-  let server: TestServer;
-  const replies = new Map<string, SyncReply>();
-
+/** The demo world laid out at a moment, and each demo driver's first reply from it. */
+function demoWorldAt(moment: string) {
+  const world = {
+    now: momentMs(moment),
+    dataDir: '',
+    server: undefined as unknown as TestServer,
+    replies: new Map<string, SyncReply>(),
+  };
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'ordrix-demo-'));
-    const store = await openServerStore(dataDir, { seed: demoUsersFromEnv({}), now: NOW });
-    server = await startTestServer({ store, endpoint: { now: () => NOW } });
+    world.dataDir = mkdtempSync(join(tmpdir(), 'ordrix-demo-'));
+    const store = await openServerStore(world.dataDir, {
+      seed: demoUsersFromEnv({}),
+      timeZone: ZONE,
+      clock: () => world.now,
+    });
+    world.server = await startTestServer({ store, endpoint: { now: () => world.now } });
     for (const { login: name, password } of demoLogins({})) {
-      const { key } = await login(server.endpoint, name, password);
-      const { body } = await post(server.endpoint, { action: 'synchronize', key, getLists: true });
-      replies.set(name, body as SyncReply);
+      const { key } = await login(world.server.endpoint, name, password);
+      const { body } = await post(world.server.endpoint, {
+        action: 'synchronize',
+        key,
+        getLists: true,
+      });
+      world.replies.set(name, body as SyncReply);
     }
   });
   afterAll(async () => {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await world.server.close();
+    rmSync(world.dataDir, { recursive: true, force: true });
   });
+  return world;
+}
 
-  const drivers = demoLogins({}).map((d) => d.login);
+const drivers = demoLogins({}).map((d) => d.login);
+
+describe.each([THURSDAY, ...AWKWARD_DAYS])('the demo world laid out on $day', ({ moment }) => {
+  const world = demoWorldAt(moment);
+  const { replies } = world;
+  const TODAY = dayOf(world.now / 1000);
 
   it.each(drivers)(
     'gives %s a week of plain orders in mixed states, with addresses, goods and remarks',
@@ -124,6 +141,18 @@ describe('the demo world', () => {
     },
   );
 
+  it('is laid out only when the store is new', async () => {
+    const orders = () => world.server.store.db.prepare('SELECT count(*) FROM orders').pluck().get();
+    const before = orders();
+    const again = await openServerStore(world.dataDir, { now: world.now + 86_400_000 });
+    expect(again.db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before);
+    again.close();
+  });
+});
+
+describe('the demo world laid out on a Thursday', () => {
+  const { replies } = demoWorldAt(THURSDAY.moment);
+
   it.each(drivers)(
     'gives %s a current week of approved days and the last working day unfinished',
     (name) => {
@@ -148,12 +177,4 @@ describe('the demo world', () => {
       expect(replies.get(name)!.arbtid!.filter((h) => h.start > 0)).toHaveLength(5);
     },
   );
-
-  it('is laid out only when the store is new', async () => {
-    const orders = () => server.store.db.prepare('SELECT count(*) FROM orders').pluck().get();
-    const before = orders();
-    const again = await openServerStore(dataDir, { now: NOW + 86_400_000 });
-    expect(again.db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before);
-    again.close();
-  });
 });

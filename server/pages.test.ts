@@ -5,13 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openServerStore } from './store';
-import { login, startTestServer, TEST_USERS, type TestServer } from './testing';
+import { login, startTestServer, TEST_USERS, type TestServer, testClock } from './testing';
 
 let dataDir: string;
 let server: TestServer;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'ordrix-pages-'));
-  server = await startTestServer({ store: await openServerStore(dataDir, { seed: TEST_USERS }) });
+  server = await startTestServer({
+    store: await openServerStore(dataDir, { seed: TEST_USERS, clock: testClock() }),
+  });
 });
 afterAll(async () => {
   await server.close();

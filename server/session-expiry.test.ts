@@ -8,7 +8,7 @@ import type { SessionAction } from './actions/action';
 import { sessionOptionsFromEnv, timeZoneFromEnv } from './options';
 import { MIGRATIONS } from './schema';
 import { hashKey, LAST_USE_STEP_SECONDS, openServerStore, STORE_FILE } from './store';
-import { login, post, startTestServer, TEST_USERS, type TestServer } from './testing';
+import { login, post, startTestServer, TEST_USERS, testClock, type TestServer } from './testing';
 
 const DAY = 86_400_000;
 const START = Date.UTC(2026, 0, 5, 8, 0);
@@ -70,11 +70,11 @@ describe('a session key', () => {
   });
 
   it('opens the information page only while it lives', async () => {
-    // The page goes by the real clock.
+    // The page goes by the store's clock.
     const usedDaysAgo = (days: number) =>
       server.store.db
         .prepare('UPDATE sessions SET last_used = ? WHERE key_hash = ?')
-        .run(Math.floor((Date.now() - days * DAY) / 1000), hashKey(key));
+        .run(Math.floor((server.store.now() - days * DAY) / 1000), hashKey(key));
     const page = () => fetch(`${server.origin}/app/live/proxy.php?key=${key}`);
     usedDaysAgo(29);
     expect((await page()).status).toBe(200);
@@ -91,7 +91,11 @@ describe('a session key', () => {
 
 describe('the idle term', () => {
   it('is a server option', async () => {
-    const store = await openServerStore(':memory:', { seed: TEST_USERS, sessionIdleMs: 2 * DAY });
+    const store = await openServerStore(':memory:', {
+      seed: TEST_USERS,
+      sessionIdleMs: 2 * DAY,
+      clock: testClock(),
+    });
     const server = await startTestServer({
       store,
       endpoint: { now: () => now, actions: { whoAmI } },

@@ -9,6 +9,16 @@ import { registerPages } from './pages';
 import { registerPushChannel } from './push-channel';
 import { openServerStore, type ServerStore } from './store';
 import type { DemoUser } from './seed';
+import { clockFrom, type Clock } from './clock';
+import { WEEKDAY_MORNING, momentMs } from '../src/testing/days.testing';
+
+/**
+ * The server's clock in tests: it starts at the moment a test names (default a weekday morning)
+ * and runs on, so that the demo world and "today" are the same whatever day the tests run on.
+ */
+export function testClock(moment: string = WEEKDAY_MORNING): Clock {
+  return clockFrom(momentMs(moment));
+}
 
 /** Two drivers on one system and one on another, with passwords known to the tests. */
 export const TEST_USERS: DemoUser[] = [
@@ -51,7 +61,8 @@ export interface TestServer {
 export async function startTestServer(
   options: { store?: ServerStore; endpoint?: EndpointOptions } = {},
 ): Promise<TestServer> {
-  const store = options.store ?? (await openServerStore(':memory:', { seed: TEST_USERS }));
+  const store =
+    options.store ?? (await openServerStore(':memory:', { seed: TEST_USERS, clock: testClock() }));
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openServerStore } from '../store';
-import { login, post, startTestServer, TEST_USERS, type TestServer } from '../testing';
+import { login, post, startTestServer, TEST_USERS, type TestServer, testClock } from '../testing';
 import { EMPTY_LOGIN, WRONG_LOGIN, tooManyTries } from './login';
 
 const aKey = expect.stringMatching(/^[0-9a-f]{64}$/);
@@ -245,7 +245,7 @@ it('keeps its count of failed logins over a restart', async () => {
   const now = Date.UTC(2026, 0, 5, 8, 0);
   const start = async () =>
     startTestServer({
-      store: await openServerStore(dataDir, { seed: TEST_USERS }),
+      store: await openServerStore(dataDir, { seed: TEST_USERS, clock: testClock() }),
       endpoint: { loginThrottle: throttle, now: () => now },
     });
   try {
@@ -264,7 +264,7 @@ it('leaves neither a session key nor a password readable in the store files', as
   const dataDir = mkdtempSync(join(tmpdir(), 'ordrix-login-'));
   try {
     const server = await startTestServer({
-      store: await openServerStore(dataDir, { seed: TEST_USERS }),
+      store: await openServerStore(dataDir, { seed: TEST_USERS, clock: testClock() }),
     });
     const { key } = await login(server.endpoint, 'ole', 'ole-kode-1');
     expect(server.store.sessionUser(key)?.login).toBe('ole');

@@ -1,13 +1,21 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SyncReply, SyncWeight } from '../../src/wire';
 import { openServerStore } from '../store';
-import { login, post, startTestServer, syncRequest, TEST_USERS, type TestServer } from '../testing';
+import {
+  login,
+  post,
+  startTestServer,
+  syncRequest,
+  TEST_USERS,
+  type TestServer,
+  testClock,
+} from '../testing';
 
 let server: TestServer;
 let key: string;
 beforeAll(async () => {
   server = await startTestServer({
-    store: await openServerStore(':memory:', { seed: TEST_USERS }),
+    store: await openServerStore(':memory:', { seed: TEST_USERS, clock: testClock() }),
   });
   key = (await login(server.endpoint, 'ole', 'ole-kode-1')).key as string;
 });

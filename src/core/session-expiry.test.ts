@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { INVALID_SESSION } from '../wire';
 import { login } from '../../server/testing';
+import { WEEKDAY_MORNING, momentMs } from '../testing/days.testing';
 import type * as TestAppModule from './app.testing';
 import { synchronize } from './sync';
 import {
@@ -19,7 +20,7 @@ const DAY = 86_400_000;
 let server: SyncServer;
 let testApp: typeof TestAppModule;
 /** The server's clock; the phone's is set to the same. */
-let now = Date.now();
+let now = momentMs(WEEKDAY_MORNING);
 
 useSyncServer({ now: () => now }, (started, app) => {
   server = started;
@@ -27,7 +28,7 @@ useSyncServer({ now: () => now }, (started, app) => {
 });
 
 beforeEach(() => {
-  now = Date.now();
+  now = momentMs(WEEKDAY_MORNING);
 });
 
 async function phoneWithRemark(txt: string): Promise<DriverApp> {

@@ -477,7 +477,7 @@ describe('what the reply tells', () => {
     'a phone clock %s is logged, and told when more than 15 minutes off',
     async (_n, off, told) => {
       const t = await phone();
-      t.platform.timers.setNow(Date.now() + off);
+      t.platform.timers.setNow(server.store.now() + off);
       t.dialogs.shown.length = 0;
       await synchronize(t.ctx, true);
       const line = t.log.lines.filter((l) => l.startsWith('App and server time difference')).at(-1);

@@ -137,7 +137,7 @@ export interface DriverApp extends TestApp {
 
 /**
  * A phone on which `user` is logged in (a real session of the server), with the other modules
- * stubbed and the fake clock at the real time, so phone and server agree on the day.
+ * stubbed and the fake clock at the server's time, so phone and server agree on the day.
  */
 export async function driverApp(
   testApp: typeof TestAppModule,
@@ -151,7 +151,7 @@ export async function driverApp(
     settings: { key, login: user.login, sys: user.sys, user: user.navn, ...settings },
   });
   const calls = testApp.recordModuleCalls(t.ctx);
-  t.platform.timers.setNow(Date.now());
+  t.platform.timers.setNow(server.store.now());
   return {
     ...t,
     key,

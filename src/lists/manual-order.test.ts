@@ -65,7 +65,7 @@ async function phone(): Promise<Phone> {
   const t = await testApp.makeTestApp({
     settings: { key, login: user.login, sys: user.sys, user: user.navn },
   });
-  t.platform.timers.setNow(Date.now());
+  t.platform.timers.setNow(server.store.now());
   linkFollows(t.platform.network);
   await t.start();
   await settled(t);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { login, post, startTestServer, type TestServer } from '../../server/testing';
+import { dayIn, dayNumber } from '../../server/zone-day';
 import type { SyncReply, SyncRequest } from '../wire';
 import type { DB } from './db';
 import { gatherMarked } from './marked';
@@ -17,7 +18,7 @@ describe('a run against the server', () => {
   afterAll(() => server.close());
 
   async function run(db: DB, getLists = false) {
-    const nowSeconds = Math.floor(Date.now() / 1000);
+    const nowSeconds = Math.floor(server.store.now() / 1000);
     const gathered = await gatherMarked(db, nowSeconds);
     const request: SyncRequest = {
       action: 'synchronize',
@@ -54,15 +55,14 @@ describe('a run against the server', () => {
     const [order] = await db.query<{ id: number }>(
       'SELECT id FROM disps WHERE status = 4 AND rute_id = 0 LIMIT 1',
     );
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(server.store.now() / 1000);
     await db.query(
       'UPDATE disps SET status = 5, aktl_strt = ?, updated = ?, mod = 1 WHERE id = ?',
       [now, now, order!.id],
     );
     await insertRow(db, 'comments', { disp_id: order!.id, mod: now, txt: 'Fra telefonen' });
     await insertRow(db, 'receipts', { disp_id: order!.id, mod: now });
-    const today = new Date();
-    const date = today.getFullYear() * 10000 + (today.getMonth() + 1) * 100 + today.getDate();
+    const date = dayNumber(dayIn(server.store.timeZone, server.store.now()));
     await insertRow(db, 'timereg', { date, start: 425, topic: 'Starttid' });
 
     await run(db);
