@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, query } from './fixtures';
+import { AWKWARD_DAYS } from '../src/testing/days.testing';
 import { openLoggedIn, phone, shownScreen, slidesEnded, tap } from './app-helpers';
 
 type Row = Record<string, string | number>;
@@ -310,26 +311,32 @@ test.describe('on a phone', () => {
     expect(small).toEqual([]);
   });
 
-  test('an open order stays open across the next day and back; the route header opens its route', async ({
-    page,
-  }) => {
-    await openLoggedIn(page, { gpsDisabled: 1 });
-    await writeDay(page);
-    await openList(page);
-    await tap(row(page, 7001).locator('.dl-closed'));
-    const date = list(page).locator('.dl-date-text');
-    const today = await date.textContent();
+  for (const { day, moment } of AWKWARD_DAYS) {
+    test.describe(`on ${day}`, () => {
+      test.use({ moment });
 
-    await tap(list(page).locator('.dl-next'));
-    await expect(date).not.toHaveText(today!);
-    await expect(row(page, 7001)).toHaveCount(0);
-    await tap(list(page).locator('.dl-prev'));
-    await expect(date).toHaveText(today!);
-    await expect(row(page, 7001).locator('.dl-open')).toBeVisible();
+      test('an open order stays open across the next day and back; the route header opens its route', async ({
+        page,
+      }) => {
+        await openLoggedIn(page, { gpsDisabled: 1 });
+        await writeDay(page);
+        await openList(page);
+        await tap(row(page, 7001).locator('.dl-closed'));
+        const date = list(page).locator('.dl-date-text');
+        const today = await date.textContent();
 
-    await tap(row(page, 9001).locator('.dl-route'));
-    await expect(shownScreen(page)).toHaveId('ruteOversigt');
-  });
+        await tap(list(page).locator('.dl-next'));
+        await expect(date).not.toHaveText(today!);
+        await expect(row(page, 7001)).toHaveCount(0);
+        await tap(list(page).locator('.dl-prev'));
+        await expect(date).toHaveText(today!);
+        await expect(row(page, 7001).locator('.dl-open')).toBeVisible();
+
+        await tap(row(page, 9001).locator('.dl-route'));
+        await expect(shownScreen(page)).toHaveId('ruteOversigt');
+      });
+    });
+  }
 });
 
 test.describe('on a tablet', () => {

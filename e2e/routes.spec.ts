@@ -4,6 +4,7 @@ import type { ServerStore } from '../server/store';
 import { RUN_GUARD_MS } from '../src/core/sync';
 import { logIn, driversPhone, shownScreen, tap } from './app-helpers';
 import { expect, query, serverToday, worldTest as test } from './fixtures';
+import { AWKWARD_DAYS } from '../src/testing/days.testing';
 
 const [anders] = demoUsersFromEnv();
 
@@ -183,54 +184,62 @@ test.describe('on a tablet in landscape', () => {
     await expect(pane.locator('.leaflet-popup')).toHaveCount(2);
   });
 
-  test('the map beside the stops shows the round, finds the stops without coordinates, and makes a stop current', async ({
-    page,
-    site,
-  }) => {
-    test.setTimeout(60_000);
-    const { header } = todaysRound(site.store);
-    const unplaced = site.store.db
-      .prepare(
-        "SELECT order_id FROM order_addresses a JOIN orders o ON o.id = a.order_id WHERE o.rute_id = ? AND a.type = 'work' AND a.lat = 0",
-      )
-      .pluck()
-      .all(header) as number[];
-    expect(unplaced.length).toBeGreaterThan(0);
-    await logIn(page, site.url);
-    await openRound(page, header);
+  for (const { day, moment } of AWKWARD_DAYS) {
+    test.describe(`on ${day}`, () => {
+      test.use({ moment });
 
-    const pane = route(page).locator('.rt-map-pane');
-    await expect(pane).toBeVisible();
-    await expect(pane.locator(`svg path[fill="#f2efe9"]`).first()).toBeAttached();
-    const open = await query(
-      page,
-      'SELECT count(*) AS n FROM disps WHERE rute_id = ? AND (status <= 5 OR status = 9)',
-      [header],
-    );
-    // The own position and one marker per open stop, those found by the geocoder included.
-    await expect(pane.locator('.leaflet-marker-icon')).toHaveCount(Number(open[0]!.n) + 1);
-    await expect
-      .poll(async () => (await query(page, 'SELECT count(*) AS n FROM addresses WHERE mod = 1'))[0])
-      .toEqual({ n: unplaced.length });
+      test('the map beside the stops shows the round, finds the stops without coordinates, and makes a stop current', async ({
+        page,
+        site,
+      }) => {
+        test.setTimeout(60_000);
+        const { header } = todaysRound(site.store);
+        const unplaced = site.store.db
+          .prepare(
+            "SELECT order_id FROM order_addresses a JOIN orders o ON o.id = a.order_id WHERE o.rute_id = ? AND a.type = 'work' AND a.lat = 0",
+          )
+          .pluck()
+          .all(header) as number[];
+        expect(unplaced.length).toBeGreaterThan(0);
+        await logIn(page, site.url);
+        await openRound(page, header);
 
-    const before = await currentStop(page);
-    const blue = pane.locator('.leaflet-marker-icon:has(img[src$="needle_blue.png"])').first();
-    await blue.click();
-    const kor = pane.locator('.leaflet-popup-content .rt-info-kor');
-    await expect(kor).toBeVisible();
-    await kor.click();
-    await expect(current(page)).not.toHaveAttribute('data-id', String(before));
-    await expect(
-      pane.locator('.leaflet-marker-icon:has(img[src$="needle_green.png"])'),
-    ).toHaveCount(1);
+        const pane = route(page).locator('.rt-map-pane');
+        await expect(pane).toBeVisible();
+        await expect(pane.locator(`svg path[fill="#f2efe9"]`).first()).toBeAttached();
+        const open = await query(
+          page,
+          'SELECT count(*) AS n FROM disps WHERE rute_id = ? AND (status <= 5 OR status = 9)',
+          [header],
+        );
+        // The own position and one marker per open stop, those found by the geocoder included.
+        await expect(pane.locator('.leaflet-marker-icon')).toHaveCount(Number(open[0]!.n) + 1);
+        await expect
+          .poll(
+            async () => (await query(page, 'SELECT count(*) AS n FROM addresses WHERE mod = 1'))[0],
+          )
+          .toEqual({ n: unplaced.length });
 
-    await syncNow(page);
-    for (const id of unplaced) {
-      const [lat] = site.store.db
-        .prepare("SELECT lat FROM order_addresses WHERE order_id = ? AND type = 'work'")
-        .pluck()
-        .all(id) as number[];
-      expect(lat).toBeGreaterThan(54);
-    }
-  });
+        const before = await currentStop(page);
+        const blue = pane.locator('.leaflet-marker-icon:has(img[src$="needle_blue.png"])').first();
+        await blue.click();
+        const kor = pane.locator('.leaflet-popup-content .rt-info-kor');
+        await expect(kor).toBeVisible();
+        await kor.click();
+        await expect(current(page)).not.toHaveAttribute('data-id', String(before));
+        await expect(
+          pane.locator('.leaflet-marker-icon:has(img[src$="needle_green.png"])'),
+        ).toHaveCount(1);
+
+        await syncNow(page);
+        for (const id of unplaced) {
+          const [lat] = site.store.db
+            .prepare("SELECT lat FROM order_addresses WHERE order_id = ? AND type = 'work'")
+            .pluck()
+            .all(id) as number[];
+          expect(lat).toBeGreaterThan(54);
+        }
+      });
+    });
+  }
 });
