@@ -13,6 +13,8 @@ export default defineConfig({
   forbidOnly: Boolean(process.env.CI),
   reporter: 'list',
   timeout: 30_000,
+  // A machine busy with two suites at once answers later; a check that is met passes at once.
+  expect: { timeout: 10_000 },
   use: {
     browserName: 'chromium',
     headless: true,

@@ -5,6 +5,10 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SyncReply } from '../src/wire';
+import { demoLogins } from './seed';
+import { login, post } from './testing';
+import { dayIn, dayNumber } from './zone-day';
 
 const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
 // Resolved here: the server runs in a scratch folder where no node_modules can be found.
@@ -92,5 +96,27 @@ describe('the server command', () => {
     expect(existsSync(join(root, 'data', 'old.sqlite'))).toBe(false);
     server.child.kill('SIGINT');
     expect(await server.exited).toBe(0);
+  });
+
+  it('lays the demo week out around the moment --at names, and refuses one without its offset', async () => {
+    const dist = makeDist();
+    const server = start(['--port', '0', '--dist', dist, '--at', '2028-02-29T09:00:00+01:00']);
+    const endpoint = `${await server.address}/app/live/json/index3.8.php`;
+    const { login: name, password } = demoLogins({})[0]!;
+    const { key } = await login(endpoint, name, password);
+    const { body } = await post(endpoint, { action: 'synchronize', key, getLists: true });
+    const days = new Set(
+      (body as SyncReply).disp!.map((o) =>
+        dayNumber(dayIn('Europe/Copenhagen', o.plan_strt * 1000)),
+      ),
+    );
+    expect(days).toContain(20280229);
+    expect([...days].every((d) => d >= 20280220 && d <= 20280310)).toBe(true);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+
+    const wrong = start(['--port', '0', '--dist', dist, '--at', '2028-02-29 09:00']);
+    expect(await wrong.exited).toBe(1);
+    expect(wrong.output()).toContain('Ugyldigt tidspunkt');
   });
 });
