@@ -18,8 +18,8 @@ export interface RunningServer {
   url: string;
   /** The server's store, for tests that check what reached the server; `store.now()` its time. */
   store: ServerStore;
-  /** Sets the server's clock to a moment (Unix ms), from where it runs on at the real pace. */
-  setTime(ms: number): void;
+  /** Makes `clock` the server's time from now on. */
+  setClock(clock: Clock): void;
   close(): Promise<void>;
 }
 
@@ -42,7 +42,7 @@ export const flagsDriver: DemoUser = {
  * so that the tests' own rows are the only work a phone gets.
  */
 export async function startServer(
-  options: { world?: boolean; at?: number } = {},
+  options: { world?: boolean; clock?: Clock } = {},
 ): Promise<RunningServer> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(
@@ -50,7 +50,7 @@ export async function startServer(
     );
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'ordrix-e2e-'));
-  let time: Clock = options.at === undefined ? realClock : clockFrom(options.at);
+  let time: Clock = options.clock ?? realClock;
   const store = await openServerStore(dataDir, {
     clock: () => time(),
     ...(options.world ? {} : { seed: [...demoUsersFromEnv(), flagsDriver], world: false }),
@@ -60,11 +60,15 @@ export async function startServer(
   return {
     url,
     store,
-    setTime(ms) {
-      time = clockFrom(ms);
+    setClock(clock) {
+      time = clock;
     },
     async close() {
-      await app.close();
+      // A test that stops the server means it gone at once: a connection the browser keeps open
+      // (a service worker's fetch) must not hold the stop up.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       store.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -73,16 +77,20 @@ export async function startServer(
 
 /**
  * Every browser test lives at a moment it names (`test.use({ moment })`, default a weekday
- * morning): the browser's clock starts there through Playwright's clock, and so does the
- * server's, and both run on at the real pace. No test sees the day it happens to run on.
+ * morning): one clock starts there and runs on at the real pace, and both the server and the
+ * browser (through Playwright's clock) read it. No test sees the day it happens to run on, and
+ * the phone's changes are never older than what the server wrote a moment before.
  */
-const timed = base.extend<{ moment: string; momentMs: number }>({
+const timed = base.extend<{ moment: string; momentMs: number; clock: Clock }>({
   moment: [WEEKDAY_MORNING, { option: true }],
   momentMs: async ({ moment }, use) => {
     await use(momentMs(moment));
   },
-  context: async ({ context, momentMs }, use) => {
-    await context.clock.install({ time: momentMs });
+  clock: async ({ momentMs }, use) => {
+    await use(clockFrom(momentMs));
+  },
+  context: async ({ context, clock }, use) => {
+    await context.clock.install({ time: clock() });
     await use(context);
   },
 });
@@ -99,8 +107,8 @@ export const test = timed.extend<{ serverAtMoment: void }, { server: RunningServ
   ],
   // The worker's server outlives one test: each test sets its clock to the test's own moment.
   serverAtMoment: [
-    async ({ server, momentMs }, use) => {
-      server.setTime(momentMs);
+    async ({ server, clock }, use) => {
+      server.setClock(clock);
       await use();
     },
     { auto: true },
@@ -112,8 +120,8 @@ export const test = timed.extend<{ serverAtMoment: void }, { server: RunningServ
 
 /** A test with a server of its own holding the demo world (a week of work per driver). */
 export const worldTest = timed.extend<{ site: RunningServer }>({
-  site: async ({ momentMs }, use) => {
-    const site = await startServer({ world: true, at: momentMs });
+  site: async ({ clock }, use) => {
+    const site = await startServer({ world: true, clock });
     await use(site);
     await site.close();
   },

@@ -1,12 +1,8 @@
 import { test, expect, openApp, query, startServer } from './fixtures';
 
-test('the app starts with no network once it has been opened', async ({
-  page,
-  context,
-  momentMs,
-}) => {
+test('the app starts with no network once it has been opened', async ({ page, context, clock }) => {
   // A server of its own, so it can be stopped: nothing may then come from the network.
-  const server = await startServer({ at: momentMs });
+  const server = await startServer({ clock });
   try {
     await openApp(page, server.url);
     // The worker takes control only once it has cached the whole app.

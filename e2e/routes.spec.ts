@@ -45,8 +45,18 @@ async function syncNow(page: Page) {
   await page.waitForTimeout(RUN_GUARD_MS + 500);
   await tap(shownScreen(page).locator('[data-footer="sync"]'));
   await expect(page.locator('[data-overlay="status"]')).toHaveText(/^Synk\. \d{2}:\d{2}$/);
+  // "Synk. hh:mm" may still be the last run's: the run has ended when nothing is marked.
   await expect
-    .poll(async () => (await query(page, 'SELECT count(*) AS n FROM disps WHERE mod = 1'))[0])
+    .poll(
+      async () =>
+        (
+          await query(
+            page,
+            `SELECT (SELECT count(*) FROM disps WHERE mod = 1)
+                  + (SELECT count(*) FROM addresses WHERE mod = 1) AS n`,
+          )
+        )[0],
+    )
     .toEqual({ n: 0 });
 }
 

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openServerStore } from '../store';
 import { login, post, startTestServer, TEST_USERS, type TestServer, testClock } from '../testing';
 import { EMPTY_LOGIN, WRONG_LOGIN, tooManyTries } from './login';
@@ -116,13 +116,15 @@ const throttle = {
   addressMaxWaitMs: 60_000,
 };
 
+// Each test a server of its own: the counts one test leaves never meet another's guesses.
 describe('repeated failed logins', () => {
   let server: TestServer;
-  let now = Date.UTC(2026, 0, 5, 8, 0);
-  beforeAll(async () => {
+  let now: number;
+  beforeEach(async () => {
+    now = Date.UTC(2026, 0, 5, 8, 0);
     server = await startTestServer({ endpoint: { loginThrottle: throttle, now: () => now } });
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   it('hold the limit under 100 parallel wrong guesses, and the right password wins after the wait', async () => {
     const guesses = await Promise.all(
@@ -204,13 +206,14 @@ describe('repeated failed logins', () => {
 
 describe('failed logins from one client address', () => {
   let server: TestServer;
-  let now = Date.UTC(2026, 0, 5, 8, 0);
-  beforeAll(async () => {
+  let now: number;
+  beforeEach(async () => {
+    now = Date.UTC(2026, 0, 5, 8, 0);
     server = await startTestServer({
       endpoint: { loginThrottle: { ...throttle, addressFailures: 4 }, now: () => now },
     });
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   it('slow that address over all the names it tries, and no other', async () => {
     for (const name of ['a', 'b', 'c', 'd'])

@@ -44,15 +44,20 @@ let s: TestServer;
 /** Ole's session; Kim drives on the same system, Eva on another. */
 let key: string;
 
-beforeAll(async () => {
-  s = await startTestServer({
-    store: await openServerStore(':memory:', { seed: TEST_USERS, now: NOW }),
-    endpoint: { now: () => NOW },
+/**
+ * A server of its own for each group of tests: a group that takes over or changes the demo
+ * orders never changes those another group reads, whatever order the tests run in.
+ */
+function useServer(): void {
+  beforeAll(async () => {
+    s = await startTestServer({
+      store: await openServerStore(':memory:', { seed: TEST_USERS, clock: () => NOW }),
+      endpoint: { now: () => NOW },
+    });
+    key = (await login(s.endpoint, 'ole', 'ole-kode-1')).key as string;
   });
-  key = (await login(s.endpoint, 'ole', 'ole-kode-1')).key as string;
-});
-
-afterAll(() => s.close());
+  afterAll(() => s.close());
+}
 
 const userId = (name: string) =>
   s.store.db.prepare('SELECT id FROM users WHERE login = ?').pluck().get(name) as number;
@@ -81,6 +86,8 @@ const sync = async (body: SyncRequest, sessionKey = key) =>
     .body as SyncReply;
 
 describe('an order fetched by its number', () => {
+  useServer();
+
   it.each(['getDisp', 'kvitDisp'] as const)(
     '%s answers with the record of another driver’s order on the own system',
     async (action) => {
@@ -177,6 +184,8 @@ describe('an order fetched by its number', () => {
 });
 
 describe('a take-over carried by a synchronisation', () => {
+  useServer();
+
   it('moves the order to the driver, and the same reply holds it', async () => {
     const kims = orderOf('kim', 'status = 4 AND rute_id = 0');
     const reply = await sync(orderSync({ action: 'takeDisp', dispID: String(kims.id) }));
@@ -234,6 +243,8 @@ describe('a take-over carried by a synchronisation', () => {
 });
 
 describe('a create request carried by a synchronisation', () => {
+  useServer();
+
   it('makes an order of the text for the driver today, in the same reply, once', async () => {
     const txt = 'Hent 4 paller hos Bager Hansen';
     const first = await sync(orderSync({ action: 'createDisp', txt }));
@@ -264,6 +275,8 @@ describe('a create request carried by a synchronisation', () => {
 });
 
 describe('an order the driver rejects', () => {
+  useServer();
+
   it('leaves his list for the office’s pool, from where another driver can take it', async () => {
     const order = orderOf('ole', 'status = 4 AND rute_id = 0');
     const reply = await sync(
@@ -285,6 +298,8 @@ describe('an order the driver rejects', () => {
 });
 
 describe('a request named by the phone’s uid', () => {
+  useServer();
+
   const ordersNamed = (txt: string) =>
     s.store.db.prepare('SELECT count(*) FROM orders WHERE headline = ?').pluck().get(txt);
 
@@ -350,6 +365,8 @@ describe('a request named by the phone’s uid', () => {
 });
 
 describe('a request that cannot be carried out', () => {
+  useServer();
+
   const tooLong = 'x'.repeat(MAX_ORDER_TEXT + 1);
   it.each<[string, unknown, string, string]>([
     [
@@ -413,11 +430,13 @@ describe('a request that cannot be carried out', () => {
 });
 
 describe('a create request on a server that relies on uids alone', () => {
+  useServer();
+
   let only: TestServer;
   let onlyKey: string;
   beforeAll(async () => {
     only = await startTestServer({
-      store: await openServerStore(':memory:', { seed: TEST_USERS, now: NOW }),
+      store: await openServerStore(':memory:', { seed: TEST_USERS, clock: () => NOW }),
       endpoint: { now: () => NOW, dedupeByContent: false },
     });
     onlyKey = (await login(only.endpoint, 'ole', 'ole-kode-1')).key as string;

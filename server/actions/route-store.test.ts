@@ -1,5 +1,5 @@
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncOrder, SyncReply, SyncRequest } from '../../src/wire';
 import { registerGeocoder } from '../geocode';
 import { openServerStore } from '../store';
@@ -13,15 +13,21 @@ let s: TestServer;
 let key: string;
 let ole: number;
 
-beforeAll(async () => {
-  s = await startTestServer({
-    store: await openServerStore(':memory:', { seed: TEST_USERS, now: NOW }),
-    endpoint: { now: () => NOW },
+/**
+ * A server of its own for each test (`each`) or group: a test that finishes or closes the day's
+ * route never leaves another without the open stops it works on, whatever order they run in.
+ */
+function useServer(scope: 'each' | 'all'): void {
+  (scope === 'each' ? beforeEach : beforeAll)(async () => {
+    s = await startTestServer({
+      store: await openServerStore(':memory:', { seed: TEST_USERS, clock: () => NOW }),
+      endpoint: { now: () => NOW },
+    });
+    key = (await login(s.endpoint, 'ole', 'ole-kode-1')).key as string;
+    ole = s.store.db.prepare("SELECT id FROM users WHERE login = 'ole'").pluck().get() as number;
   });
-  key = (await login(s.endpoint, 'ole', 'ole-kode-1')).key as string;
-  ole = s.store.db.prepare("SELECT id FROM users WHERE login = 'ole'").pluck().get() as number;
-});
-afterAll(() => s.close());
+  (scope === 'each' ? afterEach : afterAll)(() => s.close());
+}
 
 const sync = async (over: Partial<SyncRequest>) =>
   (await post(s.endpoint, syncRequest(key, over) as unknown as Record<string, unknown>))
@@ -51,6 +57,8 @@ const stopChange = (id: number, rute: number, status: number): SyncOrder => ({
 });
 
 describe('route changes a phone sends', () => {
+  useServer('each');
+
   it('keeps a stop finished in part with the driver who did it, once', async () => {
     const { header, stops } = todaysRoute();
     const open = stops.find((st) => st.status === 4)!;
@@ -96,6 +104,8 @@ describe('route changes a phone sends', () => {
 });
 
 describe('the geocoder', () => {
+  useServer('all');
+
   const app = Fastify();
   beforeAll(async () => {
     registerGeocoder(app, s.store);

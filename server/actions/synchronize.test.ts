@@ -213,6 +213,8 @@ describe('what the phone sends', () => {
 
   it('is stored before the reply is built, so the reply already holds it', async () => {
     const order = firstOrder(s, 'ole');
+    // Other tests of this server store receipts too, before or after this one.
+    const receiptsBefore = count(s, 'receipts');
     const line = s.store.db
       .prepare('SELECT id FROM order_lines WHERE order_id = ?')
       .pluck()
@@ -272,7 +274,7 @@ describe('what the phone sends', () => {
     expect(body.vognHist).toContainEqual(
       expect.objectContaining({ veh_id: tractor, txt: 'Hentet', km: '190000' }),
     );
-    expect(count(s, 'receipts')).toBe(1);
+    expect(count(s, 'receipts')).toBe(receiptsBefore + 1);
     expect(
       s.store.db
         .prepare('SELECT forvogn_id FROM driver_vehicles WHERE user_id = ?')
@@ -322,10 +324,18 @@ describe('what the phone sends', () => {
     ['an order of another system', 'eva', 'status = 4 AND rute_id = 0'],
   ])('leaves %s as it was', async (_case, owner, where) => {
     const order = firstOrder(s, owner, where);
+    // Ole's vehicles as another test may have left them, so that the run changes none of his.
+    const vogn = (s.store.db
+      .prepare('SELECT forvogn_id, trailer_id FROM driver_vehicles WHERE user_id = ?')
+      .get(userId(s, 'ole')) as SyncRequest['vogn'] | undefined) ?? {
+      forvogn_id: 0,
+      trailer_id: 0,
+    };
     const before = snapshot(s.store);
     const { body } = await sync(
       s,
       syncRequest(key, {
+        vogn,
         disps: [
           {
             id: order.id,

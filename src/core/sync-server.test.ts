@@ -345,11 +345,13 @@ describe('a run against the server', () => {
       .prepare('SELECT id FROM users WHERE login = ?')
       .pluck()
       .get(t.user.login);
-    // The start registration edited while its first sending was under way is stored once.
+    // The start registration edited while its first sending was under way is stored once (the
+    // day may hold other tests' registrations of the same driver: only this test's times count).
     expect(
       server.store.db
         .prepare(
-          'SELECT emne, start FROM time_registrations WHERE user_id = ? AND date = ? ORDER BY start',
+          `SELECT emne, start FROM time_registrations
+            WHERE user_id = ? AND date = ? AND start IN (400, 410, 600) ORDER BY start`,
         )
         .all(user, dayNumber(t.platform.timers.now())),
     ).toEqual([

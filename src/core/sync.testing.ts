@@ -135,6 +135,18 @@ export interface DriverApp extends TestApp {
   startAndSettle(): Promise<void>;
 }
 
+let lastPhoneStart = 0;
+
+/**
+ * The moment a new test phone's clock starts at: the server's time, and at least a second after
+ * the last phone's. The server takes a report of the same moment, place and event as one sent
+ * twice, so two quick tests reporting on one order would otherwise lose the second's report.
+ */
+export function phoneStartTime(server: Pick<TestServer, 'store'>): number {
+  lastPhoneStart = Math.max(server.store.now(), lastPhoneStart + 1000);
+  return lastPhoneStart;
+}
+
 /**
  * A phone on which `user` is logged in (a real session of the server), with the other modules
  * stubbed and the fake clock at the server's time, so phone and server agree on the day.
@@ -151,7 +163,7 @@ export async function driverApp(
     settings: { key, login: user.login, sys: user.sys, user: user.navn, ...settings },
   });
   const calls = testApp.recordModuleCalls(t.ctx);
-  t.platform.timers.setNow(server.store.now());
+  t.platform.timers.setNow(phoneStartTime(server));
   return {
     ...t,
     key,

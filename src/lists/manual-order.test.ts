@@ -4,7 +4,13 @@ import { BLANK_HEADLINE, getDispAction } from '../../server/actions/orders';
 import type { SessionAction, SessionInput } from '../../server/actions/action';
 import { login, TEST_USERS } from '../../server/testing';
 import { FOLLOW_UP_MS, RUN_GUARD_MS, synchronize } from '../core/sync';
-import { linkFollows, settled, useSyncServer, type SyncServer } from '../core/sync.testing';
+import {
+  linkFollows,
+  phoneStartTime,
+  settled,
+  useSyncServer,
+  type SyncServer,
+} from '../core/sync.testing';
 import type * as TestAppModule from '../core/app.testing';
 import type { TestApp } from '../core/app.testing';
 import { takeoverState } from './confirm-takeover';
@@ -65,7 +71,7 @@ async function phone(): Promise<Phone> {
   const t = await testApp.makeTestApp({
     settings: { key, login: user.login, sys: user.sys, user: user.navn },
   });
-  t.platform.timers.setNow(server.store.now());
+  t.platform.timers.setNow(phoneStartTime(server));
   linkFollows(t.platform.network);
   await t.start();
   await settled(t);
@@ -321,20 +327,26 @@ describe('status actions reach the server', () => {
     server.store.db
       .prepare('SELECT status, aktl_strt, aktl_slut FROM orders WHERE id = ?')
       .get(id) as { status: number; aktl_strt: number; aktl_slut: number };
-  const reports = (id: number) =>
+  const reportsSoFar = (id: number) =>
     server.store
       .positionsOf(userId('ole'))
       .filter((p) => p.disp_id === id)
       .map((p) => p.reason);
+  /** The reports on the order since the call; earlier tests may have reported on it too. */
+  const reportsFrom = (id: number) => {
+    const earlier = reportsSoFar(id).length;
+    return () => reportsSoFar(id).slice(earlier);
+  };
 
   it('"Påbegynd" online sends status 5 and reports "START_DISP" with the order', async () => {
     const t = await phone();
     const id = await openOrder(t);
+    const reports = reportsFrom(id);
     t.app.changePage('listePage');
     await t.ctx.lists.buildGUI();
     tap(t.list.querySelector(`.dl-row[data-id="${id}"] .dl-closed`));
     tap(t.list.querySelector(`.dl-row[data-id="${id}"] .dl-start`));
-    await vi.waitFor(() => expect(reports(id)).toEqual(['START_DISP']));
+    await vi.waitFor(() => expect(reports()).toEqual(['START_DISP']));
     await settled(t);
     expect(serverOrder(id).status).toBe(5);
   });
@@ -342,13 +354,14 @@ describe('status actions reach the server', () => {
   it('an order started and ended offline reaches the server with the next run', async () => {
     const t = await phone();
     const id = await openOrder(t);
+    const reports = reportsFrom(id);
     t.platform.network.goOffline();
     await t.ctx.lists.startOrder(id);
     t.platform.timers.advance(60_000);
     await t.ctx.lists.endOrder({ id } as Parameters<typeof t.ctx.lists.endOrder>[0]);
     await settled(t);
     expect(serverOrder(id).status).toBe(4);
-    expect(reports(id)).toEqual([]);
+    expect(reports()).toEqual([]);
 
     // The return of the connection sends it.
     t.platform.network.goOnline();
@@ -365,12 +378,13 @@ describe('status actions reach the server', () => {
     async (_c, days, asked) => {
       const t = await phone();
       const id = await openOrder(t);
+      const reports = reportsFrom(id);
       const day = new Date(t.platform.timers.now());
       day.setDate(day.getDate() + days);
       t.ctx.lists.currDate = day;
       server.seen.length = 0;
       t.ctx.lists.synchDisp('END_DISP', id);
-      await vi.waitFor(() => expect(reports(id)).toEqual(['END_DISP']));
+      await vi.waitFor(() => expect(reports()).toEqual(['END_DISP']));
       await settled(t);
       const expected = asked && t.ctx.lists.outsideNormal();
       expect(server.seen.map((r) => r.values.date)).toEqual([expected || undefined]);
