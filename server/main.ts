@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { listenAddress } from './endpoint';
 import { parseFaults } from './faults';
-import { publicUrl, publicUrlFromEnv } from './options';
+import { publicUrl, publicUrlFromEnv, trustProxy, trustProxyFromEnv } from './options';
 import { demoLogins } from './seed';
 import { openServerStore } from './store';
 
@@ -20,6 +20,11 @@ const usage = `Brug: npm run server -- [--port N] [--host ADRESSE] [--public URL
   --data MAPPE    hvor serveren gemmer sine data (standard ./data)
   --reset         slet data-mappen og start forfra
   --dist MAPPE    den byggede klient (standard projektets dist/)
+  --trust-proxy PROXYER
+                  proxyerne foran serveren, hvis X-Forwarded-For angiver telefonens
+                  adresse: adresser eller net adskilt af komma (fx 10.0.0.1,192.168.0.0/16);
+                  loginventetider tæller så telefonens egen adresse (standard
+                  ORDRIX_TRUST_PROXY, ellers ingen)
   --faults TEKST  fejlsimulering til test, fx "dropBeforeStore=0.1,truncated=0.1,delayMs=2000"
 Miljø: LOG_LEVEL (standard warn) styrer serverens log.`;
 
@@ -38,6 +43,7 @@ function readOptions() {
         data: { type: 'string', default: './data' },
         reset: { type: 'boolean', default: false },
         faults: { type: 'string' },
+        'trust-proxy': { type: 'string' },
         dist: { type: 'string', default: fileURLToPath(new URL('../dist/', import.meta.url)) },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -57,6 +63,10 @@ function readOptions() {
       faults: values.faults === undefined ? undefined : parseFaults(values.faults),
       publicUrl:
         values.public === undefined ? publicUrlFromEnv() : publicUrl(values.public, '--public'),
+      trustProxy:
+        values['trust-proxy'] === undefined
+          ? trustProxyFromEnv()
+          : trustProxy(values['trust-proxy'], '--trust-proxy'),
     };
   } catch (error) {
     fail(`${(error as Error).message}\n${usage}`);
@@ -85,6 +95,7 @@ const app = buildServer({
   dataDir: options.dataDir,
   store,
   logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+  ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
   endpoint: {
     ...(options.faults ? { faults: options.faults } : {}),
     ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),

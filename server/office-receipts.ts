@@ -123,7 +123,7 @@ export function registerOfficeReceipts(
     // A wrong name costs as much time as a wrong password: no name can be probed.
     const right = await verifyPassword(given.password, user?.password ?? (await decoyHash()));
     if (!user || !right) return askToSignIn(reply);
-    throttle.succeeded(store, given.login, request.ip);
+    throttle.succeeded(store, given.login, request.ip, now);
 
     const rows = receiptsOfSystem(store, user.systemId).map((r) => {
       const signature = signatureAddress(r.data);

@@ -20,9 +20,16 @@
  *                                  day is the server's "today"
  *   ORDRIX_PUBLIC_URL              the server's address as the phones reach (the address it
  *                                  it; addresses in replies start with it   listens on)
+ *   ORDRIX_TRUST_PROXY             the proxies in front of the server whose (none)
+ *                                  X-Forwarded-For names the client: their
+ *                                  addresses or networks, comma-separated
+ *                                  (10.0.0.1,192.168.0.0/16); login limits
+ *                                  then count the phone's own address
  *
  * The demo logins are settings too; their names are listed in seed.ts.
  */
+
+import { isIP } from 'node:net';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -97,6 +104,35 @@ export function timeZoneFromEnv(env: Env = process.env): string {
 export function publicUrlFromEnv(env: Env = process.env): string | undefined {
   const text = env.ORDRIX_PUBLIC_URL?.trim();
   return text ? publicUrl(text, 'ORDRIX_PUBLIC_URL') : undefined;
+}
+
+/**
+ * Which proxies' X-Forwarded-For is believed (ORDRIX_TRUST_PROXY or `--trust-proxy`): a list of
+ * addresses or networks; undefined trusts none. Trusting every sender is not offered: anyone
+ * could then name any address and escape its login wait.
+ */
+export function trustProxyFromEnv(env: Env = process.env): TrustProxy | undefined {
+  const text = env.ORDRIX_TRUST_PROXY?.trim();
+  return text ? trustProxy(text, 'ORDRIX_TRUST_PROXY') : undefined;
+}
+
+/** The addresses and networks of the trusted proxies, as Fastify's `trustProxy` takes them. */
+export type TrustProxy = string[];
+
+export function trustProxy(text: string, name: string): TrustProxy {
+  const entries = text.split(',').map((entry) => entry.trim());
+  if (!entries.every(isAddressOrNetwork))
+    throw new Error(
+      `${name} must list proxy addresses such as 10.0.0.1,192.168.0.0/16, not "${text}"`,
+    );
+  return entries;
+}
+
+function isAddressOrNetwork(entry: string): boolean {
+  const [ip = '', bits, ...rest] = entry.split('/');
+  const family = isIP(ip);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
 }
 
 /** Checks a public base address: http or https, no query or fragment; no trailing slash. */

@@ -383,6 +383,16 @@ export const MIGRATIONS: readonly string[] = [
   -- A position sent twice is found by its driver and moment.
   CREATE INDEX positions_moment ON positions(user_id, ts);
   `,
+  `
+  -- The client addresses each driver has logged in from (subject: a digest of the address and
+  -- the lower-case name; last: Unix ms of the newest login), so that a guesser's address wait
+  -- never holds back a driver on a phone he has used before.
+  CREATE TABLE login_known (
+    subject TEXT PRIMARY KEY,
+    last    INTEGER NOT NULL
+  );
+  CREATE INDEX login_known_last ON login_known(last);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -9,6 +9,7 @@ import { registerPages } from './pages';
 import { registerPushChannel } from './push-channel';
 import { openServerStore, type ServerStore } from './store';
 import type { DemoUser } from './seed';
+import type { TrustProxy } from './options';
 
 /** Two drivers on one system and one on another, with passwords known to the tests. */
 export const TEST_USERS: DemoUser[] = [
@@ -49,7 +50,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { store?: ServerStore; endpoint?: EndpointOptions } = {},
+  options: { store?: ServerStore; endpoint?: EndpointOptions; trustProxy?: TrustProxy } = {},
 ): Promise<TestServer> {
   const store = options.store ?? (await openServerStore(':memory:', { seed: TEST_USERS }));
   const logs: string[] = [];
@@ -65,6 +66,7 @@ export async function startTestServer(
     logger: { ...(logger as object), stream },
     logController,
     forceCloseConnections: true,
+    trustProxy: options.trustProxy ?? false,
   });
   registerEndpoint(app, store, options.endpoint);
   registerPages(app, store);
