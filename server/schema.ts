@@ -393,6 +393,14 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX login_known_last ON login_known(last);
   `,
+  `
+  -- When the phone read the copy of a row that is stored (its clock in ms, never going back):
+  -- a copy read earlier that arrives later (runs side by side) must not undo the newer edit.
+  ALTER TABLE remarks ADD COLUMN copied INTEGER;
+  ALTER TABLE time_registrations ADD COLUMN copied INTEGER;
+  ALTER TABLE vehicle_events ADD COLUMN copied INTEGER;
+  ALTER TABLE receipts ADD COLUMN copied INTEGER;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -79,12 +79,24 @@ function typed(rec: Rec, name: string, path: string): string | number | null {
   return fail(`${path}.${name}`, 'en tekst eller et tal');
 }
 
-/** The phone's identity of a row it made, when it sent one (absent on older phones). */
-function uid(rec: Rec, path: string): { uid?: string } {
+/**
+ * The phone's identity of a row it made, and when it read this copy of it, when it sent them
+ * (absent on older phones).
+ */
+function uid(rec: Rec, path: string): { uid?: string; copied?: number } {
   const value = rec.uid;
-  if (value === undefined || value === null || value === '') return {};
-  if (typeof value !== 'string' || value.length > 100) return fail(`${path}.uid`, 'en kort tekst');
-  return { uid: value };
+  const read: { uid?: string; copied?: number } = {};
+  if (value !== undefined && value !== null && value !== '') {
+    if (typeof value !== 'string' || value.length > 100)
+      return fail(`${path}.uid`, 'en kort tekst');
+    read.uid = value;
+  }
+  if (rec.copied !== undefined && rec.copied !== null) {
+    const copied = int(rec, 'copied', path);
+    if (copied < 0) fail(`${path}.copied`, 'et tidspunkt');
+    read.copied = copied;
+  }
+  return read;
 }
 
 function list<T>(fields: Fields, name: string, read: (rec: Rec, path: string) => T): T[] {

@@ -41,6 +41,8 @@ interface PhoneRow {
   kind: PhoneKind;
   table: PhoneTable;
   uid: string | undefined;
+  /** When the phone read this copy of the row (ms), when it says. */
+  copied: number | undefined;
   /** The fields that name the row when it comes without a uid. */
   key: readonly unknown[];
   /** Everything of the row the server keeps: a repeat of its uid with other content is an edit. */
@@ -60,6 +62,10 @@ export function phoneKey(kind: string, parts: readonly unknown[]): string {
     .update(JSON.stringify([kind, ...parts]))
     .digest('hex');
 }
+
+/** Whether the phone read this copy before the one stored: both moments known, it earlier. */
+const olderCopy = (copied: number | undefined, stored: number | null | undefined) =>
+  copied !== undefined && stored !== null && stored !== undefined && copied < stored;
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -153,18 +159,28 @@ export function storeRequest(
     if (!prepared) {
       // Receipts have no picture of their own.
       const imgType = table === 'receipts' ? "'' AS imgType" : 'imgType';
-      prepared = db.prepare(`SELECT id, ${imgType} FROM ${table} WHERE ${column} = ?`);
+      prepared = db.prepare(`SELECT id, ${imgType}, copied FROM ${table} WHERE ${column} = ?`);
       cache.set(table, prepared);
     }
     return prepared;
   };
-  type Found = { id: number; imgType: string } | undefined;
+  type Found = { id: number; imgType: string; copied?: number | null } | undefined;
+
+  /** Notes the newest copy of a stored row the phone has sent. */
+  const copiedAt = (table: PhoneTable, id: number, copied: number | undefined) => {
+    if (copied === undefined) return;
+    db.prepare(
+      `UPDATE ${table} SET copied = ? WHERE id = ? AND (copied IS NULL OR copied < ?)`,
+    ).run(copied, id, copied);
+  };
 
   /**
    * Stores a row the phone made once. Its uid names it: a repeat stores nothing, and a repeat
    * with other content (the row edited on the phone before any reply reached it) writes that
    * content over the row stored for the uid. A row without uid is named by its content, unless
-   * the server is told not to; then it is stored each time it comes.
+   * the server is told not to; then it is stored each time it comes. A copy the phone read
+   * before the stored one (an older run that arrives after a newer) changes nothing and is
+   * answered as stored: the newer edit stays.
    */
   const storeOnce = (row: PhoneRow): Found => {
     const lookup = statement(byKey, row.table, 'phone_key');
@@ -179,10 +195,12 @@ export function storeRequest(
     if (taken) {
       const stored = statement(byId, row.table, 'id').get(taken.rowId) as Found;
       if (!stored) return { id: taken.rowId, imgType: REMOVED };
+      if (olderCopy(row.copied, stored.copied)) return stored;
       if (taken.content !== digest) {
         result.rows += row.update(stored.id);
         store.keepPhoneUid(user.id, row.kind, row.uid, { rowId: stored.id, content: digest });
       }
+      copiedAt(row.table, stored.id, row.copied);
       return stored;
     }
     // Delivered by an app that did not name its rows yet, its reply lost: the uid takes it over.
@@ -195,8 +213,10 @@ export function storeRequest(
       result.rows += row.insert(key);
       stored = lookup.get(key) as Found;
     }
-    if (stored)
+    if (stored) {
       store.keepPhoneUid(user.id, row.kind, row.uid, { rowId: stored.id, content: digest });
+      copiedAt(row.table, stored.id, row.copied);
+    }
     return stored;
   };
 
@@ -281,7 +301,7 @@ export function storeRequest(
 
   // Time registrations.
   const regById = db.prepare(
-    'SELECT id, status, imgType FROM time_registrations WHERE id = ? AND user_id = ?',
+    'SELECT id, status, imgType, copied FROM time_registrations WHERE id = ? AND user_id = ?',
   );
   const updateReg = db.prepare(
     `UPDATE time_registrations SET start = ?, "end" = ?, status = ?, andet_id = ?, emne = ? WHERE id = ?`,
@@ -299,18 +319,22 @@ export function storeRequest(
     let row: { id: number; imgType: string } | undefined;
     if (t.orig_id > 0) {
       const found = regById.get(t.orig_id, user.id) as
-        (typeof row & { status: number }) | undefined;
+        (typeof row & { status: number; copied: number | null }) | undefined;
       if (!found || found.status >= OFFICE_CLOSED) {
         result.ignored++;
         continue;
       }
       row = found;
-      result.rows += updateReg.run(t.start, t.slut, t.status, t.andet_id, t.emne, row.id).changes;
+      if (!olderCopy(t.copied, found.copied)) {
+        result.rows += updateReg.run(t.start, t.slut, t.status, t.andet_id, t.emne, row.id).changes;
+        copiedAt('time_registrations', row.id, t.copied);
+      }
     } else {
       row = storeOnce({
         kind: 'timereg',
         table: 'time_registrations',
         uid: t.uid,
+        copied: t.copied,
         key: [t.date, t.type, t.start, t.slut, t.emne, t.andet_id],
         content: [t.type, t.date, t.start, t.slut, t.status, t.andet_id, t.emne],
         insert: (key) =>
@@ -372,6 +396,7 @@ export function storeRequest(
       kind: 'comment',
       table: 'remarks',
       uid: c.uid,
+      copied: c.copied,
       key: [c.disp_id, c.mod, c.txt, c.err_code, c.cmtType],
       content: fields,
       insert: (key) =>
@@ -417,6 +442,7 @@ export function storeRequest(
       kind: 'receipt',
       table: 'receipts',
       uid: r.uid,
+      copied: r.copied,
       key: [r.disp_id, r.mod, signature],
       content: [r.disp_id, r.mod, signature, r.long, r.lat, r.email, r.sms],
       insert: (key) =>
@@ -449,9 +475,16 @@ export function storeRequest(
   const eventStatus = db.prepare(
     'UPDATE vehicle_events SET status = ? WHERE id = ? AND user_id = ? AND status IS NOT ?',
   );
+  const eventCopied = db
+    .prepare('SELECT copied FROM vehicle_events WHERE id = ? AND user_id = ?')
+    .pluck();
   for (const v of input.vognHist) {
     if (v.orig_id !== null && v.orig_id > 0) {
+      const copied = eventCopied.get(v.orig_id, user.id) as number | null | undefined;
+      // An older copy than the one stored is answered as stored.
+      if (olderCopy(v.copied, copied)) continue;
       count(eventStatus.run(v.status ?? 0, v.orig_id, user.id, v.status ?? 0).changes);
+      if (copied !== undefined) copiedAt('vehicle_events', v.orig_id, v.copied);
       continue;
     }
     if (v.veh_id !== 0 && ownVehicle.get(v.veh_id, user.systemId) === undefined) {
@@ -463,6 +496,7 @@ export function storeRequest(
       kind: 'vehicle',
       table: 'vehicle_events',
       uid: v.uid,
+      copied: v.copied,
       key: [v.veh_id, v.mod, v.txt, v.km],
       content: fields,
       insert: (key) =>

@@ -486,6 +486,67 @@ describe('rows the phone names by their uid', () => {
     },
   );
 
+  /** The request with every row it carries marked as the phone's copy read at `copied`. */
+  const copiedAt = (request: Partial<SyncRequest>, copied: number): Partial<SyncRequest> =>
+    Object.fromEntries(
+      Object.entries(request).map(([list, rows]) => [
+        list,
+        (rows as object[]).map((row) => ({ ...row, copied })),
+      ]),
+    );
+
+  it.each(kinds)(
+    'a $kind keeps the newer edit when an older run arrives after it (v1, v2, v1), answered as stored',
+    async ({ table, column, request, edited }) => {
+      const uid = `late-${table}`;
+      const before = count(s, table);
+      await sync(s, syncRequest(key, copiedAt(request(uid), NOW - 2000)));
+      await sync(s, syncRequest(key, copiedAt(request(uid, true), NOW - 1000)));
+      const stored = snapshot(s.store);
+      const late = await sync(s, syncRequest(key, copiedAt(request(uid), NOW - 2000)));
+      expect(late.status).toBe(200);
+      expect(late.body.err).toBeUndefined();
+      expect(count(s, table)).toBe(before + 1);
+      expect(storedFor(table, column, uid)).toEqual([edited]);
+      expect(snapshot(s.store)).toEqual(stored);
+      // A copy read later still wins, even one that brings the first content back.
+      await sync(s, syncRequest(key, copiedAt(request(uid), NOW)));
+      expect(storedFor(table, column, uid)).not.toEqual([edited]);
+    },
+  );
+
+  it.each([
+    {
+      kind: 'registration of the server',
+      table: 'time_registrations',
+      column: 'start',
+      row: (id: number, v: number) => ({ timereg: [makeReg({ orig_id: id, start: 400 + v })] }),
+      stored: 402,
+    },
+    {
+      kind: 'stored vehicle event',
+      table: 'vehicle_events',
+      column: 'status',
+      row: (id: number, v: number) => ({ vognHist: [makeEvent({ orig_id: id, status: v })] }),
+      stored: 2,
+    },
+  ])(
+    'a $kind edited on the phone keeps the newer edit when an older run arrives after it',
+    async ({ table, column, row, stored }) => {
+      const id = s.store.db
+        .prepare(`SELECT id FROM ${table} WHERE user_id = ? AND status < 2 ORDER BY id LIMIT 1`)
+        .pluck()
+        .get(userId(s, 'ole')) as number;
+      const value = () =>
+        s.store.db.prepare(`SELECT ${column} FROM ${table} WHERE id = ?`).pluck().get(id);
+      await sync(s, syncRequest(key, copiedAt(row(id, 1), NOW - 2000)));
+      await sync(s, syncRequest(key, copiedAt(row(id, 2), NOW - 1000)));
+      const late = await sync(s, syncRequest(key, copiedAt(row(id, 1), NOW - 2000)));
+      expect(late.body.err).toBeUndefined();
+      expect(value()).toBe(stored);
+    },
+  );
+
   it('two rows of equal content with their own uids are two rows', async () => {
     const before = count(s, 'time_registrations');
     const pause = { type: 1030, emne: 'Pause', start: 700, slut: 715, date: 20260311 };
