@@ -14,6 +14,10 @@
  *   ORDRIX_LOGIN_ADDRESS_MAX_WAIT_SECONDS  its longest wait                 (900)
  *   ORDRIX_LOGIN_WINDOW_MINUTES    failures are forgotten after this long   (15)
  *                                  without a new one
+ *   ORDRIX_PICTURE_MIN_FREE_MB     free disk space kept beside every picture (50)
+ *                                  written: a picture that would leave less
+ *                                  is refused alone, the rest of its run is
+ *                                  stored
  *   ORDRIX_SESSION_IDLE_DAYS       days a session key may go unused before  (30)
  *                                  it is refused and the driver logs in anew
  *   ORDRIX_TIME_ZONE               the phones' time zone, whose calendar    (Europe/Copenhagen)
@@ -77,6 +81,11 @@ export function loginThrottleFromEnv(env: Env = process.env): LoginThrottleOptio
     addressFailures: Math.floor(positiveNumber(env, 'ORDRIX_LOGIN_ADDRESS_FAILURES', 30)),
     addressMaxWaitMs: positiveNumber(env, 'ORDRIX_LOGIN_ADDRESS_MAX_WAIT_SECONDS', 900) * 1000,
   };
+}
+
+/** Bytes that stay free on the disk beside every picture written (ORDRIX_PICTURE_MIN_FREE_MB). */
+export function pictureMinFreeFromEnv(env: Env = process.env): number {
+  return positiveNumber(env, 'ORDRIX_PICTURE_MIN_FREE_MB', 50) * MB;
 }
 
 export function sessionOptionsFromEnv(env: Env = process.env): SessionOptions {

@@ -7,12 +7,13 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statfsSync,
   writeFileSync,
 } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { MIGRATIONS } from './schema';
 import { hashPassword } from './passwords';
-import { sessionOptionsFromEnv, timeZoneFromEnv } from './options';
+import { pictureMinFreeFromEnv, sessionOptionsFromEnv, timeZoneFromEnv } from './options';
 import { demoUsersFromEnv, seedDemoWorld, type DemoUser } from './seed';
 
 export const STORE_FILE = 'ordrix-server.db';
@@ -107,6 +108,37 @@ export interface OpenStoreOptions {
   sessionIdleMs?: number;
   /** The phones' time zone, whose calendar day is the server's today (default: ORDRIX_TIME_ZONE). */
   timeZone?: string;
+  /** How picture files reach the disk (default: the disk itself; a test's may fail). */
+  pictureFiles?: PictureFiles;
+  /** Bytes that stay free beside every picture written (default: ORDRIX_PICTURE_MIN_FREE_MB). */
+  pictureMinFreeBytes?: number;
+}
+
+/** How picture files reach the disk. */
+export interface PictureFiles {
+  /** The bytes free to this process in the file system of the folder `dir`. */
+  freeBytes(dir: string): number;
+  write(path: string, bytes: Uint8Array): void;
+}
+
+export const diskPictureFiles: PictureFiles = {
+  freeBytes(dir) {
+    const stats = statfsSync(dir);
+    return stats.bavail * stats.bsize;
+  },
+  write: (path, bytes) => writeFileSync(path, bytes),
+};
+
+/** A picture that could not be written: too little free space, or the write failed. */
+export class PictureNotSaved extends Error {
+  constructor(
+    readonly reason: 'space' | 'write',
+    cause?: unknown,
+  ) {
+    super(reason === 'space' ? 'too little free space for a picture' : 'a picture write failed', {
+      cause,
+    });
+  }
 }
 
 /** What a store is told when it is opened, besides its data. */
@@ -115,6 +147,9 @@ export interface StoreSettings {
   sessionIdleMs: number;
   /** The IANA time zone of the phones: "today" and day numbers follow its calendar. */
   timeZone: string;
+  pictureFiles?: PictureFiles;
+  /** Bytes that stay free beside every picture written, for the store itself to grow. */
+  pictureMinFreeBytes?: number;
 }
 
 /**
@@ -448,7 +483,8 @@ export class ServerStore {
    * Publishes a received picture as `{server id}{extension}` in the folder of its kind. It is
    * written under a temporary name and moved into place when the transaction it is written in
    * commits (at once outside a transaction). A store in memory keeps it in memory (it has no
-   * folder to publish from).
+   * folder to publish from). Throws `PictureNotSaved` when the disk has too little room for it
+   * or the write fails; a part written is removed at once, so a full disk keeps no leftovers.
    */
   savePicture(sys: string, folder: PictureFolder, name: string, bytes: Uint8Array): void {
     let change: PictureChange;
@@ -461,8 +497,16 @@ export class ServerStore {
       if (!path) throw new Error(`not a picture address: ${sys}/${folder}/${name}`);
       const dir = join(this.picturesDir, sys, folder);
       mkdirSync(dir, { recursive: true });
+      const files = this.settings.pictureFiles ?? diskPictureFiles;
+      const margin = this.settings.pictureMinFreeBytes ?? pictureMinFreeFromEnv();
+      if (files.freeBytes(dir) < bytes.length + margin) throw new PictureNotSaved('space');
       const temporary = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
-      writeFileSync(temporary, bytes);
+      try {
+        files.write(temporary, bytes);
+      } catch (error) {
+        rmSync(temporary, { force: true });
+        throw new PictureNotSaved('write', error);
+      }
       change = { place: path, temporary };
     }
     if (this.pictureChanges) this.pictureChanges.push(change);
@@ -521,6 +565,8 @@ export async function openServerStore(
     const store = new ServerStore(db, picturesDir, {
       sessionIdleMs: options.sessionIdleMs ?? sessionOptionsFromEnv().idleMs,
       timeZone: options.timeZone ?? timeZoneFromEnv(),
+      ...(options.pictureFiles ? { pictureFiles: options.pictureFiles } : {}),
+      pictureMinFreeBytes: options.pictureMinFreeBytes ?? pictureMinFreeFromEnv(),
     });
     store.watchDeletedPictures();
     store.tidyPictures();

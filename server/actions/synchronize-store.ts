@@ -3,7 +3,7 @@ import type { ReplyStoredPicture, SyncExtraResult } from '../../src/wire';
 import type Database from 'better-sqlite3';
 import type { UploadedFile } from '../fields';
 import { cleanDrawing, isJpeg, isSvgText } from '../picture-check';
-import type { PictureFolder, ServerStore, SessionUser } from '../store';
+import { PictureNotSaved, type PictureFolder, type ServerStore, type SessionUser } from '../store';
 import { orderRequest, REJECTED, returnToPool } from './orders';
 import type { SyncInput } from './synchronize-request';
 
@@ -21,6 +21,15 @@ export interface Stored {
   extra: SyncExtraResult | undefined;
   /** Orders the reply must hold whatever their day: one taken over or created. */
   extraOrders: number[];
+  /** Pictures that could not be written (a full disk, say); their rows are stored. */
+  pictureFailures: number;
+}
+
+/** The phone's text for a picture the server could not write. */
+export function pictureNotSavedText(error: PictureNotSaved): string {
+  return error.reason === 'space'
+    ? 'Billedet kunne ikke gemmes: serveren har ikke plads nok lige nu'
+    : 'Billedet kunne ikke gemmes: serveren kunne ikke skrive det';
 }
 
 export interface StoreOptions {
@@ -112,7 +121,14 @@ export function storeRequest(
   const db = store.db;
   const byContent = options.dedupeByContent ?? true;
   const now = Math.floor(nowMs / 1000);
-  const result: Stored = { rows: 0, ignored: 0, delImgs: [], extra: undefined, extraOrders: [] };
+  const result: Stored = {
+    rows: 0,
+    ignored: 0,
+    delImgs: [],
+    extra: undefined,
+    extraOrders: [],
+    pictureFailures: 0,
+  };
   const byName = new Map<string, UploadedFile>();
   for (const file of files) {
     byName.set(file.filename, file);
@@ -147,7 +163,19 @@ export function storeRequest(
       if (phoneFile) result.delImgs.push({ success: false, name: phoneFile });
       return;
     }
-    store.savePicture(user.sys, folder, `${id}${picture.ext}`, picture.bytes);
+    try {
+      store.savePicture(user.sys, folder, `${id}${picture.ext}`, picture.bytes);
+    } catch (error) {
+      if (!(error instanceof PictureNotSaved)) throw error;
+      // The row is stored without it; a later send of the row under its uid brings it.
+      result.delImgs.push({
+        success: false,
+        name: phoneFile ?? `${id}${picture.ext}`,
+        err: pictureNotSavedText(error),
+      });
+      result.pictureFailures++;
+      return;
+    }
     db.prepare(`UPDATE ${table} SET imgType = ? WHERE id = ?`).run(picture.ext, id);
     if (phoneFile) result.delImgs.push({ success: true, name: phoneFile });
   };

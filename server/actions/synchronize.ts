@@ -41,9 +41,16 @@
  *   uid, an order created from a text ("createDisp") by the driver, the day and the text.
  *   Whatever is wrong with `extra` refuses only it (`extra.success` false); the run is stored.
  *
+ * `copied`: each of those rows may also carry when the phone read that copy of it (ms, a stamp
+ * the phone makes larger on every run). Runs may go side by side, so an older copy can arrive
+ * after a newer one: the server keeps the largest stamp it stored for each row, and a copy with
+ * a smaller one changes nothing and is answered as if stored. Rows without it are stored as
+ * they come.
+ *
  * Pictures are published under the id of their row ({id}.jpg, .png or .svg) in the folder of
  * the row's kind; `delImgs` names each picture file the server holds, also on a repeat, so the
- * phone may let it go.
+ * phone may let it go. A picture the server cannot write (too little free space, a failed
+ * write) is named with `success` false and an `err`; its row and the rest of the run are stored.
  */
 import type { SyncReply } from '../../src/wire';
 import type { SessionAction, SessionInput } from './action';
@@ -79,6 +86,8 @@ export const synchronizeAction: SessionAction<Checked> = {
     const builtMs = performance.now() - started - storedMs;
     if (stored.ignored > 0)
       log.info({ ignored: stored.ignored }, 'synchronize passed over rows not the driver’s');
+    if (stored.pictureFailures > 0)
+      log.error({ pictures: stored.pictureFailures }, 'synchronize could not write pictures');
     reply.delImgs = stored.delImgs;
     if (stored.extra) reply.extra = stored.extra;
     reply.serverTS = Math.floor(now / 1000);
