@@ -164,6 +164,7 @@ async function endpoint(
       address: request.ip,
       audit,
       dedupeByContent: byContent(),
+      limits,
     };
 
     const fault = faults && pickFault(faults, name);

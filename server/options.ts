@@ -5,6 +5,10 @@
  *   ORDRIX_MAX_FIELD_MB            largest text field of a request          (10)
  *   ORDRIX_MAX_FILE_MB             largest file of a request                (20)
  *   ORDRIX_MAX_REQUEST_MB          largest request as a whole               (60)
+ *   ORDRIX_MAX_PICTURE_MB          largest photo; a larger one is refused   (10)
+ *                                  alone and the rest of its run is stored
+ *   ORDRIX_MAX_DRAWING_KB          longest drawing or signature, as the     (500)
+ *                                  base64 text it comes in; likewise
  *   ORDRIX_LOGIN_MAX_FAILURES      failed logins of one user name answered  (5)
  *                                  at once; after them each failure makes
  *                                  the name wait, from 1 s, twice as long
@@ -41,6 +45,10 @@ export interface UploadLimits {
   fieldBytes: number;
   fileBytes: number;
   requestBytes: number;
+  /** The largest photo; a larger one is refused alone, the rest of its run is stored. */
+  pictureBytes: number;
+  /** The longest drawing or signature, as the base64 text it comes in; refused alone likewise. */
+  drawingChars: number;
 }
 
 export interface LoginThrottleOptions {
@@ -70,6 +78,8 @@ export function uploadLimitsFromEnv(env: Env = process.env): UploadLimits {
     fieldBytes: positiveNumber(env, 'ORDRIX_MAX_FIELD_MB', 10) * MB,
     fileBytes: positiveNumber(env, 'ORDRIX_MAX_FILE_MB', 20) * MB,
     requestBytes: positiveNumber(env, 'ORDRIX_MAX_REQUEST_MB', 60) * MB,
+    pictureBytes: positiveNumber(env, 'ORDRIX_MAX_PICTURE_MB', 10) * MB,
+    drawingChars: positiveNumber(env, 'ORDRIX_MAX_DRAWING_KB', 500) * 1024,
   };
 }
 

@@ -401,6 +401,11 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE vehicle_events ADD COLUMN copied INTEGER;
   ALTER TABLE receipts ADD COLUMN copied INTEGER;
   `,
+  `
+  -- The signature cleaned once, when it arrives (base64 SVG): the office page shows this copy.
+  -- Null on receipts stored before; the page cleans those once and keeps the result.
+  ALTER TABLE receipts ADD COLUMN signature TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,7 +2,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { ReplyStoredPicture, SyncExtraResult } from '../../src/wire';
 import type Database from 'better-sqlite3';
 import type { UploadedFile } from '../fields';
-import { cleanDrawing, isJpeg, isSvgText } from '../picture-check';
+import { isJpeg } from '../picture-check';
+import { sizeText, uploadLimitsFromEnv, type UploadLimits } from '../options';
 import { PictureNotSaved, type PictureFolder, type ServerStore, type SessionUser } from '../store';
 import { orderRequest, REJECTED, returnToPool } from './orders';
 import type { SyncInput } from './synchronize-request';
@@ -39,6 +40,10 @@ export interface StoreOptions {
    * by a server that does not look at content.
    */
   dedupeByContent?: boolean;
+  /** The request's drawings and signatures, cleaned (synchronize.ts): a missing one is no SVG. */
+  drawings?: ReadonlyMap<string, string | undefined>;
+  /** The largest photo and drawing taken (default: the environment's, options.ts). */
+  limits?: Pick<UploadLimits, 'pictureBytes' | 'drawingChars'>;
 }
 
 /** The kinds of row a phone makes, as the uids it sends with them are kept apart. */
@@ -83,24 +88,40 @@ export function pictureName(image: string): string {
   return image.split('?')[0]!.split('/').pop() ?? '';
 }
 
-type Picture = { bytes: Uint8Array; ext: string } | 'unreadable' | undefined;
+type Picture =
+  { bytes: Uint8Array; ext: string } | 'unreadable' | { refused: string; ext: string } | undefined;
 
-/** The picture a row brings: a file part named by its `image`, or a drawing in the row itself. */
+export const NOT_A_DRAWING = 'Tegningen er ikke en SVG-tegning';
+export const tooLargePicture = (bytes: number) => `Billedet er større end ${sizeText(bytes)}`;
+export const tooLargeDrawing = (chars: number) => `Tegningen er større end ${sizeText(chars)}`;
+
+/**
+ * The picture a row brings: a file part named by its `image`, or a drawing in the row itself,
+ * cleaned already (`drawings`).
+ */
 function pictureOf(
   image: string,
   imgType: string,
   files: ReadonlyMap<string, UploadedFile>,
+  drawings: ReadonlyMap<string, string | undefined>,
+  limits: Pick<UploadLimits, 'pictureBytes' | 'drawingChars'>,
 ): Picture {
   if (imgType === 'file') {
     const file = files.get(pictureName(image));
     if (!file) return 'unreadable';
+    if (file.bytes.length > limits.pictureBytes)
+      return { refused: tooLargePicture(limits.pictureBytes), ext: '.jpg' };
     // A photo is a JPEG by its bytes, whatever its name says.
     return isJpeg(file.bytes) ? { bytes: file.bytes, ext: '.jpg' } : 'unreadable';
   }
   if (imgType === '.svg' && image !== '') {
+    if (image.length > limits.drawingChars)
+      return { refused: tooLargeDrawing(limits.drawingChars), ext: '.svg' };
     // Cleaned before it is ever written: the office opens these drawings.
-    const bytes = cleanDrawing(image);
-    return bytes ? { bytes, ext: '.svg' } : 'unreadable';
+    const clean = drawings.get(image);
+    return clean === undefined
+      ? { refused: NOT_A_DRAWING, ext: '.svg' }
+      : { bytes: Buffer.from(clean, 'base64'), ext: '.svg' };
   }
   return undefined;
 }
@@ -120,6 +141,8 @@ export function storeRequest(
 ): Stored {
   const db = store.db;
   const byContent = options.dedupeByContent ?? true;
+  const drawings = options.drawings ?? new Map<string, string | undefined>();
+  const limits = options.limits ?? uploadLimitsFromEnv();
   const now = Math.floor(nowMs / 1000);
   const result: Stored = {
     rows: 0,
@@ -157,10 +180,15 @@ export function storeRequest(
       if (phoneFile) result.delImgs.push({ success: true, name: phoneFile });
       return;
     }
-    const picture = pictureOf(image, imgType, byName);
+    const picture = pictureOf(image, imgType, byName, drawings, limits);
     if (picture === undefined) return;
     if (picture === 'unreadable') {
       if (phoneFile) result.delImgs.push({ success: false, name: phoneFile });
+      return;
+    }
+    if ('refused' in picture) {
+      const name = phoneFile ?? `${id}${picture.ext}`;
+      result.delImgs.push({ success: false, name, err: picture.refused });
       return;
     }
     try {
@@ -449,19 +477,20 @@ export function storeRequest(
 
   // Receipts, for any order of the system (a receipt may be taken for an order by its number).
   const insertReceipt = db.prepare(
-    `INSERT INTO receipts (user_id, order_id, mod, data, long, lat, email, sms, phone_key, received)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
+    `INSERT INTO receipts (user_id, order_id, mod, data, long, lat, email, sms, phone_key, received, signature)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
   );
   const editReceipt = db.prepare(
-    'UPDATE receipts SET order_id = ?, mod = ?, data = ?, long = ?, lat = ?, email = ?, sms = ? WHERE id = ?',
+    'UPDATE receipts SET order_id = ?, mod = ?, data = ?, long = ?, lat = ?, email = ?, sms = ?, signature = ? WHERE id = ?',
   );
   for (const r of input.receipts) {
     if (systemOrder.get(r.disp_id, user.systemId) === undefined) {
       result.ignored++;
       continue;
     }
-    // A signature that is not SVG is refused; the office page shows it only cleaned.
-    if (!isSvgText(r.data)) {
+    // A signature that is not SVG, or too large, is refused; the office page shows the clean copy.
+    const clean = r.data.length <= limits.drawingChars ? drawings.get(r.data) : undefined;
+    if (clean === undefined) {
       result.ignored++;
       continue;
     }
@@ -485,9 +514,10 @@ export function storeRequest(
           r.sms,
           key,
           nowMs,
+          clean,
         ).changes,
       update: (id) =>
-        editReceipt.run(r.disp_id, r.mod, r.data, r.long, r.lat, r.email, r.sms, id).changes,
+        editReceipt.run(r.disp_id, r.mod, r.data, r.long, r.lat, r.email, r.sms, clean, id).changes,
     });
   }
 
