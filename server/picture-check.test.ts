@@ -49,6 +49,20 @@ describe('what the stand-in takes as a picture', () => {
       expect(clean).not.toContain(gone);
     expect(sanitizeSvg('<p>no picture</p>')).toBeUndefined();
   });
+
+  it.each([
+    ['a style that fetches a paint', 'style="fill:url(http://elsewhere.example/x)"', false],
+    ['a paint attribute that fetches', `fill=" URL( 'https://elsewhere.example/')"`, false],
+    ['a style without an address', 'style="stroke:black"', true],
+    ['a paint from inside the drawing', 'fill="url(#g)"', true],
+  ])('%s: kept only when it reaches nothing outside', (_case, attribute, kept) => {
+    const clean = sanitizeSvg(
+      `<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0" ${attribute}/></svg>`,
+    )!;
+    expect(clean).toContain('<path d="M0 0"');
+    expect(clean.includes(attribute.split('=')[0]!)).toBe(kept);
+    expect(clean).not.toContain('elsewhere');
+  });
 });
 
 describe('pictures and drawings over their size limit', () => {

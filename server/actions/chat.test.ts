@@ -240,6 +240,12 @@ describe('refusals store nothing', () => {
       () => ({ message: 'Hej', to: ids.ole!, kind: 1 }),
       CHAT_TEXTS.unknownReceiver,
     ],
+    [
+      'a conversation kind no phone has',
+      'ole',
+      () => ({ message: 'Hej', to: ids.kim!, kind: 99 }),
+      'Feltet msg_type skal være 1, 2 eller 3',
+    ],
   ])('sending %s', async (_n, who, make, err) => {
     const { message, to, kind } = make();
     const before = snapshot(server.store);

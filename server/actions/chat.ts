@@ -37,6 +37,13 @@ function wholeNumber(fields: Fields, name: string, fallback?: number): number {
   return n;
 }
 
+/** A conversation kind a message is sent in: 1 a person, 2 a group, 3 a person met in a group. */
+function conversationKind(kind: number): number {
+  if (kind !== 1 && kind !== 2 && kind !== 3)
+    throw new RequestError(400, 'Feltet msg_type skal være 1, 2 eller 3');
+  return kind;
+}
+
 /** Pushes a stored message to its receivers once the transaction has committed. */
 function pushAfterCommit(store: ServerStore, messageId: number, receivers: readonly number[]) {
   setImmediate(() => {
@@ -78,7 +85,7 @@ const sendMessage = refusable(({ store, user, fields, now }) => {
     {
       text,
       receiver: wholeNumber(r, 'recieverid'),
-      kind: wholeNumber(r, 'msg_type', 1),
+      kind: conversationKind(wholeNumber(r, 'msg_type', 1)),
       replyTo: wholeNumber(r, 'replytoid', 0),
       phoneSent: typeof r.sentts === 'number' ? Math.round(r.sentts) : undefined,
     },

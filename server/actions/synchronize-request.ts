@@ -124,6 +124,24 @@ function yyyymmdd(rec: Rec, name: string, path: string): number {
   return n;
 }
 
+/** The last minute of a day; it stands for 24:00. */
+const LAST_MINUTE = 1439;
+
+/** A time of day in minutes after midnight (0 to 1439), or -1 for none. */
+function minuteOfDay(rec: Rec, name: string, path: string): number {
+  const n = int(rec, name, path, -1);
+  if (n < -1 || n > LAST_MINUTE) fail(`${path}.${name}`, `et minuttal mellem 0 og ${LAST_MINUTE}`);
+  return n;
+}
+
+/** An end, which a phone may also send as an empty text (none yet); else as `minuteOfDay`. */
+function endOfDay(rec: Rec, name: string, path: string): number | string {
+  const value = typed(rec, name, path) ?? '';
+  if (typeof value === 'string' && value.trim() === '') return value;
+  minuteOfDay(rec, name, path);
+  return value;
+}
+
 /** Longer than any identity a phone makes (a UUID has 36 characters). */
 const MAX_UID = 100;
 
@@ -198,8 +216,8 @@ export function readSyncRequest(fields: Fields): SyncInput {
       orig_id: int(r, 'orig_id', p, 0),
       type: int(r, 'type', p),
       date: yyyymmdd(r, 'date', p),
-      start: int(r, 'start', p, -1),
-      slut: typed(r, 'slut', p) ?? '',
+      start: minuteOfDay(r, 'start', p),
+      slut: endOfDay(r, 'slut', p),
       emne: text(r, 'emne', p),
       status: int(r, 'status', p, 0),
       andet_id: int(r, 'andet_id', p, 0),

@@ -276,8 +276,12 @@ export function storeRequest(
     return stored;
   };
 
-  // Vehicles in use.
-  if (input.vogn) {
+  // Vehicles in use: only the system's own (0 for none); another system's ids are passed over.
+  const ownVehicle = db.prepare('SELECT id FROM vehicles WHERE id = ? AND system_id = ?').pluck();
+  const known = (id: number) => id === 0 || ownVehicle.get(id, user.systemId) !== undefined;
+  if (input.vogn && !(known(input.vogn.forvogn_id) && known(input.vogn.trailer_id)))
+    result.ignored++;
+  else if (input.vogn) {
     db.prepare(
       `INSERT INTO driver_vehicles (user_id, forvogn_id, trailer_id, updated) VALUES (?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET forvogn_id = excluded.forvogn_id,
@@ -522,7 +526,6 @@ export function storeRequest(
   }
 
   // Vehicle events: new ones, and deletions of stored ones.
-  const ownVehicle = db.prepare('SELECT id FROM vehicles WHERE id = ? AND system_id = ?').pluck();
   const insertEvent = db.prepare(
     `INSERT INTO vehicle_events (user_id, veh_id, status, mod, km, txt, long, lat, phone_key, received)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,

@@ -281,6 +281,31 @@ describe('what the phone sends', () => {
     ).toBe(tractor);
   });
 
+  it("passes over another system's vehicles as those in use, and stores the rest", async () => {
+    const held = () =>
+      s.store.db
+        .prepare('SELECT forvogn_id, trailer_id FROM driver_vehicles WHERE user_id = ?')
+        .get(userId(s, 'ole'));
+    const before = held();
+    const foreign = s.store.db
+      .prepare(
+        "SELECT v.id FROM vehicles v JOIN systems s ON s.id = v.system_id WHERE s.name = 'beta-fragt' LIMIT 1",
+      )
+      .pluck()
+      .get() as number;
+    expect(foreign).toBeGreaterThan(0);
+    const { body } = await sync(
+      s,
+      syncRequest(key, {
+        vogn: { forvogn_id: foreign, trailer_id: 0 },
+        comments: [makeComment({ txt: 'Med fremmed vogn', mod: NOW_S - 7 })],
+      }),
+    );
+    expect(body.err).toBeUndefined();
+    expect(held()).toEqual(before);
+    expect(body.comments).toContainEqual(expect.objectContaining({ txt: 'Med fremmed vogn' }));
+  });
+
   it('delivered twice is stored once: remarks, receipts, registrations, vehicle events, a created order', async () => {
     const order = firstOrder(s, 'ole');
     const body = syncRequest(key, {
@@ -857,6 +882,21 @@ describe('a request of a bad shape', () => {
       'a uid that is not a text',
       { comments: [makeComment({ uid: 7 as never })] },
       'Feltet comments[0].uid skal være en kort tekst',
+    ],
+    ...[5000, -99].map((start): [string, Partial<SyncRequest>, string] => [
+      `a registration starting at minute ${start}`,
+      { timereg: [makeReg({ start })] },
+      'Feltet timereg[0].start skal være et minuttal mellem 0 og 1439',
+    ]),
+    [
+      'a registration ending at minute 1500',
+      { timereg: [makeReg({ slut: '1500' })] },
+      'Feltet timereg[0].slut skal være et minuttal mellem 0 og 1439',
+    ],
+    [
+      'a copy read at a moment before 1970',
+      { comments: [makeComment({ uid: 'x', copied: -5 })] },
+      'Feltet comments[0].copied skal være et tidspunkt',
     ],
   ])('is answered with err and stores nothing: %s', async (_case, fields, err) => {
     const order = firstOrder(s, 'ole');
