@@ -406,6 +406,12 @@ export const MIGRATIONS: readonly string[] = [
   -- Null on receipts stored before; the page cleans those once and keeps the result.
   ALTER TABLE receipts ADD COLUMN signature TEXT;
   `,
+  `
+  -- The phone's identity of a chat message it sent: a send repeated after a lost reply is
+  -- stored once.
+  ALTER TABLE chat_messages ADD COLUMN uid TEXT;
+  CREATE UNIQUE INDEX chat_messages_uid ON chat_messages(sender_id, uid) WHERE uid IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -44,6 +44,14 @@ function conversationKind(kind: number): number {
   return kind;
 }
 
+/** The phone's identity of a message it sends, when it names one (older phones do not). */
+function messageUid(value: unknown): { uid?: string } {
+  if (value === undefined || value === null || value === '') return {};
+  if (typeof value !== 'string' || value.length > 100)
+    throw new RequestError(400, 'Feltet uid skal være en kort tekst');
+  return { uid: value };
+}
+
 /** Pushes a stored message to its receivers once the transaction has committed. */
 function pushAfterCommit(store: ServerStore, messageId: number, receivers: readonly number[]) {
   setImmediate(() => {
@@ -88,6 +96,7 @@ const sendMessage = refusable(({ store, user, fields, now }) => {
       kind: conversationKind(wholeNumber(r, 'msg_type', 1)),
       replyTo: wholeNumber(r, 'replytoid', 0),
       phoneSent: typeof r.sentts === 'number' ? Math.round(r.sentts) : undefined,
+      ...messageUid(r.uid),
     },
     now,
   );
