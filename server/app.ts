@@ -7,6 +7,7 @@ import { serverLogOptions } from './logging';
 import { registerPages } from './pages';
 import { registerOfficeChat } from './office-chat';
 import { registerPushChannel } from './push-channel';
+import type { TrustProxy } from './options';
 import type { ServerStore } from './store';
 
 /** Where log lines go instead of standard output (tests collect them). */
@@ -24,6 +25,8 @@ export interface ServerOptions {
   /** Log level and destination; without it the server logs nothing. */
   logger?: { level: string; stream?: LogStream };
   endpoint?: EndpointOptions;
+  /** The proxies whose X-Forwarded-For names the client (options.ts); none when missing. */
+  trustProxy?: TrustProxy;
 }
 
 // Files whose name stays the same from build to build: a cached copy would hold back an update.
@@ -31,9 +34,13 @@ const revalidated = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
 /** The stand-in Ordrix server: the built client, the service endpoint, its pages and pictures. */
 export function buildServer(options: ServerOptions): FastifyInstance {
+  const trustProxy = options.trustProxy ?? false;
   const app = options.logger
-    ? Fastify(withStream(serverLogOptions(options.logger.level), options.logger.stream))
-    : Fastify({ logger: false });
+    ? Fastify({
+        ...withStream(serverLogOptions(options.logger.level), options.logger.stream),
+        trustProxy,
+      })
+    : Fastify({ logger: false, trustProxy });
 
   registerEndpoint(app, options.store, options.endpoint);
   registerPages(app, options.store);

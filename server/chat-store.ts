@@ -231,9 +231,26 @@ export class ChatStore {
    */
   send(
     user: SessionUser,
-    input: { text: string; receiver: number; kind: number; replyTo: number; phoneSent?: number },
+    input: {
+      text: string;
+      receiver: number;
+      kind: number;
+      replyTo: number;
+      phoneSent?: number;
+      uid?: string;
+    },
     nowMs: number,
   ): { message: WireChatMessage; receivers: number[] } {
+    // Sent before, its reply lost: answered as stored then, and nobody is told twice.
+    const before =
+      input.uid === undefined
+        ? undefined
+        : (this.db
+            .prepare('SELECT id FROM chat_messages WHERE sender_id = ? AND uid = ?')
+            .pluck()
+            .get(user.id, input.uid) as number | undefined);
+    if (before !== undefined)
+      return { message: this.wire(this.row(before)!, user.id), receivers: [] };
     if (input.text.trim() === '') throw new ChatRefusal(CHAT_TEXTS.empty);
     if (input.text.length > MAX_CHAT_TEXT) throw new ChatRefusal(CHAT_TEXTS.tooLong);
     const group = input.kind === 2;
@@ -246,7 +263,7 @@ export class ChatStore {
       this.db
         .prepare(
           `INSERT INTO chat_messages (system_id, sender_id, reciever_id, recievertype, replyto_id,
-             message, phone_sent, sent, sentts) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             message, phone_sent, sent, sentts, uid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           user.systemId,
@@ -258,6 +275,7 @@ export class ChatStore {
           input.phoneSent ?? null,
           nowMs,
           localTimeText(this.store.timeZone, nowMs),
+          input.uid ?? null,
         ).lastInsertRowid,
     );
     const receivers = (group ? this.groupReceivers(input.receiver) : [input.receiver]).filter(

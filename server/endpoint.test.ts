@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionTable } from './actions/action';
 import { INVALID_SESSION, LONG_FIELD_NAME, UNKNOWN_ACTION } from './endpoint';
@@ -48,6 +49,19 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('the request envelope', () => {
+  it('takes half a character (a lone surrogate) as one replacement character', async () => {
+    const { body } = await postParts(server.endpoint, [
+      ['action', '"echo"'],
+      ['note', '"a\\ud800b\\udc00c\\ud83d\\ude00"'],
+      ['rows', '[{"txt":"\\udfff"}]'],
+    ]);
+    expect(body.fields).toEqual({
+      action: 'echo',
+      note: 'a\ufffdb\ufffdc\u{1f600}',
+      rows: [{ txt: '\ufffd' }],
+    });
+  });
+
   it('reads every field as the JSON text of its value and hands files over whole', async () => {
     const { status, body } = await postParts(server.endpoint, [
       ['action', '"echo"'],
@@ -277,6 +291,37 @@ describe('limits', () => {
     expect(snapshot(server.store)).toEqual(before);
     // The server goes on answering.
     expect((await postParts(server.endpoint, validLogin)).body.key).toBeTruthy();
+  });
+});
+
+describe('a form-encoded post over the field limit', () => {
+  it('is answered 413 after its body is read, never with a broken connection', async () => {
+    const text = `action=echo&x=${'a'.repeat(11 * 1024 * 1024)}`;
+    const answer = await new Promise<{ status: number; body: string; broken?: string }>(
+      (resolve) => {
+        const sent = request(
+          server.endpoint,
+          {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              'content-length': Buffer.byteLength(text),
+            },
+          },
+          (response) => {
+            let body = '';
+            response.on('data', (chunk: Buffer) => (body += chunk));
+            response.on('end', () =>
+              // A write still under way would fail after the answer: wait for the request too.
+              sent.once('close', () => resolve({ status: response.statusCode!, body })),
+            );
+          },
+        );
+        sent.on('error', (error) => resolve({ status: 0, body: '', broken: error.message }));
+        sent.end(text);
+      },
+    );
+    expect(answer).toEqual({ status: 413, body: '{"err":"Forespørgslen er større end 10 MB"}' });
   });
 });
 

@@ -136,19 +136,21 @@ async function endpoint(
     );
   }
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const { status, err } = refusal(error, limits);
     if (status >= 500) request.log.error({ err: error }, 'endpoint failure');
-    else stopReading(request);
+    else await stopReading(request, limits.requestBytes);
     return reply.status(status).send({ err } satisfies ErrReply);
   });
 
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
     const audit: ActionInput['audit'] = {};
     audits.set(request, audit);
-    const { fields, files } = request.isMultipart()
+    const read = request.isMultipart()
       ? await readMultipart(request, limits)
       : { fields: plainFields(request.body), files: [] };
+    const { files } = read;
+    const fields = wellFormed(read.fields) as Fields;
 
     const name = optionalText(fields, 'action');
     if (!name) throw new RequestError(400, 'Feltet action mangler');
@@ -164,6 +166,7 @@ async function endpoint(
       address: request.ip,
       audit,
       dedupeByContent: byContent(),
+      limits,
     };
 
     const fault = faults && pickFault(faults, name);
@@ -269,6 +272,21 @@ function jsonField(name: string, text: unknown): unknown {
   }
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The values with every lone surrogate (half of a character, which JSON may carry escaped) as
+ * one U+FFFD: the store would keep its bytes, and they would read back as three.
+ */
+function wellFormed(value: unknown): unknown {
+  if (typeof value === 'string') return value.replace(LONE_SURROGATE, '\uFFFD');
+  if (Array.isArray(value)) return value.map(wellFormed);
+  if (typeof value !== 'object' || value === null) return value;
+  const copy: Record<string, unknown> = Object.create(null);
+  for (const [name, entry] of Object.entries(value)) copy[name] = wellFormed(entry);
+  return copy;
+}
+
 /** A form-encoded or JSON body: its values are taken as they are. */
 function plainFields(body: unknown): Fields {
   if (body === undefined || body === null) return Object.create(null);
@@ -311,10 +329,29 @@ function refusal(
   return { status: 500, err: SERVER_FAILURE };
 }
 
-/** After a refusal the rest of the body is read and thrown away, so the answer can arrive. */
-function stopReading(request: FastifyRequest): void {
+/**
+ * After a refusal the rest of the body is read and thrown away before the answer goes: a
+ * connection closed while the phone still sends would reach it as a broken link, not as the
+ * refusal. Past `most` bytes more the answer goes at once.
+ */
+function stopReading(request: FastifyRequest, most: number): Promise<void> {
   const raw = request.raw;
-  if (raw.readableEnded) return;
-  raw.unpipe();
-  raw.resume();
+  if (raw.readableEnded || raw.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let thrown = 0;
+    const done = () => {
+      raw.off('data', count);
+      resolve();
+    };
+    const count = (chunk: Buffer) => {
+      thrown += chunk.length;
+      if (thrown > most) done();
+    };
+    raw.on('data', count);
+    raw.once('end', done);
+    raw.once('close', done);
+    raw.once('error', done);
+    raw.unpipe();
+    raw.resume();
+  });
 }

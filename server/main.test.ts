@@ -23,9 +23,10 @@ afterEach(() => {
 });
 
 /** Starts the server as `npm start` does and collects what it prints. */
-function start(args: string[]) {
+function start(args: string[], env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', tsx, mainFile, ...args], {
     cwd: root,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -79,6 +80,34 @@ describe('the server command', () => {
     const wrong = start(['--port', '0', '--dist', dist, '--public', 'ordrix.example']);
     expect(await wrong.exited).toBe(1);
     expect(wrong.output()).toContain('--public must be an http(s) address');
+  });
+
+  it('counts a login by the address a --trust-proxy names, and refuses a setting that trusts anyone', async () => {
+    const dist = makeDist();
+    const server = start(['--port', '0', '--dist', dist, '--trust-proxy', '127.0.0.1'], {
+      ORDRIX_LOGIN_ADDRESS_FAILURES: '1',
+    });
+    const endpoint = `${await server.address}/app/live/json/index3.8.php`;
+    const guess = async (forwardedFor: string) => {
+      const form = new FormData();
+      for (const [name, value] of Object.entries({ action: 'login', username: 'x', password: 'y' }))
+        form.append(name, JSON.stringify(value));
+      const response = await fetch(endpoint, {
+        method: 'POST',
+        body: form,
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
+      return ((await response.json()) as { err: string }).err;
+    };
+    expect(await guess('203.0.113.7')).toBe('Forkert brugernavn eller adgangskode');
+    expect(await guess('203.0.113.7')).toMatch(/^For mange forsøg/);
+    expect(await guess('203.0.113.8')).toBe('Forkert brugernavn eller adgangskode');
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+
+    const wrong = start(['--port', '0', '--dist', dist, '--trust-proxy', 'true']);
+    expect(await wrong.exited).toBe(1);
+    expect(wrong.output()).toContain('--trust-proxy must list proxy addresses');
   });
 
   it('tells how to build the client when there is none', async () => {

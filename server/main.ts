@@ -8,7 +8,7 @@ import { buildServer } from './app';
 import { clockFrom, parseMoment } from './clock';
 import { listenAddress } from './endpoint';
 import { parseFaults } from './faults';
-import { publicUrl, publicUrlFromEnv } from './options';
+import { publicUrl, publicUrlFromEnv, trustProxy, trustProxyFromEnv } from './options';
 import { demoLogins } from './seed';
 import { openServerStore } from './store';
 
@@ -21,6 +21,11 @@ const usage = `Brug: npm run server -- [--port N] [--host ADRESSE] [--public URL
   --data MAPPE    hvor serveren gemmer sine data (standard ./data)
   --reset         slet data-mappen og start forfra
   --dist MAPPE    den byggede klient (standard projektets dist/)
+  --trust-proxy PROXYER
+                  proxyerne foran serveren, hvis X-Forwarded-For angiver telefonens
+                  adresse: adresser eller net adskilt af komma (fx 10.0.0.1,192.168.0.0/16);
+                  loginventetider tæller så telefonens egen adresse (standard
+                  ORDRIX_TRUST_PROXY, ellers ingen)
   --faults TEKST  fejlsimulering til test, fx "dropBeforeStore=0.1,truncated=0.1,delayMs=2000"
   --at TIDSPUNKT  serverens ur starter her og går videre, fx 2027-03-28T01:30:00+01:00
                   (demo-ugen lægges omkring det); standard: det rigtige ur
@@ -42,6 +47,7 @@ function readOptions() {
         reset: { type: 'boolean', default: false },
         faults: { type: 'string' },
         at: { type: 'string' },
+        'trust-proxy': { type: 'string' },
         dist: { type: 'string', default: fileURLToPath(new URL('../dist/', import.meta.url)) },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -62,6 +68,10 @@ function readOptions() {
       clock: values.at === undefined ? undefined : clockFrom(parseMoment(values.at)),
       publicUrl:
         values.public === undefined ? publicUrlFromEnv() : publicUrl(values.public, '--public'),
+      trustProxy:
+        values['trust-proxy'] === undefined
+          ? trustProxyFromEnv()
+          : trustProxy(values['trust-proxy'], '--trust-proxy'),
     };
   } catch (error) {
     fail(`${(error as Error).message}\n${usage}`);
@@ -90,6 +100,7 @@ const app = buildServer({
   dataDir: options.dataDir,
   store,
   logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+  ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
   endpoint: {
     ...(options.faults ? { faults: options.faults } : {}),
     ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LoginThrottle, tooManyTries } from './actions/login';
 import { loginThrottleFromEnv, type LoginThrottleOptions } from './options';
 import { decoyHash, verifyPassword } from './passwords';
-import { sanitizeSvg } from './picture-check';
+import { cleanDrawings } from './svg-cleaner';
 import type { ServerStore } from './store';
 
 function escapeHtml(text: string): string {
@@ -32,7 +32,8 @@ export interface OfficeReceipt {
   lat: number | null;
   email: string;
   sms: string;
-  data: string;
+  /** The signature as cleaned when it arrived (base64 SVG); null on receipts stored before. */
+  signature: string | null;
   driver: string;
 }
 
@@ -40,7 +41,7 @@ export interface OfficeReceipt {
 export function receiptsOfSystem(store: ServerStore, systemId: number): OfficeReceipt[] {
   return store.db
     .prepare(
-      `SELECT r.id, r.order_id, o.headline, r.mod, r.long, r.lat, r.email, r.sms, r.data,
+      `SELECT r.id, r.order_id, o.headline, r.mod, r.long, r.lat, r.email, r.sms, r.signature,
               u.navn AS driver
          FROM receipts r
          JOIN users u ON u.id = r.user_id
@@ -51,15 +52,31 @@ export function receiptsOfSystem(store: ServerStore, systemId: number): OfficeRe
     .all(systemId) as OfficeReceipt[];
 }
 
-/** The signature as an image address: cleaned SVG, or none when it is not SVG. */
-export function signatureAddress(base64: string): string | undefined {
-  const text = Buffer.from(base64.replace(/^data:image\/svg\+xml;base64,/, ''), 'base64').toString(
-    'utf8',
-  );
-  const clean = sanitizeSvg(text);
-  return clean === undefined
-    ? undefined
-    : `data:image/svg+xml;base64,${Buffer.from(clean, 'utf8').toString('base64')}`;
+/** A stored clean signature (base64 SVG) as an image address; none when there is none. */
+export function signatureAddress(clean: string | null): string | undefined {
+  return clean ? `data:image/svg+xml;base64,${clean}` : undefined;
+}
+
+/** What a receipt stored before signatures were cleaned on arrival keeps when its data is no SVG. */
+const NO_SIGNATURE = '';
+
+/**
+ * Cleans, once, the signatures of receipts stored before they were cleaned on arrival (off the
+ * request's thread), and keeps the clean copy: no view cleans a signature again.
+ */
+async function cleanOlderSignatures(store: ServerStore, systemId: number): Promise<void> {
+  const older = store.db
+    .prepare(
+      `SELECT r.id, r.data FROM receipts r JOIN users u ON u.id = r.user_id
+        WHERE u.system_id = ? AND r.signature IS NULL`,
+    )
+    .all(systemId) as { id: number; data: string }[];
+  if (older.length === 0) return;
+  const clean = await cleanDrawings(older.map((r) => r.data));
+  const keep = store.db.prepare('UPDATE receipts SET signature = ? WHERE id = ?');
+  store.transaction(() => {
+    for (const r of older) keep.run(clean.get(r.data) ?? NO_SIGNATURE, r.id);
+  });
 }
 
 const PAGE_HEADERS = {
@@ -123,10 +140,11 @@ export function registerOfficeReceipts(
     // A wrong name costs as much time as a wrong password: no name can be probed.
     const right = await verifyPassword(given.password, user?.password ?? (await decoyHash()));
     if (!user || !right) return askToSignIn(reply);
-    throttle.succeeded(store, given.login, request.ip);
+    throttle.succeeded(store, given.login, request.ip, now);
 
+    await cleanOlderSignatures(store, user.systemId);
     const rows = receiptsOfSystem(store, user.systemId).map((r) => {
-      const signature = signatureAddress(r.data);
+      const signature = signatureAddress(r.signature);
       const receivers = [r.email && `E-mail: ${r.email}`, r.sms && `SMS: ${r.sms}`]
         .filter(Boolean)
         .join(', ');

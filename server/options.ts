@@ -5,6 +5,10 @@
  *   ORDRIX_MAX_FIELD_MB            largest text field of a request          (10)
  *   ORDRIX_MAX_FILE_MB             largest file of a request                (20)
  *   ORDRIX_MAX_REQUEST_MB          largest request as a whole               (60)
+ *   ORDRIX_MAX_PICTURE_MB          largest photo; a larger one is refused   (10)
+ *                                  alone and the rest of its run is stored
+ *   ORDRIX_MAX_DRAWING_KB          longest drawing or signature, as the     (500)
+ *                                  base64 text it comes in; likewise
  *   ORDRIX_LOGIN_MAX_FAILURES      failed logins of one user name answered  (5)
  *                                  at once; after them each failure makes
  *                                  the name wait, from 1 s, twice as long
@@ -14,15 +18,26 @@
  *   ORDRIX_LOGIN_ADDRESS_MAX_WAIT_SECONDS  its longest wait                 (900)
  *   ORDRIX_LOGIN_WINDOW_MINUTES    failures are forgotten after this long   (15)
  *                                  without a new one
+ *   ORDRIX_PICTURE_MIN_FREE_MB     free disk space kept beside every picture (50)
+ *                                  written: a picture that would leave less
+ *                                  is refused alone, the rest of its run is
+ *                                  stored
  *   ORDRIX_SESSION_IDLE_DAYS       days a session key may go unused before  (30)
  *                                  it is refused and the driver logs in anew
  *   ORDRIX_TIME_ZONE               the phones' time zone, whose calendar    (Europe/Copenhagen)
  *                                  day is the server's "today"
  *   ORDRIX_PUBLIC_URL              the server's address as the phones reach (the address it
  *                                  it; addresses in replies start with it   listens on)
+ *   ORDRIX_TRUST_PROXY             the proxies in front of the server whose (none)
+ *                                  X-Forwarded-For names the client: their
+ *                                  addresses or networks, comma-separated
+ *                                  (10.0.0.1,192.168.0.0/16); login limits
+ *                                  then count the phone's own address
  *
  * The demo logins are settings too; their names are listed in seed.ts.
  */
+
+import { isIP } from 'node:net';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -30,6 +45,10 @@ export interface UploadLimits {
   fieldBytes: number;
   fileBytes: number;
   requestBytes: number;
+  /** The largest photo; a larger one is refused alone, the rest of its run is stored. */
+  pictureBytes: number;
+  /** The longest drawing or signature, as the base64 text it comes in; refused alone likewise. */
+  drawingChars: number;
 }
 
 export interface LoginThrottleOptions {
@@ -59,6 +78,8 @@ export function uploadLimitsFromEnv(env: Env = process.env): UploadLimits {
     fieldBytes: positiveNumber(env, 'ORDRIX_MAX_FIELD_MB', 10) * MB,
     fileBytes: positiveNumber(env, 'ORDRIX_MAX_FILE_MB', 20) * MB,
     requestBytes: positiveNumber(env, 'ORDRIX_MAX_REQUEST_MB', 60) * MB,
+    pictureBytes: positiveNumber(env, 'ORDRIX_MAX_PICTURE_MB', 10) * MB,
+    drawingChars: positiveNumber(env, 'ORDRIX_MAX_DRAWING_KB', 500) * 1024,
   };
 }
 
@@ -70,6 +91,11 @@ export function loginThrottleFromEnv(env: Env = process.env): LoginThrottleOptio
     addressFailures: Math.floor(positiveNumber(env, 'ORDRIX_LOGIN_ADDRESS_FAILURES', 30)),
     addressMaxWaitMs: positiveNumber(env, 'ORDRIX_LOGIN_ADDRESS_MAX_WAIT_SECONDS', 900) * 1000,
   };
+}
+
+/** Bytes that stay free on the disk beside every picture written (ORDRIX_PICTURE_MIN_FREE_MB). */
+export function pictureMinFreeFromEnv(env: Env = process.env): number {
+  return positiveNumber(env, 'ORDRIX_PICTURE_MIN_FREE_MB', 50) * MB;
 }
 
 export function sessionOptionsFromEnv(env: Env = process.env): SessionOptions {
@@ -97,6 +123,35 @@ export function timeZoneFromEnv(env: Env = process.env): string {
 export function publicUrlFromEnv(env: Env = process.env): string | undefined {
   const text = env.ORDRIX_PUBLIC_URL?.trim();
   return text ? publicUrl(text, 'ORDRIX_PUBLIC_URL') : undefined;
+}
+
+/**
+ * Which proxies' X-Forwarded-For is believed (ORDRIX_TRUST_PROXY or `--trust-proxy`): a list of
+ * addresses or networks; undefined trusts none. Trusting every sender is not offered: anyone
+ * could then name any address and escape its login wait.
+ */
+export function trustProxyFromEnv(env: Env = process.env): TrustProxy | undefined {
+  const text = env.ORDRIX_TRUST_PROXY?.trim();
+  return text ? trustProxy(text, 'ORDRIX_TRUST_PROXY') : undefined;
+}
+
+/** The addresses and networks of the trusted proxies, as Fastify's `trustProxy` takes them. */
+export type TrustProxy = string[];
+
+export function trustProxy(text: string, name: string): TrustProxy {
+  const entries = text.split(',').map((entry) => entry.trim());
+  if (!entries.every(isAddressOrNetwork))
+    throw new Error(
+      `${name} must list proxy addresses such as 10.0.0.1,192.168.0.0/16, not "${text}"`,
+    );
+  return entries;
+}
+
+function isAddressOrNetwork(entry: string): boolean {
+  const [ip = '', bits, ...rest] = entry.split('/');
+  const family = isIP(ip);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
 }
 
 /** Checks a public base address: http or https, no query or fragment; no trailing slash. */

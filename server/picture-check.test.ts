@@ -49,6 +49,93 @@ describe('what the stand-in takes as a picture', () => {
       expect(clean).not.toContain(gone);
     expect(sanitizeSvg('<p>no picture</p>')).toBeUndefined();
   });
+
+  it.each([
+    ['a style that fetches a paint', 'style="fill:url(http://elsewhere.example/x)"', false],
+    ['a paint attribute that fetches', `fill=" URL( 'https://elsewhere.example/')"`, false],
+    ['a style without an address', 'style="stroke:black"', true],
+    ['a paint from inside the drawing', 'fill="url(#g)"', true],
+  ])('%s: kept only when it reaches nothing outside', (_case, attribute, kept) => {
+    const clean = sanitizeSvg(
+      `<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0" ${attribute}/></svg>`,
+    )!;
+    expect(clean).toContain('<path d="M0 0"');
+    expect(clean.includes(attribute.split('=')[0]!)).toBe(kept);
+    expect(clean).not.toContain('elsewhere');
+  });
+});
+
+describe('pictures and drawings over their size limit', () => {
+  let s: TestServer;
+  let key: string;
+  beforeAll(async () => {
+    s = await startTestServer({
+      store: await openServerStore(':memory:', { seed: TEST_USERS, now: NOW }),
+      endpoint: { now: () => NOW, limits: { pictureBytes: 100, drawingChars: 2048 } },
+    });
+    key = (await login(s.endpoint, 'ole', 'ole-kode-1')).key as string;
+  });
+  afterAll(() => s.close());
+
+  const svg = (paths: number) =>
+    b64(`<svg xmlns="http://www.w3.org/2000/svg">${'<path d="M0 0L5 5"/>'.repeat(paths)}</svg>`);
+  const remark = (txt: string, image: string, imgType: string): SyncComment => ({
+    mod: NOW_S - 60,
+    orig_id: 0,
+    disp_id: 0,
+    err_code: 0,
+    txt,
+    image,
+    imgType,
+    cmtType: 0,
+    long: 10.2,
+    lat: 56.15,
+    status: 0,
+    uid: `limit-${txt}`,
+  });
+
+  it('are refused one by one with the reason, and the rest of the run is stored', async () => {
+    const big = new Uint8Array(101);
+    big.set(JPEG);
+    const { status, body } = (await post(
+      s.endpoint,
+      syncRequest(key, {
+        comments: [
+          remark('stort foto', 'stort.jpg', 'file'),
+          remark('lille foto', 'lille.jpg', 'file'),
+          remark('stor tegning', svg(100), '.svg'),
+          remark('lille tegning', svg(3), '.svg'),
+          remark('ingen tegning', b64('<html>x</html>'), '.svg'),
+        ],
+      }) as unknown as Record<string, unknown>,
+      [
+        { name: 'stort.jpg', bytes: big },
+        { name: 'lille.jpg', bytes: JPEG },
+      ],
+    )) as { status: number; body: SyncReply };
+    expect(status).toBe(200);
+    expect(body.err).toBeUndefined();
+    const stored = (txt: string) => body.comments!.find((c) => c.txt === txt)!;
+    expect(body.delImgs).toEqual([
+      { success: false, name: 'stort.jpg', err: 'Billedet er større end 1 kB' },
+      { success: true, name: 'lille.jpg' },
+      {
+        success: false,
+        name: `${stored('stor tegning').orig_id}.svg`,
+        err: 'Tegningen er større end 2 kB',
+      },
+      {
+        success: false,
+        name: `${stored('ingen tegning').orig_id}.svg`,
+        err: 'Tegningen er ikke en SVG-tegning',
+      },
+    ]);
+    expect(
+      ['stort foto', 'lille foto', 'stor tegning', 'lille tegning', 'ingen tegning'].map(
+        (txt) => stored(txt).imgType,
+      ),
+    ).toEqual(['', '.jpg', '', '.svg', '']);
+  });
 });
 
 describe('pictures and signatures from the phones', () => {
@@ -209,7 +296,37 @@ describe('pictures and signatures from the phones', () => {
     }
   });
 
-  it('an office address of a signature is none for what is not SVG', () => {
-    expect(signatureAddress(b64('plain text'))).toBeUndefined();
+  it('an office address of a signature is none where none was kept', () => {
+    for (const none of [null, '']) expect(signatureAddress(none)).toBeUndefined();
+  });
+
+  it('keeps a signature clean from its arrival, and cleans one stored before once, at its first view', async () => {
+    await sync(syncRequest(key, { receipts: [receipt({ mod: NOW_S - 3, data: b64(HOSTILE) })] }));
+    const kept = s.store.db
+      .prepare('SELECT signature FROM receipts WHERE mod = ?')
+      .pluck()
+      .get(NOW_S - 3) as string;
+    expect(Buffer.from(kept, 'base64').toString()).toContain('<path');
+    expect(Buffer.from(kept, 'base64').toString()).not.toMatch(/script|onload|alert/);
+
+    // A receipt an earlier server stored with its signature as it came.
+    const older = s.store.db
+      .prepare(
+        `INSERT INTO receipts (user_id, order_id, mod, data, long, lat, email, sms, phone_key, received)
+         SELECT id, ?, ?, ?, 0, 0, '', '', 'older-receipt', ? FROM users WHERE login = 'ole'`,
+      )
+      .run(orderId(), NOW_S - 2, b64(HOSTILE.replace('M 1 1', 'M 2 2')), NOW).lastInsertRowid;
+    const signature = () =>
+      s.store.db.prepare('SELECT signature FROM receipts WHERE id = ?').pluck().get(older);
+    expect(signature()).toBeNull();
+    const text = await (
+      await fetch(`${s.origin}/office/receipts`, {
+        headers: { authorization: `Basic ${b64('ole:ole-kode-1')}` },
+      })
+    ).text();
+    const clean = Buffer.from(signature() as string, 'base64').toString();
+    expect(clean).toContain('M 2 2');
+    expect(clean).not.toMatch(/script|onload|alert/);
+    expect(text).toContain(`data:image/svg+xml;base64,${signature() as string}`);
   });
 });

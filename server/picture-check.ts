@@ -15,6 +15,13 @@ export function isJpeg(bytes: Uint8Array): boolean {
 const window = new JSDOM('').window;
 const purify = createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0]);
 
+// A style may name a paint or filter by url(); only one inside the drawing (url(#id)) stays,
+// as an address out would make the office's browser fetch it.
+const OUTSIDE_URL = /url\(\s*(?!['"]?#)/i;
+purify.addHook('uponSanitizeAttribute', (_node, data) => {
+  if (OUTSIDE_URL.test(data.attrValue)) data.keepAttr = false;
+});
+
 /** The base64 SVG text of a drawing, with or without the data-address prefix. */
 function decodeBase64(text: string): Buffer {
   return Buffer.from(text.replace(/^data:image\/svg\+xml;base64,/, ''), 'base64');

@@ -383,6 +383,35 @@ export const MIGRATIONS: readonly string[] = [
   -- A position sent twice is found by its driver and moment.
   CREATE INDEX positions_moment ON positions(user_id, ts);
   `,
+  `
+  -- The client addresses each driver has logged in from (subject: a digest of the address and
+  -- the lower-case name; last: Unix ms of the newest login), so that a guesser's address wait
+  -- never holds back a driver on a phone he has used before.
+  CREATE TABLE login_known (
+    subject TEXT PRIMARY KEY,
+    last    INTEGER NOT NULL
+  );
+  CREATE INDEX login_known_last ON login_known(last);
+  `,
+  `
+  -- When the phone read the copy of a row that is stored (its clock in ms, never going back):
+  -- a copy read earlier that arrives later (runs side by side) must not undo the newer edit.
+  ALTER TABLE remarks ADD COLUMN copied INTEGER;
+  ALTER TABLE time_registrations ADD COLUMN copied INTEGER;
+  ALTER TABLE vehicle_events ADD COLUMN copied INTEGER;
+  ALTER TABLE receipts ADD COLUMN copied INTEGER;
+  `,
+  `
+  -- The signature cleaned once, when it arrives (base64 SVG): the office page shows this copy.
+  -- Null on receipts stored before; the page cleans those once and keeps the result.
+  ALTER TABLE receipts ADD COLUMN signature TEXT;
+  `,
+  `
+  -- The phone's identity of a chat message it sent: a send repeated after a lost reply is
+  -- stored once.
+  ALTER TABLE chat_messages ADD COLUMN uid TEXT;
+  CREATE UNIQUE INDEX chat_messages_uid ON chat_messages(sender_id, uid) WHERE uid IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

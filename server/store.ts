@@ -7,13 +7,14 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statfsSync,
   writeFileSync,
 } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { realClock, type Clock } from './clock';
 import { MIGRATIONS } from './schema';
 import { hashPassword } from './passwords';
-import { sessionOptionsFromEnv, timeZoneFromEnv } from './options';
+import { pictureMinFreeFromEnv, sessionOptionsFromEnv, timeZoneFromEnv } from './options';
 import { demoUsersFromEnv, seedDemoWorld, type DemoUser } from './seed';
 
 export const STORE_FILE = 'ordrix-server.db';
@@ -111,6 +112,37 @@ export interface OpenStoreOptions {
   sessionIdleMs?: number;
   /** The phones' time zone, whose calendar day is the server's today (default: ORDRIX_TIME_ZONE). */
   timeZone?: string;
+  /** How picture files reach the disk (default: the disk itself; a test's may fail). */
+  pictureFiles?: PictureFiles;
+  /** Bytes that stay free beside every picture written (default: ORDRIX_PICTURE_MIN_FREE_MB). */
+  pictureMinFreeBytes?: number;
+}
+
+/** How picture files reach the disk. */
+export interface PictureFiles {
+  /** The bytes free to this process in the file system of the folder `dir`. */
+  freeBytes(dir: string): number;
+  write(path: string, bytes: Uint8Array): void;
+}
+
+export const diskPictureFiles: PictureFiles = {
+  freeBytes(dir) {
+    const stats = statfsSync(dir);
+    return stats.bavail * stats.bsize;
+  },
+  write: (path, bytes) => writeFileSync(path, bytes),
+};
+
+/** A picture that could not be written: too little free space, or the write failed. */
+export class PictureNotSaved extends Error {
+  constructor(
+    readonly reason: 'space' | 'write',
+    cause?: unknown,
+  ) {
+    super(reason === 'space' ? 'too little free space for a picture' : 'a picture write failed', {
+      cause,
+    });
+  }
 }
 
 /** What a store is told when it is opened, besides its data. */
@@ -121,6 +153,9 @@ export interface StoreSettings {
   timeZone: string;
   /** The server's time; the real one unless a demo or a test chose a day. */
   clock?: Clock;
+  pictureFiles?: PictureFiles;
+  /** Bytes that stay free beside every picture written, for the store itself to grow. */
+  pictureMinFreeBytes?: number;
 }
 
 /**
@@ -457,7 +492,8 @@ export class ServerStore {
    * Publishes a received picture as `{server id}{extension}` in the folder of its kind. It is
    * written under a temporary name and moved into place when the transaction it is written in
    * commits (at once outside a transaction). A store in memory keeps it in memory (it has no
-   * folder to publish from).
+   * folder to publish from). Throws `PictureNotSaved` when the disk has too little room for it
+   * or the write fails; a part written is removed at once, so a full disk keeps no leftovers.
    */
   savePicture(sys: string, folder: PictureFolder, name: string, bytes: Uint8Array): void {
     let change: PictureChange;
@@ -470,8 +506,16 @@ export class ServerStore {
       if (!path) throw new Error(`not a picture address: ${sys}/${folder}/${name}`);
       const dir = join(this.picturesDir, sys, folder);
       mkdirSync(dir, { recursive: true });
+      const files = this.settings.pictureFiles ?? diskPictureFiles;
+      const margin = this.settings.pictureMinFreeBytes ?? pictureMinFreeFromEnv();
+      if (files.freeBytes(dir) < bytes.length + margin) throw new PictureNotSaved('space');
       const temporary = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
-      writeFileSync(temporary, bytes);
+      try {
+        files.write(temporary, bytes);
+      } catch (error) {
+        rmSync(temporary, { force: true });
+        throw new PictureNotSaved('write', error);
+      }
       change = { place: path, temporary };
     }
     if (this.pictureChanges) this.pictureChanges.push(change);
@@ -531,6 +575,8 @@ export async function openServerStore(
       sessionIdleMs: options.sessionIdleMs ?? sessionOptionsFromEnv().idleMs,
       timeZone: options.timeZone ?? timeZoneFromEnv(),
       clock: options.clock,
+      ...(options.pictureFiles ? { pictureFiles: options.pictureFiles } : {}),
+      pictureMinFreeBytes: options.pictureMinFreeBytes ?? pictureMinFreeFromEnv(),
     });
     store.watchDeletedPictures();
     store.tidyPictures();

@@ -19,6 +19,7 @@ import { WEEKDAY_MORNING, momentMs } from '../src/testing/days.testing';
 export function testClock(moment: string = WEEKDAY_MORNING): Clock {
   return clockFrom(momentMs(moment));
 }
+import type { TrustProxy } from './options';
 
 /** Two drivers on one system and one on another, with passwords known to the tests. */
 export const TEST_USERS: DemoUser[] = [
@@ -59,7 +60,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { store?: ServerStore; endpoint?: EndpointOptions } = {},
+  options: { store?: ServerStore; endpoint?: EndpointOptions; trustProxy?: TrustProxy } = {},
 ): Promise<TestServer> {
   const store =
     options.store ?? (await openServerStore(':memory:', { seed: TEST_USERS, clock: testClock() }));
@@ -76,6 +77,7 @@ export async function startTestServer(
     logger: { ...(logger as object), stream },
     logController,
     forceCloseConnections: true,
+    trustProxy: options.trustProxy ?? false,
   });
   registerEndpoint(app, store, options.endpoint);
   registerPages(app, store);

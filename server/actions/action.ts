@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Fields, UploadedFile } from '../fields';
+import type { UploadLimits } from '../options';
 import type { ServerStore, SessionUser } from '../store';
 
 /** A JSON reply object. */
@@ -23,6 +24,8 @@ export interface ActionInput {
   audit: { action?: string; user?: string; refused?: boolean };
   /** Whether rows a phone sends without uid are stored once by their content (default true). */
   dedupeByContent?: boolean;
+  /** The endpoint's size limits (options.ts). */
+  limits: UploadLimits;
 }
 
 export interface SessionInput extends ActionInput {

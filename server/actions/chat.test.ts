@@ -87,6 +87,29 @@ describe('sending and reading a conversation', () => {
     expect(read).toEqual({ ...sent, fromMe: false });
   });
 
+  it('stores a message sent again under its uid once, answering as before; another driver’s same uid is his own', async () => {
+    const count = () => server.store.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get();
+    const before = count() as number;
+    const again = (from: string, to: number) =>
+      act(from, {
+        action: 'sendMessage',
+        type: 'chat',
+        message: {
+          message: 'To gange?',
+          replytoid: 0,
+          sentts: 1,
+          recieverid: to,
+          msg_type: 1,
+          uid: 'u-1',
+        },
+      });
+    const first = await again('ole', ids.kim!);
+    expect(await again('ole', ids.kim!)).toEqual(first);
+    expect(count()).toBe(before + 1);
+    await again('kim', ids.ole!);
+    expect(count()).toBe(before + 2);
+  });
+
   it('pages a long conversation newest first, with "more" until the oldest page', async () => {
     const total = CHAT_PAGE_SIZE * 2 + 5;
     for (let i = 1; i <= total; i++)
@@ -239,6 +262,12 @@ describe('refusals store nothing', () => {
       'ole',
       () => ({ message: 'Hej', to: ids.ole!, kind: 1 }),
       CHAT_TEXTS.unknownReceiver,
+    ],
+    [
+      'a conversation kind no phone has',
+      'ole',
+      () => ({ message: 'Hej', to: ids.kim!, kind: 99 }),
+      'Feltet msg_type skal være 1, 2 eller 3',
     ],
   ])('sending %s', async (_n, who, make, err) => {
     const { message, to, kind } = make();

@@ -37,6 +37,21 @@ function wholeNumber(fields: Fields, name: string, fallback?: number): number {
   return n;
 }
 
+/** A conversation kind a message is sent in: 1 a person, 2 a group, 3 a person met in a group. */
+function conversationKind(kind: number): number {
+  if (kind !== 1 && kind !== 2 && kind !== 3)
+    throw new RequestError(400, 'Feltet msg_type skal være 1, 2 eller 3');
+  return kind;
+}
+
+/** The phone's identity of a message it sends, when it names one (older phones do not). */
+function messageUid(value: unknown): { uid?: string } {
+  if (value === undefined || value === null || value === '') return {};
+  if (typeof value !== 'string' || value.length > 100)
+    throw new RequestError(400, 'Feltet uid skal være en kort tekst');
+  return { uid: value };
+}
+
 /** Pushes a stored message to its receivers once the transaction has committed. */
 function pushAfterCommit(store: ServerStore, messageId: number, receivers: readonly number[]) {
   setImmediate(() => {
@@ -78,9 +93,10 @@ const sendMessage = refusable(({ store, user, fields, now }) => {
     {
       text,
       receiver: wholeNumber(r, 'recieverid'),
-      kind: wholeNumber(r, 'msg_type', 1),
+      kind: conversationKind(wholeNumber(r, 'msg_type', 1)),
       replyTo: wholeNumber(r, 'replytoid', 0),
       phoneSent: typeof r.sentts === 'number' ? Math.round(r.sentts) : undefined,
+      ...messageUid(r.uid),
     },
     now,
   );

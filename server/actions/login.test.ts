@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openServerStore } from '../store';
 import { login, post, startTestServer, TEST_USERS, type TestServer, testClock } from '../testing';
+import { trustProxy, trustProxyFromEnv } from '../options';
+import type { DemoUser } from '../seed';
 import { EMPTY_LOGIN, WRONG_LOGIN, tooManyTries } from './login';
 
 const aKey = expect.stringMatching(/^[0-9a-f]{64}$/);
@@ -74,12 +76,16 @@ describe('login', () => {
   });
 });
 
-/** A login posted from the client address `from` (any of 127.0.0.0/8 reaches the server). */
+/**
+ * A login posted from the client address `from` (any of 127.0.0.0/8 reaches the server), or
+ * through a proxy there that names the phone's address `forwardedFor`.
+ */
 async function loginFrom(
   url: string,
   from: string,
   username: string,
   password: string,
+  forwardedFor?: string,
 ): Promise<Record<string, unknown>> {
   const form = new FormData();
   for (const [name, value] of Object.entries({ action: 'login', username, password }))
@@ -95,6 +101,7 @@ async function loginFrom(
         headers: {
           'content-type': encoded.headers.get('content-type')!,
           'content-length': body.length,
+          ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
         },
       },
       (response) => {
@@ -241,6 +248,93 @@ describe('failed logins from one client address', () => {
     now += throttle.maxWaitMs;
     expect((await loginFrom(server.endpoint, '127.0.0.3', 'kim', 'kim-kode-2')).key).toEqual(aKey);
   });
+});
+
+describe('guesses from the address many phones share', () => {
+  const bente: DemoUser = {
+    sys: 'hansen',
+    systemTitle: 'Hansen Transport',
+    login: 'bente',
+    password: 'bente123',
+    navn: 'Bente Hansen',
+  };
+  let server: TestServer;
+  let now = Date.UTC(2026, 0, 5, 8, 0);
+  beforeAll(async () => {
+    server = await startTestServer({
+      store: await openServerStore(':memory:', { seed: [...TEST_USERS, bente] }),
+      endpoint: { loginThrottle: { ...throttle, addressFailures: 30 }, now: () => now },
+    });
+  });
+  afterAll(() => server.close());
+
+  it('never hold back the right password of a driver who logged in from it before', async () => {
+    const shared = '127.0.0.7';
+    expect((await loginFrom(server.endpoint, shared, 'bente', 'bente123')).key).toEqual(aKey);
+    now += 3_600_000;
+    for (let i = 0; i < 40; i++) await loginFrom(server.endpoint, shared, `ukendt-${i}`, 'gæt');
+    // The address waits for every name it has not logged in before, known to the server or not.
+    for (const name of ['ukendt-99', 'ole'])
+      expect((await loginFrom(server.endpoint, shared, name, 'ole-kode-1')).err).toMatch(
+        /^For mange forsøg/,
+      );
+    expect((await loginFrom(server.endpoint, shared, 'bente', 'bente123')).key).toEqual(aKey);
+    // Her own name's guesses delay her, yet only by the name's longest wait.
+    for (let i = 0; i < 10; i++) {
+      await loginFrom(server.endpoint, shared, 'bente', 'gæt');
+      now += 10_000;
+    }
+    await loginFrom(server.endpoint, shared, 'bente', 'gæt');
+    expect(await loginFrom(server.endpoint, shared, 'bente', 'bente123')).toEqual({
+      err: tooManyTries(throttle.maxWaitMs),
+    });
+    now += throttle.maxWaitMs;
+    expect((await loginFrom(server.endpoint, shared, 'bente', 'bente123')).key).toEqual(aKey);
+  });
+});
+
+describe('logins through a trusted proxy', () => {
+  let server: TestServer;
+  const now = Date.UTC(2026, 0, 5, 8, 0);
+  beforeAll(async () => {
+    server = await startTestServer({
+      endpoint: { loginThrottle: { ...throttle, addressFailures: 4 }, now: () => now },
+      trustProxy: ['127.0.0.1'],
+    });
+  });
+  afterAll(() => server.close());
+
+  it("count the phone's own address, and an untrusted sender's address as it is", async () => {
+    for (const name of ['a', 'b', 'c', 'd'])
+      await loginFrom(server.endpoint, '127.0.0.1', name, 'gæt', '203.0.113.7');
+    expect(
+      await loginFrom(server.endpoint, '127.0.0.1', 'ole', 'ole-kode-1', '203.0.113.7'),
+    ).toEqual({ err: tooManyTries(1000) });
+    expect(
+      (await loginFrom(server.endpoint, '127.0.0.1', 'ole', 'ole-kode-1', '203.0.113.8')).key,
+    ).toEqual(aKey);
+    // A sender that is no trusted proxy cannot pick the address it is counted by.
+    for (const name of ['a', 'b', 'c', 'd'])
+      await loginFrom(server.endpoint, '127.0.0.2', name, 'gæt', `203.0.113.${name.charCodeAt(0)}`);
+    expect(
+      (await loginFrom(server.endpoint, '127.0.0.2', 'kim', 'kim-kode-2', '203.0.113.9')).err,
+    ).toBe(tooManyTries(1000));
+  });
+
+  it.each([
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.1, 192.168.0.0/16 ,::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+  ])('are named by the setting "%s"', (text, trusted) => {
+    expect(trustProxy(text, 'ORDRIX_TRUST_PROXY')).toEqual(trusted);
+    expect(trustProxyFromEnv({ ORDRIX_TRUST_PROXY: text })).toEqual(trusted);
+  });
+
+  it.each(['true', '*', '0', '10.0.0.300', '10.0.0.0/33', 'proxy.example', '10.0.0.1,,', '2'])(
+    'refuse the setting "%s" rather than trust a sender it does not name',
+    (text) => {
+      expect(() => trustProxy(text, '--trust-proxy')).toThrow(/--trust-proxy must list/);
+    },
+  );
 });
 
 it('keeps its count of failed logins over a restart', async () => {

@@ -34,6 +34,8 @@ interface Counter {
  * limit, and a login that comes before its wait is over is refused without looking at the
  * password. A correct login after the wait succeeds, so a guesser can delay a driver but never
  * shut him out. Known and unknown names are counted alike: the answers do not tell them apart.
+ * An address's wait never holds a name that has logged in from it before, so many guesses
+ * from the address a driver's phone shares with others (a proxy) delay only the names tried.
  *
  * A login is counted as failed before its password is checked and taken back when it was
  * right: checking takes a while, and requests in flight meanwhile must find it counted.
@@ -41,10 +43,16 @@ interface Counter {
 export class LoginThrottle {
   constructor(private readonly settings: LoginThrottleOptions) {}
 
-  /** Milliseconds until this name may try again from this address; 0 when it may try now. */
+  /**
+   * Milliseconds until this name may try again from this address; 0 when it may try now. The
+   * address's wait holds only names it has not logged in before (made-up names among them):
+   * guesses from a shared address must not keep out a driver who uses it every day.
+   */
   wait(store: ServerStore, username: string, address: string, now: number): number {
+    const name = this.waitOf('name', this.counter(store, 'name', nameKey(username), now), now);
+    if (this.knows(store, username, address, now)) return name;
     return Math.max(
-      this.waitOf('name', this.counter(store, 'name', nameKey(username), now), now),
+      name,
       this.waitOf('address', this.counter(store, 'address', address, now), now),
     );
   }
@@ -75,7 +83,13 @@ export class LoginThrottle {
    * The name's failures are over; the address gives back only this login's, so that one
    * account of his own does not let a guesser wipe his address's count.
    */
-  succeeded(store: ServerStore, username: string, address: string): void {
+  succeeded(store: ServerStore, username: string, address: string, now: number): void {
+    store.db
+      .prepare(
+        `INSERT INTO login_known (subject, last) VALUES (?, ?)
+         ON CONFLICT (subject) DO UPDATE SET last = excluded.last`,
+      )
+      .run(pairKey(username, address), now);
     store.db
       .prepare("DELETE FROM login_failures WHERE scope = 'name' AND subject = ?")
       .run(digest(nameKey(username)));
@@ -89,6 +103,16 @@ export class LoginThrottle {
         "DELETE FROM login_failures WHERE scope = 'address' AND subject = ? AND failures = 0",
       )
       .run(digest(address));
+  }
+
+  /** Whether this name has logged in from this address within the known period. */
+  private knows(store: ServerStore, username: string, address: string, now: number): boolean {
+    store.db.prepare('DELETE FROM login_known WHERE last < ?').run(now - KNOWN_FOR_MS);
+    return (
+      store.db
+        .prepare('SELECT 1 FROM login_known WHERE subject = ?')
+        .get(pairKey(username, address)) !== undefined
+    );
   }
 
   private counter(
@@ -138,6 +162,11 @@ const nameKey = (username: string) => username.toLowerCase();
 // in the store.
 const digest = (subject: string) => createHash('sha256').update(subject).digest('hex');
 
+/** An address a driver has not logged in from for this long is a stranger's again. */
+const KNOWN_FOR_MS = 90 * 86_400_000;
+
+const pairKey = (username: string, address: string) => digest(`${address}\n${nameKey(username)}`);
+
 type Checked = { refused: LoginReply } | { user: LoginUser; version: string | null };
 
 export function loginAction(throttle: LoginThrottle): PublicAction<Checked> {
@@ -157,7 +186,7 @@ export function loginAction(throttle: LoginThrottle): PublicAction<Checked> {
       const user = store.findLoginUser(username);
       const matches = await verifyPassword(password, user?.password ?? (await decoyHash()));
       if (!user || !matches) return { refused: { err: WRONG_LOGIN } };
-      throttle.succeeded(store, username, address);
+      throttle.succeeded(store, username, address, now);
       return { user, version };
     },
 

@@ -140,6 +140,12 @@ describe('a position report of the app', () => {
     ['an accuracy as text', { acc: 'god' }, 'Feltet acc skal være et tal'],
     ['a speed as a list', { speed: [1] }, 'Feltet speed skal være et tal'],
     ['no moment', { ts: undefined }, 'Feltet ts skal være et tal'],
+    ['a moment ages ago', { ts: -1e300 }, 'Feltet ts skal være et tidspunkt i år 2000-2099'],
+    [
+      'a moment far ahead',
+      { ts: 4_200_000_000 },
+      'Feltet ts skal være et tidspunkt i år 2000-2099',
+    ],
     ['no event code', { reason: undefined }, 'Feltet reason mangler'],
   ])('is refused with %s, and nothing is stored', async (_case, change, err) => {
     const before = snapshot(server.store);
@@ -280,6 +286,14 @@ describe('the locations the background service posts', () => {
       [{ latitude: 55, longitude: 8 }],
       400,
       'Feltet locations[0].time skal være et tal',
+    ],
+    [
+      'json',
+      'a location timed before 2000',
+      {},
+      [{ latitude: 55, longitude: 8, time: -1e300 }],
+      400,
+      'Feltet locations[0].time skal være et tidspunkt i år 2000-2099',
     ],
     [
       'json',

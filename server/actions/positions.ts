@@ -68,7 +68,7 @@ function appReport(fields: Fields, received: number): StoredPosition {
   return {
     source: 'app',
     reason: limited(reason, 'reason'),
-    ts: requiredNumber(fields.ts, 'ts'),
+    ts: moment(requiredNumber(fields.ts, 'ts'), 'ts'),
     lat: coordinate(fields.lat, 'lat', 90),
     long: coordinate(fields.long, 'long', 180),
     acc: optionalNumber(fields.acc, 'acc'),
@@ -95,7 +95,7 @@ function backgroundLocations(value: unknown, received: number): StoredPosition[]
     return {
       source: 'background',
       reason: null,
-      ts: requiredNumber(location.time, `${name}.time`) / 1000,
+      ts: moment(requiredNumber(location.time, `${name}.time`) / 1000, `${name}.time`),
       lat: coordinate(location.latitude, `${name}.latitude`, 90),
       long: coordinate(location.longitude, `${name}.longitude`, 180),
       acc: optionalNumber(location.accuracy, `${name}.accuracy`),
@@ -121,6 +121,17 @@ function coordinate(value: unknown, name: string, limit: number): number {
     throw new RequestError(400, `Feltet ${name} skal være et tal mellem -${limit} og ${limit}`);
   }
   return value;
+}
+
+// Positions come from this century's phones; a moment outside it is no fix's time.
+const FIRST_MOMENT = Date.UTC(2000, 0, 1) / 1000;
+const LAST_MOMENT = Date.UTC(2100, 0, 1) / 1000;
+
+/** A fix's moment in Unix seconds, within this century. */
+function moment(seconds: number, name: string): number {
+  if (seconds < FIRST_MOMENT || seconds >= LAST_MOMENT)
+    throw new RequestError(400, `Feltet ${name} skal være et tidspunkt i år 2000-2099`);
+  return seconds;
 }
 
 function requiredNumber(value: unknown, name: string): number {

@@ -79,12 +79,24 @@ function typed(rec: Rec, name: string, path: string): string | number | null {
   return fail(`${path}.${name}`, 'en tekst eller et tal');
 }
 
-/** The phone's identity of a row it made, when it sent one (absent on older phones). */
-function uid(rec: Rec, path: string): { uid?: string } {
+/**
+ * The phone's identity of a row it made, and when it read this copy of it, when it sent them
+ * (absent on older phones).
+ */
+function uid(rec: Rec, path: string): { uid?: string; copied?: number } {
   const value = rec.uid;
-  if (value === undefined || value === null || value === '') return {};
-  if (typeof value !== 'string' || value.length > 100) return fail(`${path}.uid`, 'en kort tekst');
-  return { uid: value };
+  const read: { uid?: string; copied?: number } = {};
+  if (value !== undefined && value !== null && value !== '') {
+    if (typeof value !== 'string' || value.length > 100)
+      return fail(`${path}.uid`, 'en kort tekst');
+    read.uid = value;
+  }
+  if (rec.copied !== undefined && rec.copied !== null) {
+    const copied = int(rec, 'copied', path);
+    if (copied < 0) fail(`${path}.copied`, 'et tidspunkt');
+    read.copied = copied;
+  }
+  return read;
 }
 
 function list<T>(fields: Fields, name: string, read: (rec: Rec, path: string) => T): T[] {
@@ -110,6 +122,24 @@ function yyyymmdd(rec: Rec, name: string, path: string): number {
   const [y, m, d] = [Math.floor(n / 10000), Math.floor(n / 100) % 100, n % 100];
   if (y < 1900 || y > 2999 || !realDay(y, m, d)) fail(`${path}.${name}`, 'en dato (ååååmmdd)');
   return n;
+}
+
+/** The last minute of a day; it stands for 24:00. */
+const LAST_MINUTE = 1439;
+
+/** A time of day in minutes after midnight (0 to 1439), or -1 for none. */
+function minuteOfDay(rec: Rec, name: string, path: string): number {
+  const n = int(rec, name, path, -1);
+  if (n < -1 || n > LAST_MINUTE) fail(`${path}.${name}`, `et minuttal mellem 0 og ${LAST_MINUTE}`);
+  return n;
+}
+
+/** An end, which a phone may also send as an empty text (none yet); else as `minuteOfDay`. */
+function endOfDay(rec: Rec, name: string, path: string): number | string {
+  const value = typed(rec, name, path) ?? '';
+  if (typeof value === 'string' && value.trim() === '') return value;
+  minuteOfDay(rec, name, path);
+  return value;
 }
 
 /** Longer than any identity a phone makes (a UUID has 36 characters). */
@@ -186,8 +216,8 @@ export function readSyncRequest(fields: Fields): SyncInput {
       orig_id: int(r, 'orig_id', p, 0),
       type: int(r, 'type', p),
       date: yyyymmdd(r, 'date', p),
-      start: int(r, 'start', p, -1),
-      slut: typed(r, 'slut', p) ?? '',
+      start: minuteOfDay(r, 'start', p),
+      slut: endOfDay(r, 'slut', p),
       emne: text(r, 'emne', p),
       status: int(r, 'status', p, 0),
       andet_id: int(r, 'andet_id', p, 0),

@@ -2,8 +2,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { ReplyStoredPicture, SyncExtraResult } from '../../src/wire';
 import type Database from 'better-sqlite3';
 import type { UploadedFile } from '../fields';
-import { cleanDrawing, isJpeg, isSvgText } from '../picture-check';
-import type { PictureFolder, ServerStore, SessionUser } from '../store';
+import { isJpeg } from '../picture-check';
+import { sizeText, uploadLimitsFromEnv, type UploadLimits } from '../options';
+import { PictureNotSaved, type PictureFolder, type ServerStore, type SessionUser } from '../store';
 import { orderRequest, REJECTED, returnToPool } from './orders';
 import type { SyncInput } from './synchronize-request';
 
@@ -21,6 +22,15 @@ export interface Stored {
   extra: SyncExtraResult | undefined;
   /** Orders the reply must hold whatever their day: one taken over or created. */
   extraOrders: number[];
+  /** Pictures that could not be written (a full disk, say); their rows are stored. */
+  pictureFailures: number;
+}
+
+/** The phone's text for a picture the server could not write. */
+export function pictureNotSavedText(error: PictureNotSaved): string {
+  return error.reason === 'space'
+    ? 'Billedet kunne ikke gemmes: serveren har ikke plads nok lige nu'
+    : 'Billedet kunne ikke gemmes: serveren kunne ikke skrive det';
 }
 
 export interface StoreOptions {
@@ -30,6 +40,10 @@ export interface StoreOptions {
    * by a server that does not look at content.
    */
   dedupeByContent?: boolean;
+  /** The request's drawings and signatures, cleaned (synchronize.ts): a missing one is no SVG. */
+  drawings?: ReadonlyMap<string, string | undefined>;
+  /** The largest photo and drawing taken (default: the environment's, options.ts). */
+  limits?: Pick<UploadLimits, 'pictureBytes' | 'drawingChars'>;
 }
 
 /** The kinds of row a phone makes, as the uids it sends with them are kept apart. */
@@ -41,6 +55,8 @@ interface PhoneRow {
   kind: PhoneKind;
   table: PhoneTable;
   uid: string | undefined;
+  /** When the phone read this copy of the row (ms), when it says. */
+  copied: number | undefined;
   /** The fields that name the row when it comes without a uid. */
   key: readonly unknown[];
   /** Everything of the row the server keeps: a repeat of its uid with other content is an edit. */
@@ -61,6 +77,10 @@ export function phoneKey(kind: string, parts: readonly unknown[]): string {
     .digest('hex');
 }
 
+/** Whether the phone read this copy before the one stored: both moments known, it earlier. */
+const olderCopy = (copied: number | undefined, stored: number | null | undefined) =>
+  copied !== undefined && stored !== null && stored !== undefined && copied < stored;
+
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** The file name the phone knows a picture by: after the last slash, without a query. */
@@ -68,24 +88,40 @@ export function pictureName(image: string): string {
   return image.split('?')[0]!.split('/').pop() ?? '';
 }
 
-type Picture = { bytes: Uint8Array; ext: string } | 'unreadable' | undefined;
+type Picture =
+  { bytes: Uint8Array; ext: string } | 'unreadable' | { refused: string; ext: string } | undefined;
 
-/** The picture a row brings: a file part named by its `image`, or a drawing in the row itself. */
+export const NOT_A_DRAWING = 'Tegningen er ikke en SVG-tegning';
+export const tooLargePicture = (bytes: number) => `Billedet er større end ${sizeText(bytes)}`;
+export const tooLargeDrawing = (chars: number) => `Tegningen er større end ${sizeText(chars)}`;
+
+/**
+ * The picture a row brings: a file part named by its `image`, or a drawing in the row itself,
+ * cleaned already (`drawings`).
+ */
 function pictureOf(
   image: string,
   imgType: string,
   files: ReadonlyMap<string, UploadedFile>,
+  drawings: ReadonlyMap<string, string | undefined>,
+  limits: Pick<UploadLimits, 'pictureBytes' | 'drawingChars'>,
 ): Picture {
   if (imgType === 'file') {
     const file = files.get(pictureName(image));
     if (!file) return 'unreadable';
+    if (file.bytes.length > limits.pictureBytes)
+      return { refused: tooLargePicture(limits.pictureBytes), ext: '.jpg' };
     // A photo is a JPEG by its bytes, whatever its name says.
     return isJpeg(file.bytes) ? { bytes: file.bytes, ext: '.jpg' } : 'unreadable';
   }
   if (imgType === '.svg' && image !== '') {
+    if (image.length > limits.drawingChars)
+      return { refused: tooLargeDrawing(limits.drawingChars), ext: '.svg' };
     // Cleaned before it is ever written: the office opens these drawings.
-    const bytes = cleanDrawing(image);
-    return bytes ? { bytes, ext: '.svg' } : 'unreadable';
+    const clean = drawings.get(image);
+    return clean === undefined
+      ? { refused: NOT_A_DRAWING, ext: '.svg' }
+      : { bytes: Buffer.from(clean, 'base64'), ext: '.svg' };
   }
   return undefined;
 }
@@ -105,8 +141,17 @@ export function storeRequest(
 ): Stored {
   const db = store.db;
   const byContent = options.dedupeByContent ?? true;
+  const drawings = options.drawings ?? new Map<string, string | undefined>();
+  const limits = options.limits ?? uploadLimitsFromEnv();
   const now = Math.floor(nowMs / 1000);
-  const result: Stored = { rows: 0, ignored: 0, delImgs: [], extra: undefined, extraOrders: [] };
+  const result: Stored = {
+    rows: 0,
+    ignored: 0,
+    delImgs: [],
+    extra: undefined,
+    extraOrders: [],
+    pictureFailures: 0,
+  };
   const byName = new Map<string, UploadedFile>();
   for (const file of files) {
     byName.set(file.filename, file);
@@ -135,13 +180,30 @@ export function storeRequest(
       if (phoneFile) result.delImgs.push({ success: true, name: phoneFile });
       return;
     }
-    const picture = pictureOf(image, imgType, byName);
+    const picture = pictureOf(image, imgType, byName, drawings, limits);
     if (picture === undefined) return;
     if (picture === 'unreadable') {
       if (phoneFile) result.delImgs.push({ success: false, name: phoneFile });
       return;
     }
-    store.savePicture(user.sys, folder, `${id}${picture.ext}`, picture.bytes);
+    if ('refused' in picture) {
+      const name = phoneFile ?? `${id}${picture.ext}`;
+      result.delImgs.push({ success: false, name, err: picture.refused });
+      return;
+    }
+    try {
+      store.savePicture(user.sys, folder, `${id}${picture.ext}`, picture.bytes);
+    } catch (error) {
+      if (!(error instanceof PictureNotSaved)) throw error;
+      // The row is stored without it; a later send of the row under its uid brings it.
+      result.delImgs.push({
+        success: false,
+        name: phoneFile ?? `${id}${picture.ext}`,
+        err: pictureNotSavedText(error),
+      });
+      result.pictureFailures++;
+      return;
+    }
     db.prepare(`UPDATE ${table} SET imgType = ? WHERE id = ?`).run(picture.ext, id);
     if (phoneFile) result.delImgs.push({ success: true, name: phoneFile });
   };
@@ -153,18 +215,28 @@ export function storeRequest(
     if (!prepared) {
       // Receipts have no picture of their own.
       const imgType = table === 'receipts' ? "'' AS imgType" : 'imgType';
-      prepared = db.prepare(`SELECT id, ${imgType} FROM ${table} WHERE ${column} = ?`);
+      prepared = db.prepare(`SELECT id, ${imgType}, copied FROM ${table} WHERE ${column} = ?`);
       cache.set(table, prepared);
     }
     return prepared;
   };
-  type Found = { id: number; imgType: string } | undefined;
+  type Found = { id: number; imgType: string; copied?: number | null } | undefined;
+
+  /** Notes the newest copy of a stored row the phone has sent. */
+  const copiedAt = (table: PhoneTable, id: number, copied: number | undefined) => {
+    if (copied === undefined) return;
+    db.prepare(
+      `UPDATE ${table} SET copied = ? WHERE id = ? AND (copied IS NULL OR copied < ?)`,
+    ).run(copied, id, copied);
+  };
 
   /**
    * Stores a row the phone made once. Its uid names it: a repeat stores nothing, and a repeat
    * with other content (the row edited on the phone before any reply reached it) writes that
    * content over the row stored for the uid. A row without uid is named by its content, unless
-   * the server is told not to; then it is stored each time it comes.
+   * the server is told not to; then it is stored each time it comes. A copy the phone read
+   * before the stored one (an older run that arrives after a newer) changes nothing and is
+   * answered as stored: the newer edit stays.
    */
   const storeOnce = (row: PhoneRow): Found => {
     const lookup = statement(byKey, row.table, 'phone_key');
@@ -179,10 +251,12 @@ export function storeRequest(
     if (taken) {
       const stored = statement(byId, row.table, 'id').get(taken.rowId) as Found;
       if (!stored) return { id: taken.rowId, imgType: REMOVED };
+      if (olderCopy(row.copied, stored.copied)) return stored;
       if (taken.content !== digest) {
         result.rows += row.update(stored.id);
         store.keepPhoneUid(user.id, row.kind, row.uid, { rowId: stored.id, content: digest });
       }
+      copiedAt(row.table, stored.id, row.copied);
       return stored;
     }
     // Delivered by an app that did not name its rows yet, its reply lost: the uid takes it over.
@@ -195,13 +269,19 @@ export function storeRequest(
       result.rows += row.insert(key);
       stored = lookup.get(key) as Found;
     }
-    if (stored)
+    if (stored) {
       store.keepPhoneUid(user.id, row.kind, row.uid, { rowId: stored.id, content: digest });
+      copiedAt(row.table, stored.id, row.copied);
+    }
     return stored;
   };
 
-  // Vehicles in use.
-  if (input.vogn) {
+  // Vehicles in use: only the system's own (0 for none); another system's ids are passed over.
+  const ownVehicle = db.prepare('SELECT id FROM vehicles WHERE id = ? AND system_id = ?').pluck();
+  const known = (id: number) => id === 0 || ownVehicle.get(id, user.systemId) !== undefined;
+  if (input.vogn && !(known(input.vogn.forvogn_id) && known(input.vogn.trailer_id)))
+    result.ignored++;
+  else if (input.vogn) {
     db.prepare(
       `INSERT INTO driver_vehicles (user_id, forvogn_id, trailer_id, updated) VALUES (?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET forvogn_id = excluded.forvogn_id,
@@ -281,7 +361,7 @@ export function storeRequest(
 
   // Time registrations.
   const regById = db.prepare(
-    'SELECT id, status, imgType FROM time_registrations WHERE id = ? AND user_id = ?',
+    'SELECT id, status, imgType, copied FROM time_registrations WHERE id = ? AND user_id = ?',
   );
   const updateReg = db.prepare(
     `UPDATE time_registrations SET start = ?, "end" = ?, status = ?, andet_id = ?, emne = ? WHERE id = ?`,
@@ -299,18 +379,22 @@ export function storeRequest(
     let row: { id: number; imgType: string } | undefined;
     if (t.orig_id > 0) {
       const found = regById.get(t.orig_id, user.id) as
-        (typeof row & { status: number }) | undefined;
+        (typeof row & { status: number; copied: number | null }) | undefined;
       if (!found || found.status >= OFFICE_CLOSED) {
         result.ignored++;
         continue;
       }
       row = found;
-      result.rows += updateReg.run(t.start, t.slut, t.status, t.andet_id, t.emne, row.id).changes;
+      if (!olderCopy(t.copied, found.copied)) {
+        result.rows += updateReg.run(t.start, t.slut, t.status, t.andet_id, t.emne, row.id).changes;
+        copiedAt('time_registrations', row.id, t.copied);
+      }
     } else {
       row = storeOnce({
         kind: 'timereg',
         table: 'time_registrations',
         uid: t.uid,
+        copied: t.copied,
         key: [t.date, t.type, t.start, t.slut, t.emne, t.andet_id],
         content: [t.type, t.date, t.start, t.slut, t.status, t.andet_id, t.emne],
         insert: (key) =>
@@ -372,6 +456,7 @@ export function storeRequest(
       kind: 'comment',
       table: 'remarks',
       uid: c.uid,
+      copied: c.copied,
       key: [c.disp_id, c.mod, c.txt, c.err_code, c.cmtType],
       content: fields,
       insert: (key) =>
@@ -396,19 +481,20 @@ export function storeRequest(
 
   // Receipts, for any order of the system (a receipt may be taken for an order by its number).
   const insertReceipt = db.prepare(
-    `INSERT INTO receipts (user_id, order_id, mod, data, long, lat, email, sms, phone_key, received)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
+    `INSERT INTO receipts (user_id, order_id, mod, data, long, lat, email, sms, phone_key, received, signature)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
   );
   const editReceipt = db.prepare(
-    'UPDATE receipts SET order_id = ?, mod = ?, data = ?, long = ?, lat = ?, email = ?, sms = ? WHERE id = ?',
+    'UPDATE receipts SET order_id = ?, mod = ?, data = ?, long = ?, lat = ?, email = ?, sms = ?, signature = ? WHERE id = ?',
   );
   for (const r of input.receipts) {
     if (systemOrder.get(r.disp_id, user.systemId) === undefined) {
       result.ignored++;
       continue;
     }
-    // A signature that is not SVG is refused; the office page shows it only cleaned.
-    if (!isSvgText(r.data)) {
+    // A signature that is not SVG, or too large, is refused; the office page shows the clean copy.
+    const clean = r.data.length <= limits.drawingChars ? drawings.get(r.data) : undefined;
+    if (clean === undefined) {
       result.ignored++;
       continue;
     }
@@ -417,6 +503,7 @@ export function storeRequest(
       kind: 'receipt',
       table: 'receipts',
       uid: r.uid,
+      copied: r.copied,
       key: [r.disp_id, r.mod, signature],
       content: [r.disp_id, r.mod, signature, r.long, r.lat, r.email, r.sms],
       insert: (key) =>
@@ -431,14 +518,14 @@ export function storeRequest(
           r.sms,
           key,
           nowMs,
+          clean,
         ).changes,
       update: (id) =>
-        editReceipt.run(r.disp_id, r.mod, r.data, r.long, r.lat, r.email, r.sms, id).changes,
+        editReceipt.run(r.disp_id, r.mod, r.data, r.long, r.lat, r.email, r.sms, clean, id).changes,
     });
   }
 
   // Vehicle events: new ones, and deletions of stored ones.
-  const ownVehicle = db.prepare('SELECT id FROM vehicles WHERE id = ? AND system_id = ?').pluck();
   const insertEvent = db.prepare(
     `INSERT INTO vehicle_events (user_id, veh_id, status, mod, km, txt, long, lat, phone_key, received)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (phone_key) DO NOTHING`,
@@ -449,9 +536,16 @@ export function storeRequest(
   const eventStatus = db.prepare(
     'UPDATE vehicle_events SET status = ? WHERE id = ? AND user_id = ? AND status IS NOT ?',
   );
+  const eventCopied = db
+    .prepare('SELECT copied FROM vehicle_events WHERE id = ? AND user_id = ?')
+    .pluck();
   for (const v of input.vognHist) {
     if (v.orig_id !== null && v.orig_id > 0) {
+      const copied = eventCopied.get(v.orig_id, user.id) as number | null | undefined;
+      // An older copy than the one stored is answered as stored.
+      if (olderCopy(v.copied, copied)) continue;
       count(eventStatus.run(v.status ?? 0, v.orig_id, user.id, v.status ?? 0).changes);
+      if (copied !== undefined) copiedAt('vehicle_events', v.orig_id, v.copied);
       continue;
     }
     if (v.veh_id !== 0 && ownVehicle.get(v.veh_id, user.systemId) === undefined) {
@@ -463,6 +557,7 @@ export function storeRequest(
       kind: 'vehicle',
       table: 'vehicle_events',
       uid: v.uid,
+      copied: v.copied,
       key: [v.veh_id, v.mod, v.txt, v.km],
       content: fields,
       insert: (key) =>

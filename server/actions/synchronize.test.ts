@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import type {
   SyncTimeReg,
   SyncVehicleEvent,
 } from '../../src/wire';
-import { openServerStore, type ServerStore } from '../store';
+import { openServerStore, type PictureFiles, type ServerStore } from '../store';
 import {
   login,
   post,
@@ -283,6 +283,31 @@ describe('what the phone sends', () => {
     ).toBe(tractor);
   });
 
+  it("passes over another system's vehicles as those in use, and stores the rest", async () => {
+    const held = () =>
+      s.store.db
+        .prepare('SELECT forvogn_id, trailer_id FROM driver_vehicles WHERE user_id = ?')
+        .get(userId(s, 'ole'));
+    const before = held();
+    const foreign = s.store.db
+      .prepare(
+        "SELECT v.id FROM vehicles v JOIN systems s ON s.id = v.system_id WHERE s.name = 'beta-fragt' LIMIT 1",
+      )
+      .pluck()
+      .get() as number;
+    expect(foreign).toBeGreaterThan(0);
+    const { body } = await sync(
+      s,
+      syncRequest(key, {
+        vogn: { forvogn_id: foreign, trailer_id: 0 },
+        comments: [makeComment({ txt: 'Med fremmed vogn', mod: NOW_S - 7 })],
+      }),
+    );
+    expect(body.err).toBeUndefined();
+    expect(held()).toEqual(before);
+    expect(body.comments).toContainEqual(expect.objectContaining({ txt: 'Med fremmed vogn' }));
+  });
+
   it('delivered twice is stored once: remarks, receipts, registrations, vehicle events, a created order', async () => {
     const order = firstOrder(s, 'ole');
     const body = syncRequest(key, {
@@ -496,6 +521,67 @@ describe('rows the phone names by their uid', () => {
     },
   );
 
+  /** The request with every row it carries marked as the phone's copy read at `copied`. */
+  const copiedAt = (request: Partial<SyncRequest>, copied: number): Partial<SyncRequest> =>
+    Object.fromEntries(
+      Object.entries(request).map(([list, rows]) => [
+        list,
+        (rows as object[]).map((row) => ({ ...row, copied })),
+      ]),
+    );
+
+  it.each(kinds)(
+    'a $kind keeps the newer edit when an older run arrives after it (v1, v2, v1), answered as stored',
+    async ({ table, column, request, edited }) => {
+      const uid = `late-${table}`;
+      const before = count(s, table);
+      await sync(s, syncRequest(key, copiedAt(request(uid), NOW - 2000)));
+      await sync(s, syncRequest(key, copiedAt(request(uid, true), NOW - 1000)));
+      const stored = snapshot(s.store);
+      const late = await sync(s, syncRequest(key, copiedAt(request(uid), NOW - 2000)));
+      expect(late.status).toBe(200);
+      expect(late.body.err).toBeUndefined();
+      expect(count(s, table)).toBe(before + 1);
+      expect(storedFor(table, column, uid)).toEqual([edited]);
+      expect(snapshot(s.store)).toEqual(stored);
+      // A copy read later still wins, even one that brings the first content back.
+      await sync(s, syncRequest(key, copiedAt(request(uid), NOW)));
+      expect(storedFor(table, column, uid)).not.toEqual([edited]);
+    },
+  );
+
+  it.each([
+    {
+      kind: 'registration of the server',
+      table: 'time_registrations',
+      column: 'start',
+      row: (id: number, v: number) => ({ timereg: [makeReg({ orig_id: id, start: 400 + v })] }),
+      stored: 402,
+    },
+    {
+      kind: 'stored vehicle event',
+      table: 'vehicle_events',
+      column: 'status',
+      row: (id: number, v: number) => ({ vognHist: [makeEvent({ orig_id: id, status: v })] }),
+      stored: 2,
+    },
+  ])(
+    'a $kind edited on the phone keeps the newer edit when an older run arrives after it',
+    async ({ table, column, row, stored }) => {
+      const id = s.store.db
+        .prepare(`SELECT id FROM ${table} WHERE user_id = ? AND status < 2 ORDER BY id LIMIT 1`)
+        .pluck()
+        .get(userId(s, 'ole')) as number;
+      const value = () =>
+        s.store.db.prepare(`SELECT ${column} FROM ${table} WHERE id = ?`).pluck().get(id);
+      await sync(s, syncRequest(key, copiedAt(row(id, 1), NOW - 2000)));
+      await sync(s, syncRequest(key, copiedAt(row(id, 2), NOW - 1000)));
+      const late = await sync(s, syncRequest(key, copiedAt(row(id, 1), NOW - 2000)));
+      expect(late.body.err).toBeUndefined();
+      expect(value()).toBe(stored);
+    },
+  );
+
   it('two rows of equal content with their own uids are two rows', async () => {
     const before = count(s, 'time_registrations');
     const pause = { type: 1030, emne: 'Pause', start: 700, slut: 715, date: 20260311 };
@@ -649,6 +735,113 @@ describe('pictures', () => {
   });
 });
 
+describe('pictures the disk cannot take', () => {
+  const MB = 1024 * 1024;
+  // A disk that fails as told: too little room, or a write that breaks off halfway.
+  const disk = { free: 10_000 * MB, failWrites: 0, writes: 0 };
+  const files: PictureFiles = {
+    freeBytes: () => disk.free,
+    write(path, bytes) {
+      disk.writes++;
+      if (disk.failWrites > 0) {
+        disk.failWrites--;
+        writeFileSync(path, bytes.subarray(0, 3));
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      }
+      writeFileSync(path, bytes);
+    },
+  };
+  let dataDir: string;
+  let s: TestServer;
+  let key: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'ordrix-disk-'));
+    s = await server(
+      await openServerStore(dataDir, {
+        seed: TEST_USERS,
+        now: NOW,
+        pictureFiles: files,
+        pictureMinFreeBytes: MB,
+      }),
+    );
+    key = await keyOf(s, 'ole', 'ole-kode-1');
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  const onDisk = () =>
+    readdirSync(join(dataDir, 'pictures'), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => entry.name);
+
+  it.each([
+    {
+      fault: 'a write that breaks off',
+      make: () => (disk.failWrites = 1),
+      writes: 2,
+      err: 'Billedet kunne ikke gemmes: serveren kunne ikke skrive det',
+    },
+    {
+      fault: 'too little free space',
+      make: () => (disk.free = MB + 100),
+      writes: 1,
+      err: 'Billedet kunne ikke gemmes: serveren har ikke plads nok lige nu',
+    },
+  ])(
+    '$fault: that picture alone is refused with a reason, leaves no file, and comes with a later run',
+    async ({ fault, make, writes, err }) => {
+      const [first, second] = [`${fault}-1.jpg`, `${fault}-2.jpg`];
+      // The first picture is small enough for the room left; the second is not.
+      const big = new Uint8Array(200);
+      big.set(JPEG);
+      const body = syncRequest(key, {
+        comments: [
+          makeComment({ uid: `${fault}-a`, txt: 'Foto 1', image: first, imgType: 'file' }),
+          makeComment({ uid: `${fault}-b`, txt: 'Foto 2', image: second, imgType: 'file' }),
+        ],
+        vognHist: [makeEvent({ uid: `${fault}-v`, km: '191000' })],
+      });
+      const parts = [
+        { name: first, bytes: JPEG },
+        { name: second, bytes: big },
+      ];
+      const before = onDisk();
+      disk.writes = 0;
+      make();
+      const reply = await sync(s, body, parts);
+      expect(reply.status).toBe(200);
+      expect(reply.body.err).toBeUndefined();
+      expect(disk.writes).toBe(writes);
+      const refused = fault === 'too little free space' ? second : first;
+      expect(reply.body.delImgs).toEqual(
+        [first, second].map((name) =>
+          name === refused ? { success: false, name, err } : { success: true, name },
+        ),
+      );
+      // Both remarks and the vehicle event are stored; one picture file was added, no leftover.
+      expect(uidsTaken(s, `${fault}-a`)).toBe(1);
+      expect(uidsTaken(s, `${fault}-b`)).toBe(1);
+      expect(uidsTaken(s, `${fault}-v`)).toBe(1);
+      expect(onDisk().length).toBe(before.length + 1);
+      expect(onDisk().filter((name) => name.endsWith('.tmp'))).toEqual([]);
+
+      // Room again: the run sent anew stores the refused picture, nothing twice.
+      disk.free = 10_000 * MB;
+      const again = await sync(s, body, parts);
+      expect(again.body.delImgs).toEqual([
+        { success: true, name: first },
+        { success: true, name: second },
+      ]);
+      expect(onDisk().length).toBe(before.length + 2);
+      expect(uidsTaken(s, `${fault}-a`)).toBe(1);
+    },
+  );
+});
+
+const uidsTaken = (s: TestServer, uid: string) =>
+  s.store.db.prepare('SELECT count(*) FROM phone_uids WHERE uid = ?').pluck().get(uid) as number;
+
 describe('a request of a bad shape', () => {
   let s: TestServer;
   let key: string;
@@ -699,6 +892,21 @@ describe('a request of a bad shape', () => {
       'a uid that is not a text',
       { comments: [makeComment({ uid: 7 as never })] },
       'Feltet comments[0].uid skal være en kort tekst',
+    ],
+    ...[5000, -99].map((start): [string, Partial<SyncRequest>, string] => [
+      `a registration starting at minute ${start}`,
+      { timereg: [makeReg({ start })] },
+      'Feltet timereg[0].start skal være et minuttal mellem 0 og 1439',
+    ]),
+    [
+      'a registration ending at minute 1500',
+      { timereg: [makeReg({ slut: '1500' })] },
+      'Feltet timereg[0].slut skal være et minuttal mellem 0 og 1439',
+    ],
+    [
+      'a copy read at a moment before 1970',
+      { comments: [makeComment({ uid: 'x', copied: -5 })] },
+      'Feltet comments[0].copied skal være et tidspunkt',
     ],
   ])('is answered with err and stores nothing: %s', async (_case, fields, err) => {
     const order = firstOrder(s, 'ole');

@@ -41,44 +41,78 @@
  *   uid, an order created from a text ("createDisp") by the driver, the day and the text.
  *   Whatever is wrong with `extra` refuses only it (`extra.success` false); the run is stored.
  *
+ * `copied`: each of those rows may also carry when the phone read that copy of it (ms, a stamp
+ * the phone makes larger on every run). Runs may go side by side, so an older copy can arrive
+ * after a newer one: the server keeps the largest stamp it stored for each row, and a copy with
+ * a smaller one changes nothing and is answered as if stored. Rows without it are stored as
+ * they come.
+ *
  * Pictures are published under the id of their row ({id}.jpg, .png or .svg) in the folder of
  * the row's kind; `delImgs` names each picture file the server holds, also on a repeat, so the
- * phone may let it go.
+ * phone may let it go. A picture the server cannot write (too little free space, a failed
+ * write) is named with `success` false and an `err`; its row and the rest of the run are stored.
+ * So is a photo or drawing over its size limit, and a drawing that is no SVG (a drawing has no
+ * file on the phone: it is named `{server id}.svg`). Drawings and signatures are cleaned once,
+ * before the transaction and in a thread of their own; a receipt keeps its clean signature.
  */
 import type { SyncReply } from '../../src/wire';
 import type { SessionAction, SessionInput } from './action';
 import { readSyncRequest, SyncShapeError, type SyncInput } from './synchronize-request';
 import { storeRouteChanges } from './route-store';
 import { storeRequest } from './synchronize-store';
+import { cleanDrawings } from '../svg-cleaner';
 import { buildReply } from './synchronize-reply';
 
-type Checked = { input: SyncInput } | { refused: string };
+/** The drawings and signatures of a request, each cleaned (base64 SVG; undefined: no SVG). */
+export type CleanDrawings = ReadonlyMap<string, string | undefined>;
+
+type Checked = { input: SyncInput; drawings: CleanDrawings } | { refused: string };
+
+/** The drawings and signatures a request brings within the size limit: what is to be cleaned. */
+function drawingsOf(input: SyncInput, drawingChars: number): string[] {
+  const drawings = [...input.timereg, ...input.comments, ...input.vognHist]
+    .filter((row) => row.imgType === '.svg' && row.image !== '')
+    .map((row) => row.image);
+  return [...drawings, ...input.receipts.map((r) => r.data)].filter(
+    (text) => text.length <= drawingChars,
+  );
+}
 
 export const synchronizeAction: SessionAction<Checked> = {
   session: true,
 
-  async prepare({ fields }: SessionInput): Promise<Checked> {
+  async prepare({ fields, limits }: SessionInput): Promise<Checked> {
+    let input: SyncInput;
     try {
-      return { input: readSyncRequest(fields) };
+      input = readSyncRequest(fields);
     } catch (error) {
       if (error instanceof SyncShapeError) return { refused: error.message };
       throw error;
     }
+    // Cleaned before the request's transaction, in a thread of their own: a large drawing
+    // holds neither the store nor other requests.
+    return { input, drawings: await cleanDrawings(drawingsOf(input, limits.drawingChars)) };
   },
 
   run(
-    { store, user, files, now, origin, log, dedupeByContent }: SessionInput,
+    { store, user, files, now, origin, log, dedupeByContent, limits }: SessionInput,
     checked: Checked,
   ): SyncReply {
     if ('refused' in checked) return { err: checked.refused };
     const started = performance.now();
-    const stored = storeRequest(store, user, checked.input, files, now, { dedupeByContent });
+    const stored = storeRequest(store, user, checked.input, files, now, {
+      dedupeByContent,
+      drawings: checked.drawings,
+      limits,
+    });
     stored.rows += storeRouteChanges(store, user, checked.input, now);
     const storedMs = performance.now() - started;
     const reply = buildReply(store, user, checked.input, now, origin, stored.extraOrders);
     const builtMs = performance.now() - started - storedMs;
     if (stored.ignored > 0)
       log.info({ ignored: stored.ignored }, 'synchronize passed over rows not the driver’s');
+    if (stored.pictureFailures > 0)
+      log.error({ pictures: stored.pictureFailures }, 'synchronize could not write pictures');
     reply.delImgs = stored.delImgs;
     if (stored.extra) reply.extra = stored.extra;
     reply.serverTS = Math.floor(now / 1000);

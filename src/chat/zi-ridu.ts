@@ -5,7 +5,8 @@ import { toSpeech } from '../core/formats';
 import { launch } from '../core/launch';
 import { commErrMessage, isReplyRecord, postJson } from '../core/requests';
 import { isReported } from '../core/reported-error';
-import type { WireChatSummary } from '../wire';
+import { newUid } from '../store/uid';
+import type { SendMessageRecord, WireChatSummary } from '../wire';
 import { formatTS, partnerOf, SEND_FAILED, str2Date } from './chat-format';
 
 export { SEND_FAILED };
@@ -72,6 +73,8 @@ export class ZiRidu {
   private indicator: { label: string; flashing: boolean } | undefined;
   private entryCount = 0;
   private resizeHandler: (() => void) | undefined;
+  /** The text of the last send that failed, put back in the field, and its identity. */
+  private unsent: { text: string; uid: string; to: string } | undefined;
 
   constructor(protected readonly ctx: Context) {}
 
@@ -271,6 +274,10 @@ export class ZiRidu {
       return;
     }
     if (this.status.yourtype === 3) this.status.yourtype = 1;
+    // A text put back after a failed send goes again under the same identity.
+    const to = `${this.status.yourtype}:${this.status.yourid}`;
+    const again = this.unsent?.text === text && this.unsent.to === to;
+    const uid = again ? this.unsent!.uid : newUid();
     const request = {
       action: 'sendMessage',
       key: this.key,
@@ -281,7 +288,8 @@ export class ZiRidu {
         sentts: this.ctx.platform.timers.now(),
         recieverid: this.status.yourid,
         msg_type: this.status.yourtype,
-      },
+        uid,
+      } satisfies SendMessageRecord,
     };
     if (field) field.value = '';
     field?.focus();
@@ -289,6 +297,7 @@ export class ZiRidu {
       // Put back unless the driver has begun a new text meanwhile.
       const now = this.field();
       if (now && now.value === '') now.value = text;
+      this.unsent = { text, uid, to };
     };
     try {
       await postJson(
@@ -301,6 +310,7 @@ export class ZiRidu {
             void this.ctx.dialogs.alert(why ? `${SEND_FAILED}\n${why}` : SEND_FAILED, 'Fejl');
             return;
           }
+          if (this.unsent?.uid === uid) this.unsent = undefined;
           this.appendMessage(reply, {});
         },
         {

@@ -1,3 +1,4 @@
+import { nextCopyStamp } from '../store/copy-stamp';
 import { gatherMarked, type Gathered, type SentRows } from '../store/marked';
 import { clickTracker, type TapEvent } from './click-tracker';
 import type { Context } from './context';
@@ -126,11 +127,17 @@ export class SyncRun {
       this.log.line(`starting at ${toDKDateTime(new Date(this.started))}`);
       const getLists = extra?.getLists === true || (await this.referenceListMissing());
 
-      // One transaction: what is sent is exactly what the merge later compares with.
-      const gathered = await gatherMarked(ctx.db, Math.floor(this.now() / 1000), (step) => {
-        this.log.line(step);
-        this.step();
-      });
+      // One transaction: what is sent is exactly what the merge later compares with. Its stamp
+      // is taken as it is queued, so runs' stamps follow the order their reads run in.
+      const gathered = await gatherMarked(
+        ctx.db,
+        Math.floor(this.now() / 1000),
+        (step) => {
+          this.log.line(step);
+          this.step();
+        },
+        nextCopyStamp(ctx.platform.storage, this.now()),
+      );
       this.state.imgPresent = gathered.pictureFiles.length;
       const files = await readPictures(ctx, gathered.pictureFiles, () => this.state.imgPresent--);
       const [settings] = await ctx.db.query<SyncSettings>(

@@ -137,7 +137,10 @@ export async function gatherMarkedIn(
   tx: Tx,
   nowSeconds: number,
   onStep: (step: GatherStep) => void = () => {},
+  copied?: number,
 ): Promise<Gathered> {
+  // When this copy of the phone's own rows was read (store/copy-stamp.ts).
+  const stamp = copied === undefined ? {} : { copied };
   const marked: { [T in MarkedTable]?: SentRow[] } = {};
   const pictureFiles: string[] = [];
   const files = (rows: readonly SentRow[]) => {
@@ -193,6 +196,7 @@ export async function gatherMarkedIn(
     image: text(row.image),
     imgType: text(row.imgtype),
     uid: text(row.uid),
+    ...stamp,
   }));
   onStep('addTimes');
 
@@ -219,6 +223,7 @@ export async function gatherMarkedIn(
     lat: num(row.lat),
     status: num(row.status),
     uid: text(row.uid),
+    ...stamp,
   }));
   onStep('addComments');
 
@@ -237,6 +242,7 @@ export async function gatherMarkedIn(
     email: text(row.email),
     sms: text(row.sms),
     uid: text(row.uid),
+    ...stamp,
   }));
   const sentReceipts = receiptRows.map((row): SentReceipt => ({
     rowid: num(row.__rowid),
@@ -269,6 +275,7 @@ export async function gatherMarkedIn(
     lat: num(row.lat),
     status: num(row.status),
     uid: text(row.uid),
+    ...stamp,
   }));
   onStep('addVehHist');
 
@@ -295,8 +302,9 @@ export function gatherMarked(
   db: { transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> },
   nowSeconds: number,
   onStep?: (step: GatherStep) => void,
+  copied?: number,
 ): Promise<Gathered> {
-  return db.transaction((tx) => gatherMarkedIn(tx, nowSeconds, onStep));
+  return db.transaction((tx) => gatherMarkedIn(tx, nowSeconds, onStep, copied));
 }
 
 /**

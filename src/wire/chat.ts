@@ -48,6 +48,11 @@ export interface SendMessageRecord {
   sentts: number;
   recieverid: number;
   msg_type: number;
+  /**
+   * The phone's identity of the message, made once for its text and kept when a failed send
+   * is tried again: a server stores a repeat once. A server that does not know it ignores it.
+   */
+  uid?: string;
 }
 
 /** A chat push notice: the whole message with its kind. */

@@ -162,6 +162,8 @@ export interface ReplyPartFinish {
 export interface ReplyStoredPicture {
   success: boolean;
   name: string;
+  /** Why a picture was not stored (`success` false), when the server says. */
+  err?: string;
 }
 
 /** A chat notice: the short form of a new chat message. */

@@ -43,6 +43,11 @@ export interface SyncTimeReg {
   imgType: string;
   /** The phone's identity of the row, made once and kept across edits: repeats share it. */
   uid?: string;
+  /**
+   * When the phone read this copy of the row for sending (ms, larger on every run): of two
+   * copies the later read holds the newer edit. A server that does not know the field ignores it.
+   */
+  copied?: number;
 }
 
 export interface SyncFreight {
@@ -66,6 +71,11 @@ export interface SyncComment {
   status: number;
   /** The phone's identity of the row, made once and kept across edits: repeats share it. */
   uid?: string;
+  /**
+   * When the phone read this copy of the row for sending (ms, larger on every run): of two
+   * copies the later read holds the newer edit. A server that does not know the field ignores it.
+   */
+  copied?: number;
 }
 
 /** A receipt signed on the phone: `data` is the signature as base64 SVG. */
@@ -79,6 +89,11 @@ export interface SyncReceipt {
   sms: string;
   /** The phone's identity of the row, made once and kept across edits: repeats share it. */
   uid?: string;
+  /**
+   * When the phone read this copy of the row for sending (ms, larger on every run): of two
+   * copies the later read holds the newer edit. A server that does not know the field ignores it.
+   */
+  copied?: number;
 }
 
 export interface SyncLine {
@@ -102,6 +117,11 @@ export interface SyncVehicleEvent {
   status: number | null;
   /** The phone's identity of the row, made once and kept across edits: repeats share it. */
   uid?: string;
+  /**
+   * When the phone read this copy of the row for sending (ms, larger on every run): of two
+   * copies the later read holds the newer edit. A server that does not know the field ignores it.
+   */
+  copied?: number;
 }
 
 export interface SyncWeight {
