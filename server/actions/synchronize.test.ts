@@ -648,33 +648,15 @@ describe('a request of a bad shape', () => {
   });
   afterAll(() => s.close());
 
+  const goodRows = (order: { id: number }) => ({
+    comments: [makeComment({ disp_id: order.id })],
+    disps: [
+      { id: order.id, status: 5, rute_id: 0, aktl_strt: NOW_S, aktl_slut: 0, updated: NOW_S },
+    ],
+  });
+
   it.each<[string, Partial<Record<keyof SyncRequest, unknown>>, string]>([
     ['a list that is not a list', { disps: { id: 1 } }, 'Feltet disps skal være en liste'],
-    [
-      'a row that is not a record',
-      { comments: [makeComment(), 'tekst'] },
-      'Feltet comments[1] skal være et objekt',
-    ],
-    [
-      'an id that is not a number',
-      { lines: [{ id: 'x', disp_id: 1, amount: 1, matnr: '' }] },
-      'Feltet lines[0].id skal være et heltal',
-    ],
-    [
-      'a day that does not exist',
-      { timereg: [makeReg({ date: 20260230 })] },
-      'Feltet timereg[0].date skal være en dato (ååååmmdd)',
-    ],
-    [
-      'a position off the earth',
-      { comments: [makeComment({ lat: 91 })] },
-      'Feltet comments[0].lat skal være mellem -90 og 90',
-    ],
-    [
-      'a receipt without signature',
-      { receipts: [makeReceipt({ data: '' })] },
-      'Feltet receipts[0].data skal være en underskrift',
-    ],
     [
       'getLists that is not true or false',
       { getLists: 'ja' },
@@ -685,23 +667,100 @@ describe('a request of a bad shape', () => {
       { date: '2026-02-30' },
       'Feltet date skal være en dato (åååå-mm-dd)',
     ],
-    [
-      'a uid that is not a text',
-      { comments: [makeComment({ uid: 7 as never })] },
-      'Feltet comments[0].uid skal være en kort tekst',
-    ],
   ])('is answered with err and stores nothing: %s', async (_case, fields, err) => {
     const order = firstOrder(s, 'ole');
     const before = snapshot(s.store);
-    const good = {
-      comments: [makeComment({ disp_id: order.id })],
-      disps: [
-        { id: order.id, status: 5, rute_id: 0, aktl_strt: NOW_S, aktl_slut: 0, updated: NOW_S },
-      ],
-    };
-    const response = await sync(s, { ...syncRequest(key, good), ...fields } as SyncRequest);
+    const response = await sync(s, {
+      ...syncRequest(key, goodRows(order)),
+      ...fields,
+    } as SyncRequest);
     expect(response).toEqual({ status: 200, body: { err } });
     expect(snapshot(s.store)).toEqual(before);
+  });
+
+  it.each<[string, keyof SyncRequest, (good: never) => unknown[], number, string]>([
+    [
+      'a row that is not a record',
+      'comments',
+      (good) => [good, 'tekst'],
+      1,
+      'Feltet comments[1] skal være et objekt',
+    ],
+    [
+      'an id that is not a number',
+      'lines',
+      () => [{ id: 'x', disp_id: 1, amount: 1, matnr: '' }],
+      0,
+      'Feltet lines[0].id skal være et heltal',
+    ],
+    [
+      'a day that does not exist',
+      'timereg',
+      () => [makeReg({ date: 20260230 })],
+      0,
+      'Feltet timereg[0].date skal være en dato (ååååmmdd)',
+    ],
+    [
+      'a remark placed off the earth',
+      'comments',
+      (good) => [good, makeComment({ lat: 91, txt: 'Langt væk' })],
+      1,
+      'Feltet comments[1].lat skal være mellem -90 og 90',
+    ],
+    [
+      'an order placed off the earth',
+      'disps',
+      () => [
+        { id: 1, status: 5, rute_id: 0, aktl_strt: 0, aktl_slut: 0, updated: 0, lat: -95, lng: 0 },
+      ],
+      0,
+      'Feltet disps[0].lat skal være mellem -90 og 90',
+    ],
+    [
+      'a receipt without signature',
+      'receipts',
+      () => [makeReceipt({ data: '' })],
+      0,
+      'Feltet receipts[0].data skal være en underskrift',
+    ],
+    [
+      'a sort value of seventeen digits',
+      'sorters',
+      () => [{ orig_id: 1, sort: 12345678901234568 }],
+      0,
+      'Feltet sorters[0].sort skal være et heltal',
+    ],
+    [
+      'a sort value of ten digits',
+      'sorters',
+      () => [{ orig_id: 1, sort: 1234567890 }],
+      0,
+      'Feltet sorters[0].sort skal være et heltal på højst 9 cifre',
+    ],
+    [
+      'a uid that is not a text',
+      'comments',
+      (good) => [good, makeComment({ uid: 7 as never, txt: 'Andet' })],
+      1,
+      'Feltet comments[1].uid skal være en kort tekst',
+    ],
+  ])('refuses %s alone, names it and stores the rest', async (_case, list, rows, index, err) => {
+    const order = firstOrder(s, 'ole');
+    const good = goodRows(order);
+    const txt = `Godt ${_case}`;
+    const remark = makeComment({ disp_id: order.id, txt });
+    const fields = { ...good, comments: [remark], [list]: rows(remark as never) };
+    const response = await sync(s, { ...syncRequest(key, good), ...fields } as SyncRequest);
+    expect(response.body.err).toBeUndefined();
+    expect(response.body.refused).toEqual([{ list, index, err }]);
+    expect(response.body.disp).toBeDefined();
+    // The good rows of the same run are stored.
+    const stored = s.store.db.prepare('SELECT count(*) FROM remarks WHERE txt = ?').pluck();
+    expect(stored.get(txt)).toBe(1);
+    if (list !== 'disps')
+      expect(
+        s.store.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(order.id),
+      ).toBe(5);
   });
 
   it('without a valid key is refused before anything is read', async () => {

@@ -2,7 +2,7 @@
  * "synchronize": stores what the phone sends, then answers with the server's view of the
  * driver's work. Both happen in the request's one transaction, so a request is stored whole or
  * not at all, and its reply already holds what it stored. A request of a bad shape is answered
- * with `err` and stores nothing.
+ * with `err` and stores nothing; a row of a bad shape is refused alone (below).
  *
  * A reply can be lost after the request was stored, and the phone then sends the same rows
  * again. Each kind of row is stored once by an identity of its own.
@@ -40,6 +40,10 @@
  *   to each uid is kept and given again to a repeat, which is not carried out twice. Without a
  *   uid, an order created from a text ("createDisp") by the driver, the day and the text.
  *   Whatever is wrong with `extra` refuses only it (`extra.success` false); the run is stored.
+ *
+ * A row that cannot be read (a number too long for its field, a position off the earth) is
+ * left out alone and named in `refused` with its list, its place and why; the other rows are
+ * stored. A request whose shape is wrong as a whole (a list that is no list) is refused whole.
  *
  * Pictures are published under the id of their row ({id}.jpg, .png or .svg) in the folder of
  * the row's kind; `delImgs` names each picture file the server holds, also on a repeat, so the
@@ -81,6 +85,7 @@ export const synchronizeAction: SessionAction<Checked> = {
       log.info({ ignored: stored.ignored }, 'synchronize passed over rows not the driver’s');
     reply.delImgs = stored.delImgs;
     if (stored.extra) reply.extra = stored.extra;
+    if (checked.input.refused.length > 0) reply.refused = checked.input.refused;
     reply.serverTS = Math.floor(now / 1000);
     reply.timings =
       `S ${storedMs.toFixed(1)} ms: stored ${stored.rows} rows\n` +
