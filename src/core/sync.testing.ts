@@ -164,6 +164,18 @@ export async function driverApp(
   };
 }
 
+/** A logged-in phone after its first run, the requests and dialogs of that run forgotten. */
+export async function phoneAfterFirstRun(
+  testApp: typeof TestAppModule,
+  server: SyncServer,
+): Promise<DriverApp> {
+  const t = await driverApp(testApp, server);
+  await t.startAndSettle();
+  server.seen.length = 0;
+  t.dialogs.shown.length = 0;
+  return t;
+}
+
 /** Waits until no run is under way. */
 export function settled(t: Pick<TestApp, 'ctx'>): Promise<void> {
   return runsEnded(t.ctx, Number.MAX_SAFE_INTEGER);

@@ -1,4 +1,5 @@
-import { gatherMarked, type Gathered, type SentRows } from '../store/marked';
+import { gatherMarked, type Gathered } from '../store/marked';
+import { itemsOf, pick } from '../store/sent-items';
 import { clickTracker, type TapEvent } from './click-tracker';
 import type { Context } from './context';
 import { toDKDateTime } from './formats';
@@ -25,6 +26,14 @@ import {
   type PendingExtra,
 } from '../lists/pending-request';
 import { within } from './sync-wait';
+import { Narrowing } from './sync-narrow';
+import {
+  entriesAt,
+  keepSetAside,
+  setAsideRowsNotice,
+  takeOutOfRuns,
+  type RefusedEntry,
+} from './sync-set-aside';
 import type { SyncReply } from '../wire';
 
 export type { SyncExtra } from './sync-request';
@@ -52,13 +61,24 @@ export interface SyncState {
   imgPresent: number;
   /** The runs under way, each settling when it has ended. */
   readonly running: Set<Promise<void>>;
+  /** Whole-run refusals in a row, and the search for the rows at fault that they start. */
+  readonly narrowing: Narrowing;
 }
 
 const states = new WeakMap<object, SyncState>();
 
 export function syncState(ctx: object): SyncState {
   let state = states.get(ctx);
-  if (!state) states.set(ctx, (state = { lastSyncStarted: 0, imgPresent: 0, running: new Set() }));
+  if (!state)
+    states.set(
+      ctx,
+      (state = {
+        lastSyncStarted: 0,
+        imgPresent: 0,
+        running: new Set(),
+        narrowing: new Narrowing(),
+      }),
+    );
   return state;
 }
 
@@ -105,6 +125,8 @@ export class SyncRun {
   /** The extra record this run sends: the waiting request, or the caller's own. */
   private carried: SyncExtra | undefined;
   private readonly state: SyncState;
+  /** This run carries some of the rows to find those the server refuses. */
+  private probesRows = false;
 
   constructor(
     private readonly ctx: Context,
@@ -127,10 +149,14 @@ export class SyncRun {
       const getLists = extra?.getLists === true || (await this.referenceListMissing());
 
       // One transaction: what is sent is exactly what the merge later compares with.
-      const gathered = await gatherMarked(ctx.db, Math.floor(this.now() / 1000), (step) => {
+      const all = await gatherMarked(ctx.db, Math.floor(this.now() / 1000), (step) => {
         this.log.line(step);
         this.step();
       });
+      const allowed = this.state.narrowing.choose(itemsOf(all).map((item) => item.key));
+      const gathered = allowed ? pick(all, (key) => allowed.has(key)) : all;
+      this.probesRows = allowed !== undefined && allowed.size > 0;
+      if (allowed) this.log.line(`narrowed to ${allowed.size} rows`);
       this.state.imgPresent = gathered.pictureFiles.length;
       const files = await readPictures(ctx, gathered.pictureFiles, () => this.state.imgPresent--);
       const [settings] = await ctx.db.query<SyncSettings>(
@@ -198,6 +224,51 @@ export class SyncRun {
     }
   }
 
+  /**
+   * The rows the server refused: those it named in a merged reply, and the one a narrowed run
+   * found, are kept aside with its text and told. Resolves true while the search for refused
+   * rows goes on, so that its next run follows at once.
+   */
+  private async settleRows(
+    reply: SyncReply,
+    gathered: Gathered,
+    merged: boolean,
+  ): Promise<boolean> {
+    const { ctx } = this;
+    const narrowing = this.state.narrowing;
+    const refused = reply.err !== undefined && reply.err !== null;
+    const reason = typeof reply.err === 'string' ? reply.err : '';
+    const kept: (RefusedEntry & { reason: string })[] = [];
+    const outOfRuns: string[] = [];
+    if (merged && Array.isArray(reply.refused)) {
+      const items = itemsOf(gathered);
+      for (const row of reply.refused) {
+        const item = items.find((i) => i.list === row?.list && i.index === row.index);
+        if (!item) continue;
+        kept.push(...entriesAt(gathered, [item]).map((e) => ({ ...e, reason: String(row.err) })));
+        // Weighings go with every run until removed; the merge clears the others' markers.
+        if (item.list === 'weight') outOfRuns.push(item.key);
+      }
+    }
+    if (refusesKey(reply)) narrowing.reset();
+    else if (merged || refused) {
+      const found = narrowing.outcome(merged ? { kind: 'merged' } : { kind: 'refused', reason });
+      if (found) {
+        const at = itemsOf(gathered).filter((i) => i.key === found);
+        kept.push(...entriesAt(gathered, at).map((e) => ({ ...e, reason })));
+        outOfRuns.push(found);
+      }
+    }
+    if (kept.length > 0 || outOfRuns.length > 0) {
+      await ctx.db.transaction(async (tx) => {
+        for (const key of outOfRuns) await takeOutOfRuns(tx, key);
+        await keepSetAside(tx, kept, Math.floor(this.now() / 1000));
+      });
+      if (kept.length > 0) void ctx.dialogs.alert(setAsideRowsNotice(kept), 'Bemærk');
+    }
+    return narrowing.active;
+  }
+
   /** The progress bar moves on by one step of the run's work. */
   step(): void {
     let progress = Math.round((this.progress + PROGRESS_STEP) * 10) / 10;
@@ -255,7 +326,7 @@ export class SyncRun {
       this.ctx,
       request,
       // An answer that is no record gets the reply alert; the run then ends as one broken off.
-      (reply) => this.onReply(replyRecord<SyncReply>(reply), gathered.sent),
+      (reply) => this.onReply(replyRecord<SyncReply>(reply), gathered),
       {
         files,
         onFailure: (status, kind, detail) => {
@@ -272,8 +343,9 @@ export class SyncRun {
     }
   }
 
-  private async onReply(reply: SyncReply, sent: SentRows): Promise<void> {
+  private async onReply(reply: SyncReply, gathered: Gathered): Promise<void> {
     const { ctx } = this;
+    const sent = gathered.sent;
     this.step();
     if (typeof reply.timings === 'string') this.log.append(reply.timings);
     this.log.line(`got reply (${Math.round(JSON.stringify(reply).length / 1024)}Kb)`);
@@ -301,7 +373,8 @@ export class SyncRun {
         sent,
       );
     } else {
-      if (reply.err !== undefined && reply.err !== null) {
+      // The runs that look for the rows at fault tell only what they find.
+      if (reply.err !== undefined && reply.err !== null && !this.probesRows) {
         void ctx.dialogs.alert(String(reply.err), 'Fejl!');
         // A key the server no longer takes ends the session: the driver logs in again.
         if (refusesKey(reply)) launch(ctx.log, () => sessionRefused(ctx, this.sentKey));
@@ -321,10 +394,12 @@ export class SyncRun {
     const wasMerged = (await merged) === true;
     await this.settleExtra(reply);
     if (wasMerged) await clearPendingExtra(ctx, this.pending);
+    const narrowing = await this.settleRows(reply, gathered, wasMerged);
 
-    // A request made while this run was under way goes at once; a refused run is not repeated.
+    // A request made while this run was under way goes at once; a refused run is not repeated,
+    // unless it is one of the runs that look for the rows at fault.
     const waiting = wasMerged && (await hasPendingExtra(ctx));
-    if (waiting || (await changedDuringRun(ctx.db, sent))) {
+    if (narrowing || waiting || (await changedDuringRun(ctx.db, sent))) {
       this.state.lastSyncStarted = 0;
       ctx.platform.timers.setTimeout(
         () => launch(ctx.log, () => synchronize(ctx, true)),
