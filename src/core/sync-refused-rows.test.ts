@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type * as TestAppModule from './app.testing';
-import { FOLLOW_UP_MS, synchronize } from './sync';
+import { synchronize } from './sync';
 import { NARROW_AFTER } from './sync-narrow';
 import { listSetAsideRows, setAsideRowsNotice } from './sync-set-aside';
 import {
   phoneAfterFirstRun,
   insert,
+  followUps,
   insertRemark,
-  settled,
   useSyncServer,
   waitingOnPhone,
   type DriverApp,
@@ -28,17 +28,6 @@ const phone = () => phoneAfterFirstRun(testApp, server);
 const alerts = (t: DriverApp) => t.dialogs.shown.map((d) => [d.title, d.message]);
 const remarksOnServer = (txt: string) =>
   server.store.db.prepare('SELECT count(*) FROM remarks WHERE txt = ?').pluck().get(txt);
-
-/** Lets the runs that follow at once happen, until no further run starts. */
-async function followUps(t: DriverApp): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    const seen = server.seen.length;
-    t.platform.timers.advance(FOLLOW_UP_MS);
-    await settled(t);
-    if (server.seen.length === seen) return;
-  }
-  throw new Error('the runs did not come to an end');
-}
 
 describe('rows the server refuses one by one', () => {
   it('are set aside with its text and told; the rest of the run is stored and nothing waits', async () => {
@@ -92,7 +81,7 @@ describe('runs the server refuses as a whole', () => {
 
     t.dialogs.shown.length = 0;
     await synchronize(t.ctx, true);
-    await followUps(t);
+    await followUps(t, server);
     expect(good.map(remarksOnServer)).toEqual(good.map(() => 1));
     expect(remarksOnServer(poison)).toBe(0);
     const kept = await listSetAsideRows(t.ctx.db);

@@ -9,7 +9,13 @@ import { isReported } from './reported-error';
 import { postJson, replyRecord, showCommErr, type RequestFile } from './requests';
 import { refusesKey, sessionRefused } from './session-refused';
 import { kbText, TimingLog } from './sync-log';
-import { deletePicture, readPictures } from './sync-pictures';
+import { deletePicture } from './sync-pictures';
+import {
+  boundPictures,
+  PICTURE_TOO_LARGE,
+  smallerLimit,
+  type PictureRun,
+} from './sync-picture-runs';
 import {
   buildSyncRequest,
   REFERENCE_TABLES,
@@ -46,6 +52,8 @@ export const FOLLOW_UP_MS = 100;
 export const CLOCK_ALERT_SECONDS = 900;
 export const START_PROGRESS = 2;
 export const PROGRESS_STEP = 3.7;
+/** The server's answer to a request larger than it takes. */
+const HTTP_TOO_LARGE = 413;
 
 /** Told when the server refuses a carried request without saying why. */
 export const EXTRA_REFUSED = 'Serveren afviste anmodningen uden at oplyse hvorfor.';
@@ -63,6 +71,8 @@ export interface SyncState {
   readonly running: Set<Promise<void>>;
   /** Whole-run refusals in a row, and the search for the rows at fault that they start. */
   readonly narrowing: Narrowing;
+  /** The bytes of pictures a run carries since a 413; 0 until one came (the build's setting). */
+  pictureLimit: number;
 }
 
 const states = new WeakMap<object, SyncState>();
@@ -77,6 +87,7 @@ export function syncState(ctx: object): SyncState {
         imgPresent: 0,
         running: new Set(),
         narrowing: new Narrowing(),
+        pictureLimit: 0,
       }),
     );
   return state;
@@ -127,6 +138,10 @@ export class SyncRun {
   private readonly state: SyncState;
   /** This run carries some of the rows to find those the server refuses. */
   private probesRows = false;
+  /** The rows whose pictures this run carries, with their bytes. */
+  private carriedPictures: PictureRun['carried'] = [];
+  /** What this run sends, once it is sent. */
+  private sentGathered: Gathered | undefined;
 
   constructor(
     private readonly ctx: Context,
@@ -154,11 +169,22 @@ export class SyncRun {
         this.step();
       });
       const allowed = this.state.narrowing.choose(itemsOf(all).map((item) => item.key));
-      const gathered = allowed ? pick(all, (key) => allowed.has(key)) : all;
+      const narrowed = allowed ? pick(all, (key) => allowed.has(key)) : all;
       this.probesRows = allowed !== undefined && allowed.size > 0;
       if (allowed) this.log.line(`narrowed to ${allowed.size} rows`);
-      this.state.imgPresent = gathered.pictureFiles.length;
-      const files = await readPictures(ctx, gathered.pictureFiles, () => this.state.imgPresent--);
+      this.state.imgPresent = narrowed.pictureFiles.length;
+      const pictures = await boundPictures(
+        ctx,
+        narrowed,
+        this.state.pictureLimit || ctx.app.pictureRunBytes,
+        () => this.state.imgPresent--,
+      );
+      this.carriedPictures = pictures.carried;
+      const files = pictures.files;
+      // The rows whose pictures did not fit stay marked: the run after this one takes them.
+      const gathered =
+        pictures.left.size > 0 ? pick(narrowed, (key) => !pictures.left.has(key)) : narrowed;
+      if (pictures.left.size > 0) this.log.line(`${pictures.left.size} pictures wait`);
       const [settings] = await ctx.db.query<SyncSettings>(
         'SELECT login, uuid, fcmid FROM settings ORDER BY rowid LIMIT 1',
       );
@@ -175,6 +201,7 @@ export class SyncRun {
         extra: await this.carry(extra),
       });
       this.step();
+      this.sentGathered = gathered;
       await this.send(request, files, gathered);
     } catch (error) {
       // A store failure has shown its alert; anything else is for the developer.
@@ -300,11 +327,45 @@ export class SyncRun {
     this.finish();
   }
 
+  /**
+   * The server found the run too large: the next runs carry fewer pictures, and follow at
+   * once. A picture too large for a run of its own is set aside with its row, and told.
+   */
+  private async tooLarge(): Promise<void> {
+    const { ctx } = this;
+    const carried = this.carriedPictures;
+    if (carried.length === 1) {
+      const key = carried[0]!.key;
+      const entries = entriesAt(
+        this.sentGathered!,
+        itemsOf(this.sentGathered!).filter((i) => i.key === key),
+      ).map((e) => ({ ...e, reason: PICTURE_TOO_LARGE }));
+      await ctx.db.transaction(async (tx) => {
+        await takeOutOfRuns(tx, key);
+        await keepSetAside(tx, entries, Math.floor(this.now() / 1000));
+      });
+      void ctx.dialogs.alert(setAsideRowsNotice(entries), 'Bemærk');
+    } else {
+      this.state.pictureLimit = smallerLimit(carried);
+      this.log.line(`pictures per run now ${kbText(this.state.pictureLimit)}Kb`);
+    }
+    await this.store();
+    this.finish();
+    ctx.platform.timers.setTimeout(
+      () => launch(ctx.log, () => synchronize(ctx, true)),
+      FOLLOW_UP_MS,
+    );
+  }
+
   /** A request that got no usable answer: the marked rows stay marked for the next run. */
   async syncFailed(status: number, kind: string, detail: string): Promise<void> {
     const { ctx } = this;
     this.showIdle();
     this.log.line(`FAILED (${kind})`);
+    if (status === HTTP_TOO_LARGE && this.carriedPictures.length > 0) {
+      await this.tooLarge();
+      return;
+    }
     try {
       await ctx.db.query('UPDATE settings SET connected = 0 WHERE rowid = 1');
       await this.attempt(() => ctx.app.updateSyncTS());
