@@ -509,6 +509,18 @@ describe('what the reply tells', () => {
   it.each([
     ['has begun', TEST_USERS[1]!, ['Starttid'], 'gpsTracker.configure'],
     ['has ended', TEST_USERS[2]!, ['Starttid', 'Sluttid'], 'gpsTracker.stop'],
+    [
+      'has ended, with a pause written later in the day',
+      TEST_USERS[2]!,
+      ['Starttid', 'Sluttid', 'Pause'],
+      'gpsTracker.stop',
+    ],
+    [
+      'has begun again after an end',
+      TEST_USERS[1]!,
+      ['Starttid', 'Sluttid', 'Starttid'],
+      'gpsTracker.configure',
+    ],
   ])(
     'when the working day %s, the tracking follows it and the driving list is rebuilt',
     async (_n, user, topics, call) => {

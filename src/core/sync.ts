@@ -1,5 +1,6 @@
 import { gatherMarked, type Gathered } from '../store/marked';
 import { itemsOf, pick } from '../store/sent-items';
+import { workingDayEnded } from '../timereg/working-day';
 import { clickTracker, type TapEvent } from './click-tracker';
 import type { Context } from './context';
 import { toDKDateTime } from './formats';
@@ -316,10 +317,9 @@ export class SyncRun {
     app.setLastSynTS();
     await this.attempt(() => app.refreshGUI());
     const tidsreg = Array.isArray(reply.tidsreg) ? reply.tidsreg : [];
-    const last = tidsreg[tidsreg.length - 1];
-    if (last) {
-      // The day's end registration ends the tracking; any other keeps it going.
-      if (last.emne === 'Sluttid') await this.attempt(() => ctx.gpsTracker.stop());
+    if (tidsreg.length > 0) {
+      // The day's end ends the tracking, whatever was written after it; else it goes on.
+      if (workingDayEnded(tidsreg)) await this.attempt(() => ctx.gpsTracker.stop());
       else await this.attempt(() => app.startBackgroundTracker());
     }
     await this.attempt(() => ctx.tidsreg.updateVognIDs());
