@@ -141,7 +141,7 @@ describe('sending and reading a conversation', () => {
 });
 
 describe('notices', () => {
-  it('tells each receiver once: in his next synchronisation, not again after', async () => {
+  it('tells each receiver in every synchronisation until his phone has the message: a reply may be lost', async () => {
     const toKim = await send('ole', ids.kim!, 'Ring lige');
     const toGroup = await send('ole', group, 'Fyraften', 2);
     expect(await notices('kim')).toEqual([
@@ -162,7 +162,10 @@ describe('notices', () => {
         replytoid: 0,
       },
     ]);
-    expect(await notices('kim')).toEqual([]);
+    expect(((await notices('kim')) as { id: number }[]).map((n) => n.id)).toEqual([
+      toKim.id,
+      toGroup.id,
+    ]);
     // The sender gets no notice of his own message, Lis none of a group she is not in.
     expect(await notices('ole')).toEqual([]);
     expect(await notices('lis')).toEqual([]);
