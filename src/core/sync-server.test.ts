@@ -362,6 +362,24 @@ describe('a run against the server', () => {
     expect(serverCount('SELECT sorter FROM sort_values WHERE order_id = ?', sort!.disp_id)).toBe(5);
   });
 
+  it("a photo picked in the album leaves the app's copy once the server has it", async () => {
+    const t = await phone();
+    // The camera's copy of an album pick lies outside the picture folder.
+    const copy = 'fake:/camera/valgt-1.jpg';
+    t.platform.files.put(copy, new Blob([jpegBytes(20) as BlobPart]));
+    const stamp = Math.random();
+    await insertRemark(t, `Valgt ${stamp}`, { image: copy, imgtype: 'file' });
+    await synchronize(t.ctx, true);
+    await vi.waitFor(() => expect(t.platform.camera!.released).toEqual([copy]));
+    expect(t.platform.files.files.has(copy)).toBe(false);
+    expect(
+      serverCount(
+        "SELECT count(*) FROM remarks WHERE txt = ? AND imgType = '.jpg'",
+        `Valgt ${stamp}`,
+      ),
+    ).toBe(1);
+  });
+
   it('a picture that cannot be read does not hold the run: its remark goes without it', async () => {
     const t = await phone();
     await picture(t, 'good.jpg', 4);

@@ -10,7 +10,7 @@ import { isReported } from './reported-error';
 import { postJson, replyRecord, showCommErr, type RequestFile } from './requests';
 import { refusesKey, sessionRefused } from './session-refused';
 import { kbText, TimingLog } from './sync-log';
-import { deletePicture } from './sync-pictures';
+import { deletePicture, releaseCopies } from './sync-pictures';
 import {
   boundPictures,
   PICTURE_TOO_LARGE,
@@ -421,6 +421,7 @@ export class SyncRun {
         if (stored?.success === true && typeof stored.name === 'string' && stored.name !== '') {
           const name = stored.name;
           launch(ctx.log, () => deletePicture(ctx, name));
+          launch(ctx.log, () => releaseCopies(ctx, gathered.pictureFiles, name));
         }
       }
     }
