@@ -15,6 +15,8 @@ export interface SyncInput extends SyncLists {
   extra: ExtraInput | undefined;
   /** Rows left out because they could not be read; each is named in the reply. */
   refused: ReplyRefusedRow[];
+  /** For each list, the place in the request of each row read: a refusal names that place. */
+  places: Partial<Record<keyof SyncLists, number[]>>;
 }
 
 /** More rows than a phone gathers in weeks offline. */
@@ -97,19 +99,22 @@ function uid(rec: Rec, path: string): { uid?: string } {
  */
 function list<T>(
   fields: Fields,
-  name: string,
+  name: keyof SyncLists,
   refused: ReplyRefusedRow[],
   read: (rec: Rec, path: string) => T,
+  places: SyncInput['places'] = {},
 ): T[] {
   const value = fields[name];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) return fail(name, 'en liste');
   if (value.length > MAX_ROWS) fail(name, `en liste på højst ${MAX_ROWS} rækker`);
   const rows: T[] = [];
+  const at: number[] = (places[name] = []);
   value.forEach((entry: unknown, index) => {
     const path = `${name}[${index}]`;
     try {
       rows.push(isRecord(entry) ? read(entry, path) : fail(path, 'et objekt'));
+      at.push(index);
     } catch (error) {
       if (!(error instanceof SyncShapeError)) throw error;
       refused.push({ list: name, index, err: error.message });
@@ -182,9 +187,12 @@ export function readSyncRequest(fields: Fields): SyncInput {
     fields.extra !== undefined && fields.extra !== null ? readExtra(fields.extra) : undefined;
 
   const refused: ReplyRefusedRow[] = [];
+  const places: SyncInput['places'] = {};
+  const rows = <T>(name: keyof SyncLists, read: (rec: Rec, path: string) => T) =>
+    list(fields, name, refused, read, places);
   return {
     vogn,
-    disps: list(fields, 'disps', refused, (r, p): SyncOrder => {
+    disps: rows('disps', (r, p): SyncOrder => {
       const order: SyncOrder = {
         id: int(r, 'id', p),
         status: int(r, 'status', p),
@@ -198,12 +206,12 @@ export function readSyncRequest(fields: Fields): SyncInput {
       if (lat !== null && lng !== null) Object.assign(order, { lat, lng });
       return order;
     }),
-    sorters: list(fields, 'sorters', refused, (r, p) => {
+    sorters: rows('sorters', (r, p) => {
       const sort = int(r, 'sort', p, 0);
       if (Math.abs(sort) > MAX_SORT) fail(`${p}.sort`, 'et heltal på højst 9 cifre');
       return { orig_id: int(r, 'orig_id', p), sort };
     }),
-    timereg: list(fields, 'timereg', refused, (r, p) => ({
+    timereg: rows('timereg', (r, p) => ({
       orig_id: int(r, 'orig_id', p, 0),
       type: int(r, 'type', p),
       date: yyyymmdd(r, 'date', p),
@@ -216,11 +224,11 @@ export function readSyncRequest(fields: Fields): SyncInput {
       imgType: text(r, 'imgType', p),
       ...uid(r, p),
     })),
-    freight: list(fields, 'freight', refused, (r, p) => ({
+    freight: rows('freight', (r, p) => ({
       id: int(r, 'id', p),
       colli: typed(r, 'colli', p) ?? '',
     })),
-    comments: list(fields, 'comments', refused, (r, p) => ({
+    comments: rows('comments', (r, p) => ({
       mod: int(r, 'mod', p),
       orig_id: int(r, 'orig_id', p, 0),
       disp_id: int(r, 'disp_id', p, 0),
@@ -234,7 +242,7 @@ export function readSyncRequest(fields: Fields): SyncInput {
       status: int(r, 'status', p, 0),
       ...uid(r, p),
     })),
-    receipts: list(fields, 'receipts', refused, (r, p) => {
+    receipts: rows('receipts', (r, p) => {
       const data = text(r, 'data', p);
       if (data === '') fail(`${p}.data`, 'en underskrift');
       return {
@@ -248,13 +256,13 @@ export function readSyncRequest(fields: Fields): SyncInput {
         ...uid(r, p),
       };
     }),
-    lines: list(fields, 'lines', refused, (r, p) => ({
+    lines: rows('lines', (r, p) => ({
       id: int(r, 'id', p),
       disp_id: int(r, 'disp_id', p, 0),
       amount: typed(r, 'amount', p),
       matnr: typed(r, 'matnr', p),
     })),
-    vognHist: list(fields, 'vognHist', refused, (r, p) => ({
+    vognHist: rows('vognHist', (r, p) => ({
       mod: int(r, 'mod', p),
       orig_id: intOrNull(r, 'orig_id', p),
       veh_id: int(r, 'veh_id', p, 0),
@@ -267,7 +275,7 @@ export function readSyncRequest(fields: Fields): SyncInput {
       status: intOrNull(r, 'status', p),
       ...uid(r, p),
     })),
-    weight: list(fields, 'weight', refused, (r, p) => ({
+    weight: rows('weight', (r, p) => ({
       id: int(r, 'id', p),
       disp_id: int(r, 'disp_id', p, 0),
       val: num(r, 'val', p) ?? 0,
@@ -279,5 +287,6 @@ export function readSyncRequest(fields: Fields): SyncInput {
     date,
     extra,
     refused,
+    places,
   };
 }

@@ -20,6 +20,7 @@ import {
   TEST_USERS,
   type TestServer,
 } from '../testing';
+import { RULE_TEXTS } from './synchronize-rules';
 
 // Tuesday 10 March 2026, 09:00 in Copenhagen: the demo world is laid out around it.
 const NOW = new Date(2026, 2, 10, 9, 0).getTime();
@@ -769,4 +770,93 @@ describe('a request of a bad shape', () => {
     expect(response).toEqual({ status: 200, body: { err: 'Ugyldig session - log ind igen' } });
     expect(snapshot(s.store)).toEqual(before);
   });
+});
+
+describe('what no phone may make', () => {
+  let s: TestServer;
+  let key: string;
+  beforeAll(async () => {
+    s = await server();
+    key = await keyOf(s, 'ole', 'ole-kode-1');
+  });
+  afterAll(() => s.close());
+
+  const closedDay = 20260309;
+  const cases: [string, (s: TestServer) => Partial<SyncRequest>, string][] = [
+    [
+      "a registration with the office's week lock",
+      () => ({ timereg: [makeReg({ emne: 'Godkendt', status: 3 })] }),
+      RULE_TEXTS.officeStatus(3),
+    ],
+    [
+      'a pause that ends before it starts',
+      () => ({ timereg: [makeReg({ type: 1030, emne: 'Pause', start: 720, slut: 700 })] }),
+      RULE_TEXTS.endBeforeStart,
+    ],
+    [
+      'a new registration on a day the office closed',
+      () => ({
+        timereg: [makeReg({ date: closedDay, start: 480, emne: 'Pause', type: 1030, slut: 510 })],
+      }),
+      RULE_TEXTS.closedDay,
+    ],
+    [
+      "a remark with an error code on another driver's order",
+      (s) => ({
+        comments: [
+          makeComment({ disp_id: firstOrder(s, 'kim').id, err_code: 3, txt: 'Fejl hos Kim' }),
+        ],
+      }),
+      RULE_TEXTS.notYourOrder,
+    ],
+    [
+      "a stop action on another driver's order",
+      (s) => {
+        const id = firstOrder(s, 'kim').id;
+        return {
+          disps: [
+            { id, status: 8, rute_id: 0, aktl_strt: NOW_S, aktl_slut: NOW_S, updated: NOW_S },
+          ],
+        };
+      },
+      RULE_TEXTS.notYourOrder,
+    ],
+  ];
+
+  it.each(cases)(
+    'refuses %s alone, with its reason; the rest is stored',
+    async (_case, bad, err) => {
+      const ole = userId(s, 'ole');
+      s.store.db
+        .prepare(
+          `INSERT INTO time_registrations (user_id, type, date, start, "end", status, andet_id, emne, phone_key, received)
+         VALUES (?, 1000, ?, 420, 1439, 2, 0, 'Starttid', ?, ?) ON CONFLICT DO NOTHING`,
+        )
+        .run(ole, closedDay, `closed-${ole}`, NOW);
+      const before = s.store.db.prepare('SELECT * FROM orders ORDER BY id').all();
+      const registrations = () =>
+        s.store.db.prepare('SELECT * FROM time_registrations ORDER BY id').all();
+      const registrationsBefore = registrations();
+      const txt = `Med i kørslen: ${_case}`;
+      const fields = bad(s);
+      const [list] = Object.keys(fields) as (keyof SyncRequest)[];
+      const good = makeComment({ txt });
+      const body = {
+        ...syncRequest(key, {}),
+        comments: [good],
+        ...fields,
+        ...(list === 'comments' ? { comments: [good, ...(fields.comments as SyncComment[])] } : {}),
+      } as SyncRequest;
+      const response = await sync(s, body);
+      expect(response.body.refused).toEqual([{ list, index: list === 'comments' ? 1 : 0, err }]);
+      expect(
+        s.store.db.prepare('SELECT count(*) FROM remarks WHERE txt = ?').pluck().get(txt),
+      ).toBe(1);
+      expect(
+        s.store.db.prepare("SELECT count(*) FROM remarks WHERE txt = 'Fejl hos Kim'").pluck().get(),
+      ).toBe(0);
+      expect(s.store.db.prepare('SELECT * FROM orders ORDER BY id').all()).toEqual(before);
+      expect(registrations()).toEqual(registrationsBefore);
+    },
+  );
 });

@@ -44,6 +44,7 @@
  * A row that cannot be read (a number too long for its field, a position off the earth) is
  * left out alone and named in `refused` with its list, its place and why; the other rows are
  * stored. A request whose shape is wrong as a whole (a list that is no list) is refused whole.
+ * What no phone may make (synchronize-rules.ts) is refused the same way, row by row.
  *
  * Pictures are published under the id of their row ({id}.jpg, .png or .svg) in the folder of
  * the row's kind; `delImgs` names each picture file the server holds, also on a repeat, so the
@@ -54,6 +55,7 @@ import type { SessionAction, SessionInput } from './action';
 import { readSyncRequest, SyncShapeError, type SyncInput } from './synchronize-request';
 import { storeRouteChanges } from './route-store';
 import { storeRequest } from './synchronize-store';
+import { refuseForbidden } from './synchronize-rules';
 import { buildReply } from './synchronize-reply';
 
 type Checked = { input: SyncInput } | { refused: string };
@@ -76,6 +78,7 @@ export const synchronizeAction: SessionAction<Checked> = {
   ): SyncReply {
     if ('refused' in checked) return { err: checked.refused };
     const started = performance.now();
+    refuseForbidden(store, user, checked.input);
     const stored = storeRequest(store, user, checked.input, files, now, { dedupeByContent });
     stored.rows += storeRouteChanges(store, user, checked.input, now);
     const storedMs = performance.now() - started;
