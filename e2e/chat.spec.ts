@@ -82,6 +82,67 @@ test('a message from the office pops up on the menu, "Åben Chat" opens it, and 
   await office.context().close();
 });
 
+test('two office tabs each keep their own push registration, and both hear of a new message', async ({
+  browser,
+  site,
+}) => {
+  const first = await openOffice(browser, site);
+  const second = await first.context().newPage();
+  await second.goto('/office/');
+  await second.getByLabel('Brugernavn').fill(`kontor.${anders!.sys}`);
+  await second.getByLabel('Adgangskode').fill(DEFAULT_OFFICE_PASSWORD);
+  await second.getByRole('button', { name: 'Log ind' }).click();
+  await expect(second.locator('#members button').first()).toBeVisible();
+  await pushRegistered(site, `kontor.${anders!.sys}`);
+  await expect
+    .poll(() =>
+      site.store.db
+        .prepare(
+          'SELECT count(*) FROM push_tokens t JOIN users u ON u.id = t.user_id WHERE u.login = ?',
+        )
+        .pluck()
+        .get(`kontor.${anders!.sys}`),
+    )
+    .toBe(2);
+  for (const tab of [first, second])
+    await tab.locator('#members button', { hasText: anders!.navn }).click();
+
+  // Anders writes to the office from his phone's session.
+  const endpoint = new URL('app/live/json/index3.8.php', site.url).href;
+  const field = (value: unknown) => JSON.stringify(value);
+  const session = await (
+    await first.request.post(endpoint, {
+      multipart: {
+        action: field('login'),
+        username: field(anders!.login),
+        password: field(anders!.password),
+        version: field('3.8.5'),
+      },
+    })
+  ).json();
+  const office = site.store.db
+    .prepare('SELECT id FROM users WHERE login = ?')
+    .pluck()
+    .get(`kontor.${anders!.sys}`);
+  await first.request.post(endpoint, {
+    multipart: {
+      action: field('sendMessage'),
+      key: field(session.key),
+      type: field('chat'),
+      message: field({
+        message: 'Til begge faner',
+        replytoid: 0,
+        sentts: 0,
+        recieverid: office,
+        msg_type: 1,
+      }),
+    },
+  });
+  for (const tab of [first, second])
+    await expect(tab.locator('#log')).toContainText('Til begge faner');
+  await first.context().close();
+});
+
 test('a plain message from the office shows on the phone and is followed by a synchronisation', async ({
   page,
   browser,

@@ -293,8 +293,9 @@ export class ChatStore {
   }
 
   /**
-   * The notices the user's phone has not been told of, oldest first; from now on they count
-   * as told (a synchronisation reply carries them).
+   * The notices the user's phone has not shown or acknowledged, oldest first. Building a reply
+   * is no proof that the phone got it (the reply may be lost): a notice stays until the phone
+   * fetches its message or acknowledges it, and the phone counts each message id once.
    */
   takeNotices(userId: number): ReplyChatNotice[] {
     const rows = this.db
@@ -304,10 +305,6 @@ export class ChatStore {
           WHERE n.user_id = ? AND n.delivered = 0 ORDER BY m.id`,
       )
       .all(userId) as MessageRow[];
-    this.markSeen(
-      userId,
-      rows.map((r) => r.id),
-    );
     return rows.map((m) => ({
       id: m.id,
       senderid: m.sender_id,
@@ -318,7 +315,7 @@ export class ChatStore {
     }));
   }
 
-  /** The phone has been told of these messages. */
+  /** The phone has these messages: fetched, shown or acknowledged. */
   markSeen(userId: number, ids: readonly number[]): void {
     if (ids.length === 0) return;
     this.db

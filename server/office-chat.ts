@@ -227,6 +227,19 @@ const OFFICE_SCRIPT = String.raw`'use strict';
     void showChats();
   }
 
+  // Each tab registers as a device of its own, kept for the tab's life: a second tab must not
+  // replace the first one's registration, or only the newest tab would hear of new messages.
+  function tabId() {
+    let id = sessionStorage.getItem('office-tab');
+    if (!id) {
+      // getRandomValues, unlike randomUUID, also works on a plain http address.
+      const bytes = crypto.getRandomValues(new Uint8Array(16));
+      id = 'office-tab-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      sessionStorage.setItem('office-tab', id);
+    }
+    return id;
+  }
+
   let delay = 1000;
   function connect() {
     const socket = new WebSocket(location.origin.replace(/^http/, 'ws') + '/push');
@@ -240,7 +253,7 @@ const OFFICE_SCRIPT = String.raw`'use strict';
       try { frame = JSON.parse(event.data); } catch { return; }
       if (frame.type === 'token' && frame.token !== token) {
         token = frame.token;
-        act({ action: 'regFCM', uuid: 'office-page', fcmid: token, appVersion: 'office' });
+        act({ action: 'regFCM', uuid: tabId(), fcmid: token, appVersion: 'office' });
       } else if (frame.type === 'push' && frame.data) received(frame.data);
     });
     socket.addEventListener('close', () => {

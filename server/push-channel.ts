@@ -16,7 +16,7 @@ import {
   type PushServerFrame,
   INVALID_SESSION,
 } from '../src/wire';
-import type { ServerStore } from './store';
+import { hashKey, type ServerStore } from './store';
 
 /** The first frame must come this soon, or the channel is closed. */
 const HELLO_MS = 10_000;
@@ -28,6 +28,8 @@ interface Channel {
   socket: WebSocket;
   userId: number;
   token: string;
+  /** The hash of the session key the channel opened with. */
+  keyHash: string;
 }
 
 /** The open channels of one store, by token. */
@@ -65,8 +67,7 @@ export class PushHub {
     let sent = 0;
     for (const token of tokens) {
       for (const channel of this.byToken.get(token) ?? []) {
-        if (channel.userId !== userId || channel.socket.readyState !== channel.socket.OPEN)
-          continue;
+        if (!this.deliverable(channel, userId)) continue;
         channel.socket.send(frame);
         sent++;
       }
@@ -92,7 +93,7 @@ export class PushHub {
     // A channel closing right now would swallow the message: it waits for the next one instead.
     const open = tokens
       .flatMap((t) => [...(this.byToken.get(t) ?? [])])
-      .filter((c) => c.userId === userId && c.socket.readyState === c.socket.OPEN);
+      .filter((c) => this.deliverable(c, userId));
     if (open.length === 0) return;
     for (const { id, data } of this.waiting(userId)) {
       for (const channel of open) channel.socket.send(pushFrame(data));
@@ -102,7 +103,7 @@ export class PushHub {
 
   /** Sends what waited for the user on a channel that has just been given its token. */
   flushWaiting(channel: Channel): void {
-    if (channel.socket.readyState !== channel.socket.OPEN || !this.tokenRegistered(channel)) return;
+    if (!this.deliverable(channel, channel.userId) || !this.tokenRegistered(channel)) return;
     for (const { id, data } of this.waiting(channel.userId)) {
       channel.socket.send(pushFrame(data));
       this.store.db.prepare('DELETE FROM push_waiting WHERE id = ?').run(id);
@@ -118,6 +119,22 @@ export class PushHub {
   /** "regFCM" has just registered a token: a channel already open on it gets what waited. */
   registered(token: string): void {
     for (const channel of this.byToken.get(token) ?? []) this.flushWaiting(channel);
+  }
+
+  /**
+   * An open channel of the user whose session still holds. The session is checked at every
+   * delivery: one that expired or was logged out since the hello gets nothing more, and closes.
+   */
+  private deliverable(channel: Channel, userId: number): boolean {
+    if (channel.userId !== userId || channel.socket.readyState !== channel.socket.OPEN)
+      return false;
+    if (this.store.sessionAlive(channel.keyHash)) return true;
+    channel.socket.send(
+      JSON.stringify({ type: 'refused', err: INVALID_SESSION } satisfies PushServerFrame),
+    );
+    channel.socket.close(4001, 'refused');
+    this.detach(channel);
+    return false;
   }
 
   private tokenRegistered(channel: Channel): boolean {
@@ -182,7 +199,7 @@ function open(socket: WebSocket, store: ServerStore): void {
           number | undefined)
       : undefined;
     const token = asked && (owner === undefined || owner === user.id) ? asked : newToken();
-    channel = { socket, userId: user.id, token };
+    channel = { socket, userId: user.id, token, keyHash: hashKey(frame.key) };
     hub.attach(channel);
     send({ type: 'token', token });
     hub.flushWaiting(channel);

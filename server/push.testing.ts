@@ -8,6 +8,8 @@ export interface PushClient {
   next(): Promise<Record<string, unknown>>;
   /** Closes and waits for the closing handshake. */
   close(): Promise<void>;
+  /** Settles when the channel has closed, from either end, with the pushes not yet taken. */
+  closed: Promise<Record<string, unknown>[]>;
 }
 
 export async function openPushChannel(
@@ -32,9 +34,13 @@ export async function openPushChannel(
       else queue.push(frame.data);
     }
   });
+  const closed = new Promise<Record<string, unknown>[]>((resolve) =>
+    socket.once('close', () => resolve([...queue])),
+  );
   await new Promise((resolve) => socket.once('open', resolve));
   socket.send(JSON.stringify({ type: 'hello', key, ...(token ? { token } : {}) }));
   return {
+    closed,
     token: await told,
     next: () =>
       new Promise((resolve) => {

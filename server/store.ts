@@ -412,6 +412,18 @@ export class ServerStore {
     return { user, systemTitle, created, version };
   }
 
+  /**
+   * Whether the session of a key hash still holds, without counting this as a use: a push
+   * delivered must not keep a session alive that its phone no longer uses.
+   */
+  sessionAlive(keyHash: string, nowMs: number = this.now()): boolean {
+    const lastUsed = this.db
+      .prepare('SELECT last_used FROM sessions WHERE key_hash = ?')
+      .pluck()
+      .get(keyHash) as number | undefined;
+    return lastUsed !== undefined && Math.floor(nowMs / 1000) - lastUsed < this.idleSeconds();
+  }
+
   sessionUser(key: unknown, nowMs: number = this.now()): SessionUser | undefined {
     return this.session(key, nowMs)?.user;
   }

@@ -14,7 +14,15 @@ export interface BuildSettings {
   mapKey: string;
   clientVersion: string;
   buildTime: string;
+  /**
+   * The most bytes of pictures one synchronisation carries; the rest go in the runs that
+   * follow. Well under the server's request limit (60 MB on the stand-in).
+   */
+  pictureRunBytes: number;
 }
+
+/** A run's pictures unless the build says otherwise: 8 MB. */
+export const PICTURE_RUN_BYTES = 8 * 1024 * 1024;
 
 export const buildSettings: BuildSettings = {
   url: env.VITE_SERVICE_URL || `${origin}/app/live/`,
@@ -26,4 +34,5 @@ export const buildSettings: BuildSettings = {
   mapKey: env.VITE_MAP_KEY || '',
   clientVersion: '3.8.5',
   buildTime: '1561576094169',
+  pictureRunBytes: Number(env.VITE_PICTURE_RUN_MB) * 1024 * 1024 || PICTURE_RUN_BYTES,
 };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pushHub } from '../push-channel';
+import { hashKey } from '../store';
 import { WebSocket } from 'ws';
 import type { ListChatsReply, WireChatMessage } from '../../src/wire';
 import { CHAT_PAGE_SIZE, CHAT_TEXTS } from '../chat-store';
@@ -164,7 +165,7 @@ describe('sending and reading a conversation', () => {
 });
 
 describe('notices', () => {
-  it('tells each receiver once: in his next synchronisation, not again after', async () => {
+  it('tells each receiver in every synchronisation until his phone has the message: a reply may be lost', async () => {
     const toKim = await send('ole', ids.kim!, 'Ring lige');
     const toGroup = await send('ole', group, 'Fyraften', 2);
     expect(await notices('kim')).toEqual([
@@ -185,7 +186,10 @@ describe('notices', () => {
         replytoid: 0,
       },
     ]);
-    expect(await notices('kim')).toEqual([]);
+    expect(((await notices('kim')) as { id: number }[]).map((n) => n.id)).toEqual([
+      toKim.id,
+      toGroup.id,
+    ]);
     // The sender gets no notice of his own message, Lis none of a group she is not in.
     expect(await notices('ole')).toEqual([]);
     expect(await notices('lis')).toEqual([]);
@@ -333,6 +337,29 @@ describe('the push channel', () => {
     expect(pushed).toEqual({ ...sent, fromMe: false, mtype: 'chat' });
     await act('kim', { action: 'ackMessage', id: sent.id, recievertype: 1 });
     expect(await notices('kim')).toEqual([]);
+  });
+
+  it('a channel whose session has ended since it opened gets nothing more, and is closed', async () => {
+    // A second session of Kim's, so the others' tests keep theirs.
+    const key = (await login(server.endpoint, 'kim', 'kim-kode-2')).key as string;
+    const channel = await openPushChannel(server.origin, key);
+    channels.push(channel);
+    await post(server.endpoint, {
+      action: 'regFCM',
+      key,
+      uuid: 'device-kim-2',
+      fcmid: channel.token,
+      appVersion: '3.8.5',
+    });
+    const before = await send('ole', ids.kim!, 'Før');
+    expect(await channel.next()).toMatchObject({ id: before.id });
+    // The session ends (expired or logged out) while the channel stays open.
+    server.store.db.prepare('DELETE FROM sessions WHERE key_hash = ?').run(hashKey(key));
+    const after = await send('ole', ids.kim!, 'Efter');
+    expect(await channel.closed).toEqual([]);
+    await gone('kim');
+    // Not pushed: it waits for his next synchronisation instead.
+    expect(((await notices('kim')) as { id: number }[]).map((n) => n.id)).toContain(after.id);
   });
 
   it('a message for a driver without an open channel waits for his synchronisation', async () => {

@@ -202,7 +202,7 @@ export function buildReply(
       `SELECT id, type, allday, date, start, "end", status, andet_id, emne, imgType
          FROM time_registrations
         WHERE user_id = ? AND status <> -1 AND (date BETWEEN ? AND ? OR date = ?)
-        ORDER BY date, start, id`,
+        ORDER BY id`,
     )
     .all(user.id, regFrom, regTo, requested ?? -1) as ReplyTimeReg[];
 

@@ -1,4 +1,4 @@
-import type { SyncLists, SyncOrder, SyncVehicles } from '../../src/wire';
+import type { ReplyRefusedRow, SyncLists, SyncOrder, SyncVehicles } from '../../src/wire';
 import type { Fields } from '../fields';
 import { BAD_REQUEST_UID, UNREADABLE_REQUEST, type ExtraInput } from './orders';
 
@@ -13,11 +13,17 @@ export interface SyncInput extends SyncLists {
   date: string | undefined;
   /** The request carried in `extra`: never refuses the run, at most itself (orders.ts). */
   extra: ExtraInput | undefined;
+  /** Rows left out because they could not be read; each is named in the reply. */
+  refused: ReplyRefusedRow[];
+  /** For each list, the place in the request of each row read: a refusal names that place. */
+  places: Partial<Record<keyof SyncLists, number[]>>;
 }
 
 /** More rows than a phone gathers in weeks offline. */
 export const MAX_ROWS = 20_000;
 const MAX_TEXT = 100_000;
+/** The sort field holds nine digits. */
+const MAX_SORT = 999_999_999;
 
 type Rec = Record<string, unknown>;
 
@@ -99,16 +105,34 @@ function uid(rec: Rec, path: string): { uid?: string; copied?: number } {
   return read;
 }
 
-function list<T>(fields: Fields, name: string, read: (rec: Rec, path: string) => T): T[] {
+/**
+ * The rows of a list that read. A row that does not is left out and named in `refused`: one
+ * bad value must not hold back the rest of the run. A list of a bad shape refuses the run.
+ */
+function list<T>(
+  fields: Fields,
+  name: keyof SyncLists,
+  refused: ReplyRefusedRow[],
+  read: (rec: Rec, path: string) => T,
+  places: SyncInput['places'] = {},
+): T[] {
   const value = fields[name];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) return fail(name, 'en liste');
   if (value.length > MAX_ROWS) fail(name, `en liste på højst ${MAX_ROWS} rækker`);
-  return value.map((entry, i) => {
-    const path = `${name}[${i}]`;
-    if (!isRecord(entry)) return fail(path, 'et objekt');
-    return read(entry, path);
+  const rows: T[] = [];
+  const at: number[] = (places[name] = []);
+  value.forEach((entry: unknown, index) => {
+    const path = `${name}[${index}]`;
+    try {
+      rows.push(isRecord(entry) ? read(entry, path) : fail(path, 'et objekt'));
+      at.push(index);
+    } catch (error) {
+      if (!(error instanceof SyncShapeError)) throw error;
+      refused.push({ list: name, index, err: error.message });
+    }
   });
+  return rows;
 }
 
 /** Whether year, month (1-12) and day name a day of the calendar. */
@@ -192,9 +216,13 @@ export function readSyncRequest(fields: Fields): SyncInput {
   const extra =
     fields.extra !== undefined && fields.extra !== null ? readExtra(fields.extra) : undefined;
 
+  const refused: ReplyRefusedRow[] = [];
+  const places: SyncInput['places'] = {};
+  const rows = <T>(name: keyof SyncLists, read: (rec: Rec, path: string) => T) =>
+    list(fields, name, refused, read, places);
   return {
     vogn,
-    disps: list(fields, 'disps', (r, p): SyncOrder => {
+    disps: rows('disps', (r, p): SyncOrder => {
       const order: SyncOrder = {
         id: int(r, 'id', p),
         status: int(r, 'status', p),
@@ -208,11 +236,12 @@ export function readSyncRequest(fields: Fields): SyncInput {
       if (lat !== null && lng !== null) Object.assign(order, { lat, lng });
       return order;
     }),
-    sorters: list(fields, 'sorters', (r, p) => ({
-      orig_id: int(r, 'orig_id', p),
-      sort: int(r, 'sort', p, 0),
-    })),
-    timereg: list(fields, 'timereg', (r, p) => ({
+    sorters: rows('sorters', (r, p) => {
+      const sort = int(r, 'sort', p, 0);
+      if (Math.abs(sort) > MAX_SORT) fail(`${p}.sort`, 'et heltal på højst 9 cifre');
+      return { orig_id: int(r, 'orig_id', p), sort };
+    }),
+    timereg: rows('timereg', (r, p) => ({
       orig_id: int(r, 'orig_id', p, 0),
       type: int(r, 'type', p),
       date: yyyymmdd(r, 'date', p),
@@ -225,11 +254,11 @@ export function readSyncRequest(fields: Fields): SyncInput {
       imgType: text(r, 'imgType', p),
       ...uid(r, p),
     })),
-    freight: list(fields, 'freight', (r, p) => ({
+    freight: rows('freight', (r, p) => ({
       id: int(r, 'id', p),
       colli: typed(r, 'colli', p) ?? '',
     })),
-    comments: list(fields, 'comments', (r, p) => ({
+    comments: rows('comments', (r, p) => ({
       mod: int(r, 'mod', p),
       orig_id: int(r, 'orig_id', p, 0),
       disp_id: int(r, 'disp_id', p, 0),
@@ -243,7 +272,7 @@ export function readSyncRequest(fields: Fields): SyncInput {
       status: int(r, 'status', p, 0),
       ...uid(r, p),
     })),
-    receipts: list(fields, 'receipts', (r, p) => {
+    receipts: rows('receipts', (r, p) => {
       const data = text(r, 'data', p);
       if (data === '') fail(`${p}.data`, 'en underskrift');
       return {
@@ -257,13 +286,13 @@ export function readSyncRequest(fields: Fields): SyncInput {
         ...uid(r, p),
       };
     }),
-    lines: list(fields, 'lines', (r, p) => ({
+    lines: rows('lines', (r, p) => ({
       id: int(r, 'id', p),
       disp_id: int(r, 'disp_id', p, 0),
       amount: typed(r, 'amount', p),
       matnr: typed(r, 'matnr', p),
     })),
-    vognHist: list(fields, 'vognHist', (r, p) => ({
+    vognHist: rows('vognHist', (r, p) => ({
       mod: int(r, 'mod', p),
       orig_id: intOrNull(r, 'orig_id', p),
       veh_id: int(r, 'veh_id', p, 0),
@@ -276,7 +305,7 @@ export function readSyncRequest(fields: Fields): SyncInput {
       status: intOrNull(r, 'status', p),
       ...uid(r, p),
     })),
-    weight: list(fields, 'weight', (r, p) => ({
+    weight: rows('weight', (r, p) => ({
       id: int(r, 'id', p),
       disp_id: int(r, 'disp_id', p, 0),
       val: num(r, 'val', p) ?? 0,
@@ -287,5 +316,7 @@ export function readSyncRequest(fields: Fields): SyncInput {
     getLists: getLists as boolean,
     date,
     extra,
+    refused,
+    places,
   };
 }

@@ -2,7 +2,7 @@
  * "synchronize": stores what the phone sends, then answers with the server's view of the
  * driver's work. Both happen in the request's one transaction, so a request is stored whole or
  * not at all, and its reply already holds what it stored. A request of a bad shape is answered
- * with `err` and stores nothing.
+ * with `err` and stores nothing; a row of a bad shape is refused alone (below).
  *
  * A reply can be lost after the request was stored, and the phone then sends the same rows
  * again. Each kind of row is stored once by an identity of its own.
@@ -47,6 +47,11 @@
  * a smaller one changes nothing and is answered as if stored. Rows without it are stored as
  * they come.
  *
+ * A row that cannot be read (a number too long for its field, a position off the earth) is
+ * left out alone and named in `refused` with its list, its place and why; the other rows are
+ * stored. A request whose shape is wrong as a whole (a list that is no list) is refused whole.
+ * What no phone may make (synchronize-rules.ts) is refused the same way, row by row.
+ *
  * Pictures are published under the id of their row ({id}.jpg, .png or .svg) in the folder of
  * the row's kind; `delImgs` names each picture file the server holds, also on a repeat, so the
  * phone may let it go. A picture the server cannot write (too little free space, a failed
@@ -61,6 +66,7 @@ import { readSyncRequest, SyncShapeError, type SyncInput } from './synchronize-r
 import { storeRouteChanges } from './route-store';
 import { storeRequest } from './synchronize-store';
 import { cleanDrawings } from '../svg-cleaner';
+import { refuseForbidden } from './synchronize-rules';
 import { buildReply } from './synchronize-reply';
 
 /** The drawings and signatures of a request, each cleaned (base64 SVG; undefined: no SVG). */
@@ -100,6 +106,7 @@ export const synchronizeAction: SessionAction<Checked> = {
   ): SyncReply {
     if ('refused' in checked) return { err: checked.refused };
     const started = performance.now();
+    refuseForbidden(store, user, checked.input);
     const stored = storeRequest(store, user, checked.input, files, now, {
       dedupeByContent,
       drawings: checked.drawings,
@@ -115,6 +122,7 @@ export const synchronizeAction: SessionAction<Checked> = {
       log.error({ pictures: stored.pictureFailures }, 'synchronize could not write pictures');
     reply.delImgs = stored.delImgs;
     if (stored.extra) reply.extra = stored.extra;
+    if (checked.input.refused.length > 0) reply.refused = checked.input.refused;
     reply.serverTS = Math.floor(now / 1000);
     reply.timings =
       `S ${storedMs.toFixed(1)} ms: stored ${stored.rows} rows\n` +

@@ -171,6 +171,86 @@ describe('the notice rules', () => {
   });
 });
 
+describe('each message once, in its own conversation', () => {
+  it('a person and a group with the same member id are two conversations', async () => {
+    clearChat();
+    const k = await kim();
+    const ole = userId(server, 'ole');
+    const db = server.store.db;
+    // The group takes Kim's number as its own, as two kinds of member may on a server.
+    const move = (from: number, to: number) =>
+      db.transaction(() => {
+        db.pragma('defer_foreign_keys = ON');
+        db.prepare('UPDATE chat_groups SET id = ? WHERE id = ?').run(to, from);
+        db.prepare('UPDATE chat_group_members SET group_id = ? WHERE group_id = ?').run(to, from);
+      })();
+    // Another group holding that number steps aside for the test.
+    const aside = Number(db.prepare('SELECT max(id) FROM chat_groups').pluck().get()) + 1000;
+    move(k.id, aside);
+    move(group, k.id);
+    try {
+      const t = await phoneOnChat();
+      await vi.waitFor(() => expect(t.ctx.ziRidu.status.yourid).toBe(0));
+      await t.ctx.ziRidu.selectChat(0, k.id, 2, ALL_DRIVERS_GROUP);
+      const privat = await k.send(ole, 'Privat til Ole');
+      await syncNow(t);
+      t.ctx.ziRidu.checkFCMMessage({ ...privat, fromMe: false });
+      expect(bubbleTexts(t)).toEqual([]);
+      expect(t.ctx.ziRidu.newMessages.map((n) => n.id)).toEqual([privat.id]);
+      expect(indicator(t)).toEqual({ label: '1 ny besked', flashing: true });
+
+      await t.ctx.ziRidu.selectChat(0, k.id, 1, 'Kim Kjær');
+      await vi.waitFor(() => expect(bubbleTexts(t)).toEqual(['Privat til Ole']));
+      expect(t.ctx.ziRidu.newMessages).toEqual([]);
+    } finally {
+      move(k.id, group);
+      move(aside, k.id);
+    }
+  });
+
+  it('a notice told again after a lost reply, and by push, waits once and shows once', async () => {
+    clearChat();
+    const k = await kim();
+    const ole = userId(server, 'ole');
+    const t = await phoneOnChat();
+    await vi.waitFor(() => expect(rows(t)).toHaveLength(0));
+    const sent = await k.send(ole, 'Kun én gang');
+    // The server tells it until the phone has it: every run, and the push.
+    await syncNow(t);
+    await syncNow(t);
+    t.ctx.ziRidu.checkFCMMessage({ ...sent, fromMe: false });
+    expect(indicator(t)).toEqual({ label: '1 ny besked', flashing: true });
+
+    await t.ctx.ziRidu.selectChat(0, k.id, 1, 'Kim Kjær');
+    await vi.waitFor(() => expect(bubbleTexts(t)).toEqual(['Kun én gang']));
+    t.ctx.ziRidu.checkFCMMessage({ ...sent, fromMe: false });
+    await t.ctx.ziRidu.onCheckReply([sent]);
+    expect(bubbleTexts(t)).toEqual(['Kun én gang']);
+    expect(indicator(t)).toEqual({ label: 'Chat', flashing: false });
+  });
+
+  it("a failed send's text waits in its own conversation when the driver has gone to another", async () => {
+    clearChat();
+    const k = await kim();
+    const l = await lis();
+    const t = await phoneOnChat();
+    await t.ctx.ziRidu.selectChat(0, k.id, 1, 'Kim Kjær');
+    const field = () => chatArea(t).querySelector<HTMLTextAreaElement>('.chat-text')!;
+    field().value = 'Til Kim';
+    linkFollows(t.platform.network);
+    t.platform.network.goOffline();
+    const sending = t.ctx.ziRidu.sendMessage();
+    // He leaves for the overview before the failure comes back.
+    t.ctx.ziRidu.closeChat();
+    await sending;
+    t.platform.network.goOnline();
+    await t.ctx.ziRidu.selectChat(0, l.id, 1, 'Lis Lund');
+    expect(field().value).toBe('');
+    await t.ctx.ziRidu.selectChat(0, k.id, 1, 'Kim Kjær');
+    expect(field().value).toBe('Til Kim');
+  });
+});
+
 describe('an open conversation', () => {
   it('pages back with "flere" above, without losing the order, until the server has no more', async () => {
     clearChat();

@@ -52,6 +52,9 @@ interface Suggestion {
   type: number;
 }
 
+/** A conversation by its kind and partner: a person and a group may share a member id. */
+const conversationKey = (partner: number, kind: number) => `${kind === 2 ? 2 : 1}:${partner}`;
+
 const emptyStatus = (): ChatStatus => ({ yourid: 0, yourtype: 0, frstid: 0, lastid: 0 });
 const BLINK_SECONDS = 60;
 
@@ -73,8 +76,10 @@ export class ZiRidu {
   private indicator: { label: string; flashing: boolean } | undefined;
   private entryCount = 0;
   private resizeHandler: (() => void) | undefined;
-  /** The text of the last send that failed, put back in the field, and its identity. */
-  private unsent: { text: string; uid: string; to: string } | undefined;
+  /** The text of a failed send, by its conversation, while the driver is in another. */
+  private readonly unsent = new Map<string, string>();
+  /** The last failed send of each conversation: the same text sent again keeps its identity. */
+  private readonly failedSends = new Map<string, { text: string; uid: string }>();
 
   constructor(protected readonly ctx: Context) {}
 
@@ -127,7 +132,10 @@ export class ZiRidu {
     const fetches: Promise<void>[] = [];
     for (const notice of Array.isArray(notices) ? notices : []) {
       if (!notice || typeof notice !== 'object') continue;
-      if (this.status.yourid !== 0 && partnerOf(notice) === this.status.yourid) {
+      if (waiting.some((w) => Number(w.id) === Number(notice.id))) continue;
+      // Told again (its first telling was lost) or already shown: counted once.
+      if (this.known(notice)) continue;
+      if (this.inOpenConversation(notice)) {
         fetches.push(this.fetchMessage(notice.id, (reply) => this.appendMessage(reply, {})));
       } else if (
         this.status.yourtype === 3 &&
@@ -146,7 +154,11 @@ export class ZiRidu {
 
   /** A pushed chat message: shown in the open conversation, or kept as new. */
   checkFCMMessage(message: ChatMessage): void {
-    if (this.status.yourid !== 0 && partnerOf(message) === this.status.yourid) {
+    if (this.known(message)) {
+      this.setIndicator();
+      return;
+    }
+    if (this.inOpenConversation(message)) {
       this.addBubble(message, 'bottom');
       this.setIdLimit([message]);
       this.draw();
@@ -196,7 +208,7 @@ export class ZiRidu {
     if (cut > 0) name = name.slice(cut + 2);
     this.status.yourid = partner;
     this.status.yourtype = kind;
-    this.newMessages = this.newMessages.filter((n) => !this.ofConversation(n, partner));
+    this.newMessages = this.newMessages.filter((n) => !this.ofConversation(n, partner, kind));
     this.setIndicator();
     this.suggestions = undefined;
     this.recipient = name;
@@ -205,6 +217,12 @@ export class ZiRidu {
     this.log = [this.loading()];
     this.fieldShown = true;
     this.draw();
+    const kept = this.unsent.get(conversationKey(partner, kind));
+    const field = this.field();
+    if (kept !== undefined && field && field.value === '') {
+      field.value = kept;
+      this.unsent.delete(conversationKey(partner, kind));
+    }
     const request = {
       action: 'fetch4User',
       key: this.key,
@@ -275,9 +293,9 @@ export class ZiRidu {
     }
     if (this.status.yourtype === 3) this.status.yourtype = 1;
     // A text put back after a failed send goes again under the same identity.
-    const to = `${this.status.yourtype}:${this.status.yourid}`;
-    const again = this.unsent?.text === text && this.unsent.to === to;
-    const uid = again ? this.unsent!.uid : newUid();
+    const conversation = conversationKey(this.status.yourid, this.status.yourtype);
+    const failed = this.failedSends.get(conversation);
+    const uid = failed?.text === text ? failed.uid : newUid();
     const request = {
       action: 'sendMessage',
       key: this.key,
@@ -294,10 +312,13 @@ export class ZiRidu {
     if (field) field.value = '';
     field?.focus();
     const keepText = () => {
-      // Put back unless the driver has begun a new text meanwhile.
+      this.failedSends.set(conversation, { text, uid });
+      // Back in its own conversation's field, unless the driver has begun a new text there;
+      // when he has gone to another conversation, it waits until he opens this one again.
       const now = this.field();
-      if (now && now.value === '') now.value = text;
-      this.unsent = { text, uid, to };
+      const here = conversationKey(this.status.yourid, this.status.yourtype) === conversation;
+      if (here && now && now.value === '') now.value = text;
+      else if (!here) this.unsent.set(conversation, text);
     };
     try {
       await postJson(
@@ -310,7 +331,8 @@ export class ZiRidu {
             void this.ctx.dialogs.alert(why ? `${SEND_FAILED}\n${why}` : SEND_FAILED, 'Fejl');
             return;
           }
-          if (this.unsent?.uid === uid) this.unsent = undefined;
+          if (this.failedSends.get(conversation)?.uid === uid)
+            this.failedSends.delete(conversation);
           this.appendMessage(reply, {});
         },
         {
@@ -334,11 +356,29 @@ export class ZiRidu {
     this.scrollToEnd();
   }
 
-  private ofConversation(notice: ChatNotice, partner: number): boolean {
-    const type = Number(notice.recievertype);
+  /**
+   * Whether a message belongs to the conversation with a partner of a kind. A person and a
+   * group may have the same member id: the kind tells their conversations apart.
+   */
+  private ofConversation(notice: ChatNotice, partner: number, kind: number): boolean {
+    const toGroup = Number(notice.recievertype) === 2;
+    if (toGroup !== (kind === 2)) return false;
+    return (toGroup ? Number(notice.groupid) : Number(notice.senderid)) === partner;
+  }
+
+  private inOpenConversation(notice: ChatNotice): boolean {
     return (
-      (type === 2 && Number(notice.groupid) === partner) ||
-      (type === 1 && Number(notice.senderid) === partner)
+      this.status.yourid !== 0 &&
+      this.ofConversation(notice, this.status.yourid, this.status.yourtype)
+    );
+  }
+
+  /** A message already waiting, or already shown in the open conversation. */
+  private known(notice: ChatNotice): boolean {
+    const id = Number(notice.id);
+    return (
+      this.newMessages.some((n) => Number(n.id) === id) ||
+      this.log.some((e) => e.kind === 'bubble' && Number(e.message.id) === id)
     );
   }
 
@@ -369,6 +409,9 @@ export class ZiRidu {
   }
 
   private addBubble(message: ChatMessage, where: 'top' | 'bottom'): void {
+    // One bubble per message, however often it is fetched or pushed.
+    if (this.log.some((e) => e.kind === 'bubble' && Number(e.message.id) === Number(message.id)))
+      return;
     const entry: LogEntry = {
       kind: 'bubble',
       key: `msg-${++this.entryCount}`,
@@ -499,9 +542,7 @@ export class ZiRidu {
       case 'row': {
         const s = entry.summary;
         const waiting = this.newMessages.some((n) =>
-          Number(s.type) === 2
-            ? Number(n.recievertype) === 2 && Number(n.groupid) === Number(s.recieverID)
-            : Number(n.recievertype) === 1 && Number(n.senderid) === Number(s.recieverID),
+          this.ofConversation(n, Number(s.recieverID), Number(s.type)),
         );
         return html`<div
           class=${waiting ? 'chat-row waiting' : 'chat-row'}

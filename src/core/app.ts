@@ -51,6 +51,8 @@ export class App {
   readonly clientVersion: string;
   /** Build time, Unix milliseconds as text. */
   readonly buildTime: string;
+  /** The most bytes of pictures one synchronisation carries. */
+  readonly pictureRunBytes: number;
   veVerIzedi: VeVerIzedi = createVeVerIzedi();
   readonly overlays: Overlays;
   /** Settles when start-up has run to its end, or stopped at a failure already shown. */
@@ -78,6 +80,7 @@ export class App {
     this.settings = new AppSettings(build);
     this.clientVersion = build.clientVersion;
     this.buildTime = build.buildTime;
+    this.pictureRunBytes = build.pictureRunBytes;
     this.started = new Promise((resolve) => (this.markStarted = resolve));
 
     const root = (this.root = appRoot());

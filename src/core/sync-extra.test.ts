@@ -12,7 +12,7 @@ import {
 import type * as TestAppModule from './app.testing';
 import { RUN_GUARD_MS, synchronize } from './sync';
 import {
-  driverApp,
+  phoneAfterFirstRun,
   insertRemark,
   useSyncServer,
   type DriverApp,
@@ -44,14 +44,7 @@ beforeEach(() => {
   roll = NO_FAULT;
 });
 
-/** A logged-in phone after its first run. */
-async function phone(): Promise<DriverApp> {
-  const t = await driverApp(testApp, server);
-  await t.startAndSettle();
-  server.seen.length = 0;
-  t.dialogs.shown.length = 0;
-  return t;
-}
+const phone = () => phoneAfterFirstRun(testApp, server);
 
 const nowS = (t: DriverApp) => Math.floor(t.platform.timers.now() / 1000);
 const sentExtra = (i: number) =>

@@ -69,6 +69,21 @@ export async function readPictures(
   return parts.filter((part): part is RequestFile => part !== undefined);
 }
 
+/**
+ * Lets go of the camera's own copies among the pictures a run sent under `name` (an album
+ * pick is a copy the app made, outside the picture folder), now that the server has it.
+ */
+export async function releaseCopies(
+  ctx: Context,
+  images: readonly string[],
+  name: string,
+): Promise<void> {
+  const release = ctx.platform.camera?.release?.bind(ctx.platform.camera);
+  if (!release) return;
+  for (const image of images)
+    if (image.includes('/') && pictureFileName(image) === name) await release(image);
+}
+
 /** Lets a picture the server has stored leave the phone; a failure goes to the log there. */
 export function deletePicture(ctx: Context, name: string): Promise<void> {
   return ctx.msgFeat.deleteImage(name);

@@ -364,6 +364,24 @@ describe('a run against the server', () => {
     expect(serverCount('SELECT sorter FROM sort_values WHERE order_id = ?', sort!.disp_id)).toBe(5);
   });
 
+  it("a photo picked in the album leaves the app's copy once the server has it", async () => {
+    const t = await phone();
+    // The camera's copy of an album pick lies outside the picture folder.
+    const copy = 'fake:/camera/valgt-1.jpg';
+    t.platform.files.put(copy, new Blob([jpegBytes(20) as BlobPart]));
+    const stamp = Math.random();
+    await insertRemark(t, `Valgt ${stamp}`, { image: copy, imgtype: 'file' });
+    await synchronize(t.ctx, true);
+    await vi.waitFor(() => expect(t.platform.camera!.released).toEqual([copy]));
+    expect(t.platform.files.files.has(copy)).toBe(false);
+    expect(
+      serverCount(
+        "SELECT count(*) FROM remarks WHERE txt = ? AND imgType = '.jpg'",
+        `Valgt ${stamp}`,
+      ),
+    ).toBe(1);
+  });
+
   it('a picture that cannot be read does not hold the run: its remark goes without it', async () => {
     const t = await phone();
     await picture(t, 'good.jpg', 4);
@@ -511,6 +529,18 @@ describe('what the reply tells', () => {
   it.each([
     ['has begun', TEST_USERS[1]!, ['Starttid'], 'gpsTracker.configure'],
     ['has ended', TEST_USERS[2]!, ['Starttid', 'Sluttid'], 'gpsTracker.stop'],
+    [
+      'has ended, with a pause written later in the day',
+      TEST_USERS[2]!,
+      ['Starttid', 'Sluttid', 'Pause'],
+      'gpsTracker.stop',
+    ],
+    [
+      'has begun again after an end',
+      TEST_USERS[1]!,
+      ['Starttid', 'Sluttid', 'Starttid'],
+      'gpsTracker.configure',
+    ],
   ])(
     'when the working day %s, the tracking follows it and the driving list is rebuilt',
     async (_n, user, topics, call) => {

@@ -16,7 +16,7 @@ import { MARKED_TABLES } from '../store/marked';
 import type * as TestAppModule from './app.testing';
 import type { TestApp } from './app.testing';
 import { clickTracker } from './click-tracker';
-import { runsEnded } from './sync';
+import { FOLLOW_UP_MS, runsEnded } from './sync';
 import type { SyncReply } from '../wire';
 
 /** A "synchronize" request as it reached the server. */
@@ -174,6 +174,38 @@ export async function driverApp(
       await settled(t);
     },
   };
+}
+
+/** A logged-in phone after its first run, the requests and dialogs of that run forgotten. */
+export async function phoneAfterFirstRun(
+  testApp: typeof TestAppModule,
+  server: SyncServer,
+): Promise<DriverApp> {
+  const t = await driverApp(testApp, server);
+  await t.startAndSettle();
+  server.seen.length = 0;
+  t.dialogs.shown.length = 0;
+  return t;
+}
+
+/** Runs that reached the action, and runs that kept a timing log (a 413 never reaches it). */
+async function runsSoFar(t: Pick<TestApp, 'ctx'>, server: SyncServer): Promise<number> {
+  const [logs] = await t.ctx.db.query<{ n: number }>('SELECT count(*) AS n FROM logs');
+  return server.seen.length + Number(logs!.n);
+}
+
+/** Lets the runs that follow at once happen, until no further run starts. */
+export async function followUps(
+  t: Pick<TestApp, 'ctx' | 'platform'>,
+  server: SyncServer,
+): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const runs = await runsSoFar(t, server);
+    t.platform.timers.advance(FOLLOW_UP_MS);
+    await settled(t);
+    if ((await runsSoFar(t, server)) === runs) return;
+  }
+  throw new Error('the runs did not come to an end');
 }
 
 /** Waits until no run is under way. */

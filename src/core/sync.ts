@@ -1,5 +1,7 @@
 import { nextCopyStamp } from '../store/copy-stamp';
-import { gatherMarked, type Gathered, type SentRows } from '../store/marked';
+import { gatherMarked, type Gathered } from '../store/marked';
+import { itemsOf, pick } from '../store/sent-items';
+import { workingDayEnded } from '../timereg/working-day';
 import { clickTracker, type TapEvent } from './click-tracker';
 import type { Context } from './context';
 import { toDKDateTime } from './formats';
@@ -9,7 +11,13 @@ import { isReported } from './reported-error';
 import { postJson, replyRecord, showCommErr, type RequestFile } from './requests';
 import { refusesKey, sessionRefused } from './session-refused';
 import { kbText, TimingLog } from './sync-log';
-import { deletePicture, readPictures } from './sync-pictures';
+import { deletePicture, releaseCopies } from './sync-pictures';
+import {
+  boundPictures,
+  PICTURE_TOO_LARGE,
+  smallerLimit,
+  type PictureRun,
+} from './sync-picture-runs';
 import {
   buildSyncRequest,
   REFERENCE_TABLES,
@@ -26,6 +34,14 @@ import {
   type PendingExtra,
 } from '../lists/pending-request';
 import { within } from './sync-wait';
+import { Narrowing } from './sync-narrow';
+import {
+  entriesAt,
+  keepSetAside,
+  setAsideRowsNotice,
+  takeOutOfRuns,
+  type RefusedEntry,
+} from './sync-set-aside';
 import type { SyncReply } from '../wire';
 
 export type { SyncExtra } from './sync-request';
@@ -38,6 +54,8 @@ export const FOLLOW_UP_MS = 100;
 export const CLOCK_ALERT_SECONDS = 900;
 export const START_PROGRESS = 2;
 export const PROGRESS_STEP = 3.7;
+/** The server's answer to a request larger than it takes. */
+const HTTP_TOO_LARGE = 413;
 
 /** Told when the server refuses a carried request without saying why. */
 export const EXTRA_REFUSED = 'Serveren afviste anmodningen uden at oplyse hvorfor.';
@@ -53,13 +71,27 @@ export interface SyncState {
   imgPresent: number;
   /** The runs under way, each settling when it has ended. */
   readonly running: Set<Promise<void>>;
+  /** Whole-run refusals in a row, and the search for the rows at fault that they start. */
+  readonly narrowing: Narrowing;
+  /** The bytes of pictures a run carries since a 413; 0 until one came (the build's setting). */
+  pictureLimit: number;
 }
 
 const states = new WeakMap<object, SyncState>();
 
 export function syncState(ctx: object): SyncState {
   let state = states.get(ctx);
-  if (!state) states.set(ctx, (state = { lastSyncStarted: 0, imgPresent: 0, running: new Set() }));
+  if (!state)
+    states.set(
+      ctx,
+      (state = {
+        lastSyncStarted: 0,
+        imgPresent: 0,
+        running: new Set(),
+        narrowing: new Narrowing(),
+        pictureLimit: 0,
+      }),
+    );
   return state;
 }
 
@@ -106,6 +138,12 @@ export class SyncRun {
   /** The extra record this run sends: the waiting request, or the caller's own. */
   private carried: SyncExtra | undefined;
   private readonly state: SyncState;
+  /** This run carries some of the rows to find those the server refuses. */
+  private probesRows = false;
+  /** The rows whose pictures this run carries, with their bytes. */
+  private carriedPictures: PictureRun['carried'] = [];
+  /** What this run sends, once it is sent. */
+  private sentGathered: Gathered | undefined;
 
   constructor(
     private readonly ctx: Context,
@@ -129,7 +167,7 @@ export class SyncRun {
 
       // One transaction: what is sent is exactly what the merge later compares with. Its stamp
       // is taken as it is queued, so runs' stamps follow the order their reads run in.
-      const gathered = await gatherMarked(
+      const all = await gatherMarked(
         ctx.db,
         Math.floor(this.now() / 1000),
         (step) => {
@@ -138,8 +176,23 @@ export class SyncRun {
         },
         nextCopyStamp(ctx.platform.storage, this.now()),
       );
-      this.state.imgPresent = gathered.pictureFiles.length;
-      const files = await readPictures(ctx, gathered.pictureFiles, () => this.state.imgPresent--);
+      const allowed = this.state.narrowing.choose(itemsOf(all).map((item) => item.key));
+      const narrowed = allowed ? pick(all, (key) => allowed.has(key)) : all;
+      this.probesRows = allowed !== undefined && allowed.size > 0;
+      if (allowed) this.log.line(`narrowed to ${allowed.size} rows`);
+      this.state.imgPresent = narrowed.pictureFiles.length;
+      const pictures = await boundPictures(
+        ctx,
+        narrowed,
+        this.state.pictureLimit || ctx.app.pictureRunBytes,
+        () => this.state.imgPresent--,
+      );
+      this.carriedPictures = pictures.carried;
+      const files = pictures.files;
+      // The rows whose pictures did not fit stay marked: the run after this one takes them.
+      const gathered =
+        pictures.left.size > 0 ? pick(narrowed, (key) => !pictures.left.has(key)) : narrowed;
+      if (pictures.left.size > 0) this.log.line(`${pictures.left.size} pictures wait`);
       const [settings] = await ctx.db.query<SyncSettings>(
         'SELECT login, uuid, fcmid FROM settings ORDER BY rowid LIMIT 1',
       );
@@ -156,6 +209,7 @@ export class SyncRun {
         extra: await this.carry(extra),
       });
       this.step();
+      this.sentGathered = gathered;
       await this.send(request, files, gathered);
     } catch (error) {
       // A store failure has shown its alert; anything else is for the developer.
@@ -205,6 +259,51 @@ export class SyncRun {
     }
   }
 
+  /**
+   * The rows the server refused: those it named in a merged reply, and the one a narrowed run
+   * found, are kept aside with its text and told. Resolves true while the search for refused
+   * rows goes on, so that its next run follows at once.
+   */
+  private async settleRows(
+    reply: SyncReply,
+    gathered: Gathered,
+    merged: boolean,
+  ): Promise<boolean> {
+    const { ctx } = this;
+    const narrowing = this.state.narrowing;
+    const refused = reply.err !== undefined && reply.err !== null;
+    const reason = typeof reply.err === 'string' ? reply.err : '';
+    const kept: (RefusedEntry & { reason: string })[] = [];
+    const outOfRuns: string[] = [];
+    if (merged && Array.isArray(reply.refused)) {
+      const items = itemsOf(gathered);
+      for (const row of reply.refused) {
+        const item = items.find((i) => i.list === row?.list && i.index === row.index);
+        if (!item) continue;
+        kept.push(...entriesAt(gathered, [item]).map((e) => ({ ...e, reason: String(row.err) })));
+        // Weighings go with every run until removed; the merge clears the others' markers.
+        if (item.list === 'weight') outOfRuns.push(item.key);
+      }
+    }
+    if (refusesKey(reply)) narrowing.reset();
+    else if (merged || refused) {
+      const found = narrowing.outcome(merged ? { kind: 'merged' } : { kind: 'refused', reason });
+      if (found) {
+        const at = itemsOf(gathered).filter((i) => i.key === found);
+        kept.push(...entriesAt(gathered, at).map((e) => ({ ...e, reason })));
+        outOfRuns.push(found);
+      }
+    }
+    if (kept.length > 0 || outOfRuns.length > 0) {
+      await ctx.db.transaction(async (tx) => {
+        for (const key of outOfRuns) await takeOutOfRuns(tx, key);
+        await keepSetAside(tx, kept, Math.floor(this.now() / 1000));
+      });
+      if (kept.length > 0) void ctx.dialogs.alert(setAsideRowsNotice(kept), 'Bemærk');
+    }
+    return narrowing.active;
+  }
+
   /** The progress bar moves on by one step of the run's work. */
   step(): void {
     let progress = Math.round((this.progress + PROGRESS_STEP) * 10) / 10;
@@ -225,10 +324,9 @@ export class SyncRun {
     app.setLastSynTS();
     await this.attempt(() => app.refreshGUI());
     const tidsreg = Array.isArray(reply.tidsreg) ? reply.tidsreg : [];
-    const last = tidsreg[tidsreg.length - 1];
-    if (last) {
-      // The day's end registration ends the tracking; any other keeps it going.
-      if (last.emne === 'Sluttid') await this.attempt(() => ctx.gpsTracker.stop());
+    if (tidsreg.length > 0) {
+      // The day's end ends the tracking, whatever was written after it; else it goes on.
+      if (workingDayEnded(tidsreg)) await this.attempt(() => ctx.gpsTracker.stop());
       else await this.attempt(() => app.startBackgroundTracker());
     }
     await this.attempt(() => ctx.tidsreg.updateVognIDs());
@@ -236,11 +334,45 @@ export class SyncRun {
     this.finish();
   }
 
+  /**
+   * The server found the run too large: the next runs carry fewer pictures, and follow at
+   * once. A picture too large for a run of its own is set aside with its row, and told.
+   */
+  private async tooLarge(): Promise<void> {
+    const { ctx } = this;
+    const carried = this.carriedPictures;
+    if (carried.length === 1) {
+      const key = carried[0]!.key;
+      const entries = entriesAt(
+        this.sentGathered!,
+        itemsOf(this.sentGathered!).filter((i) => i.key === key),
+      ).map((e) => ({ ...e, reason: PICTURE_TOO_LARGE }));
+      await ctx.db.transaction(async (tx) => {
+        await takeOutOfRuns(tx, key);
+        await keepSetAside(tx, entries, Math.floor(this.now() / 1000));
+      });
+      void ctx.dialogs.alert(setAsideRowsNotice(entries), 'Bemærk');
+    } else {
+      this.state.pictureLimit = smallerLimit(carried);
+      this.log.line(`pictures per run now ${kbText(this.state.pictureLimit)}Kb`);
+    }
+    await this.store();
+    this.finish();
+    ctx.platform.timers.setTimeout(
+      () => launch(ctx.log, () => synchronize(ctx, true)),
+      FOLLOW_UP_MS,
+    );
+  }
+
   /** A request that got no usable answer: the marked rows stay marked for the next run. */
   async syncFailed(status: number, kind: string, detail: string): Promise<void> {
     const { ctx } = this;
     this.showIdle();
     this.log.line(`FAILED (${kind})`);
+    if (status === HTTP_TOO_LARGE && this.carriedPictures.length > 0) {
+      await this.tooLarge();
+      return;
+    }
     try {
       await ctx.db.query('UPDATE settings SET connected = 0 WHERE rowid = 1');
       await this.attempt(() => ctx.app.updateSyncTS());
@@ -262,7 +394,7 @@ export class SyncRun {
       this.ctx,
       request,
       // An answer that is no record gets the reply alert; the run then ends as one broken off.
-      (reply) => this.onReply(replyRecord<SyncReply>(reply), gathered.sent),
+      (reply) => this.onReply(replyRecord<SyncReply>(reply), gathered),
       {
         files,
         onFailure: (status, kind, detail) => {
@@ -279,8 +411,9 @@ export class SyncRun {
     }
   }
 
-  private async onReply(reply: SyncReply, sent: SentRows): Promise<void> {
+  private async onReply(reply: SyncReply, gathered: Gathered): Promise<void> {
     const { ctx } = this;
+    const sent = gathered.sent;
     this.step();
     if (typeof reply.timings === 'string') this.log.append(reply.timings);
     this.log.line(`got reply (${Math.round(JSON.stringify(reply).length / 1024)}Kb)`);
@@ -295,6 +428,7 @@ export class SyncRun {
         if (stored?.success === true && typeof stored.name === 'string' && stored.name !== '') {
           const name = stored.name;
           launch(ctx.log, () => deletePicture(ctx, name));
+          launch(ctx.log, () => releaseCopies(ctx, gathered.pictureFiles, name));
         }
       }
     }
@@ -308,7 +442,8 @@ export class SyncRun {
         sent,
       );
     } else {
-      if (reply.err !== undefined && reply.err !== null) {
+      // The runs that look for the rows at fault tell only what they find.
+      if (reply.err !== undefined && reply.err !== null && !this.probesRows) {
         void ctx.dialogs.alert(String(reply.err), 'Fejl!');
         // A key the server no longer takes ends the session: the driver logs in again.
         if (refusesKey(reply)) launch(ctx.log, () => sessionRefused(ctx, this.sentKey));
@@ -328,10 +463,12 @@ export class SyncRun {
     const wasMerged = (await merged) === true;
     await this.settleExtra(reply);
     if (wasMerged) await clearPendingExtra(ctx, this.pending);
+    const narrowing = await this.settleRows(reply, gathered, wasMerged);
 
-    // A request made while this run was under way goes at once; a refused run is not repeated.
+    // A request made while this run was under way goes at once; a refused run is not repeated,
+    // unless it is one of the runs that look for the rows at fault.
     const waiting = wasMerged && (await hasPendingExtra(ctx));
-    if (waiting || (await changedDuringRun(ctx.db, sent))) {
+    if (narrowing || waiting || (await changedDuringRun(ctx.db, sent))) {
       this.state.lastSyncStarted = 0;
       ctx.platform.timers.setTimeout(
         () => launch(ctx.log, () => synchronize(ctx, true)),

@@ -184,6 +184,32 @@ describe('a photo with a message', () => {
     expect(t.ctx.msgFeat.data).toBe('');
   });
 
+  it('saved with its message while it is still being moved keeps the photo at its new place', async () => {
+    const t = await onMessageScreen();
+    typeText(t.area, 'Gemt under flytning');
+    const pictures = t.platform.pictures;
+    const move = pictures.move.bind(pictures);
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    vi.spyOn(pictures, 'move').mockImplementation(async (address, name) => {
+      await held;
+      return move(address, name);
+    });
+    tap(q(t.area, '[data-msg-camera]'));
+    await vi.waitFor(() => expect(t.ctx.msgFeat.data).toBe('fake:/camera/photo1.jpg'));
+    tap(q(t.area, '[data-msg-save]'));
+    await vi.waitFor(async () => expect(await comments(t)).toHaveLength(1));
+    letGo();
+    await vi.waitFor(async () =>
+      expect((await comments(t))[0]).toMatchObject({
+        txt: 'Gemt under flytning',
+        image: '20190626_143005_B17.jpg',
+        imgtype: 'file',
+      }),
+    );
+    expect(t.platform.files.files.has('fake:/pictures/20190626_143005_B17.jpg')).toBe(true);
+  });
+
   it("from the phone's photo album stays where it is", async () => {
     const t = await onMessageScreen();
     tap(q(t.area, '[data-msg-photoalbum]'));

@@ -178,7 +178,13 @@ export class MsgFeat {
     }
     // The camera's file is gone: its shown copy is let go.
     this.pictures.forget(imageUri);
-    // A message saved while the photo was moving keeps the camera's address; this one is newer.
+    // A message saved while the photo was moving names the camera's file, which is gone now:
+    // it is pointed at the photo's new place, so it keeps its photo.
+    for (const table of ['comments', 'timereg', 'veh_hist'])
+      await ctx.db.query(`UPDATE ${table} SET image = ? WHERE image = ? AND imgtype = 'file'`, [
+        name,
+        imageUri,
+      ]);
     if (this.data !== imageUri) return;
     this.data = name;
     this.showPreview(name);

@@ -168,6 +168,12 @@ describe('saving a receipt', () => {
       sign(t);
       await t.ctx.recptFeat.saveReceipt();
       await vi.waitFor(async () => expect(await statuses(t, 100, 101)).toEqual([header, stop]));
+      // Every status written here is stamped now, so no older record on the server outranks it.
+      const stamps = await t.db.query<{ id: number; updated: number }>(
+        'SELECT id, updated FROM disps WHERE id IN (100, 101) AND mod = 1 ORDER BY id',
+      );
+      expect(stamps.map((r) => r.updated)).toEqual(stamps.map(() => NOW_S));
+      expect(stamps.map((r) => r.id)).toContain(101);
     },
   );
 

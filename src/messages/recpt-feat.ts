@@ -101,13 +101,15 @@ export class RecptFeat {
     const routeId = Number(row.rute_id ?? 0);
     launch(ctx.log, async () => {
       if (routeId > 0) {
+        // Stamped now: the server judges an order's records by `updated`, and an older stamp
+        // than a position sent earlier would make it pass the finish over.
         await ctx.db.query(
-          'UPDATE disps SET status = 6, aktl_strt = ?, aktl_slut = ?, mod = 1 WHERE id = ?',
-          [now, now, row.id],
+          'UPDATE disps SET status = 6, aktl_strt = ?, aktl_slut = ?, updated = ?, mod = 1 WHERE id = ?',
+          [now, now, now, row.id],
         );
         await ctx.db.query(
-          'UPDATE disps SET status = 5, aktl_strt = ?, mod = 1 WHERE id = ? AND status < 5',
-          [now, routeId],
+          'UPDATE disps SET status = 5, aktl_strt = ?, updated = ?, mod = 1 WHERE id = ? AND status < 5',
+          [now, now, routeId],
         );
       }
       if (ctx.app.isConnected()) await synchronize(ctx, true);

@@ -26,6 +26,14 @@ export class FakeCamera implements Camera {
     return answer instanceof DeviceError ? Promise.reject(answer) : Promise.resolve(answer);
   }
 
+  /** The addresses let go of, in order. */
+  readonly released: string[] = [];
+
+  async release(address: string): Promise<void> {
+    this.released.push(address);
+    this.files.files.delete(address);
+  }
+
   /** The driver cancels the next picture (or the camera fails with the message). */
   failNext(message: string): void {
     this.answers.push(new DeviceError(message));

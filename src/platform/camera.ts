@@ -14,6 +14,12 @@ export interface PictureOptions {
 export interface Camera {
   /** Resolves with the address of the JPEG picture; rejects with a `DeviceError` when failed or cancelled. */
   getPicture(options: PictureOptions): Promise<string>;
+  /**
+   * Lets go of the copy the camera keeps of a picture it delivered, once the app no longer
+   * needs it (the server has it). An address that is not such a copy, a photo of the phone's
+   * own album say, is left alone.
+   */
+  release?(address: string): Promise<void>;
 }
 
 /** The size that fits within a square of `size` pixels, keeping the shape; never enlarged. */
@@ -95,6 +101,8 @@ export function chooseFile(doc: Document, source: PictureSource): Promise<File> 
 export interface BrowserCameraOptions {
   /** Keeps the finished picture somewhere lasting and gives its address. */
   keep: (picture: Blob) => Promise<string>;
+  /** Removes a kept picture; anything it did not keep it leaves alone. */
+  release?: (address: string) => Promise<void>;
   scale?: (file: Blob, size: number, quality: number) => Promise<Blob>;
   doc?: Document;
 }
@@ -110,5 +118,9 @@ export class BrowserCamera implements Camera {
     return chosen
       .then((file) => scale(file, targetSize, quality))
       .then((picture) => this.options.keep(picture));
+  }
+
+  async release(address: string): Promise<void> {
+    await this.options.release?.(address);
   }
 }

@@ -42,6 +42,10 @@ export function browserPlatform({ build, log }: BrowserPlatformOptions): Platfor
     keep: files
       ? (picture) => files.write('camera', `photo-${timers.now()}-${++photos}.jpg`, picture)
       : async (picture) => URL.createObjectURL(picture),
+    release: async (address) => {
+      if (files && address.startsWith(files.address('camera', ''))) await files.remove(address);
+      else if (address.startsWith('blob:')) URL.revokeObjectURL(address);
+    },
   });
   const network = new BrowserNetwork();
   // The push channel lives on the service's own host, beside the endpoint.

@@ -5,7 +5,7 @@ import { shownScreen } from '../core/app.testing';
 import { runsEnded } from '../core/sync';
 import { linkFollows, quietFailedRequests } from '../core/sync.testing';
 import { at, tap, textOf } from '../lists/orders.testing';
-import { ERROR_ROW_COLOR, NO_SORT_ROW, stateText } from './full-list';
+import { ERROR_ROW_COLOR, NO_SORT_ROW, SORT_VALUE_TOO_LONG, stateText } from './full-list';
 import type { StopRow } from './route-stops';
 import {
   currentId,
@@ -212,6 +212,27 @@ describe('a new sort value', () => {
     expect(field.style.border).toBe('2px inset red');
     expect(await sortRows(t, t.stops[0]!.id)).toEqual([{ sorter: 1, upd: 0 }]);
     expect(shownScreen()).toBe('ruteNewSortVal');
+  });
+
+  it.each([
+    ['ten digits are refused with a message, nothing saved', '1234567890', false],
+    ['seventeen digits are refused the same way', '12345678901234567', false],
+    ['nine digits are taken', '999999999', true],
+    ['nine digits below zero are taken', '-999999999', true],
+  ])('%s', async (_case, text, taken) => {
+    const t = await offlineRoute([{ sort: 1 }]);
+    const field = await typeSort(t, 0, text);
+    const value = Number(text);
+    expect(await sortRows(t, t.stops[0]!.id)).toEqual([
+      taken ? { sorter: value, upd: 1 } : { sorter: 1, upd: 0 },
+    ]);
+    expect(t.dialogs.shown.map((d) => [d.title, d.message])).toEqual(
+      taken ? [] : [['Bemærk', SORT_VALUE_TOO_LONG]],
+    );
+    if (!taken) {
+      expect(field.style.border).toBe('2px inset red');
+      expect(shownScreen()).toBe('ruteNewSortVal');
+    }
   });
 
   it('a stop without a sort row is told to the driver and nothing is written', async () => {

@@ -284,6 +284,12 @@ export class FullList {
       field.style.border = '2px inset red';
       return;
     }
+    // The server's sort field holds nine digits: a longer value would be refused on every run.
+    if (Math.abs(value) > MAX_SORT_VALUE) {
+      field.style.border = '2px inset red';
+      await this.ctx.dialogs.alert(SORT_VALUE_TOO_LONG, 'Bemærk');
+      return;
+    }
     field.style.border = '1px solid lightgrey';
     const id = this.ruter.disp_id;
     const written = await this.ctx.db.query(
@@ -299,6 +305,12 @@ export class FullList {
     this.ruter.goBackTo(this.opener === 'ruteFullListPage' ? 'ruteFullListPage' : 'ruteOversigt');
   }
 }
+
+/** The largest sort value the server keeps: nine digits. */
+export const MAX_SORT_VALUE = 999_999_999;
+
+export const SORT_VALUE_TOO_LONG =
+  'Sorteringsværdien må højst have 9 cifre. Skriv en mindre værdi.';
 
 export const NO_SORT_ROW =
   'Stoppet har ingen sorteringsværdi, som kan ændres. Kontakt kontoret for at få det sorteret.';

@@ -115,6 +115,39 @@ describe('route work and the stand-in', () => {
     ]);
   });
 
+  it('a stop finished by a receipt stays finished after a position of it was sent earlier', async () => {
+    const t = await onTodaysRound();
+    const stop = t.ctx.ruter.dispRow!;
+    const [address] = await t.ctx.db.query<{ rowid: number }>(
+      'SELECT rowid FROM addresses WHERE id = ? LIMIT 1',
+      [stop.id],
+    );
+    await t.ctx.ruteMap.saveLocation(address!.rowid, { lat: 56.2, lng: 10.1 });
+    await synchronize(t.ctx, true);
+    await settled(t);
+    t.platform.timers.setNow(t.platform.timers.now() + 60_000);
+    t.app.changePage('receipt');
+    await t.ctx.recptFeat.showRecpt(stop, 'Kvittering', '#DBF');
+    t.platform.drawing.pad!.draw(2);
+    await t.ctx.recptFeat.saveReceipt();
+    await vi.waitFor(async () =>
+      expect(await t.ctx.db.query('SELECT status FROM disps WHERE id = ?', [stop.id])).toEqual([
+        { status: 6 },
+      ]),
+    );
+    await settled(t);
+    await synchronize(t.ctx, true);
+    await settled(t);
+    expect(onServer('SELECT status FROM orders WHERE id = ?', stop.id)).toEqual([{ status: 6 }]);
+    // Long after the phone's own change could be kept for it, the server's view says finished.
+    t.platform.timers.setNow(t.platform.timers.now() + 3_600_000);
+    await synchronize(t.ctx, true);
+    await settled(t);
+    expect(await t.ctx.db.query('SELECT status, mod FROM disps WHERE id = ?', [stop.id])).toEqual([
+      { status: 6, mod: 0 },
+    ]);
+  });
+
   it('a position found for a stop without coordinates is sent and kept by the server', async () => {
     const t = await onTodaysRound();
     const [unplaced] = await t.ctx.db.query<{ rowid: number; id: number }>(

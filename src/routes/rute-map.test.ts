@@ -94,6 +94,22 @@ describe('the route map', () => {
     expect(currentId(t.screen)).toBe(t.stops[0]!.id);
   });
 
+  it.each([
+    ['a latitude beyond 90°', { lat: 91.5, lng: 10.21 }],
+    ['a longitude beyond 180°', { lat: 56.16, lng: -190 }],
+  ])('a position found with %s counts as not found and is not stored', async (_case, place) => {
+    const t = await routeOnMap([{ sort: 1, position: [0, 0] }]);
+    t.platform.map.places.set('Vej 01, 8000 Aarhus C', place);
+    const view = await rebuilt(t, true);
+    expect(t.dialogs.shown.map((d) => d.message)).toEqual([
+      "geocode of 'Vej 01, 8000 Aarhus C' failed:ZERO_RESULTS",
+    ]);
+    expect(pins(view).map(([label]) => label)).toEqual([null]);
+    expect(await t.db.query("SELECT mod FROM addresses WHERE type = 'work' AND mod = 1")).toEqual(
+      [],
+    );
+  });
+
   it('opens and closes a stop\'s window, whose "Kør" makes the stop current', async () => {
     const t = await routeOnMap([{ sort: 1 }, { sort: 2 }, { sort: 3 }]);
     const view = await rebuilt(t, true);

@@ -158,6 +158,11 @@ export class RuteMap {
       const answer = await this.ctx.platform.map.geocode(text);
       status = answer.status;
       if (answer.status === 'OK') found = answer.results[0];
+      // A position off the globe would be sent and refused on every run: it counts as none.
+      if (found && !(Math.abs(found.lat) <= 90 && Math.abs(found.lng) <= 180)) {
+        found = undefined;
+        status = 'ZERO_RESULTS';
+      }
     } catch {
       // The lookup itself failed: told as an unknown error.
     }

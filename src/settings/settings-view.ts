@@ -3,6 +3,7 @@ import { storageBlock, type StorageState } from './storage-state';
 import { syncStateBlock, type SyncState } from './sync-state';
 import type { SetAsideExtra } from '../lists/pending-request';
 import './settings.css';
+import type { SetAsideRow } from '../core/sync-set-aside';
 
 /** The photo sizes offered, as the driver sees them. */
 export const PHOTO_SIZES: readonly { shown: string; value: number }[] = [
@@ -43,6 +44,7 @@ export interface SettingsActions {
   refresh(): void;
   logs(): void;
   drop(extra: SetAsideExtra): void;
+  dropRow(row: SetAsideRow): void;
   install(): void;
 }
 
@@ -57,7 +59,7 @@ const lines = (info: readonly InfoLine[]) =>
 export function settingsScreen(view: SettingsView, on: SettingsActions): TemplateResult {
   const slider = (event: Event) => on.fontSize(Number((event.target as HTMLInputElement).value));
   return html`<div class="settings">
-    ${syncStateBlock(view.sync, on.drop)}
+    ${syncStateBlock(view.sync, on.drop, on.dropRow)}
     <label class="settings-field">
       <span>Tekst størrelse:</span>
       <input

@@ -24,6 +24,7 @@ import { sliderMax } from './settings';
 import { PHOTO_SIZES } from './settings-view';
 import { OFFERED_IMG_SIZES } from '../store/settings-record';
 import { LOW_SPACE_WARNING } from './storage-state';
+import { keepSetAside, listSetAsideRows } from '../core/sync-set-aside';
 
 const LOGGED_IN: Partial<SettingsRow> = {
   key: 'k1',
@@ -382,6 +383,40 @@ describe('what waits to be sent', () => {
       expect(area.querySelector(`[data-set-aside="${stuck.rowid}"]`)).toBeNull(),
     );
     expect(await db.query('SELECT count(*) AS n FROM extra_requests')).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('rows the server refused', () => {
+  it("are listed with the server's text and dropped only after the driver confirms", async () => {
+    const t = await settingsApp();
+    const { db } = t.ctx;
+    await keepSetAside(
+      db,
+      [
+        {
+          list: 'sorters',
+          record: { orig_id: 4711, sort: 1234567890 },
+          reason: 'Feltet sorters[0].sort skal være et heltal på højst 9 cifre',
+        },
+      ],
+      100,
+    );
+    const [row] = await listSetAsideRows(db);
+    const area = await openSettings(t);
+    const entry = area.querySelector<HTMLElement>(`[data-set-aside-row="${row!.rowid}"]`)!;
+    expect(textOf(entry)).toBe(
+      'Lagt til side: sorteringsværdien 1234567890 for ordre 4711 Serveren svarede: Feltet sorters[0].sort skal være et heltal på højst 9 cifre Slet',
+    );
+    t.dialogs.answers.push(1);
+    tap(entry.querySelector('button'));
+    await vi.waitFor(() =>
+      expect(area.querySelector(`[data-set-aside-row="${row!.rowid}"]`)).toBeNull(),
+    );
+    expect(t.dialogs.shown.at(-1)).toMatchObject({
+      kind: 'confirm',
+      message: 'Vil du slette sorteringsværdien 1234567890 for ordre 4711? Den bliver ikke sendt.',
+    });
+    expect(await listSetAsideRows(db)).toEqual([]);
   });
 });
 

@@ -8,7 +8,8 @@ import { DeviceError } from '../platform/device-error';
 import { FONT_SIZE_MAX, FONT_SIZE_MIN, type SettingsRow } from '../store/settings-record';
 import { settingsScreen, type InfoLine, type SettingsView } from './settings-view';
 import { readStorageState } from './storage-state';
-import { dropQuestion, readSyncState } from './sync-state';
+import { dropQuestion, dropRowQuestion, readSyncState } from './sync-state';
+import { dropSetAsideRow, type SetAsideRow } from '../core/sync-set-aside';
 
 /** The slider's value before the stored text size is read. */
 const SLIDER_START = 14;
@@ -190,6 +191,14 @@ export class Settings {
     await this.refreshState();
   }
 
+  private async dropRow(row: SetAsideRow): Promise<void> {
+    const { ctx } = this;
+    const answer = await ctx.dialogs.confirm(dropRowQuestion(row), 'Bekræft', ['OK', 'Afbryd']);
+    if (answer !== 1) return;
+    await dropSetAsideRow(ctx.db, row.rowid);
+    await this.refreshState();
+  }
+
   private async install(): Promise<void> {
     await this.ctx.platform.webApp?.install();
     await this.refreshState();
@@ -236,6 +245,7 @@ export class Settings {
         refresh: () => launch(log, () => this.show()),
         logs: () => ctx.app.changePage('logs'),
         drop: (extra) => launch(log, () => this.drop(extra)),
+        dropRow: (row) => launch(log, () => this.dropRow(row)),
         install: () => launch(log, () => this.install()),
       }),
       ctx.app.getScreenArea('settings'),

@@ -7,6 +7,7 @@ import {
   type SetAsideExtra,
 } from '../lists/pending-request';
 import type { DB } from '../store/db';
+import { describeRow, listSetAsideRows, type SetAsideRow } from '../core/sync-set-aside';
 import { MARKED_TABLES, type MarkedTable } from '../store/marked';
 import { ident, tableDef } from '../store/schema';
 
@@ -94,6 +95,8 @@ export interface SyncState {
   connected: boolean;
   waiting: WaitingCounts;
   setAside: SetAsideExtra[];
+  /** Rows the server refused, no longer sent. */
+  setAsideRows: SetAsideRow[];
 }
 
 export async function readSyncState(db: Pick<DB, 'query'>): Promise<SyncState> {
@@ -105,6 +108,7 @@ export async function readSyncState(db: Pick<DB, 'query'>): Promise<SyncState> {
     connected: Number(row?.connected ?? 0) === 1,
     waiting: await countWaiting(db),
     setAside: await listSetAsideExtras({ db }),
+    setAsideRows: await listSetAsideRows(db),
   };
 }
 
@@ -113,9 +117,15 @@ export function dropQuestion(extra: SetAsideExtra): string {
   return `Vil du slette anmodningen om at ${describeExtra(extra.request)}? Den bliver ikke sendt.`;
 }
 
+/** The question before a row set aside is dropped for good. */
+export function dropRowQuestion(row: SetAsideRow): string {
+  return `Vil du slette ${describeRow(row)}? Den bliver ikke sendt.`;
+}
+
 export function syncStateBlock(
   state: SyncState | undefined,
   drop: (extra: SetAsideExtra) => void,
+  dropRow: (row: SetAsideRow) => void = () => {},
 ): TemplateResult {
   if (!state) return html`<section class="settings-sync" data-settings="sync"></section>`;
   const last =
@@ -144,6 +154,18 @@ export function syncStateBlock(
               : nothing
           }
           <button type="button" class="settings-button" @click=${() => drop(extra)}>Slet</button>
+        </div>`,
+    )}
+    ${state.setAsideRows.map(
+      (row) =>
+        html`<div class="settings-set-aside" data-set-aside-row=${row.rowid}>
+          <p class="settings-line">Lagt til side: ${describeRow(row)}</p>
+          ${
+            row.reason
+              ? html`<p class="settings-line settings-reason">Serveren svarede: ${row.reason}</p>`
+              : nothing
+          }
+          <button type="button" class="settings-button" @click=${() => dropRow(row)}>Slet</button>
         </div>`,
     )}
   </section>`;

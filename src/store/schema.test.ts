@@ -23,6 +23,7 @@ const expected: Record<string, TableKind> = {
   comments: 'phone-owned',
   logs: 'phone-owned',
   extra_requests: 'phone-owned',
+  set_aside_rows: 'phone-owned',
   settings: 'phone-owned',
 };
 

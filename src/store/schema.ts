@@ -232,6 +232,13 @@ export const TABLES = [
       col('reason', 'TEXT'),
     ],
   },
+  // Rows a server refused, taken out of the runs and kept for the driver to see
+  // (core/sync-set-aside.ts): the request's list, the row as it was sent, the server's text.
+  {
+    name: 'set_aside_rows',
+    kind: 'phone-owned',
+    columns: [col('ts', 'INTEGER'), ...texts('list', 'record', 'reason')],
+  },
 ] as const satisfies readonly TableDef[];
 
 export type TableName = (typeof TABLES)[number]['name'];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  workingDayEnded,
   addDays,
   dayState,
   daysFromToday,
@@ -256,5 +257,42 @@ describe('the distance of the shown date from today', () => {
     [new Date(2019, 9, 28, 9, 0), 124],
   ])('%s is %i days', (shown, days) => {
     expect(daysFromToday(shown, now)).toBe(days);
+  });
+});
+
+describe('whether the registrations say the working day has ended', () => {
+  const row = (emne: string, start: number, date = 20260310, status = 0) => ({
+    emne,
+    start,
+    date,
+    status,
+  });
+  it.each([
+    ['an end after the start', [row('Starttid', 420), row('Sluttid', 960)], true],
+    [
+      'an end with a pause written at the real minute after it',
+      [row('Starttid', 420), row('Sluttid', 960), row('Pause', 965)],
+      true,
+    ],
+    [
+      'the same rows in another order',
+      [row('Pause', 965), row('Sluttid', 960), row('Starttid', 420)],
+      true,
+    ],
+    [
+      'a start again after the end',
+      [row('Starttid', 420), row('Sluttid', 600), row('Starttid', 720)],
+      false,
+    ],
+    ['a start only', [row('Starttid', 420)], false],
+    ['a deleted end', [row('Starttid', 420), row('Sluttid', 960, 20260310, -1)], false],
+    [
+      "yesterday's end, today's start",
+      [row('Starttid', 0, 20260311), row('Sluttid', 1439, 20260310), row('Starttid', 420)],
+      false,
+    ],
+    ['no start or end at all', [row('Pause', 600)], false],
+  ])('%s: %s', (_case, rows, ended) => {
+    expect(workingDayEnded(rows)).toBe(ended);
   });
 });

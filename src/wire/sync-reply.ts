@@ -189,6 +189,16 @@ export interface SyncExtraResult {
 }
 
 /**
+ * A row of the request that the server refused alone: `list` names the request's list, `index`
+ * the row's place in it, `err` why. The rest of the run is stored and answered as usual.
+ */
+export interface ReplyRefusedRow {
+  list: string;
+  index: number;
+  err: string;
+}
+
+/**
  * The reply of "synchronize": the server's view of the driver's work (merged only when it holds
  * `disp`), or `err` when the run was refused. The reference lists come when they were asked for;
  * a missing reference list leaves the phone's copy as it is.
@@ -216,5 +226,7 @@ export interface SyncReply {
   timings?: string;
   globalMsg?: string;
   extra?: SyncExtraResult;
+  /** The rows refused one by one; absent when every row was taken. */
+  refused?: ReplyRefusedRow[];
   err?: string;
 }

@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import type * as TestAppModule from './app.testing';
+import { synchronize, syncState } from './sync';
+import { PICTURE_TOO_LARGE } from './sync-picture-runs';
+import { listSetAsideRows, setAsideRowsNotice } from './sync-set-aside';
+import {
+  followUps,
+  insertRemark,
+  phoneAfterFirstRun,
+  useSyncServer,
+  waitingOnPhone,
+  type DriverApp,
+  type SyncServer,
+} from './sync.testing';
+
+const KB = 1024;
+/** The most the server takes in one request. */
+const SERVER_LIMIT = 400 * KB;
+
+let server: SyncServer;
+let testApp: typeof TestAppModule;
+
+useSyncServer(
+  { limits: { requestBytes: SERVER_LIMIT, fileBytes: SERVER_LIMIT, fieldBytes: SERVER_LIMIT } },
+  (started, app) => {
+    server = started;
+    testApp = app;
+  },
+);
+
+const phone = () => phoneAfterFirstRun(testApp, server);
+
+/** A photo of about `size` bytes: a JPEG by its first bytes, told apart by `seed`. */
+function photo(size: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(size).fill(seed & 0xff);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
+}
+
+/** Remarks with photos of the given sizes, waiting on the phone; their texts. */
+async function remarksWithPhotos(t: DriverApp, sizes: number[]): Promise<string[]> {
+  const stamp = Math.random();
+  const texts: string[] = [];
+  for (const [i, size] of sizes.entries()) {
+    const name = `foto-${stamp}-${i}.jpg`;
+    const blob = new Blob([photo(size, i) as BlobPart], { type: 'image/jpeg' });
+    await t.platform.pictures.write(name, blob);
+    texts.push(`Foto ${i} ${stamp}`);
+    await insertRemark(t, texts[i]!, { image: name, imgtype: 'file' });
+  }
+  return texts;
+}
+
+/** Each text's remarks on the server that have their picture. */
+const withPicture = (texts: string[]) =>
+  texts.map(
+    (txt) =>
+      server.store.db
+        .prepare("SELECT count(*) FROM remarks WHERE txt = ? AND imgType = '.jpg'")
+        .pluck()
+        .get(txt) as number,
+  );
+
+const picturesPerRun = () => server.seen.map((r) => r.files.length).filter((n) => n > 0);
+
+describe('pictures in runs of bounded size', () => {
+  it('forty-six photos all arrive, once each, in runs within the limit that follow at once', async () => {
+    const t = await phone();
+    syncState(t.ctx).pictureLimit = 100 * KB;
+    const texts = await remarksWithPhotos(
+      t,
+      Array.from({ length: 46 }, () => 30 * KB),
+    );
+    await synchronize(t.ctx, true);
+    await followUps(t, server);
+    expect(withPicture(texts)).toEqual(texts.map(() => 1));
+    expect(await waitingOnPhone(t)).toEqual({});
+    expect(Math.max(...picturesPerRun())).toBe(3);
+    expect(picturesPerRun().reduce((a, b) => a + b, 0)).toBe(46);
+    expect(t.dialogs.shown).toEqual([]);
+  });
+
+  it('a run the server finds too large makes the next runs smaller, and everything arrives', async () => {
+    const t = await phone();
+    const texts = await remarksWithPhotos(
+      t,
+      Array.from({ length: 12 }, () => 60 * KB),
+    );
+    await synchronize(t.ctx, true);
+    await followUps(t, server);
+    expect(withPicture(texts)).toEqual(texts.map(() => 1));
+    expect(await waitingOnPhone(t)).toEqual({});
+    // Together they fit the phone's limit, not the server's: only smaller runs got through.
+    expect(Math.max(...picturesPerRun())).toBeLessThan(12);
+    expect(syncState(t.ctx).pictureLimit).toBeLessThan(SERVER_LIMIT);
+    expect(t.dialogs.shown).toEqual([]);
+  });
+
+  it('a photo no run can carry is set aside with its remark and told; the others arrive', async () => {
+    const t = await phone();
+    const texts = await remarksWithPhotos(t, [20 * KB, 500 * KB, 20 * KB]);
+    await synchronize(t.ctx, true);
+    await followUps(t, server);
+    expect(withPicture(texts)).toEqual([1, 0, 1]);
+    const kept = await listSetAsideRows(t.ctx.db);
+    expect(kept.map((r) => [r.list, r.record.txt, r.reason])).toEqual([
+      ['comments', texts[1], PICTURE_TOO_LARGE],
+    ]);
+    expect(t.dialogs.shown.map((d) => [d.title, d.message])).toEqual([
+      ['Bemærk', setAsideRowsNotice(kept)],
+    ]);
+    expect(await waitingOnPhone(t)).toEqual({});
+  });
+});

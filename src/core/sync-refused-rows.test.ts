@@ -1,0 +1,122 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import type * as TestAppModule from './app.testing';
+import { synchronize } from './sync';
+import { NARROW_AFTER } from './sync-narrow';
+import { listSetAsideRows, setAsideRowsNotice } from './sync-set-aside';
+import {
+  phoneAfterFirstRun,
+  insert,
+  followUps,
+  insertRemark,
+  useSyncServer,
+  waitingOnPhone,
+  type DriverApp,
+  type SyncServer,
+} from './sync.testing';
+
+let server: SyncServer;
+let testApp: typeof TestAppModule;
+
+useSyncServer({}, (started, app) => {
+  server = started;
+  testApp = app;
+});
+
+const phone = () => phoneAfterFirstRun(testApp, server);
+
+const alerts = (t: DriverApp) => t.dialogs.shown.map((d) => [d.title, d.message]);
+const remarksOnServer = (txt: string) =>
+  server.store.db.prepare('SELECT count(*) FROM remarks WHERE txt = ?').pluck().get(txt);
+
+describe('rows the server refuses one by one', () => {
+  it('are set aside with its text and told; the rest of the run is stored and nothing waits', async () => {
+    const t = await phone();
+    const stamp = Math.random();
+    const [sort] = await t.ctx.db.query<{ disp_id: number }>('SELECT disp_id FROM sorter LIMIT 1');
+    // Written by an app that did not keep sort values within the server's nine digits.
+    await t.ctx.db.query('UPDATE sorter SET sorter = ?, upd = 1 WHERE disp_id = ?', [
+      1234567890,
+      sort!.disp_id,
+    ]);
+    await insertRemark(t, `Godt ${stamp}`);
+    await insert(t, 'weight', { id: 77, disp_id: 0, val: 'tung', unit: 'kg', time: 1, type: 'x' });
+
+    await synchronize(t.ctx, true);
+    expect(remarksOnServer(`Godt ${stamp}`)).toBe(1);
+    const kept = await listSetAsideRows(t.ctx.db);
+    expect(kept.map((r) => [r.list, r.reason])).toEqual([
+      ['sorters', 'Feltet sorters[0].sort skal være et heltal på højst 9 cifre'],
+      ['weight', 'Feltet weight[0].val skal være et tal'],
+    ]);
+    expect(kept[0]!.record).toEqual({ orig_id: sort!.disp_id, sort: 1234567890 });
+    expect(alerts(t)).toEqual([['Bemærk', setAsideRowsNotice(kept)]]);
+    expect(await waitingOnPhone(t)).toEqual({});
+    expect(await t.ctx.db.query('SELECT id FROM weight')).toEqual([]);
+
+    t.dialogs.shown.length = 0;
+    await synchronize(t.ctx, true);
+    expect(server.seen[1]!.values.sorters).toEqual([]);
+    expect(alerts(t)).toEqual([]);
+  });
+});
+
+describe('runs the server refuses as a whole', () => {
+  it(`after ${NARROW_AFTER} of them are narrowed down to the one row at fault, which is set aside; every other row arrives once`, async () => {
+    const t = await phone();
+    const stamp = Math.random();
+    const poison = `GIFT ${stamp}`;
+    const good = Array.from({ length: 6 }, (_, i) => `Bemærkning ${i} ${stamp}`);
+    for (const txt of [...good.slice(0, 4), poison, ...good.slice(4)]) await insertRemark(t, txt);
+    const reason = 'Fejl! Bemærkningen kan ikke gemmes';
+    // A server that refuses every run carrying one row, without saying which.
+    server.refuse = () => {
+      const comments = server.seen.at(-1)!.values.comments as { txt: string }[];
+      return comments.some((c) => c.txt === poison) ? reason : undefined;
+    };
+
+    for (let run = 0; run < NARROW_AFTER; run++) await synchronize(t.ctx, true);
+    expect(alerts(t)).toEqual(Array.from({ length: NARROW_AFTER }, () => ['Fejl!', reason]));
+    expect(good.map(remarksOnServer)).toEqual(good.map(() => 0));
+
+    t.dialogs.shown.length = 0;
+    await synchronize(t.ctx, true);
+    await followUps(t, server);
+    expect(good.map(remarksOnServer)).toEqual(good.map(() => 1));
+    expect(remarksOnServer(poison)).toBe(0);
+    const kept = await listSetAsideRows(t.ctx.db);
+    expect(kept.map((r) => [r.list, r.record.txt, r.reason])).toEqual([
+      ['comments', poison, reason],
+    ]);
+    expect(alerts(t)).toEqual([['Bemærk', setAsideRowsNotice(kept)]]);
+    expect(await waitingOnPhone(t)).toEqual({});
+
+    // The runs carry everything again.
+    const later = `Senere ${stamp}`;
+    await insertRemark(t, later);
+    await synchronize(t.ctx, true);
+    expect((server.seen.at(-1)!.values.comments as { txt: string }[]).map((c) => c.txt)).toEqual([
+      later,
+    ]);
+    expect(remarksOnServer(later)).toBe(1);
+  });
+
+  it('by a server that refuses even a run without rows sets nothing aside: the rows wait', async () => {
+    const t = await phone();
+    const txt = `Venter ${Math.random()}`;
+    await insertRemark(t, txt);
+    server.refuse = () => 'Serveren er lukket';
+    for (let run = 0; run <= NARROW_AFTER; run++) await synchronize(t.ctx, true);
+    // The run after the refused ones carried no rows, and was refused as well.
+    const carried = server.seen.map((r) => (r.values.comments as unknown[]).length);
+    expect(carried).toEqual([1, 1, 1, 0]);
+    expect(alerts(t)).toEqual(carried.map(() => ['Fejl!', 'Serveren er lukket']));
+    expect(await listSetAsideRows(t.ctx.db)).toEqual([]);
+    expect(await waitingOnPhone(t)).toEqual({ comments: 1 });
+
+    server.refuse = undefined;
+    await synchronize(t.ctx, true);
+    expect(remarksOnServer(txt)).toBe(1);
+    expect(await waitingOnPhone(t)).toEqual({});
+  });
+});

@@ -1,0 +1,141 @@
+/**
+ * Rows a server refused, kept out of the runs. A row the server names as refused, or one a
+ * narrowed run found to be the one the server refuses, is copied here as it was sent with the
+ * server's text and no longer sent: one bad value must not hold every later run back. The
+ * settings screen lists them; the driver may drop them there.
+ */
+import type { Queryable } from '../lists/pending-request';
+import type { Tx } from '../store/queue';
+import { MARKED_TABLES } from '../store/marked';
+import type { Gathered } from '../store/marked';
+import { MARKED_OF, type ListName } from '../store/sent-items';
+
+export const SET_ASIDE_TABLE = 'set_aside_rows';
+
+/** A row as it was sent, from the request list `list`. */
+export interface RefusedEntry {
+  list: ListName;
+  record: Record<string, unknown>;
+}
+
+export interface SetAsideRow extends RefusedEntry {
+  rowid: number;
+  /** When it was set aside, Unix seconds. */
+  setAside: number;
+  reason: string;
+}
+
+/** Keeps the refused rows with the server's text. */
+export async function keepSetAside(
+  db: Queryable,
+  entries: readonly (RefusedEntry & { reason: string })[],
+  nowSeconds: number,
+): Promise<void> {
+  for (const entry of entries)
+    await db.query(
+      `INSERT INTO ${SET_ASIDE_TABLE} (ts, list, record, reason) VALUES (?, ?, ?, ?)`,
+      [nowSeconds, entry.list, JSON.stringify(entry.record), entry.reason],
+    );
+}
+
+/**
+ * Takes the row of an item key (sent-items.ts) out of what waits: its marker is cleared, a
+ * receipt or weighing removed. Its copy is kept by `keepSetAside`.
+ */
+export async function takeOutOfRuns(tx: Tx, key: string): Promise<void> {
+  const at = key.indexOf(':');
+  const list = key.slice(0, at) as ListName;
+  const id = Number(key.slice(at + 1));
+  if (list === 'disps') {
+    await tx.query('UPDATE disps SET mod = 0 WHERE id = ?', [id]);
+    await tx.query('UPDATE addresses SET mod = 0 WHERE id = ?', [id]);
+  } else if (list === 'receipts') {
+    await tx.query('DELETE FROM receipts WHERE rowid = ?', [id]);
+  } else if (list === 'weight') {
+    await tx.query('DELETE FROM weight WHERE id = ?', [id]);
+  } else {
+    const table = MARKED_OF[list]!;
+    await tx.query(`UPDATE "${table}" SET "${MARKED_TABLES[table]}" = 0 WHERE rowid = ?`, [id]);
+  }
+}
+
+/** The entries of the gathered lists with the given item indexes. */
+export function entriesAt(
+  gathered: Gathered,
+  at: readonly { list: ListName; index: number }[],
+): RefusedEntry[] {
+  const found: RefusedEntry[] = [];
+  for (const { list, index } of at) {
+    const record = (gathered.lists[list] as unknown[] | undefined)?.[index];
+    if (record && typeof record === 'object')
+      found.push({ list, record: record as Record<string, unknown> });
+  }
+  return found;
+}
+
+export async function listSetAsideRows(db: Queryable): Promise<SetAsideRow[]> {
+  const rows = await db.query<{
+    rowid: number;
+    ts: number;
+    list: string;
+    record: string;
+    reason: string | null;
+  }>(`SELECT rowid, ts, list, record, reason FROM ${SET_ASIDE_TABLE} ORDER BY ts, rowid`);
+  return rows.map((row) => ({
+    rowid: Number(row.rowid),
+    setAside: Number(row.ts),
+    list: row.list as ListName,
+    record: JSON.parse(row.record) as Record<string, unknown>,
+    reason: row.reason ?? '',
+  }));
+}
+
+/** Drops a row set aside, once the driver has given it up. */
+export async function dropSetAsideRow(db: Queryable, rowid: number): Promise<void> {
+  await db.query(`DELETE FROM ${SET_ASIDE_TABLE} WHERE rowid = ?`, [rowid]);
+}
+
+/** The longest piece of a text that a description quotes. */
+const QUOTED = 40;
+const quote = (value: unknown) => {
+  const txt = String(value ?? '').trim();
+  return `"${txt.length > QUOTED ? `${txt.slice(0, QUOTED - 1)}…` : txt}"`;
+};
+
+/** What the row is, in words for the driver: "sorteringsværdien 17 for ordre 4711". */
+export function describeRow(entry: RefusedEntry): string {
+  const r = entry.record;
+  const v = (name: string) => String(r[name] ?? '');
+  switch (entry.list) {
+    case 'disps':
+      return `ændringen af ordre ${v('id')}`;
+    case 'sorters':
+      return `sorteringsværdien ${v('sort')} for ordre ${v('orig_id')}`;
+    case 'timereg':
+      return `tidsregistreringen ${quote(r.emne)}`;
+    case 'freight':
+      return `antal kolli på godslinje ${v('id')}`;
+    case 'comments':
+      return `bemærkningen ${quote(r.txt)}`;
+    case 'receipts':
+      return `kvitteringen for ordre ${v('disp_id')}`;
+    case 'lines':
+      return `mængden på linje ${v('id')}`;
+    case 'vognHist':
+      return `vognregistreringen ${quote(r.txt)}`;
+    case 'weight':
+      return `vejningen ${v('id')}`;
+  }
+}
+
+/** The notice of rows set aside, one line each with the server's text. */
+export function setAsideRowsNotice(
+  entries: readonly (RefusedEntry & { reason: string })[],
+): string {
+  const lines = entries.map((e) => `Serveren afviste ${describeRow(e)}: ${e.reason}`);
+  const tail =
+    entries.length === 1
+      ? 'Den er lagt til side og sendes ikke igen.'
+      : 'De er lagt til side og sendes ikke igen.';
+  return [...lines, tail].join('\n');
+}
