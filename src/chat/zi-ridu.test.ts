@@ -103,6 +103,35 @@ describe('notices and the overview', () => {
   });
 });
 
+describe('the end of a session', () => {
+  it('"Log ud" takes the tab and the synchronisation time off the login screen, and a late reply brings no tab back', async () => {
+    clearChat();
+    const k = await kim();
+    const ole = userId(server, 'ole');
+    await k.send(ole, 'Før log ud');
+    const t = await chatPhone(testApp, server, OLE);
+    const root = t.app.overlays.chatIndicator.parentElement!;
+    const status = root.querySelector<HTMLElement>('[data-overlay="status"]')!;
+    expect(indicator(t)).toEqual({ label: '1 ny besked', flashing: true });
+    expect(root.classList.contains('chat-tab-shown')).toBe(true);
+    expect([status.hidden, status.textContent]).toEqual([false, expect.stringMatching(/^Synk\. /)]);
+
+    await t.app.logout();
+    expect(testApp.shownScreen()).toBe('loginPage');
+    expect([indicator(t), root.classList.contains('chat-tab-shown'), status.hidden]).toEqual([
+      undefined,
+      false,
+      true,
+    ]);
+    expect(t.ctx.ziRidu.newMessages).toEqual([]);
+    // A synchronisation reply that was under way at the logout carries a notice.
+    await t.ctx.ziRidu.onCheckReply([
+      { id: 1, senderid: k.id, recieverid: ole, recievertype: 1, groupid: 0, replytoid: 0 },
+    ]);
+    expect([indicator(t), root.classList.contains('chat-tab-shown')]).toEqual([undefined, false]);
+  });
+});
+
 describe('the notice rules', () => {
   // Where a notice goes, by the conversation open when it arrives: into it, opening its
   // conversation (an answer in a kind-3 conversation), or waiting with the indicator.

@@ -380,10 +380,23 @@ export class ZiRidu {
     this.drawIndicator();
   }
 
+  /**
+   * The session has ended: its waiting notices go, and the tab with them, so the login screen
+   * shows no chat.
+   */
+  endSession(): void {
+    this.newMessages = [];
+    this.indicator = undefined;
+    render(nothing, this.ctx.app.overlays.chatIndicator);
+    this.ctx.app.overlays.setChatTab(false);
+  }
+
   private drawIndicator(): void {
     const place = this.ctx.app.overlays.chatIndicator;
     const state = this.indicator;
     if (!state) return;
+    // A reply that arrives after the logout brings no tab back onto the login screen.
+    if (!this.ctx.app.key) return this.endSession();
     render(
       html`<button
         type="button"
@@ -397,6 +410,7 @@ export class ZiRidu {
       </button>`,
       place,
     );
+    this.ctx.app.overlays.setChatTab(true);
   }
 
   private area(): HTMLElement {
