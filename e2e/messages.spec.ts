@@ -3,7 +3,7 @@ import { demoUsersFromEnv } from '../server/seed';
 import type { ServerStore } from '../server/store';
 import { withOrientation } from '../src/messages/jpeg.testing';
 import { logIn, driversPhone, shownScreen, tap } from './app-helpers';
-import { expect, query, worldTest } from './fixtures';
+import { expect, query, worldTest, type RunningServer } from './fixtures';
 
 const test = worldTest;
 
@@ -37,6 +37,28 @@ async function openRow(page: Page, id: number): Promise<Locator> {
   await tap(row.getByRole('button', { name: 'Påbegynd', exact: true }));
   await expect(row.getByRole('button', { name: 'Kommentar', exact: true })).toBeVisible();
   return row;
+}
+
+/**
+ * Logs the driver in and starts writing `text` as a remark on an order of today he has started;
+ * gives the order and its row.
+ */
+async function remarkOfToday(page: Page, site: RunningServer, text: string) {
+  await logIn(page, site.url);
+  const id = orderOfToday(site.store);
+  const row = await openRow(page, id);
+  await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
+  await expect(shownScreen(page)).toHaveId('message');
+  await page.locator('#message [data-msg-text]').fill(text);
+  return { id, row };
+}
+
+/** "Tag billed" with the camera's file `jpeg`, until its preview shows. */
+async function takePhoto(page: Page, jpeg: Buffer) {
+  const chooser = page.waitForEvent('filechooser');
+  await tap(page.getByRole('button', { name: 'Tag billed' }));
+  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await expect(page.locator('#message [data-msg-preview]')).toBeVisible();
 }
 
 /** A real JPEG, made by the browser's own canvas (small unless asked otherwise). */
@@ -109,21 +131,11 @@ test('a remark with a photo written offline reaches the server with its file onc
   context,
   site,
 }) => {
-  await logIn(page, site.url);
-  const id = orderOfToday(site.store);
-  const row = await openRow(page, id);
-  await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
-  await expect(shownScreen(page)).toHaveId('message');
-  await context.setOffline(true);
-
   const text = `Skadet palle ${Date.now()}`;
-  await page.locator('#message [data-msg-text]').fill(text);
+  const { id } = await remarkOfToday(page, site, text);
+  await context.setOffline(true);
   // A photo larger than the photo size (1920 unless set): it is kept scaled to fit.
-  const jpeg = await smallJpeg(page, 2400, 1800);
-  const chooser = page.waitForEvent('filechooser');
-  await tap(page.getByRole('button', { name: 'Tag billed' }));
-  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-  await expect(page.locator('#message [data-msg-preview]')).toBeVisible();
+  await takePhoto(page, await smallJpeg(page, 2400, 1800));
   await expect
     .poll(() => opfsNames(page, 'pictures'))
     .toEqual([expect.stringMatching(new RegExp(`^\\d{8}_\\d{6}_B${id}\\.jpg$`))]);
@@ -214,23 +226,9 @@ for (const [orientation, size, red] of [
     page,
     site,
   }) => {
-    await logIn(page, site.url);
-    const id = orderOfToday(site.store);
-    const row = await openRow(page, id);
-    await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
     const text = `Opret ${orientation} ${Date.now()}`;
-    await page.locator('#message [data-msg-text]').fill(text);
-    const photo = withOrientation(await halvesJpeg(page), orientation);
-    const chooser = page.waitForEvent('filechooser');
-    await tap(page.getByRole('button', { name: 'Tag billed' }));
-    await (
-      await chooser
-    ).setFiles({
-      name: 'IMG_0002.jpg',
-      mimeType: 'image/jpeg',
-      buffer: Buffer.from(photo),
-    });
-    await expect(page.locator('#message [data-msg-preview]')).toBeVisible();
+    await remarkOfToday(page, site, text);
+    await takePhoto(page, Buffer.from(withOrientation(await halvesJpeg(page), orientation)));
     await expect.poll(() => opfsNames(page, 'pictures')).toHaveLength(1);
     const [name] = await opfsNames(page, 'pictures');
     const upright = { size: [...size], red: [...red] };
@@ -334,6 +332,45 @@ test('a receipt signed, the phone turned mid-signature, saved and sent, is shown
   await expect(signature).toBeVisible();
   expect(await signature.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await office.close();
+});
+
+test('the signature pad and the drawing pad lie inside the screen, on a phone and on a tablet, after a turn too', async ({
+  page,
+  site,
+}) => {
+  /** How far the pad reaches out of its screen's area at the left and at the right. */
+  const overhang = (pad: Locator) =>
+    pad.evaluate((canvas) => {
+      const area = canvas.closest('.screen-area')!.getBoundingClientRect();
+      const box = canvas.getBoundingClientRect();
+      return [Math.max(0, area.left - box.left), Math.max(0, box.right - area.right)];
+    });
+  await logIn(page, site.url);
+  const row = await openRow(page, orderOfToday(site.store));
+  await tap(row.getByRole('button', { name: 'Kvittering', exact: true }));
+  const signature = page.locator('#receipt [data-recpt-pad]');
+  await expect(signature).toBeVisible();
+  for (const size of [
+    { width: 360, height: 640 },
+    { width: 1024, height: 768 },
+    { width: 640, height: 360 },
+  ]) {
+    await page.setViewportSize(size);
+    await expect.poll(() => overhang(signature), `at ${size.width}x${size.height}`).toEqual([0, 0]);
+  }
+  await page.setViewportSize({ width: 360, height: 640 });
+  await tap(page.locator('#receipt [data-recpt-back]'));
+  await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
+  await tap(page.getByRole('button', { name: 'Tegn' }));
+  const drawing = page.locator('#message [data-msg-pad]');
+  await expect(drawing).toBeVisible();
+  for (const size of [
+    { width: 360, height: 640 },
+    { width: 1024, height: 768 },
+  ]) {
+    await page.setViewportSize(size);
+    await expect.poll(() => overhang(drawing), `at ${size.width}x${size.height}`).toEqual([0, 0]);
+  }
 });
 
 test('the album lists the pictures newest first, picks one for the message and deletes one', async ({
