@@ -15,7 +15,7 @@ import {
   userId,
   writer,
 } from './chat.testing';
-import { SEND_FAILED } from './zi-ridu';
+import { NO_CHATS_TEXT, SEND_FAILED } from './zi-ridu';
 
 let server: SyncServer;
 let testApp: typeof TestAppModule;
@@ -73,6 +73,14 @@ describe('notices and the overview', () => {
     await vi.waitFor(() => expect(bubbleTexts(t)).toEqual(['Fra Lis']));
     expect(indicator(t)).toEqual({ label: '1 ny besked', flashing: true });
     expect(chatArea(t).querySelector<HTMLInputElement>('.chat-to')!.value).toBe('Lis Lund');
+  });
+
+  it('an overview without any conversation says so in one line', async () => {
+    clearChat();
+    const t = await phoneOnChat();
+    await vi.waitFor(() => expect(chatArea(t).querySelector('.chat-loading')).toBeNull());
+    const log = chatArea(t).querySelector('.chat-log')!;
+    expect([rows(t), (log.textContent ?? '').trim()]).toEqual([[], NO_CHATS_TEXT]);
   });
 
   it('opening the chat while exactly one notice waits goes straight to its conversation', async () => {

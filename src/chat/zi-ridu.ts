@@ -9,6 +9,9 @@ import type { WireChatSummary } from '../wire';
 import { formatTS, partnerOf, SEND_FAILED, str2Date } from './chat-format';
 
 export { SEND_FAILED };
+
+/** The overview without a conversation says so, in one line. */
+export const NO_CHATS_TEXT = 'Ingen samtaler endnu';
 import './chat.css';
 
 /** The short form of a new chat message, as a synchronisation reply lists it. */
@@ -42,6 +45,7 @@ export interface ChatStatus {
 type LogEntry =
   | { kind: 'loading'; key: string }
   | { kind: 'more'; key: string }
+  | { kind: 'none'; key: string }
   | { kind: 'row'; key: string; summary: WireChatSummary; text: string }
   | { kind: 'bubble'; key: string; message: ChatMessage; convKind: number; drawn: number };
 
@@ -178,6 +182,8 @@ export class ZiRidu {
       summary,
       text: this.formatChatName(summary),
     }));
+    // No conversation yet: one line says so, rather than a blank screen.
+    if (this.log.length === 0) this.log = [{ kind: 'none', key: `none-${++this.entryCount}` }];
     this.draw();
     this.scrollToEnd();
   }
@@ -488,6 +494,8 @@ export class ZiRidu {
 
   private entry(entry: LogEntry): TemplateResult {
     switch (entry.kind) {
+      case 'none':
+        return html`<p class="chat-none" data-chat-none>${NO_CHATS_TEXT}</p>`;
       case 'loading':
         return html`<div class="chat-loading"><img src="img/loading.svg" alt="Henter" /></div>`;
       case 'more':
