@@ -129,6 +129,21 @@ test.describe('on a phone', () => {
     ).toEqual([99]);
   });
 
+  test('"Kommentar" on the reason screen opens the message screen for the stop, its text begun with the ticked reason', async ({
+    page,
+    site,
+  }) => {
+    const { header } = todaysRound(site.store);
+    await logIn(page, site.url);
+    await openRound(page, header);
+    await tap(current(page).getByRole('button', { name: 'Afvis', exact: true }));
+    await expect(shownScreen(page)).toHaveId('ruteErrorPage');
+    await page.getByLabel('Lukket ved ankomst').check();
+    await tap(page.locator('#ruteErrorPage').getByRole('button', { name: 'Kommentar' }));
+    await expect(shownScreen(page)).toHaveId('message');
+    await expect(page.locator('#message [data-msg-text]')).toHaveValue('Lukket ved ankomst\n');
+  });
+
   test('a stop finished offline stays finished and reaches the server when the phone is back online', async ({
     page,
     context,
