@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { strictAssetLogger } from './src/build-assets';
 
 // Tests run in Copenhagen time so date formats never depend on the machine.
 process.env.TZ = 'Europe/Copenhagen';
@@ -27,6 +28,8 @@ const tileCaching = tileUrl
 
 export default defineConfig({
   base: './',
+  // An asset address the build cannot resolve stops it instead of failing on the phone.
+  customLogger: strictAssetLogger(),
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', sourcemap: true },

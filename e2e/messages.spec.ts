@@ -1,8 +1,9 @@
 import { type CDPSession, type Locator, type Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/seed';
 import type { ServerStore } from '../server/store';
+import { withOrientation } from '../src/messages/jpeg.testing';
 import { logIn, driversPhone, shownScreen, tap } from './app-helpers';
-import { expect, query, serverToday, worldTest } from './fixtures';
+import { expect, query, serverToday, worldTest, type RunningServer } from './fixtures';
 
 const test = worldTest;
 
@@ -35,6 +36,28 @@ async function openRow(page: Page, id: number): Promise<Locator> {
   await tap(row.getByRole('button', { name: 'Påbegynd', exact: true }));
   await expect(row.getByRole('button', { name: 'Kommentar', exact: true })).toBeVisible();
   return row;
+}
+
+/**
+ * Logs the driver in and starts writing `text` as a remark on an order of today he has started;
+ * gives the order and its row.
+ */
+async function remarkOfToday(page: Page, site: RunningServer, text: string) {
+  await logIn(page, site.url);
+  const id = orderOfToday(site.store);
+  const row = await openRow(page, id);
+  await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
+  await expect(shownScreen(page)).toHaveId('message');
+  await page.locator('#message [data-msg-text]').fill(text);
+  return { id, row };
+}
+
+/** "Tag billed" with the camera's file `jpeg`, until its preview shows. */
+async function takePhoto(page: Page, jpeg: Buffer) {
+  const chooser = page.waitForEvent('filechooser');
+  await tap(page.getByRole('button', { name: 'Tag billed' }));
+  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await expect(page.locator('#message [data-msg-preview]')).toBeVisible();
 }
 
 /** A real JPEG, made by the browser's own canvas (small unless asked otherwise). */
@@ -107,21 +130,11 @@ test('a remark with a photo written offline reaches the server with its file onc
   context,
   site,
 }) => {
-  await logIn(page, site.url);
-  const id = orderOfToday(site.store);
-  const row = await openRow(page, id);
-  await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
-  await expect(shownScreen(page)).toHaveId('message');
-  await context.setOffline(true);
-
   const text = `Skadet palle ${Date.now()}`;
-  await page.locator('#message [data-msg-text]').fill(text);
+  const { id } = await remarkOfToday(page, site, text);
+  await context.setOffline(true);
   // A photo larger than the photo size (1920 unless set): it is kept scaled to fit.
-  const jpeg = await smallJpeg(page, 2400, 1800);
-  const chooser = page.waitForEvent('filechooser');
-  await tap(page.getByRole('button', { name: 'Tag billed' }));
-  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-  await expect(page.locator('#message [data-msg-preview]')).toBeVisible();
+  await takePhoto(page, await smallJpeg(page, 2400, 1800));
   await expect
     .poll(() => opfsNames(page, 'pictures'))
     .toEqual([expect.stringMatching(new RegExp(`^\\d{8}_\\d{6}_B${id}\\.jpg$`))]);
@@ -147,6 +160,96 @@ test('a remark with a photo written offline reaches the server with its file onc
 async function sysOf(page: Page): Promise<string> {
   const [{ sys }] = (await query(page, 'SELECT sys FROM settings')) as [{ sys: string }];
   return sys;
+}
+
+/** A 400x300 JPEG, its left half red and its right half blue, as the camera's sensor sees it. */
+async function halvesJpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 400;
+    canvas.height = 300;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#f00';
+    g.fillRect(0, 0, 200, 300);
+    g.fillStyle = '#00f';
+    g.fillRect(200, 0, 200, 300);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/**
+ * The size of a picture's own pixels (any EXIF orientation left unapplied) and the side of it
+ * that is red: the picture at `address` (a page address), or else the named file of the picture
+ * folder.
+ */
+function pixelsOf(page: Page, picture: { address: string } | { file: string }) {
+  return page.evaluate(async (picture) => {
+    let blob: Blob;
+    if ('address' in picture) blob = await (await fetch(picture.address)).blob();
+    else {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('pictures');
+      blob = await (await dir.getFileHandle(picture.file)).getFile();
+    }
+    const bitmap = await createImageBitmap(blob, { imageOrientation: 'none' });
+    const { width, height } = bitmap;
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(bitmap, 0, 0);
+    const red = (x: number, y: number) => {
+      const [r, , b] = g.getImageData(Math.floor(x), Math.floor(y), 1, 1).data;
+      return r! > 200 && b! < 60;
+    };
+    const sides = {
+      left: red(width / 4, height / 2),
+      right: red((3 * width) / 4, height / 2),
+      top: red(width / 2, height / 4),
+      bottom: red(width / 2, (3 * height) / 4),
+    };
+    const redSide = Object.entries(sides)
+      .filter(([, isRed]) => isRed)
+      .map(([side]) => side);
+    return { size: [width, height], red: redSide };
+  }, picture);
+}
+
+for (const [orientation, size, red] of [
+  [3, [400, 300], ['right']],
+  [6, [300, 400], ['top']],
+  [8, [300, 400], ['bottom']],
+] as const) {
+  test(`a photo of EXIF orientation ${orientation} stands upright in the stored file, the album and the server's copy`, async ({
+    page,
+    site,
+  }) => {
+    const text = `Opret ${orientation} ${Date.now()}`;
+    await remarkOfToday(page, site, text);
+    await takePhoto(page, Buffer.from(withOrientation(await halvesJpeg(page), orientation)));
+    await expect.poll(() => opfsNames(page, 'pictures')).toHaveLength(1);
+    const [name] = await opfsNames(page, 'pictures');
+    const upright = { size: [...size], red: [...red] };
+    expect(await pixelsOf(page, { file: name! })).toEqual(upright);
+
+    await tap(page.getByRole('button', { name: 'RODud album' }));
+    await expect(shownScreen(page)).toHaveId('imgs');
+    const thumb = page.locator(`#imgs [data-album-tile="${name}"] [data-album-thumb]`);
+    await expect(thumb).toBeVisible();
+    const shown = await pixelsOf(page, { address: (await thumb.getAttribute('src'))! });
+    expect(shown.red).toEqual(upright.red);
+    expect(shown.size[0]! < shown.size[1]!).toBe(size[0] < size[1]);
+    await tap(page.locator(`#imgs [data-album-tile="${name}"] [data-album-select]`));
+    await expect(shownScreen(page)).toHaveId('message');
+
+    await tap(page.getByRole('button', { name: 'Gem', exact: true }));
+    await expect(shownScreen(page)).toHaveId('listePage');
+    await expect.poll(() => remarkOnServer(site.store, text)?.imgType).toBe('.jpg');
+    const stored = remarkOnServer(site.store, text)!;
+    const address = `${site.url}/userdata/${await sysOf(page)}/disponering/images/${stored.id}.jpg`;
+    expect(await pixelsOf(page, { address })).toEqual(upright);
+  });
 }
 
 test('a drawing made with the finger arrives at the server as SVG', async ({ page, site }) => {
@@ -228,6 +331,45 @@ test('a receipt signed, the phone turned mid-signature, saved and sent, is shown
   await expect(signature).toBeVisible();
   expect(await signature.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await office.close();
+});
+
+test('the signature pad and the drawing pad lie inside the screen, on a phone and on a tablet, after a turn too', async ({
+  page,
+  site,
+}) => {
+  /** How far the pad reaches out of its screen's area at the left and at the right. */
+  const overhang = (pad: Locator) =>
+    pad.evaluate((canvas) => {
+      const area = canvas.closest('.screen-area')!.getBoundingClientRect();
+      const box = canvas.getBoundingClientRect();
+      return [Math.max(0, area.left - box.left), Math.max(0, box.right - area.right)];
+    });
+  await logIn(page, site.url);
+  const row = await openRow(page, orderOfToday(site.store));
+  await tap(row.getByRole('button', { name: 'Kvittering', exact: true }));
+  const signature = page.locator('#receipt [data-recpt-pad]');
+  await expect(signature).toBeVisible();
+  for (const size of [
+    { width: 360, height: 640 },
+    { width: 1024, height: 768 },
+    { width: 640, height: 360 },
+  ]) {
+    await page.setViewportSize(size);
+    await expect.poll(() => overhang(signature), `at ${size.width}x${size.height}`).toEqual([0, 0]);
+  }
+  await page.setViewportSize({ width: 360, height: 640 });
+  await tap(page.locator('#receipt [data-recpt-back]'));
+  await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
+  await tap(page.getByRole('button', { name: 'Tegn' }));
+  const drawing = page.locator('#message [data-msg-pad]');
+  await expect(drawing).toBeVisible();
+  for (const size of [
+    { width: 360, height: 640 },
+    { width: 1024, height: 768 },
+  ]) {
+    await page.setViewportSize(size);
+    await expect.poll(() => overhang(drawing), `at ${size.width}x${size.height}`).toEqual([0, 0]);
+  }
 });
 
 test('the album lists the pictures newest first, picks one for the message and deletes one', async ({

@@ -139,6 +139,21 @@ test.describe('on a phone', () => {
     ).toEqual([99]);
   });
 
+  test('"Kommentar" on the reason screen opens the message screen for the stop, its text begun with the ticked reason', async ({
+    page,
+    site,
+  }) => {
+    const { header } = todaysRound(site.store);
+    await logIn(page, site.url);
+    await openRound(page, header);
+    await tap(current(page).getByRole('button', { name: 'Afvis', exact: true }));
+    await expect(shownScreen(page)).toHaveId('ruteErrorPage');
+    await page.getByLabel('Lukket ved ankomst').check();
+    await tap(page.locator('#ruteErrorPage').getByRole('button', { name: 'Kommentar' }));
+    await expect(shownScreen(page)).toHaveId('message');
+    await expect(page.locator('#message [data-msg-text]')).toHaveValue('Lukket ved ankomst\n');
+  });
+
   test('a stop finished offline stays finished and reaches the server when the phone is back online', async ({
     page,
     context,
@@ -160,6 +175,49 @@ test.describe('on a phone', () => {
 
 test.describe('on a tablet in landscape', () => {
   test.use({ ...driversPhone, viewport: { width: 1024, height: 768 } });
+
+  test('the map markers carry readable numbers, and the popup keeps its "×" clear of the address', async ({
+    page,
+    site,
+  }) => {
+    const { header } = todaysRound(site.store);
+    await logIn(page, site.url);
+    await openRound(page, header);
+    const pane = route(page).locator('.rt-map-pane');
+    const label = pane.locator('.map-marker-label').first();
+    await expect(label).toBeVisible();
+    expect(
+      await label.evaluate((e) => {
+        const style = getComputedStyle(e);
+        return [style.fontSize, style.fontWeight, style.color, style.backgroundColor];
+      }),
+    ).toEqual(['16px', '700', 'rgb(0, 0, 0)', 'rgb(255, 255, 255)']);
+
+    // Opened as a tap on the marker does; markers that lie close are the map's own concern.
+    await label
+      .locator('xpath=ancestor::div[contains(@class,"leaflet-marker-icon")]')
+      .dispatchEvent('click');
+    const content = pane.locator('.leaflet-popup-content');
+    await expect(content).toBeVisible();
+    const [close, text] = await Promise.all([
+      pane.locator('.leaflet-popup-close-button').boundingBox(),
+      content.evaluate((e) => {
+        const range = document.createRange();
+        range.selectNodeContents(e);
+        const box = range.getBoundingClientRect();
+        return { x: box.x, y: box.y, width: box.width, height: box.height };
+      }),
+    ]);
+    expect(close!.width).toBeGreaterThanOrEqual(44);
+    const apart =
+      close!.x >= text.x + text.width ||
+      close!.x + close!.width <= text.x ||
+      close!.y >= text.y + text.height ||
+      close!.y + close!.height <= text.y;
+    expect(apart, `the "×" at ${JSON.stringify(close)}, the text at ${JSON.stringify(text)}`).toBe(
+      true,
+    );
+  });
 
   test('two stops a few metres apart each take their own tap on the map', async ({
     page,

@@ -15,7 +15,7 @@ import {
   userId,
   writer,
 } from './chat.testing';
-import { SEND_FAILED } from './zi-ridu';
+import { NO_CHATS_TEXT, SEND_FAILED } from './zi-ridu';
 
 let server: SyncServer;
 let testApp: typeof TestAppModule;
@@ -75,6 +75,14 @@ describe('notices and the overview', () => {
     expect(chatArea(t).querySelector<HTMLInputElement>('.chat-to')!.value).toBe('Lis Lund');
   });
 
+  it('an overview without any conversation says so in one line', async () => {
+    clearChat();
+    const t = await phoneOnChat();
+    await vi.waitFor(() => expect(chatArea(t).querySelector('.chat-loading')).toBeNull());
+    const log = chatArea(t).querySelector('.chat-log')!;
+    expect([rows(t), (log.textContent ?? '').trim()]).toEqual([[], NO_CHATS_TEXT]);
+  });
+
   it('opening the chat while exactly one notice waits goes straight to its conversation', async () => {
     clearChat();
     const k = await kim();
@@ -100,6 +108,35 @@ describe('notices and the overview', () => {
     await syncNow(t);
     await vi.waitFor(() => expect(bubbleTexts(t)).toEqual(['Første', 'Anden']));
     expect(indicator(t)).toEqual({ label: 'Chat', flashing: false });
+  });
+});
+
+describe('the end of a session', () => {
+  it('"Log ud" takes the tab and the synchronisation time off the login screen, and a late reply brings no tab back', async () => {
+    clearChat();
+    const k = await kim();
+    const ole = userId(server, 'ole');
+    await k.send(ole, 'Før log ud');
+    const t = await chatPhone(testApp, server, OLE);
+    const root = t.app.overlays.chatIndicator.parentElement!;
+    const status = root.querySelector<HTMLElement>('[data-overlay="status"]')!;
+    expect(indicator(t)).toEqual({ label: '1 ny besked', flashing: true });
+    expect(root.classList.contains('chat-tab-shown')).toBe(true);
+    expect([status.hidden, status.textContent]).toEqual([false, expect.stringMatching(/^Synk\. /)]);
+
+    await t.app.logout();
+    expect(testApp.shownScreen()).toBe('loginPage');
+    expect([indicator(t), root.classList.contains('chat-tab-shown'), status.hidden]).toEqual([
+      undefined,
+      false,
+      true,
+    ]);
+    expect(t.ctx.ziRidu.newMessages).toEqual([]);
+    // A synchronisation reply that was under way at the logout carries a notice.
+    await t.ctx.ziRidu.onCheckReply([
+      { id: 1, senderid: k.id, recieverid: ole, recievertype: 1, groupid: 0, replytoid: 0 },
+    ]);
+    expect([indicator(t), root.classList.contains('chat-tab-shown')]).toEqual([undefined, false]);
   });
 });
 

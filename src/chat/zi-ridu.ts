@@ -10,6 +10,9 @@ import type { SendMessageRecord, WireChatSummary } from '../wire';
 import { formatTS, partnerOf, SEND_FAILED, str2Date } from './chat-format';
 
 export { SEND_FAILED };
+
+/** The overview without a conversation says so, in one line. */
+export const NO_CHATS_TEXT = 'Ingen samtaler endnu';
 import './chat.css';
 
 /** The short form of a new chat message, as a synchronisation reply lists it. */
@@ -43,6 +46,7 @@ export interface ChatStatus {
 type LogEntry =
   | { kind: 'loading'; key: string }
   | { kind: 'more'; key: string }
+  | { kind: 'none'; key: string }
   | { kind: 'row'; key: string; summary: WireChatSummary; text: string }
   | { kind: 'bubble'; key: string; message: ChatMessage; convKind: number; drawn: number };
 
@@ -193,6 +197,8 @@ export class ZiRidu {
       summary,
       text: this.formatChatName(summary),
     }));
+    // No conversation yet: one line says so, rather than a blank screen.
+    if (this.log.length === 0) this.log = [{ kind: 'none', key: `none-${++this.entryCount}` }];
     this.draw();
     this.scrollToEnd();
   }
@@ -433,10 +439,23 @@ export class ZiRidu {
     this.drawIndicator();
   }
 
+  /**
+   * The session has ended: its waiting notices go, and the tab with them, so the login screen
+   * shows no chat.
+   */
+  endSession(): void {
+    this.newMessages = [];
+    this.indicator = undefined;
+    render(nothing, this.ctx.app.overlays.chatIndicator);
+    this.ctx.app.overlays.setChatTab(false);
+  }
+
   private drawIndicator(): void {
     const place = this.ctx.app.overlays.chatIndicator;
     const state = this.indicator;
     if (!state) return;
+    // A reply that arrives after the logout brings no tab back onto the login screen.
+    if (!this.ctx.app.key) return this.endSession();
     render(
       html`<button
         type="button"
@@ -450,6 +469,7 @@ export class ZiRidu {
       </button>`,
       place,
     );
+    this.ctx.app.overlays.setChatTab(true);
   }
 
   private area(): HTMLElement {
@@ -527,6 +547,8 @@ export class ZiRidu {
 
   private entry(entry: LogEntry): TemplateResult {
     switch (entry.kind) {
+      case 'none':
+        return html`<p class="chat-none" data-chat-none>${NO_CHATS_TEXT}</p>`;
       case 'loading':
         return html`<div class="chat-loading"><img src="img/loading.svg" alt="Henter" /></div>`;
       case 'more':

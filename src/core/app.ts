@@ -301,6 +301,9 @@ export class App {
     this.sys = '';
     // The channel would otherwise go on taking the old session's messages.
     this.ctx.platform.push?.setSession?.('');
+    // The login screen tells nothing of the old session: no synchronisation time, no chat tab.
+    this.overlays.setStatus('');
+    this.ctx.ziRidu.endSession();
     await this.ctx.db.query('UPDATE settings SET key = ? WHERE rowid = 1', ['']);
     this.changePage('loginPage');
   }

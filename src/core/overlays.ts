@@ -35,7 +35,7 @@ export class Overlays {
   onStatusTap: (() => void) | undefined;
   private readonly layer: HTMLElement;
 
-  constructor(host: HTMLElement) {
+  constructor(private readonly host: HTMLElement) {
     const doc = host.ownerDocument;
     this.chatIndicator = doc.createElement('div');
     this.chatIndicator.className = 'chat-indicator-place';
@@ -81,6 +81,14 @@ export class Overlays {
     this.update({ picture: undefined });
   }
 
+  /**
+   * Tells the screens whether the chat tab stands in the lower right corner: while it does, each
+   * screen keeps a strip above its footer bar clear for it, so no control ever lies under the tab.
+   */
+  setChatTab(shown: boolean): void {
+    this.host.classList.toggle('chat-tab-shown', shown);
+  }
+
   showGpsNotice(): void {
     this.update({ gpsNotice: true });
   }
@@ -96,7 +104,8 @@ export class Overlays {
 
   private draw(): void {
     const s = this.state;
-    const statusShown = !s.statusHidden && s.progress === undefined;
+    // Before the first synchronisation of a session there is no state to tell.
+    const statusShown = !s.statusHidden && s.progress === undefined && s.status !== '';
     render(
       html`<button
           type="button"

@@ -6,7 +6,7 @@ import { fakePlatform, type FakePlatform } from '../platform/fake';
 import { tap, textOf } from '../lists/orders.testing';
 import { runsEnded } from '../core/sync';
 import { linkFollows, quietFailedRequests } from '../core/sync.testing';
-import { albumOrder, DELETE_QUESTION, NO_ALBUM_TEXT, tileLabel } from './album';
+import { albumOrder, DELETE_QUESTION, EMPTY_ALBUM_TEXT, NO_ALBUM_TEXT, tileLabel } from './album';
 import { jpegWithPreview, plainJpeg } from './jpeg.testing';
 import { hasExif, makeThumbnail } from './thumbnails';
 
@@ -77,6 +77,23 @@ describe('the album screen', () => {
   it('says so when the phone has no file storage', async () => {
     const t = await onAlbum({}, fakePlatform({ pictures: undefined }) as unknown as FakePlatform);
     expect(textOf(t.area)).toBe(NO_ALBUM_TEXT);
+  });
+
+  it('says in one line that it is empty, until a picture comes; the last one deleted, it says so again', async () => {
+    const t = await onAlbum({});
+    expect(textOf(t.area)).toBe(EMPTY_ALBUM_TEXT);
+    t.platform.files.put(
+      t.platform.pictures.address('20190626_143005_B17.jpg'),
+      new Blob([plainJpeg(1)], { type: 'image/jpeg' }),
+    );
+    await t.ctx.msgFeat.album.show();
+    expect([labels(t.area), t.area.querySelector('[data-album-empty]')]).toEqual([
+      ['20190626_143005_B17'],
+      null,
+    ]);
+    t.dialogs.answers.push(1);
+    tap(t.area.querySelector('[data-album-delete]'));
+    await vi.waitFor(() => expect(textOf(t.area)).toBe(EMPTY_ALBUM_TEXT));
   });
 
   it('picks a picture for the message and returns to it without clearing it', async () => {

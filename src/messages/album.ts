@@ -6,6 +6,8 @@ import type { MsgFeat } from './msg-feat';
 import { makeThumbnail } from './thumbnails';
 
 export const NO_ALBUM_TEXT = "Ingen adgang til RODud's billed album";
+/** An album with no picture says so, rather than being a blank screen. */
+export const EMPTY_ALBUM_TEXT = 'Ingen billeder i albummet';
 export const DELETE_QUESTION =
   'Er du sikker på at du vil slette dette billede?\nDet kan ikke fortrydes';
 
@@ -33,6 +35,8 @@ export class Album {
   /** The address of the tile inspected last. */
   marked: string | undefined;
   private noStorage = false;
+  /** The folder has been read (and found as `tiles` tells). */
+  private listed = false;
   private listing = 0;
   /** Thumbnails by file address: made once per file, dropped when the file goes. */
   private readonly thumbs = new Map<string, Promise<string>>();
@@ -47,6 +51,7 @@ export class Album {
   async show(): Promise<void> {
     const listing = ++this.listing;
     this.tiles = [];
+    this.listed = false;
     const pictures = this.ctx.platform.pictures;
     this.noStorage = !pictures;
     this.render();
@@ -62,6 +67,7 @@ export class Album {
     }
     if (listing !== this.listing) return;
     this.tiles = albumOrder(entries).map((e) => ({ name: e.name, address: e.address }));
+    this.listed = true;
     const present = new Set(this.tiles.map((t) => t.address));
     for (const [address, url] of this.thumbs) {
       if (present.has(address)) continue;
@@ -166,9 +172,11 @@ export class Album {
     render(
       this.noStorage
         ? html`<p class="album-none" data-album-none>${NO_ALBUM_TEXT}</p>`
-        : html`<ul class="album" data-album>
-            ${this.tiles.map((tile) => this.tileView(tile))}
-          </ul>`,
+        : this.listed && this.tiles.length === 0
+          ? html`<p class="album-none" data-album-empty>${EMPTY_ALBUM_TEXT}</p>`
+          : html`<ul class="album" data-album>
+              ${this.tiles.map((tile) => this.tileView(tile))}
+            </ul>`,
       area,
     );
   }

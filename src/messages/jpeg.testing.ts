@@ -1,6 +1,7 @@
 /**
- * JPEG files for tests, made byte by byte: a plain one, and one whose EXIF data carries a small
- * preview image as a camera writes it (IFD1 with the preview's offset and length).
+ * JPEG files for tests, made byte by byte: a plain one, one whose EXIF data carries a small
+ * preview image as a camera writes it (IFD1 with the preview's offset and length), and one that
+ * tells how the camera was held (the EXIF orientation).
  */
 
 /** A JPEG of start marker, a little data and end marker; `seed` makes files tell apart. */
@@ -46,6 +47,31 @@ export function jpegWithPreview(
     ...exif,
     ...body.subarray(2),
   ]);
+}
+
+/**
+ * The JPEG with an EXIF segment whose only entry is the orientation a camera writes (1 upright,
+ * 3 turned half round, 6 and 8 held on its side), set in after the JFIF segment.
+ */
+export function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array<ArrayBuffer> {
+  // TIFF, little-endian: header, IFD0 of one SHORT entry (0x0112), no next IFD.
+  const tiff = new DataView(new ArrayBuffer(8 + 2 + 12 + 4));
+  const bytes = new Uint8Array(tiff.buffer);
+  bytes.set([0x49, 0x49, 0x2a, 0x00]);
+  tiff.setUint32(4, 8, true);
+  tiff.setUint16(8, 1, true);
+  tiff.setUint16(10, 0x0112, true);
+  tiff.setUint16(12, 3, true);
+  tiff.setUint32(14, 1, true);
+  tiff.setUint16(18, orientation, true);
+  tiff.setUint32(22, 0, true);
+  const exif = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...bytes];
+  const length = exif.length + 2;
+  const segment = [0xff, 0xe1, length >> 8, length & 0xff, ...exif];
+  // After the start marker and, when there is one, the JFIF segment.
+  const jfif = jpeg[2] === 0xff && jpeg[3] === 0xe0 ? 2 + ((jpeg[4]! << 8) | jpeg[5]!) : 0;
+  const at = 2 + jfif;
+  return new Uint8Array([...jpeg.subarray(0, at), ...segment, ...jpeg.subarray(at)]);
 }
 
 /** Gives the test page a new window size and tells the page, as a turn of the phone does. */

@@ -15,6 +15,7 @@ import type { TidsregMessageKind } from '../timereg/tidsreg';
 import { Album } from './album';
 import { messageScreen, type MessageEntry, type MessageHandlers } from './message-view';
 import { PictureDisplay, type PictureRef } from './picture-display';
+import { padWidth } from './pad-width';
 
 export type { PictureRef } from './picture-display';
 
@@ -401,7 +402,7 @@ export class MsgFeat {
   private padSize(): { width: number; height: number } {
     const area = this.area();
     const win = area.ownerDocument.defaultView;
-    const width = Math.round((win?.innerWidth ?? 360) * 0.9);
+    const width = padWidth(area);
     const fontPx = parseFloat(win?.getComputedStyle(area.ownerDocument.body).fontSize ?? '') || 16;
     const rows = ['[data-msg-tools]', '[data-msg-actions]']
       .map((s) => area.querySelector<HTMLElement>(s)?.offsetHeight ?? 0)

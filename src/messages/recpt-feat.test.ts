@@ -118,6 +118,35 @@ describe('the receipt form', () => {
     expect(q<HTMLInputElement>(t.area, '[data-recpt-sms]').value).toBe('');
     expect(t.area.querySelector('[data-recpt-fixed]')).toBeNull();
   });
+  it('is built afresh for the next receipt: no tick, no typed address of the one before', async () => {
+    const first = makeOrder({ status: 5 });
+    const next = makeOrder({ status: 5 });
+    const t = await onReceipt(first, {
+      disps: [first, next],
+      addresses: [makeAddress(next, { mbl: '11223344', email: '' })],
+    });
+    const field = (name: string) => q<HTMLInputElement>(t.area, `[data-recpt-${name}]`);
+    field('sms-on').checked = true;
+    field('email-on').checked = true;
+    field('sms').value = '99887766';
+    field('email').value = 'forrige@kunde.dk';
+    sign(t);
+    tap(q(t.area, '[data-recpt-save]'));
+    await vi.waitFor(async () => expect(await receipts(t)).toHaveLength(1));
+
+    for (const [row, sms] of [
+      [next, '11223344'],
+      [first, ''],
+    ] as const) {
+      t.app.changePage('receipt');
+      await t.ctx.recptFeat.showRecpt(row, 'Næste kunde', '');
+      expect(
+        ['sms-on', 'email-on', 'sms', 'email'].map((n) =>
+          n.endsWith('-on') ? field(n).checked : field(n).value,
+        ),
+      ).toEqual([false, false, sms, '']);
+    }
+  });
 });
 
 describe('saving a receipt', () => {

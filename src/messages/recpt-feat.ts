@@ -1,4 +1,5 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
 import { launch } from '../core/launch';
@@ -8,6 +9,7 @@ import { telText } from '../lists/order-blocks';
 import type { DrawingPad } from '../platform/drawing';
 import { newUid } from '../store/uid';
 import type { MessageEntry } from './message-view';
+import { padWidth } from './pad-width';
 import './messages.css';
 
 /** The height of the signature pad, in CSS pixels. */
@@ -172,10 +174,7 @@ export class RecptFeat {
   }
 
   private padSize(): { width: number; height: number } {
-    const area = this.area();
-    const win = area.ownerDocument.defaultView;
-    const width = area.clientWidth || Math.round((win?.innerWidth ?? 360) * 0.9);
-    return { width: Math.max(100, width - 4), height: PAD_HEIGHT };
+    return { width: padWidth(this.area()), height: PAD_HEIGHT };
   }
 
   private dial(number: string, event: Event): void {
@@ -229,15 +228,15 @@ export class RecptFeat {
         <div class="recpt-form" data-recpt-form>
           <h3>Kvittering sendes pr email eller sms</h3>
           <label
-            ><input type="checkbox" data-recpt-sms-on .checked=${f.smsOn} /> Modtag kvitterings sms
-            på</label
+            ><input type="checkbox" data-recpt-sms-on .checked=${live(f.smsOn)} /> Modtag
+            kvitterings sms på</label
           >
-          <input type="tel" data-recpt-sms .value=${f.sms} aria-label="Mobilnummer" />
+          <input type="tel" data-recpt-sms .value=${live(f.sms)} aria-label="Mobilnummer" />
           <label
-            ><input type="checkbox" data-recpt-email-on .checked=${f.emailOn} /> Modtag kvitterings
-            email på</label
+            ><input type="checkbox" data-recpt-email-on .checked=${live(f.emailOn)} /> Modtag
+            kvitterings email på</label
           >
-          <input type="email" data-recpt-email .value=${f.email} aria-label="E-mail" />
+          <input type="email" data-recpt-email .value=${live(f.email)} aria-label="E-mail" />
           ${
             f.fixed
               ? html`<div class="recpt-fixed" data-recpt-fixed>

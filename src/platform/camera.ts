@@ -36,14 +36,15 @@ export function fitWithin(
 }
 
 /**
- * Scales a picture file into a JPEG: decoded upright by its EXIF data (`createImageBitmap`), made
- * small by the browser's own resize when it is too large, and handed to the canvas without a
- * second drawing (`bitmaprenderer`), so the only work besides the decode is the JPEG encoder's.
+ * Scales a picture file into a JPEG: decoded upright by its EXIF orientation (`createImageBitmap`),
+ * made small by the browser's own resize when it is too large, and drawn once onto a 2D canvas,
+ * whose pixels are then encoded. A `bitmaprenderer` canvas would encode the pixels as the camera
+ * stored them, so a photo taken upright would be kept on its side.
  */
 export async function scaleToJpeg(file: Blob, size: number, quality: number): Promise<Blob> {
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(file);
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
     throw new DeviceError('Filen er ikke et billede');
   }
@@ -61,9 +62,9 @@ export async function scaleToJpeg(file: Blob, size: number, quality: number): Pr
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
-    const context = canvas.getContext('bitmaprenderer');
+    const context = canvas.getContext('2d');
     if (!context) throw new DeviceError('Billedet kan ikke tegnes');
-    context.transferFromImageBitmap(bitmap);
+    context.drawImage(bitmap, 0, 0, width, height);
     return await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob(
         (blob) => (blob ? resolve(blob) : reject(new DeviceError('Billedet kan ikke gemmes'))),

@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './map.css';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
@@ -306,8 +307,6 @@ class LeafletView implements MapView {
       text.className = 'map-marker-label';
       // Set as text: a sort value from the office never becomes markup.
       text.textContent = label;
-      text.style.cssText =
-        'position:absolute;left:0;right:0;top:18%;text-align:center;font:bold 11px/1 sans-serif;color:#fff;text-shadow:0 0 2px #000';
       html.append(text);
     }
     return L.divIcon({

@@ -380,7 +380,7 @@ export class Ruter {
           <button
             type="button"
             class="rt-comment"
-            @click=${(event: Event) => guarded(event, () => this.comment(event))}
+            @click=${(event: Event) => guarded(event, () => this.comment())}
           >
             Kommentar
           </button>

@@ -148,13 +148,15 @@ describe('the settings screen', () => {
   });
 
   it.each([
-    ['smallest', '10', 10],
+    ['smallest', '16', 16],
     ['larger', '24', 24],
   ])(
     'a %s text size applies to the whole interface at once and is kept across a restart',
     async (_n, value, size) => {
       const t = await settingsApp();
       const area = await openSettings(t);
+      // The slider starts where the text does: no size below 16 px shows any different.
+      expect(el<HTMLInputElement>(area, 'fontsize').min).toBe('16');
       change(el<HTMLInputElement>(area, 'fontsize'), value);
       await settled(t);
       expect(document.documentElement.style.fontSize).toBe(`${size}px`);

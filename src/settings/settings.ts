@@ -5,14 +5,20 @@ import { launch } from '../core/launch';
 import { callIfBuilt } from '../core/not-built';
 import { dropSetAsideExtra, type SetAsideExtra } from '../lists/pending-request';
 import { DeviceError } from '../platform/device-error';
-import { FONT_SIZE_MAX, FONT_SIZE_MIN, type SettingsRow } from '../store/settings-record';
+import { FONT_SIZE_MAX, type SettingsRow } from '../store/settings-record';
 import { settingsScreen, type InfoLine, type SettingsView } from './settings-view';
 import { readStorageState } from './storage-state';
 import { dropQuestion, dropRowQuestion, readSyncState } from './sync-state';
 import { dropSetAsideRow, type SetAsideRow } from '../core/sync-set-aside';
 
+/**
+ * The slider's lower end: the screens never show text below 16 px, so a smaller size would
+ * change nothing a driver can see.
+ */
+export const SLIDER_MIN = 16;
+
 /** The slider's value before the stored text size is read. */
-const SLIDER_START = 14;
+const SLIDER_START = SLIDER_MIN;
 
 /** The slider's upper end: a tenth of the window's smaller side. */
 export function sliderMax(width: number, height: number): number {
@@ -47,9 +53,9 @@ export class Settings {
     this.bindTitle();
     const version = this.versionLines();
     this.view = {
-      sliderMin: FONT_SIZE_MIN,
+      sliderMin: SLIDER_MIN,
       sliderMax: Math.max(
-        FONT_SIZE_MIN,
+        SLIDER_MIN,
         sliderMax(
           globalThis.innerWidth ?? FONT_SIZE_MAX * 10,
           globalThis.innerHeight ?? FONT_SIZE_MAX * 10,
