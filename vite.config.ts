@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './build/precompress';
 
 // Tests run in Copenhagen time so date formats never depend on the machine.
 process.env.TZ = 'Europe/Copenhagen';
@@ -73,6 +74,7 @@ export default defineConfig({
         runtimeCaching: tileCaching,
       },
     }),
+    precompressPlugin(),
   ],
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
