@@ -2,6 +2,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './build/precompress';
+import { preloadDatabasePlugin } from './build/preload-database';
 
 // Tests run in Copenhagen time so date formats never depend on the machine.
 process.env.TZ = 'Europe/Copenhagen';
@@ -74,6 +75,7 @@ export default defineConfig({
         runtimeCaching: tileCaching,
       },
     }),
+    preloadDatabasePlugin(),
     precompressPlugin(),
   ],
   test: {
