@@ -2,18 +2,20 @@ import type { BrowserContext, Page } from '@playwright/test';
 import type { Benchmark } from '../run';
 import { EMPTY_PAGE, type Site } from './site';
 
-interface Marks {
+export interface Marks {
   /** When the page's load event came, in ms since the navigation began. */
   benchLoadAt?: number;
   /** When the login screen could first be used, in ms since the navigation began. */
   benchUsableAt?: number;
+  /** When the bare database page had opened the database and read from it. */
+  benchOpenedAt?: number;
 }
 
 /**
  * Runs in every page before its own scripts: notes the load event and the first moment the
  * login screen is usable (the app started, the login screen shown, no busy mask over it).
  */
-function markStart(): void {
+export function markStart(): void {
   // No named functions in here: the page gets this function's text without the helpers the
   // TypeScript loader adds for them.
   const marks = globalThis as unknown as Marks;
@@ -32,7 +34,7 @@ function markStart(): void {
 }
 
 /** Opens the address in a fresh page and resolves with the mark's time once it is there. */
-async function timeStart(page: Page, address: string, mark: keyof Marks): Promise<number> {
+export async function timeStart(page: Page, address: string, mark: keyof Marks): Promise<number> {
   await page.goto(address);
   try {
     const handle = await page.waitForFunction(
