@@ -3,7 +3,7 @@ import { drivingListBenchmark } from './driving-list';
 import { mergeBenchmark } from './merge';
 import { openSite } from './site';
 import { runSlowStart } from './slow-start';
-import { startBenchmark } from './start';
+import { secondStartBenchmark, startBenchmark } from './start';
 
 /**
  * The benchmarks where drivers run: the built app in Chromium on the stand-in server, its store
@@ -11,7 +11,12 @@ import { startBenchmark } from './start';
  * measured in the same run; nothing is asserted about time. `npm run bench:browser -- merge`
  * runs only those whose name holds the word (merge, list, start, slow).
  */
-const all = { merge: mergeBenchmark, list: drivingListBenchmark, start: startBenchmark };
+const all = {
+  merge: mergeBenchmark,
+  list: drivingListBenchmark,
+  start: startBenchmark,
+  'second start': secondStartBenchmark,
+};
 /** Benchmarks that print their own lines: goals in seconds and bytes, not ratios. */
 const printing = { 'slow start': runSlowStart };
 const filter = process.argv[2] ?? '';
