@@ -2,6 +2,7 @@ import { runAll } from '../run';
 import { drivingListBenchmark } from './driving-list';
 import { mergeBenchmark } from './merge';
 import { openSite } from './site';
+import { runLighthouse } from './lighthouse';
 import { runSlowStart } from './slow-start';
 import { secondStartBenchmark, startBenchmark } from './start';
 
@@ -9,7 +10,7 @@ import { secondStartBenchmark, startBenchmark } from './start';
  * The benchmarks where drivers run: the built app in Chromium on the stand-in server, its store
  * in the OPFS database Worker. Printed as `npm run bench` prints, ratios against baselines
  * measured in the same run; nothing is asserted about time. `npm run bench:browser -- merge`
- * runs only those whose name holds the word (merge, list, start, slow).
+ * runs only those whose name holds the word (merge, list, start, slow, lighthouse).
  */
 const all = {
   merge: mergeBenchmark,
@@ -18,7 +19,7 @@ const all = {
   'second start': secondStartBenchmark,
 };
 /** Benchmarks that print their own lines: goals in seconds and bytes, not ratios. */
-const printing = { 'slow start': runSlowStart };
+const printing = { 'slow start': runSlowStart, lighthouse: runLighthouse };
 const filter = process.argv[2] ?? '';
 const chosen = Object.entries(all).filter(([name]) => name.includes(filter));
 

@@ -53,7 +53,7 @@ export interface Site {
   close(): Promise<void>;
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   try {
     return execFileSync('bash', [join(root, 'scripts/find-chromium.sh')], {
       encoding: 'utf8',
