@@ -90,6 +90,20 @@ const conversation = shared(makeConversation);
 // A set-up of its own: each is closed after its own benchmark's rounds.
 const floorConversation = shared(makeConversation);
 
+type Conversation = Awaited<ReturnType<typeof makeConversation>>;
+
+/** The app's side: the conversation chosen from scratch, its first page and "flere" shown. */
+async function openConversation(
+  zi: Conversation['zi'],
+  kim: number,
+  area: Conversation['area'],
+): Promise<void> {
+  zi.status = { yourid: 0, yourtype: 0, frstid: 0, lastid: 0 };
+  await zi.selectChat(0, kim, 1, 'Kim Kjær');
+  await zi.nextPage();
+  if (area.querySelectorAll('.chat-bubble').length === 0) throw new Error('nothing shown');
+}
+
 const conversationBench: Benchmark = {
   name: `chat: a conversation of ${MESSAGES} messages opened, its first page and "flere" shown`,
   baseline: 'the same two pages fetched from the stand-in, not shown',
@@ -115,12 +129,7 @@ const conversationBench: Benchmark = {
           before: messages.at(-1)!.id,
         });
       },
-      async subject() {
-        zi.status = { yourid: 0, yourtype: 0, frstid: 0, lastid: 0 };
-        await zi.selectChat(0, kim, 1, 'Kim Kjær');
-        await zi.nextPage();
-        if (area.querySelectorAll('.chat-bubble').length === 0) throw new Error('nothing shown');
-      },
+      subject: () => openConversation(zi, kim, area),
       dispose: () => conversation.done(),
     };
   },
@@ -161,11 +170,22 @@ async function fetchAndDrawBare(): Promise<void> {
       )}`,
       area,
     );
+  const fetchedAt = performance.now();
   const first = await page(0);
+  const firstAt = performance.now();
   draw(first);
-  draw([...(await page(first.at(-1)!.id)), ...first]);
+  const drawnAt = performance.now();
+  const more = await page(first.at(-1)!.id);
+  const moreAt = performance.now();
+  draw([...more, ...first]);
+  floorParts.fetch.push(firstAt - fetchedAt + (moreAt - drawnAt));
+  floorParts.draw.push(drawnAt - firstAt + (performance.now() - moreAt));
   if (area.querySelectorAll('.chat-bubble').length === 0) throw new Error('nothing shown');
 }
+
+/** The baseline's time split in its fetches and its renders, round by round. */
+const floorParts = { fetch: [] as number[], draw: [] as number[] };
+const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
 const conversationFloorBench: Benchmark = {
   name: conversationBench.name,
@@ -175,17 +195,19 @@ const conversationFloorBench: Benchmark = {
     const { zi, kim, area } = await floorConversation.get();
     return {
       baseline: fetchAndDrawBare,
-      async subject() {
-        zi.status = { yourid: 0, yourtype: 0, frstid: 0, lastid: 0 };
-        await zi.selectChat(0, kim, 1, 'Kim Kjær');
-        await zi.nextPage();
-        if (area.querySelectorAll('.chat-bubble').length === 0) throw new Error('nothing shown');
-      },
+      subject: () => openConversation(zi, kim, area),
       dispose: () => floorConversation.done(),
     };
   },
-  summary: ({ ratio }) =>
-    `goal ≤ ${CONVERSATION_GOAL}x: ${ratio <= CONVERSATION_GOAL ? 'met' : 'NOT met'}`,
+  summary: ({ ratio, subject }) => {
+    if (ratio <= CONVERSATION_GOAL) return `goal ≤ ${CONVERSATION_GOAL}x: met`;
+    const [fetch, draw] = [medianOf(floorParts.fetch), medianOf(floorParts.draw)];
+    return (
+      `goal ≤ ${CONVERSATION_GOAL}x: NOT met; where the time went: the two fetches take ` +
+      `${fetch.toFixed(1)} ms and a bare render of their bubbles ${draw.toFixed(1)} ms (medians); ` +
+      `the chat screen's own work beyond both is ${(subject - fetch - draw).toFixed(1)} ms`
+    );
+  },
 };
 
 const fleet = shared(async () => {
