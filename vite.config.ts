@@ -79,7 +79,7 @@ export default defineConfig({
     precompressPlugin(),
   ],
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     setupFiles: ['src/testing/setup.testing.ts'],
     environment: 'node',
     env: { TZ: 'Europe/Copenhagen' },
