@@ -124,11 +124,15 @@ function picturesBenchmark(
         subject: () => run(subject, peaks.subject),
       };
     },
-    summary({ ratio }) {
+    summary({ ratio, subject: took, baseline: floor }) {
       const [s, b] = [median(peaks.subject), median(peaks.baseline)];
       const memory = `peak memory ${(s / b).toFixed(2)}x (median ${s.toFixed(0)} MB against ${b.toFixed(0)} MB)`;
       if (goal === undefined) return memory;
-      return `${memory}; time goal ≤ ${goal}x: ${ratio <= goal ? 'met' : 'NOT met'}`;
+      if (ratio <= goal) return `${memory}; time goal ≤ ${goal}x: met`;
+      return (
+        `${memory}; time goal ≤ ${goal}x: NOT met; it spends ${(took - floor).toFixed(0)} ms ` +
+        '(median) beyond the baseline'
+      );
     },
     async close() {
       await browser?.close();
