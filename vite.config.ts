@@ -2,6 +2,8 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { strictAssetLogger } from './src/build-assets';
+import { precompressPlugin } from './build/precompress';
+import { preloadDatabasePlugin } from './build/preload-database';
 
 // Tests run in Copenhagen time so date formats never depend on the machine.
 process.env.TZ = 'Europe/Copenhagen';
@@ -76,9 +78,11 @@ export default defineConfig({
         runtimeCaching: tileCaching,
       },
     }),
+    preloadDatabasePlugin(),
+    precompressPlugin(),
   ],
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     setupFiles: ['src/testing/setup.testing.ts'],
     environment: 'node',
     env: { TZ: 'Europe/Copenhagen' },

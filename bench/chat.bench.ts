@@ -3,6 +3,7 @@ import type { Benchmark, Contest } from './run';
 import { ChatStore } from '../server/chat-store';
 import { openPushChannel, type PushClient } from '../server/push.testing';
 import { login, post, startTestServer, TEST_USERS, type TestServer } from '../server/testing';
+import type { WireChatMessage } from '../src/wire';
 
 // The chat screen imports its style sheet, which only the bundler knows: Node is given nothing.
 register(
@@ -31,7 +32,7 @@ function shared<T extends { close(): Promise<void> }>(make: () => Promise<T>) {
 const userId = (server: TestServer, name: string) =>
   server.store.db.prepare('SELECT id FROM users WHERE login = ?').pluck().get(name) as number;
 
-const conversation = shared(async () => {
+const makeConversation = async () => {
   const server = await startTestServer();
   const ole = userId(server, 'ole');
   const kim = userId(server, 'kim');
@@ -63,7 +64,9 @@ const conversation = shared(async () => {
   const { FakeTimers } = await import('../src/platform/timers.fake');
   const area = window.document.createElement('div');
   const indicator = window.document.createElement('div');
-  window.document.body.append(area, indicator);
+  // The bare render's own area: sharing the screen's would make each redraw the other's.
+  const bareArea = window.document.createElement('div');
+  window.document.body.append(area, indicator, bareArea);
   const ctx = {
     app: {
       getScreenArea: () => area,
@@ -81,8 +84,25 @@ const conversation = shared(async () => {
   };
   const zi = new ZiRidu(ctx as never);
   zi.key = key;
-  return { server, zi, key, kim, area, close: () => server.close() };
-});
+  return { server, zi, key, kim, area, bareArea, close: () => server.close() };
+};
+const conversation = shared(makeConversation);
+// A set-up of its own: each is closed after its own benchmark's rounds.
+const floorConversation = shared(makeConversation);
+
+type Conversation = Awaited<ReturnType<typeof makeConversation>>;
+
+/** The app's side: the conversation chosen from scratch, its first page and "flere" shown. */
+async function openConversation(
+  zi: Conversation['zi'],
+  kim: number,
+  area: Conversation['area'],
+): Promise<void> {
+  zi.status = { yourid: 0, yourtype: 0, frstid: 0, lastid: 0 };
+  await zi.selectChat(0, kim, 1, 'Kim Kjær');
+  await zi.nextPage();
+  if (area.querySelectorAll('.chat-bubble').length === 0) throw new Error('nothing shown');
+}
 
 const conversationBench: Benchmark = {
   name: `chat: a conversation of ${MESSAGES} messages opened, its first page and "flere" shown`,
@@ -109,14 +129,84 @@ const conversationBench: Benchmark = {
           before: messages.at(-1)!.id,
         });
       },
-      async subject() {
-        zi.status = { yourid: 0, yourtype: 0, frstid: 0, lastid: 0 };
-        await zi.selectChat(0, kim, 1, 'Kim Kjær');
-        await zi.nextPage();
-        if (area.querySelectorAll('.chat-bubble').length === 0) throw new Error('nothing shown');
-      },
+      subject: () => openConversation(zi, kim, area),
       dispose: () => conversation.done(),
     };
+  },
+};
+
+/** How much more than the bare fetch and render the conversation may cost. */
+const CONVERSATION_GOAL = 1.5;
+
+/**
+ * The least opening the conversation can cost: the same two pages fetched, and their bubbles
+ * (time, name and lines of each message) drawn by a bare lit-html template into the same area.
+ */
+async function fetchAndDrawBare(): Promise<void> {
+  const { server, key, kim, bareArea } = await floorConversation.get();
+  const area = bareArea as unknown as HTMLElement;
+  const { html, render } = await import('lit-html');
+  const page = async (before: number) =>
+    (
+      await post(server.endpoint, {
+        action: 'fetch4User',
+        key,
+        yourid: kim,
+        type: 1,
+        before,
+        dialogNo: 0,
+      })
+    ).body.messages as WireChatMessage[];
+  const draw = (messages: WireChatMessage[]) =>
+    render(
+      html`${[...messages].reverse().map(
+        (m) =>
+          html`<div class=${m.fromMe ? 'chat-bubble mine' : 'chat-bubble theirs'} data-id=${m.id}>
+            <span class="chat-ts">${m.sentts} ${m.navn}</span>
+            <span class="chat-msg"
+              >${m.message.split('\n').map((line, i) => html`${i > 0 ? html`<br />` : ''}${line}`)}</span
+            >
+          </div>`,
+      )}`,
+      area,
+    );
+  const fetchedAt = performance.now();
+  const first = await page(0);
+  const firstAt = performance.now();
+  draw(first);
+  const drawnAt = performance.now();
+  const more = await page(first.at(-1)!.id);
+  const moreAt = performance.now();
+  draw([...more, ...first]);
+  floorParts.fetch.push(firstAt - fetchedAt + (moreAt - drawnAt));
+  floorParts.draw.push(drawnAt - firstAt + (performance.now() - moreAt));
+  if (area.querySelectorAll('.chat-bubble').length === 0) throw new Error('nothing shown');
+}
+
+/** The baseline's time split in its fetches and its renders, round by round. */
+const floorParts = { fetch: [] as number[], draw: [] as number[] };
+const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
+
+const conversationFloorBench: Benchmark = {
+  name: conversationBench.name,
+  baseline: 'the same two pages fetched and their bubbles drawn by a bare lit-html template',
+  rounds: ROUNDS,
+  async prepare(): Promise<Contest> {
+    const { zi, kim, area } = await floorConversation.get();
+    return {
+      baseline: fetchAndDrawBare,
+      subject: () => openConversation(zi, kim, area),
+      dispose: () => floorConversation.done(),
+    };
+  },
+  summary: ({ ratio, subject }) => {
+    if (ratio <= CONVERSATION_GOAL) return `goal ≤ ${CONVERSATION_GOAL}x: met`;
+    const [fetch, draw] = [medianOf(floorParts.fetch), medianOf(floorParts.draw)];
+    return (
+      `goal ≤ ${CONVERSATION_GOAL}x: NOT met; where the time went: the two fetches take ` +
+      `${fetch.toFixed(1)} ms and a bare render of their bubbles ${draw.toFixed(1)} ms (medians); ` +
+      `the chat screen's own work beyond both is ${(subject - fetch - draw).toFixed(1)} ms`
+    );
   },
 };
 
@@ -206,4 +296,4 @@ const pushBench: Benchmark = {
   },
 };
 
-export default [conversationBench, pushBench];
+export default [conversationBench, conversationFloorBench, pushBench];

@@ -100,9 +100,10 @@ function bigReply(): SyncReply {
 export const REPLY = bigReply();
 
 /** The rows the reply puts in each table, as plain insert steps. */
-export function insertSteps(): SqlBatchStep[] {
+/** The tables a reply fills, each with its rows. */
+function replyRows(): [TableName, Row[]][] {
   const view = readReply(REPLY);
-  const tables: [TableName, Row[]][] = [
+  return [
     ['disps', view.orders.map((o) => o.order)],
     ['addresses', view.orders.flatMap((o) => o.addresses)],
     ['lines', view.orders.flatMap((o) => o.lines)],
@@ -113,13 +114,26 @@ export function insertSteps(): SqlBatchStep[] {
     ['timereg', view.timereg],
     ...(Object.entries(view.reference) as [TableName, Row[]][]),
   ];
-  return tables.map(([table, rows]) => {
+}
+
+/** Inserts of the reply's rows, one prepared statement per table. */
+export function insertSteps(): SqlBatchStep[] {
+  return replyRows().map(([table, rows]) => {
     const names = tableDef(table).columns.map((c) => c.name);
     return {
       sql: `INSERT INTO ${ident(table)} (${names.map(ident).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
       rows: rows.map((row) => names.map((name) => row[name] ?? null)),
     };
   });
+}
+
+/**
+ * The least a merge of the day costs: every table the reply fills emptied and filled again with
+ * its rows, run as one batch (one transaction).
+ */
+export function replaceSteps(): SqlBatchStep[] {
+  const inserts = insertSteps();
+  return replyRows().flatMap(([table], i) => [{ sql: `DELETE FROM ${ident(table)}` }, inserts[i]!]);
 }
 
 async function bareEngine(): Promise<SqlEngine> {

@@ -16,7 +16,7 @@ import type { Benchmark, Contest } from './run';
 const ALBUM = 50;
 const root = fileURLToPath(new URL('../', import.meta.url));
 
-type Side = 'scaleBig' | 'decodeBig' | 'thumbnails' | 'decodeAlbum';
+type Side = 'scaleBig' | 'decodeBig' | 'decodeEncodeBig' | 'thumbnails' | 'decodeAlbum';
 
 async function bundle(): Promise<string> {
   const output = await build({
@@ -71,7 +71,14 @@ function peakMb(pids: readonly number[]): number {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-function picturesBenchmark(name: string, baseline: string, subject: Side, base: Side): Benchmark {
+function picturesBenchmark(
+  name: string,
+  baseline: string,
+  subject: Side,
+  base: Side,
+  /** The most the subject may cost against the baseline, when there is a goal. */
+  goal?: number,
+): Benchmark {
   let browser: Browser | undefined;
   let page: Page | undefined;
   let cdp: CDPSession | undefined;
@@ -117,9 +124,15 @@ function picturesBenchmark(name: string, baseline: string, subject: Side, base: 
         subject: () => run(subject, peaks.subject),
       };
     },
-    summary() {
+    summary({ ratio, subject: took, baseline: floor }) {
       const [s, b] = [median(peaks.subject), median(peaks.baseline)];
-      return `peak memory ${(s / b).toFixed(2)}x (median ${s.toFixed(0)} MB against ${b.toFixed(0)} MB)`;
+      const memory = `peak memory ${(s / b).toFixed(2)}x (median ${s.toFixed(0)} MB against ${b.toFixed(0)} MB)`;
+      if (goal === undefined) return memory;
+      if (ratio <= goal) return `${memory}; time goal ≤ ${goal}x: met`;
+      return (
+        `${memory}; time goal ≤ ${goal}x: NOT met; it spends ${(took - floor).toFixed(0)} ms ` +
+        '(median) beyond the baseline'
+      );
     },
     async close() {
       await browser?.close();
@@ -135,6 +148,13 @@ export default [
     'decoding the same photo once',
     'scaleBig',
     'decodeBig',
+  ),
+  picturesBenchmark(
+    'photo: a 12-megapixel camera photo scaled to 4096 pixels as a JPEG of quality 50',
+    'decoding the same photo and encoding it once at the size it fits (the least a scaling costs)',
+    'scaleBig',
+    'decodeEncodeBig',
+    1.2,
   ),
   picturesBenchmark(
     `album: thumbnails of ${ALBUM} photos of 1920 pixels`,

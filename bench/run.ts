@@ -27,8 +27,11 @@ export interface Benchmark {
   /** A fresh pair for one round; setting up is not timed. */
   prepare(): Promise<Contest>;
   rounds?: number;
-  /** A further line printed under the ratio, once the rounds are measured (a memory figure). */
-  summary?(): string;
+  /**
+   * A further line printed under the ratio, once the rounds are measured (a memory figure, or
+   * whether a goal was met).
+   */
+  summary?(measured: Measured): string;
   /** Lets go of what the rounds shared (a browser), once measured. */
   close?(): Promise<void>;
 }
@@ -100,7 +103,7 @@ export async function runAll(benches: readonly Benchmark[]): Promise<void> {
         `${bench.name}\n  ${ratio.toFixed(2)}x ${bench.baseline}` +
           `  (median ${subject.toFixed(1)} ms against ${baseline.toFixed(1)} ms)`,
       );
-      const more = bench.summary?.();
+      const more = bench.summary?.({ ratio, baseline, subject });
       if (more) console.log(`  ${more}`);
     } finally {
       await bench.close?.();

@@ -51,9 +51,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(fastifyStatic, {
     root: options.distDir,
     prefix: '/',
-    index: 'index.html',
+    // A list: with preCompressed a lone name finds no index page at /.
+    index: ['index.html'],
+    // The build writes .br and .gz copies beside its files; a phone that takes one gets it.
+    preCompressed: true,
     setHeaders(reply, path) {
-      const file = relative(options.distDir, path).split(sep).join('/');
+      const file = relative(options.distDir, path)
+        .split(sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '');
       if (revalidated.has(file)) {
         reply.header('cache-control', 'no-cache');
       } else if (file.startsWith('assets/')) {

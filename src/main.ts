@@ -15,6 +15,11 @@ const ctx = createContext({
 // A handle for the developer console and the browser tests; it gives nothing a page script lacks.
 (globalThis as { ordrix?: typeof ctx }).ordrix = ctx;
 
-startOfflineShell(log);
-await ctx.app.started;
-document.body.dataset.ready = 'true';
+try {
+  await ctx.app.started;
+  document.body.dataset.ready = 'true';
+} finally {
+  // The service worker's precache fetches the whole build: it waits for a usable app, so a
+  // first start on a slow link does not share the link with it.
+  startOfflineShell(log);
+}

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { buildServer } from '../../server/app';
 import { demoUsersFromEnv } from '../../server/seed';
 import { openServerStore } from '../../server/store';
+import { dbName } from '../../src/store/db-name';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const distDir = join(root, 'dist');
@@ -15,6 +16,33 @@ const distDir = join(root, 'dist');
 export const EMPTY_PAGE = 'bench/empty.html';
 /** lit-html on its own, for the bare renders the screens are measured against. */
 export const BARE_LIT_HTML = 'bench/lit-html.js';
+/**
+ * A bare page that opens the app's database in the app's own database Worker and reads from it,
+ * the baseline of a second start. Under /app/, which the service worker never answers with the
+ * app's page, yet the page is its client: the Worker and its wasm come from the same cache.
+ */
+export const BARE_DATABASE_PAGE = 'app/bench/bare-database.html';
+
+function bareDatabasePage(workerFile: string, database: string): string {
+  return `<!doctype html><html lang="da"><head><meta charset="utf-8"><title></title></head><body>
+<script type="module">
+const worker = new Worker('/assets/${workerFile}', { type: 'module' });
+let next = 0;
+const call = (request) => new Promise((resolve, reject) => {
+  const id = ++next;
+  worker.addEventListener('message', function answer(event) {
+    if (event.data.id !== id) return;
+    worker.removeEventListener('message', answer);
+    if (event.data.ok) resolve(event.data.result);
+    else reject(new Error(event.data.error.message));
+  });
+  worker.postMessage({ ...request, id });
+});
+const handle = await call({ op: 'open', name: ${JSON.stringify(database)} });
+await call({ op: 'run', handle, sql: 'SELECT count(*) FROM sqlite_master', params: [] });
+globalThis.benchOpenedAt = performance.now();
+</script></body></html>`;
+}
 
 /** The built client on the stand-in server, and the Chromium the browser tests drive. */
 export interface Site {
@@ -25,7 +53,7 @@ export interface Site {
   close(): Promise<void>;
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   try {
     return execFileSync('bash', [join(root, 'scripts/find-chromium.sh')], {
       encoding: 'utf8',
@@ -51,6 +79,15 @@ export async function openSite(): Promise<Site> {
   const litHtml = readFileSync(join(root, 'node_modules/lit-html/lit-html.js'), 'utf8');
   app.get(`/${EMPTY_PAGE}`, (_request, reply) => reply.type('text/html').send(emptyPage));
   app.get(`/${BARE_LIT_HTML}`, (_request, reply) => reply.type('text/javascript').send(litHtml));
+  const workerFile = readdirSync(join(distDir, 'assets')).find((file) =>
+    /^sql\.worker-[\w-]+\.js$/.test(file),
+  );
+  if (!workerFile) throw new Error('The build has no database Worker (assets/sql.worker-*.js)');
+  app.get(`/${BARE_DATABASE_PAGE}`, (request, reply) =>
+    reply
+      .type('text/html')
+      .send(bareDatabasePage(workerFile, dbName(`http://${request.headers.host}/`))),
+  );
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   return {

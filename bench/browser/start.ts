@@ -1,19 +1,21 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import type { Benchmark } from '../run';
-import { EMPTY_PAGE, type Site } from './site';
+import { BARE_DATABASE_PAGE, EMPTY_PAGE, type Site } from './site';
 
-interface Marks {
+export interface Marks {
   /** When the page's load event came, in ms since the navigation began. */
   benchLoadAt?: number;
   /** When the login screen could first be used, in ms since the navigation began. */
   benchUsableAt?: number;
+  /** When the bare database page had opened the database and read from it. */
+  benchOpenedAt?: number;
 }
 
 /**
  * Runs in every page before its own scripts: notes the load event and the first moment the
  * login screen is usable (the app started, the login screen shown, no busy mask over it).
  */
-function markStart(): void {
+export function markStart(): void {
   // No named functions in here: the page gets this function's text without the helpers the
   // TypeScript loader adds for them.
   const marks = globalThis as unknown as Marks;
@@ -32,7 +34,7 @@ function markStart(): void {
 }
 
 /** Opens the address in a fresh page and resolves with the mark's time once it is there. */
-async function timeStart(page: Page, address: string, mark: keyof Marks): Promise<number> {
+export async function timeStart(page: Page, address: string, mark: keyof Marks): Promise<number> {
   await page.goto(address);
   try {
     const handle = await page.waitForFunction(
@@ -84,4 +86,67 @@ export function startBenchmark(site: Site) {
     },
   };
   return { bench, close: async () => {} };
+}
+
+/** How much slower than the bare page a second start may be. */
+export const SECOND_START_GOAL = 1.3;
+
+/**
+ * A second start of the app, from the service worker's cache with its store already made, up to
+ * a usable login screen, against a bare page from the same cache that opens the same database in
+ * the same Worker and reads from it: what a start cannot do without.
+ */
+export async function secondStartBenchmark(site: Site) {
+  const context = await site.newContext();
+  await context.addInitScript(markStart);
+  const first = await context.newPage();
+  await timeStart(first, './', 'benchUsableAt');
+  // The worker precaches once the app is usable, and takes control when it has all of it.
+  await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 60_000,
+  });
+  await first.close();
+  /** When the app's scripts had run (DOMContentLoaded) in each second start: the rest is the store and the login. */
+  const scriptsRun: number[] = [];
+  // One page at a time: the store's files are held by one database Worker at a time.
+  const startIn = (address: string, mark: keyof Marks) => async () => {
+    const page = await context.newPage();
+    try {
+      const ms = await timeStart(page, address, mark);
+      if (mark === 'benchUsableAt') {
+        scriptsRun.push(
+          await page.evaluate(
+            () =>
+              (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+                .domContentLoadedEventEnd,
+          ),
+        );
+      }
+      return ms;
+    } finally {
+      await page.close();
+    }
+  };
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+  const bench: Benchmark = {
+    name: "browser start: a second start of the built app from the service worker's cache to a usable login screen",
+    baseline: 'a bare page from the same cache opening the same database Worker and OPFS store',
+    rounds: 15,
+    async prepare() {
+      return {
+        baseline: startIn(BARE_DATABASE_PAGE, 'benchOpenedAt'),
+        subject: startIn('./', 'benchUsableAt'),
+      };
+    },
+    summary: ({ ratio, subject }) => {
+      if (ratio <= SECOND_START_GOAL) return `goal ≤ ${SECOND_START_GOAL}x: met`;
+      const scripts = median(scriptsRun);
+      return (
+        `goal ≤ ${SECOND_START_GOAL}x: NOT met; where the time went: the page and its scripts ` +
+        `had run at ${scripts.toFixed(0)} ms (median), the store's start and the login screen ` +
+        `took the other ${(subject - scripts).toFixed(0)} ms`
+      );
+    },
+  };
+  return { bench, close: () => context.close() };
 }

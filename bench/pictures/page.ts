@@ -3,7 +3,7 @@
  * thumbnails, and the baseline of decoding the same photos once. Bundled by the bench and put
  * on `window.picturesBench`.
  */
-import { scaleToJpeg } from '../../src/platform/camera';
+import { fitWithin, scaleToJpeg } from '../../src/platform/camera';
 import { makeThumbnail } from '../../src/messages/thumbnails';
 
 const photos: { big?: Blob; album: Blob[] } = { album: [] };
@@ -38,6 +38,17 @@ async function decode(file: Blob): Promise<void> {
   bitmap.close();
 }
 
+/** The least a scaling costs: the photo decoded and encoded once (it fits the size already). */
+async function decodeAndEncode(file: Blob, size: number, quality: number): Promise<void> {
+  const bitmap = await createImageBitmap(file);
+  const fit = fitWithin(bitmap.width, bitmap.height, size);
+  if (fit.width !== bitmap.width) throw new Error('The floor is measured on a photo that fits');
+  // No drawing: the decoded pixels are handed to the canvas as they are, then encoded.
+  const canvas = new OffscreenCanvas(fit.width, fit.height);
+  canvas.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
+  await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+}
+
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
@@ -57,6 +68,7 @@ const bench = {
   },
   scaleBig: () => timed(() => scaleToJpeg(photos.big!, 4096, 50)),
   decodeBig: () => timed(() => decode(photos.big!)),
+  decodeEncodeBig: () => timed(() => decodeAndEncode(photos.big!, 4096, 50)),
   thumbnails: () => timed(() => Promise.all(photos.album.map((p) => makeThumbnail(p)))),
   decodeAlbum: () => timed(() => Promise.all(photos.album.map((p) => decode(p)))),
 };

@@ -1,5 +1,3 @@
-import { thumbnail as exifThumbnail } from 'exifr';
-
 /** The longest side of an album thumbnail, in pixels. */
 export const THUMB_SIZE = 160;
 /** A camera file carries its preview in its first segment; no more of it is read for one. */
@@ -34,7 +32,9 @@ export async function embeddedThumbnail(file: Blob): Promise<Blob | undefined> {
   try {
     const head = new Uint8Array(await file.slice(0, THUMB_READ_BYTES).arrayBuffer());
     if (!hasExif(head)) return undefined;
-    const bytes = await exifThumbnail(head);
+    // exifr comes with the first camera photo of the album, not with the app.
+    const { thumbnail } = await import('exifr');
+    const bytes = await thumbnail(head);
     if (!bytes || bytes.length === 0) return undefined;
     return new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
   } catch {

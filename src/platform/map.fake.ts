@@ -115,6 +115,8 @@ export class FakeMapService implements MapService {
   readonly answers: GeocodeResult[] = [];
   readonly geocoded: string[] = [];
 
+  async load(): Promise<void> {}
+
   create(pane: HTMLElement, view: { center: LatLng; zoom: number }): MapView {
     const made = new FakeMapView(pane, view);
     this.views.push(made);

@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
-import { LAND_COLOUR, LeafletMapService, SEA_COLOUR, type MapService, type MapView } from './map';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { LeafletMapService, type MapService, type MapView } from './map';
+import { LAND_COLOUR, SEA_COLOUR } from './map-leaflet';
 import { FakeMapService, type FakeMapView } from './map.fake';
 
 const aarhus = { lat: 56.164, lng: 10.116 };
+
+// Leaflet is a chunk of its own, loaded once for all maps of a run.
+beforeAll(() => new LeafletMapService({ tileUrl: '', geocoderUrl: '', apiKey: '' }).load());
 
 function pane(): HTMLElement {
   const element = document.createElement('div');
@@ -280,5 +284,16 @@ describe('a Leaflet map without a tile address', () => {
     );
     expect(element.querySelectorAll('.leaflet-tile')).toHaveLength(0);
     expect(element.querySelectorAll('.leaflet-marker-icon')).toHaveLength(1);
+  });
+});
+
+describe('the Leaflet chunk', () => {
+  it('creates a map only once load() has brought Leaflet in', async () => {
+    vi.resetModules();
+    const fresh = await import('./map');
+    const service = new fresh.LeafletMapService({ tileUrl: '', geocoderUrl: '', apiKey: '' });
+    expect(() => service.create(pane(), { center: aarhus, zoom: 8 })).toThrow(/not loaded/);
+    await service.load();
+    expect(service.create(pane(), { center: aarhus, zoom: 8 })).toBeDefined();
   });
 });

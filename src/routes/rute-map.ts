@@ -89,6 +89,9 @@ export class RuteMap {
     let fit = false;
     if (!this.map) {
       try {
+        await this.ctx.platform.map.load();
+        // A later build, begun while the map's code came, makes the map itself.
+        if (build !== this.buildNo) return;
         this.map = this.ctx.platform.map.create(parts.map, { center: own, zoom: START_ZOOM });
       } catch (error) {
         this.failed = true;
