@@ -102,3 +102,8 @@ export async function tap(target: Locator) {
   await target.page().waitForTimeout(new ClickTracker().dbl_click_duration + 100);
   await target.click();
 }
+
+/** How many synchronisation runs the phone has logged; a run logs itself when it has ended. */
+export async function runsLogged(page: Page): Promise<number> {
+  return ((await query(page, 'SELECT count(*) AS n FROM logs')) as [{ n: number }])[0].n;
+}

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { ClickTracker } from '../src/core/click-tracker';
-import { driversPhone, openLoggedIn, shownScreen } from './app-helpers';
+import { driversPhone, openLoggedIn, runsLogged, shownScreen } from './app-helpers';
 import { expect, query, worldTest } from './fixtures';
 
 // The demo world's server, and the app loaded from it.
@@ -45,9 +45,6 @@ test('an order started offline reaches the server as soon as the phone is back o
   const id = await notStartedToday(page);
   const serverStatus = () =>
     site.store.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id);
-  const runsLogged = async () =>
-    ((await query(page, 'SELECT count(*) AS n FROM logs')) as [{ n: number }])[0].n;
-
   await tap(page.getByRole('button', { name: 'Kørelister' }));
   await expect(shownScreen(page)).toHaveId('listePage');
   await context.setOffline(true);
@@ -61,7 +58,7 @@ test('an order started offline reaches the server as soon as the phone is back o
   ]);
   // Nothing has left the phone, and no run has been tried.
   expect(serverStatus()).toBe(4);
-  const runsBefore = await runsLogged();
+  const runsBefore = await runsLogged(page);
 
   await context.setOffline(false);
   // No tap: the return of the connection starts the run; the 300 s timer is minutes away.
@@ -69,6 +66,6 @@ test('an order started offline reaches the server as soon as the phone is back o
   await expect
     .poll(async () => (await query(page, 'SELECT mod FROM disps WHERE id = ?', [id]))[0])
     .toEqual({ mod: 0 });
-  await expect.poll(runsLogged).toBe(runsBefore + 1);
+  await expect.poll(() => runsLogged(page)).toBe(runsBefore + 1);
   await expect(page.locator('[data-overlay="status"]')).toHaveText(/^Synk\. \d{2}:\d{2}$/);
 });

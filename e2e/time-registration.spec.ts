@@ -1,5 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
-import { demoDriver, driversPhone, openLoggedIn, shownScreen, tap } from './app-helpers';
+import {
+  demoDriver,
+  driversPhone,
+  openLoggedIn,
+  runsLogged,
+  shownScreen,
+  tap,
+} from './app-helpers';
 import { closeDays } from '../server/actions/office-close';
 import { dayIn, dayNumber } from '../server/zone-day';
 import { expect, query, test, type RunningServer } from './fixtures';
@@ -227,8 +234,10 @@ test('a day registered offline stays marked, and the returning connection delive
     .poll(() => onServer(server, userId, day))
     .toEqual(['Starttid 420-1439 0', 'Pause 600-630 0']);
   await expect.poll(() => marked(page)).toBe(0);
-  // Another run sends nothing twice.
+  // Another run sends nothing twice (read once it has ended: the status line may still be the last run's).
+  const runsBefore = await runsLogged(page);
   await tap(page.locator('#tidsRegPage').getByRole('button', { name: 'Synk.' }));
+  await expect.poll(() => runsLogged(page)).toBe(runsBefore + 1);
   await expect(page.locator('[data-overlay="status"]')).toHaveText(/^Synk\. \d{2}:\d{2}$/);
   expect(onServer(server, userId, day)).toEqual(['Starttid 420-1439 0', 'Pause 600-630 0']);
   expect(
