@@ -12,6 +12,7 @@ import { TEST_USERS } from '../../server/testing';
 import type { SqlParam } from '../platform/sql';
 import type * as TestAppModule from './app.testing';
 import { RUN_GUARD_MS, synchronize, syncState } from './sync';
+import { listSetAsideRows } from './sync-set-aside';
 import {
   dayNumber,
   driverApp,
@@ -27,6 +28,10 @@ import {
 } from './sync.testing';
 
 const STEPS = 300;
+/** The most the server takes in one request. */
+const SERVER_LIMIT = 48 * 1024;
+/** A sort value longer than the server's nine digits, written as an older app would have. */
+const POISON_SORT = 12_345_678_901;
 /** SOAK_SEED=n replays another day; the timing of the runs still varies from run to run. */
 const SEED = Number(process.env.SOAK_SEED ?? 20260310);
 
@@ -62,6 +67,9 @@ useSyncServer(
       delayMs: 400,
       random: () => (faultsOn ? faultRoll() : 1),
     },
+    // A server that takes far less than the phone would put in one run: its photos must go in
+    // smaller runs.
+    limits: { requestBytes: SERVER_LIMIT, fileBytes: SERVER_LIMIT, fieldBytes: SERVER_LIMIT },
     dedupeByContent: () => byContent,
   },
   (started, app) => {
@@ -110,12 +118,24 @@ it.each([
     await t.startAndSettle();
     const { db } = t.ctx;
     const ids = async (sql: string) => (await db.query<{ id: number }>(sql)).map((r) => r.id);
-    const orders = (await ids('SELECT id FROM disps WHERE rute_id = 0 ORDER BY id')).slice(0, 6);
+    // Plain orders: not the header of a round, which the server closes with its last stop.
+    const headers = new Set(
+      server.store.db.prepare('SELECT id FROM orders WHERE rute_id < 0').pluck().all() as number[],
+    );
+    const orders = (
+      await ids('SELECT id FROM disps WHERE rute_id = 0 AND aktl_slut = 0 ORDER BY id')
+    )
+      .filter((id) => !headers.has(id))
+      .slice(0, 6);
+    const stops = (await ids('SELECT id FROM disps WHERE rute_id > 0 ORDER BY id')).slice(0, 6);
     const sorted = await ids('SELECT DISTINCT disp_id AS id FROM sorter ORDER BY disp_id');
+    // One stop's sort value is the poison: no other change touches it.
+    const poisoned = sorted.pop()!;
     const lines = await ids('SELECT id FROM lines ORDER BY id');
     const freight = await ids('SELECT id FROM freight ORDER BY id');
     const vehicles = await ids('SELECT id FROM vehicles ORDER BY id');
-    expect([orders, sorted, lines, freight, vehicles].map((l) => l.length > 0)).toEqual([
+    expect([orders, stops, sorted, lines, freight, vehicles].map((l) => l.length > 0)).toEqual([
+      true,
       true,
       true,
       true,
@@ -131,7 +151,9 @@ it.each([
         const photo = random() < 0.4;
         const image = photo ? `soak_${n}.jpg` : '';
         if (photo) {
-          const bytes = jpegBytes(n);
+          // A photo of 8 to 24 kB: a few of them waiting fill the server's request.
+          const bytes = new Uint8Array(8192 + Math.floor(random() * 16_384)).fill(n & 0xff);
+          bytes.set(jpegBytes(n).subarray(0, 4));
           await t.platform.pictures.write(
             image,
             new Blob([bytes as BlobPart], { type: 'image/jpeg' }),
@@ -208,6 +230,17 @@ it.each([
         );
         done.orders.set(id, state);
       },
+      async () => {
+        // A stop of the round finished, as the route screen does.
+        const id = pick(stops);
+        if (done.orders.has(id)) return;
+        const state: OrderState = { status: 6, aktl_strt: nowS(), aktl_slut: nowS() };
+        await db.query(
+          'UPDATE disps SET status = 6, aktl_strt = ?, aktl_slut = ?, updated = ?, mod = 1 WHERE id = ?',
+          [state.aktl_strt, state.aktl_slut, nowS(), id],
+        );
+        done.orders.set(id, state);
+      },
       async (n) => {
         const id = pick(sorted);
         await db.query('UPDATE sorter SET sorter = ?, upd = 1 WHERE disp_id = ?', [n, id]);
@@ -236,6 +269,10 @@ it.each([
       return rest;
     };
     faultsOn = true;
+    await db.query('UPDATE sorter SET sorter = ?, upd = 1 WHERE disp_id = ?', [
+      POISON_SORT,
+      poisoned,
+    ]);
     let offlineUntil = -1;
     /** Runs started beside one that had not ended after 15 seconds. */
     let overlapping = 0;
@@ -324,6 +361,15 @@ it.each([
     );
 
     expect(await waitingOnPhone(t)).toEqual({});
+    // The poison was refused alone and set aside, told; the server kept its own value.
+    const setAside = await listSetAsideRows(db);
+    expect(new Set(setAside.map((r) => JSON.stringify([r.list, r.record.sort])))).toEqual(
+      new Set([JSON.stringify(['sorters', POISON_SORT])]),
+    );
+    expect(
+      store.prepare('SELECT count(*) FROM sort_values WHERE sorter = ?').pluck().get(POISON_SORT),
+    ).toBe(0);
+    const pictureRuns = server.seen.slice(seenBefore).map((r) => r.files.length);
 
     const faults =
       server.logs.filter((line) => line.includes('endpoint fault')).length - faultsBefore;
@@ -336,7 +382,9 @@ it.each([
         `${server.seen.length - seenBefore} requests reached the server, ` +
         `${faults} met a fault, ${refused} were refused, ${failed} runs failed on the phone, ` +
         `${overlapping} started beside a run under way; ` +
-        '0 lost, 0 doubled',
+        `${photos.length} photos in runs of at most ${Math.max(...pictureRuns)}, ` +
+        `pictures per run down to ${syncState(t.ctx).pictureLimit || 'the build setting'} bytes; ` +
+        `${setAside.length} poison set aside; 0 lost, 0 doubled, 0 stuck`,
     );
     expect([faults > 10, refused > 0]).toEqual([true, true]);
   },
