@@ -40,6 +40,12 @@ async function openRound(page: Page, header: number) {
   await expect(current(page)).toHaveAttribute('data-id', /\d+/);
 }
 
+/** Logs the driver in and opens his round of today. */
+async function logInToRound(page: Page, site: { url: string; store: ServerStore }) {
+  await logIn(page, site.url);
+  await openRound(page, todaysRound(site.store).header);
+}
+
 /** A run after the guard of the last one has passed: the footer's "Synk.". */
 async function syncNow(page: Page) {
   await page.waitForTimeout(RUN_GUARD_MS + 500);
@@ -133,9 +139,7 @@ test.describe('on a phone', () => {
     page,
     site,
   }) => {
-    const { header } = todaysRound(site.store);
-    await logIn(page, site.url);
-    await openRound(page, header);
+    await logInToRound(page, site);
     await tap(current(page).getByRole('button', { name: 'Afvis', exact: true }));
     await expect(shownScreen(page)).toHaveId('ruteErrorPage');
     await page.getByLabel('Lukket ved ankomst').check();
@@ -149,9 +153,7 @@ test.describe('on a phone', () => {
     context,
     site,
   }) => {
-    const { header } = todaysRound(site.store);
-    await logIn(page, site.url);
-    await openRound(page, header);
+    await logInToRound(page, site);
     const first = await currentStop(page);
     await context.setOffline(true);
     await tap(current(page).getByRole('button', { name: 'Afslut', exact: true }));
@@ -170,9 +172,7 @@ test.describe('on a tablet in landscape', () => {
     page,
     site,
   }) => {
-    const { header } = todaysRound(site.store);
-    await logIn(page, site.url);
-    await openRound(page, header);
+    await logInToRound(page, site);
     const pane = route(page).locator('.rt-map-pane');
     const label = pane.locator('.map-marker-label').first();
     await expect(label).toBeVisible();
