@@ -165,6 +165,45 @@ test.describe('on a phone', () => {
   });
 });
 
+test.describe('on a phone turned on its side', () => {
+  test.use({ ...driversPhone, viewport: { width: 640, height: 360 } });
+
+  test('the map tool bar keeps its controls whole and the position on one line', async ({
+    page,
+    site,
+  }) => {
+    await logInToRound(page, site);
+    const bar = route(page).locator('.rt-map-bar');
+    await expect(bar).toBeVisible();
+    await page.evaluate(() =>
+      (
+        window as unknown as {
+          ordrix: { ruteMap: { updateMyPos(p: { lat: number; long: number }): void } };
+        }
+      ).ordrix.ruteMap.updateMyPos({ lat: 56.15721, long: 10.21074 }),
+    );
+    const position = bar.locator('.rt-my-pos');
+    await expect(position).toContainText('56.15721,10.21074');
+    // The lines its text runs over: the tops of the text's boxes.
+    const lines = (e: Element) => {
+      const tops = new Set<number>();
+      const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if ((n.textContent ?? '').trim() === '') continue;
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        for (const r of range.getClientRects()) tops.add(Math.round(r.top / 4));
+      }
+      return tops.size;
+    };
+    expect(await position.evaluate(lines)).toBe(1);
+    for (const control of [bar.locator('label'), bar.locator('.rt-show-all')])
+      expect(await control.evaluate(lines)).toBe(1);
+    const [barBox, positionBox] = [await bar.boundingBox(), await position.boundingBox()];
+    expect(positionBox!.x + positionBox!.width).toBeLessThanOrEqual(barBox!.x + barBox!.width + 1);
+  });
+});
+
 test.describe('on a tablet in landscape', () => {
   test.use({ ...driversPhone, viewport: { width: 1024, height: 768 } });
 
