@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
-import { ChatStore } from '../server/chat-store';
 import { demoUsersFromEnv } from '../server/seed';
-import type { RunningServer } from './fixtures';
-import { driversPhone, openLoggedIn, shownScreen, slidesEnded, tap } from './app-helpers';
-import { expect, query, worldTest } from './fixtures';
+import { driversPhone, openLoggedIn, slidesEnded } from './app-helpers';
+import { expect, worldTest } from './fixtures';
+import { colleagueWrites, walks } from './screen-walks.testing';
 
 // The demo world's server, the app loaded from it.
 const test = worldTest.extend({
@@ -12,23 +11,7 @@ const test = worldTest.extend({
   },
 });
 
-const [anders, bente] = demoUsersFromEnv();
-
-/** Two messages from a colleague that wait for the driver when he starts: the tab flashes. */
-function colleagueWrites(site: RunningServer) {
-  const user = (login: string) =>
-    site.store.db
-      .prepare(
-        `SELECT u.id, u.login, u.navn, u.system_id AS systemId, s.name AS sys
-           FROM users u JOIN systems s ON s.id = u.system_id WHERE u.login = ?`,
-      )
-      .get(login) as { id: number; login: string; navn: string; systemId: number; sys: string };
-  const from = user(bente!.login);
-  const to = user(anders!.login);
-  const chat = new ChatStore(site.store);
-  for (const text of ['Hvor er du?', 'Ring når du kan'])
-    chat.send(from, { text, receiver: to.id, kind: 1, replyTo: 0 }, site.store.now());
-}
+const [anders] = demoUsersFromEnv();
 
 /**
  * What on the shown screen lies under the chat tab: every button, field, link and drawing
@@ -126,153 +109,6 @@ async function clearOfTab(page: Page, what: string) {
   }
 }
 
-const screenButton = (page: Page, name: string) =>
-  shownScreen(page).getByRole('button', { name, exact: true });
-
-/** Back to the menu through the footer bar. */
-async function toMenu(page: Page) {
-  await tap(shownScreen(page).locator('[data-footer="menu"]'));
-  await expect(shownScreen(page)).toHaveId('menuPage');
-}
-
-async function drivingList(page: Page) {
-  await tap(screenButton(page, 'Kørelister'));
-  await expect(shownScreen(page)).toHaveId('listePage');
-  await expect(shownScreen(page).locator('.dl-row').first()).toBeVisible();
-}
-
-/** Opens the last plain order of the day's list, whose buttons end the list. */
-async function openLastOrder(page: Page) {
-  const plain = new Set(
-    (await query(page, 'SELECT id FROM disps WHERE rute_id = 0 AND status = 4')).map((r) =>
-      String(r.id),
-    ),
-  );
-  const ids = await shownScreen(page)
-    .locator('.dl-row')
-    .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id') ?? ''));
-  const id = ids.filter((i) => plain.has(i)).at(-1);
-  expect(id, 'a plain order on the driving list').toBeDefined();
-  const row = shownScreen(page).locator(`.dl-row[data-id="${id}"]`);
-  await tap(row.locator('.dl-closed'));
-  await expect(row.locator('.dl-open')).toBeVisible();
-  return row;
-}
-
-/** The walks through the screens, each from the menu with the tab flashing. */
-const walks: { name: string; walk: (page: Page) => Promise<void> }[] = [
-  {
-    name: 'menu, driving list with its last order open, receipt, calendar, manual order',
-    async walk(page) {
-      await clearOfTab(page, 'menu');
-      await drivingList(page);
-      const row = await openLastOrder(page);
-      await clearOfTab(page, 'driving list with an open order');
-      await tap(row.getByRole('button', { name: 'Påbegynd', exact: true }));
-      await clearOfTab(page, 'driving list with a started order');
-      await tap(row.getByRole('button', { name: 'Kvittering', exact: true }));
-      await expect(shownScreen(page)).toHaveId('receipt');
-      await clearOfTab(page, 'receipt');
-      await toMenu(page);
-      await drivingList(page);
-      await tap(shownScreen(page).locator('.dl-date'));
-      await expect(shownScreen(page)).toHaveId('calendarPage');
-      await clearOfTab(page, 'calendar');
-      await toMenu(page);
-      await tap(screenButton(page, 'Manuel ordre'));
-      await expect(shownScreen(page)).toHaveId('manualPage');
-      await clearOfTab(page, 'manual order');
-    },
-  },
-  {
-    name: 'route overview, its full list, a sort value and the reason screen',
-    async walk(page) {
-      await drivingList(page);
-      await tap(shownScreen(page).locator('.dl-route').first());
-      await expect(shownScreen(page)).toHaveId('ruteOversigt');
-      await expect(shownScreen(page).locator('.rt-current')).toBeVisible();
-      await clearOfTab(page, 'route overview');
-      await tap(screenButton(page, 'Komplet rute'));
-      await expect(shownScreen(page)).toHaveId('ruteFullListPage');
-      await clearOfTab(page, 'full route list');
-      await tap(shownScreen(page).getByRole('button', { name: 'Tilbage', exact: true }).first());
-      await expect(shownScreen(page)).toHaveId('ruteOversigt');
-      await tap(shownScreen(page).locator('.rt-list .rt-row .rt-sort').last());
-      await expect(shownScreen(page)).toHaveId('ruteNewSortVal');
-      await clearOfTab(page, 'sort value');
-      await tap(screenButton(page, 'Tilbage'));
-      await expect(shownScreen(page)).toHaveId('ruteOversigt');
-      await tap(shownScreen(page).locator('.rt-current').getByRole('button', { name: 'Afvis' }));
-      await expect(shownScreen(page)).toHaveId('ruteErrorPage');
-      await clearOfTab(page, 'reason screen');
-    },
-  },
-  {
-    name: 'time registration with its forms',
-    async walk(page) {
-      await tap(screenButton(page, 'Vogn- og tidsregistrering'));
-      await expect(shownScreen(page)).toHaveId('tidsRegPage');
-      const screen = shownScreen(page);
-      await expect(screen.locator('.tr-actions button').first()).toBeVisible();
-      await clearOfTab(page, 'time registration');
-      const action = (name: string) =>
-        screen.locator('.tr-actions').getByRole('button', { name, exact: true });
-      if (await action('Start').isVisible()) {
-        await tap(action('Start'));
-        await clearOfTab(page, 'start form');
-        await tap(screen.locator('.tr-form').getByRole('button', { name: 'OK', exact: true }));
-        await expect(screen.locator('.tr-form')).toHaveCount(0);
-      }
-      for (const form of ['Pause', 'Andet', 'Tillæg']) {
-        await tap(action(form));
-        await expect(screen.locator('.tr-form')).toBeVisible();
-        await clearOfTab(page, `${form} form`);
-        await tap(screen.locator('.tr-form').getByRole('button', { name: 'Afbryd', exact: true }));
-        await expect(screen.locator('.tr-form')).toHaveCount(0);
-      }
-    },
-  },
-  {
-    name: 'message, drawing pad and album',
-    async walk(page) {
-      await tap(screenButton(page, 'Besked'));
-      await expect(shownScreen(page)).toHaveId('message');
-      await clearOfTab(page, 'message');
-      await tap(shownScreen(page).getByRole('button', { name: 'RODud album' }));
-      await expect(shownScreen(page)).toHaveId('imgs');
-      await clearOfTab(page, 'album');
-      await toMenu(page);
-      await tap(screenButton(page, 'Besked'));
-      await tap(shownScreen(page).getByRole('button', { name: 'Tegn' }));
-      await expect(shownScreen(page).locator('[data-msg-pad]')).toBeVisible();
-      await clearOfTab(page, 'drawing pad');
-    },
-  },
-  {
-    name: 'chat overview and a conversation, settings and logs',
-    async walk(page) {
-      await tap(shownScreen(page).locator('[data-footer="chat"]'));
-      await expect(shownScreen(page)).toHaveId('chat');
-      await expect(shownScreen(page).locator('.chat-row').first()).toBeVisible();
-      await clearOfTab(page, 'chat overview');
-      await tap(shownScreen(page).locator('.chat-row', { hasText: bente!.navn }));
-      await expect(shownScreen(page).locator('.chat-send')).toBeVisible();
-      await expect(shownScreen(page).locator('.chat-bubble').first()).toBeVisible();
-      await clearOfTab(page, 'conversation');
-      await toMenu(page);
-      await tap(screenButton(page, 'Opsætning'));
-      await expect(shownScreen(page)).toHaveId('settings');
-      await tap(page.locator('#settings .title-bar'));
-      await expect(shownScreen(page).locator('[data-settings="logs"]')).toBeVisible();
-      await clearOfTab(page, 'settings');
-      await tap(shownScreen(page).locator('[data-settings="logs"]'));
-      await expect(shownScreen(page)).toHaveId('logs');
-      await tap(shownScreen(page).locator('.logs-entry').first());
-      await clearOfTab(page, 'logs');
-    },
-  },
-];
-
 for (const viewport of [driversPhone.viewport, { width: 1024, height: 768 }]) {
   test.describe(`at ${viewport.width}x${viewport.height}`, () => {
     test.use({ ...driversPhone, viewport });
@@ -288,7 +124,7 @@ for (const viewport of [driversPhone.viewport, { width: 1024, height: 768 }]) {
           'title',
           '2 nye beskeder',
         );
-        await walk(page);
+        await walk(page, clearOfTab);
       });
     }
   });

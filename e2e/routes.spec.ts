@@ -40,6 +40,12 @@ async function openRound(page: Page, header: number) {
   await expect(current(page)).toHaveAttribute('data-id', /\d+/);
 }
 
+/** Logs the driver in and opens his round of today. */
+async function logInToRound(page: Page, site: { url: string; store: ServerStore }) {
+  await logIn(page, site.url);
+  await openRound(page, todaysRound(site.store).header);
+}
+
 /** A run after the guard of the last one has passed: the footer's "Synk.". */
 async function syncNow(page: Page) {
   await page.waitForTimeout(RUN_GUARD_MS + 500);
@@ -143,9 +149,7 @@ test.describe('on a phone', () => {
     page,
     site,
   }) => {
-    const { header } = todaysRound(site.store);
-    await logIn(page, site.url);
-    await openRound(page, header);
+    await logInToRound(page, site);
     await tap(current(page).getByRole('button', { name: 'Afvis', exact: true }));
     await expect(shownScreen(page)).toHaveId('ruteErrorPage');
     await page.getByLabel('Lukket ved ankomst').check();
@@ -159,9 +163,7 @@ test.describe('on a phone', () => {
     context,
     site,
   }) => {
-    const { header } = todaysRound(site.store);
-    await logIn(page, site.url);
-    await openRound(page, header);
+    await logInToRound(page, site);
     const first = await currentStop(page);
     await context.setOffline(true);
     await tap(current(page).getByRole('button', { name: 'Afslut', exact: true }));
@@ -173,6 +175,45 @@ test.describe('on a phone', () => {
   });
 });
 
+test.describe('on a phone turned on its side', () => {
+  test.use({ ...driversPhone, viewport: { width: 640, height: 360 } });
+
+  test('the map tool bar keeps its controls whole and the position on one line', async ({
+    page,
+    site,
+  }) => {
+    await logInToRound(page, site);
+    const bar = route(page).locator('.rt-map-bar');
+    await expect(bar).toBeVisible();
+    await page.evaluate(() =>
+      (
+        window as unknown as {
+          ordrix: { ruteMap: { updateMyPos(p: { lat: number; long: number }): void } };
+        }
+      ).ordrix.ruteMap.updateMyPos({ lat: 56.15721, long: 10.21074 }),
+    );
+    const position = bar.locator('.rt-my-pos');
+    await expect(position).toContainText('56.15721,10.21074');
+    // The lines its text runs over: the tops of the text's boxes.
+    const lines = (e: Element) => {
+      const tops = new Set<number>();
+      const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if ((n.textContent ?? '').trim() === '') continue;
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        for (const r of range.getClientRects()) tops.add(Math.round(r.top / 4));
+      }
+      return tops.size;
+    };
+    expect(await position.evaluate(lines)).toBe(1);
+    for (const control of [bar.locator('label'), bar.locator('.rt-show-all')])
+      expect(await control.evaluate(lines)).toBe(1);
+    const [barBox, positionBox] = [await bar.boundingBox(), await position.boundingBox()];
+    expect(positionBox!.x + positionBox!.width).toBeLessThanOrEqual(barBox!.x + barBox!.width + 1);
+  });
+});
+
 test.describe('on a tablet in landscape', () => {
   test.use({ ...driversPhone, viewport: { width: 1024, height: 768 } });
 
@@ -180,9 +221,7 @@ test.describe('on a tablet in landscape', () => {
     page,
     site,
   }) => {
-    const { header } = todaysRound(site.store);
-    await logIn(page, site.url);
-    await openRound(page, header);
+    await logInToRound(page, site);
     const pane = route(page).locator('.rt-map-pane');
     const label = pane.locator('.map-marker-label').first();
     await expect(label).toBeVisible();

@@ -136,6 +136,12 @@ describe.each([THURSDAY, ...AWKWARD_DAYS])('the demo world laid out on $day', ({
       expect(pickedUp.sort()).toEqual([1, 2]);
       expect(new Set(reply.errors!.map((e) => e.type))).toEqual(new Set([1, 2]));
       expect(new Set(reply.tidother!.map((t) => t.type))).toEqual(new Set([1, 4, 5, 6]));
+      // Supplements the driver can change on the phone (types below 1005), none read as another
+      // kind; a missing-pause reason reads "Manglende pause: …" alone, without a kind's name.
+      const ids = new Set(reply.tidother!.map((t) => t.id));
+      const supplements = reply.tidother!.filter((t) => t.type === 5).map((t) => t.value);
+      expect(supplements.every((v) => v > 0 && v < 1005 && !ids.has(v))).toBe(true);
+      expect(ids.has(1987)).toBe(false);
       expect(reply.arbtid).toHaveLength(7);
       expect(reply.chatmbrs!.some((m) => m.type === 2)).toBe(true);
     },

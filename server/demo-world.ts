@@ -161,13 +161,14 @@ function seedSystem(
       [2, 'Vask af bil', 4, 0],
       [3, 'Læsning og losning', 4, 0],
       [4, 'Kursus', 4, 0],
-      [10, 'Weekendtillæg', 5, 2001],
-      [11, 'Nattillæg', 5, 2002],
-      [12, 'Overnatning', 5, 2003],
+      // A supplement's value becomes its registration's type: below 1005, so the driver can still
+      // change or delete it on the phone, and apart from every kind's id.
+      [10, 'Weekendtillæg', 5, 101],
+      [11, 'Nattillæg', 5, 102],
+      [12, 'Overnatning', 5, 103],
       [20, 'Tankning', 6, 0],
       [1000, 'Arbejdstid', 1, 0],
       [1030, 'Pause', 1, 0],
-      [1987, 'Begrundelse for manglende pause', 1, 0],
     ];
     for (const [id, txt, type, value] of activities) activity.run(systemId, id, txt, type, value);
 
@@ -616,7 +617,7 @@ function seedDriverTime(
     if (offset === unfinished) continue;
     if (offset === workdays.at(-2))
       reg.run(driver.id, 4, d, 780, 840, status, 2, 'Bilen var meget snavset');
-    if (offset === workdays.at(-3)) reg.run(driver.id, 2002, d, 900, 0, status, 0, '');
+    if (offset === workdays.at(-3)) reg.run(driver.id, 102, d, 900, 0, status, 0, '');
     reg.run(driver.id, 1000, d, end, '', status, 0, 'Sluttid');
   }
 }

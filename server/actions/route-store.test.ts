@@ -59,7 +59,7 @@ const stopChange = (id: number, rute: number, status: number): SyncOrder => ({
 describe('route changes a phone sends', () => {
   useServer('each');
 
-  it('keeps a stop finished in part with the driver who did it, once', async () => {
+  it('keeps a stop finished in part with the driver who did it, once, and tells his phone no partial finish of his own', async () => {
     const { header, stops } = todaysRoute();
     const open = stops.find((st) => st.status === 4)!;
     for (let i = 0; i < 2; i++) await sync({ disps: [stopChange(open.id, header.id, 9)] });
@@ -70,7 +70,7 @@ describe('route changes a phone sends', () => {
     const navn = TEST_USERS.find((u) => u.login === 'ole')!.navn;
     expect(rows).toEqual([navn]);
     const reply = await sync({});
-    expect(reply.partfin).toContainEqual({ disp_id: open.id, chauf: navn });
+    expect(reply.partfin!.filter((p) => p.disp_id === open.id)).toEqual([]);
   });
 
   it('stores a sort value for a stop that had none, and updates one that had', async () => {

@@ -193,8 +193,10 @@ export function buildReply(
     name: a.name as string,
     remark: a.remark as string,
   }));
+  // Stops another driver finished in part: the driver's own partial finishes are not told back.
   const partfin = ofOrders(
-    'SELECT order_id AS disp_id, chauf FROM partial_finishes WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, chauf',
+    'SELECT order_id AS disp_id, chauf FROM partial_finishes WHERE chauf <> ? AND order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, chauf',
+    user.navn,
   ) as unknown as ReplyPartFinish[];
 
   const tidsreg = db

@@ -121,6 +121,7 @@ export class Overlays {
           class="progress-bar"
           data-overlay="progress"
           role="progressbar"
+          aria-label="Synkronisering"
           aria-valuemin="0"
           aria-valuemax="100"
           aria-valuenow=${s.progress ?? nothing}

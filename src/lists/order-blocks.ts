@@ -538,13 +538,7 @@ export function openForm(
 ): TemplateResult {
   const now = env.nowMs;
   return html`<div class=${rowClass('dl-open', look)} style=${rowStyle(look)}>
-    <div
-      class="dl-open-head"
-      role=${collapse ? 'button' : nothing}
-      aria-expanded=${collapse ? 'true' : nothing}
-      txt2speak=${openSpoken(order, now)}
-      @click=${collapse ?? nothing}
-    >
+    <div class="dl-open-head" txt2speak=${openSpoken(order, now)} @click=${collapse ?? nothing}>
       ${env.speakBtn('s')}${titleLine(look, order)}
       <p class="dl-label">${buildTimeLbl(order, 'P', now)}</p>
       ${order.aktl_strt > 0 ? html`<p class="dl-label">${buildTimeLbl(order, 'S', now)}</p>` : nothing}
@@ -586,8 +580,6 @@ export function closedForm(
   return html`<div
     class=${rowClass('dl-closed', look)}
     style=${rowStyle(look)}
-    role="button"
-    aria-expanded="false"
     txt2speak=${closedSpoken(order, details, env.nowMs)}
     @click=${expand}
   >
@@ -616,7 +608,6 @@ export function routeForm(
   return html`<div
     class=${rowClass('dl-closed dl-route', look)}
     style=${rowStyle(look)}
-    role="button"
     txt2speak=${routeSpoken(order, stops)}
     @click=${open}
   >

@@ -56,6 +56,13 @@ describe("a stop's state line", () => {
   ])('status %s reads %j', (status, shown, spoken) => {
     expect(stateText({ status, aktl_strt: started } as StopRow)).toEqual({ shown, spoken });
   });
+
+  it.each([
+    [6, 'Afhentet'],
+    [9, 'Delvist afhentet'],
+  ])('status %s without an actual start reads %j, with no time', (status, text) => {
+    expect(stateText({ status, aktl_strt: 0 } as StopRow)).toEqual({ shown: text, spoken: text });
+  });
 });
 
 describe('the full list', () => {
@@ -96,8 +103,9 @@ describe('the full list', () => {
     const state = (id: number) =>
       textOf(fullArea(t).querySelector(`.rt-full-row[data-id="${id}"] .rt-text`));
     expect(state(open)).toContain('Afventer afhentning');
-    expect(state(done)).toContain('Afhentet ');
-    expect(state(partly)).toContain('Delvist afhentet ');
+    // These stops have no actual start: their state carries no time.
+    expect(state(done)).toMatch(/Afhentet$/);
+    expect(state(partly)).toMatch(/Delvist afhentet$/);
   });
 
   it('lists a stop once per sort row, of any day', async () => {

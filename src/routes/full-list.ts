@@ -20,9 +20,10 @@ import type { Ruter } from './ruter';
 /** A closed stop with an error stands out in light orange. */
 export const ERROR_ROW_COLOR = '#ffcc66';
 
-/** The stop's state line, with its actual start as H:MM. */
+/** The stop's state line, with its actual start as H:MM; without a start, no time. */
 export function stateText(stop: StopRow): { shown: string; spoken: string } {
-  const time = toHMM(new Date(stop.aktl_strt * 1000));
+  // No actual start (0) would read as the epoch's hour, "1:00".
+  const time = stop.aktl_strt > 0 ? ` ${toHMM(new Date(stop.aktl_strt * 1000))}` : '';
   const s = stop.status;
   if (s < 6) return { shown: 'Afventer afhentning', spoken: 'Afventer afhentning' };
   const named: Record<number, string> = {
@@ -32,7 +33,7 @@ export function stateText(stop: StopRow): { shown: string; spoken: string } {
     9: 'Delvist afhentet',
   };
   const name = named[s];
-  if (name) return { shown: `${name} ${time}`, spoken: `${name} ${time}` };
+  if (name) return { shown: `${name}${time}`, spoken: `${name}${time}` };
   return { shown: 'STATUS UKENDT', spoken: 'Status ukendt' };
 }
 

@@ -142,7 +142,7 @@ function sortButton(stop: StopRow, env: RouteScreenEnv): TemplateResult {
   return html`<button
     type="button"
     class="rt-sort"
-    aria-label="Sorteringsværdi"
+    aria-label=${`Sorteringsværdi ${String(stop.sorter ?? 0)}`}
     @click=${(event: Event) => env.changeRuteNo(stop, event)}
   >
     ${String(stop.sorter ?? 0)}

@@ -5,6 +5,7 @@ import { runsEnded } from '../core/sync';
 import { linkFollows, quietFailedRequests } from '../core/sync.testing';
 import type { FakeMapView, FakeMarker } from '../platform/map.fake';
 import { FALLBACK_POSITION, INFO_WIDTH } from './rute-map';
+import { at, insertFixture, makeSort } from '../lists/orders.testing';
 import { currentId, makeRouteTest, type RouteStopSpec, type RouteTest } from './routes.testing';
 
 beforeEach(() => {
@@ -108,6 +109,51 @@ describe('the route map', () => {
     expect(await t.db.query("SELECT mod FROM addresses WHERE type = 'work' AND mod = 1")).toEqual(
       [],
     );
+  });
+
+  it.each([
+    ['with coordinates', undefined],
+    ['found by the lookup', [0, 0] as [number, number]],
+  ])(
+    'a stop with two sort rows %s has a marker per row, and a rebuild leaves none of them stale',
+    async (_case, position) => {
+      const t = await routeOnMap([{ sort: 1, position }, { sort: 2 }]);
+      t.platform.map.places.set('Vej 01, 8000 Aarhus C', { lat: 56.16, lng: 10.21 });
+      await insertFixture(t.db, { sorter: [makeSort(t.stops[0]!, at(1, 12), 7)] });
+      const view = await rebuilt(t, true);
+      const labels = () =>
+        pins(view)
+          .map(([label]) => label)
+          .sort();
+      expect(labels()).toEqual(['1', '2', '7', null]);
+      expect(t.platform.map.geocoded.length).toBeLessThanOrEqual(1);
+      await rebuilt(t);
+      await rebuilt(t);
+      expect(labels()).toEqual(['1', '2', '7', null]);
+    },
+  );
+
+  it('a failed lookup of a stop with two sort rows is told once, and not again at the next rebuilds, which ask anew', async () => {
+    const t = await routeOnMap([{ sort: 1, position: [0, 0] }, { sort: 2 }]);
+    await insertFixture(t.db, { sorter: [makeSort(t.stops[0]!, at(1, 12), 7)] });
+    await rebuilt(t, true);
+    await rebuilt(t);
+    expect(t.dialogs.shown.map((d) => d.message)).toEqual([
+      "geocode of 'Vej 01, 8000 Aarhus C' failed:ZERO_RESULTS",
+    ]);
+    expect(t.platform.map.geocoded).toEqual(['Vej 01, 8000 Aarhus C', 'Vej 01, 8000 Aarhus C']);
+  });
+
+  it('a map made while the phone is upright is fitted to the stops once the phone is turned', async () => {
+    const t = await routeOnMap([{ sort: 1 }, { sort: 2 }], false);
+    const view = await rebuilt(t, true);
+    expect(view.fitted).toHaveLength(0);
+    vi.mocked(t.ctx.ruteMap.paneVisible).mockReturnValue(true);
+    window.dispatchEvent(new Event('resize'));
+    expect(view.fitted).toHaveLength(1);
+    // Later turns keep the view as the driver left it.
+    window.dispatchEvent(new Event('resize'));
+    expect(view.fitted).toHaveLength(1);
   });
 
   it('opens and closes a stop\'s window, whose "Kør" makes the stop current', async () => {

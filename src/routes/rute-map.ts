@@ -36,6 +36,16 @@ export class RuteMap {
   private buildNo = 0;
   /** The map could not be made: the pane stays empty for the rest of the run. */
   private failed = false;
+  /**
+   * Every marker on the map: a stop with several sort rows has one per row, while `markers`
+   * keeps the last, so a rebuild removes these, none left standing stale.
+   */
+  private readonly placed: MapMarker[] = [];
+  /** Addresses whose lookup failed and was told: a later rebuild asks again, silently. */
+  private readonly toldFailed = new Set<string>();
+  /** The first fit waits for the pane to be shown: a map made upright has no size to fit in. */
+  private fitPending = false;
+  private resizeBound = false;
 
   constructor(protected readonly ctx: Context) {}
 
@@ -101,10 +111,11 @@ export class RuteMap {
         return;
       }
       fit = true;
+      this.bindResize();
     } else {
       this.map.resized();
     }
-    for (const { marker } of this.markers.values()) marker.remove();
+    for (const marker of this.placed.splice(0)) marker.remove();
     this.markers.clear();
     this.addMarker(own, { id: OWN_ID, address: 'Holder her', zip: '', city: '' });
     if (!route) return;
@@ -115,16 +126,20 @@ export class RuteMap {
     ]);
     if (build !== this.buildNo) return;
     const byId = new Map(stops.map((s) => [s.id, s]));
-    const geocoding: Promise<void>[] = [];
+    // A stop without coordinates is looked up once, for all of its sort rows.
+    const unplaced = new Map<number, MarkerRow[]>();
     for (const sort of sorts) {
       const stop = byId.get(sort.disp_id);
       if (!stop) continue;
       const row = { ...stop, sorter: sort.sorter };
       if (stop.lat !== 0 && stop.lng !== 0) this.addMarker({ lat: stop.lat, lng: stop.lng }, row);
-      else geocoding.push(this.geocodeAddress(row, build));
+      else unplaced.set(stop.id, [...(unplaced.get(stop.id) ?? []), row]);
     }
-    if (fit && this.bounds) this.map.fitBounds(this.bounds);
-    await Promise.all(geocoding);
+    if (fit && this.bounds) {
+      if (this.paneVisible()) this.map.fitBounds(this.bounds);
+      else this.fitPending = true;
+    }
+    await Promise.all([...unplaced.values()].map((rows) => this.geocodeAddress(rows, build)));
   }
 
   /** Places a marker for the row; a position that is no place is dropped. */
@@ -140,6 +155,7 @@ export class RuteMap {
       title: row.id === OWN_ID ? 'Holder her, ' : addressText(row),
     });
     this.markers.set(row.id, { marker, row });
+    this.placed.push(marker);
     marker.onTap(() => this.showInfo(marker, row));
     const b = this.bounds;
     this.bounds = b
@@ -152,8 +168,14 @@ export class RuteMap {
       : { south: position.lat, west: position.lng, north: position.lat, east: position.lng };
   }
 
-  /** Looks the address up; a position found is placed and stored, a failure told once. */
-  async geocodeAddress(row: MarkerRow, build = this.buildNo): Promise<void> {
+  /**
+   * Looks a stop's address up; the position found is stored and placed for each of its sort rows,
+   * a failure is told once for the address.
+   */
+  async geocodeAddress(rows: MarkerRow | MarkerRow[], build = this.buildNo): Promise<void> {
+    const all = Array.isArray(rows) ? rows : [rows];
+    const row = all[0];
+    if (!row) return;
     const text = addressText(row);
     let status = 'UNKNOWN_ERROR';
     let found: LatLng | undefined;
@@ -170,11 +192,33 @@ export class RuteMap {
       // The lookup itself failed: told as an unknown error.
     }
     if (!found || !placeable(found.lat, found.lng)) {
+      if (this.toldFailed.has(text)) return;
+      this.toldFailed.add(text);
       await this.ctx.dialogs.alert(`geocode of '${text}' failed:${status}`, '');
       return;
     }
+    this.toldFailed.delete(text);
     if (row.addressRowid) await this.saveLocation(row.addressRowid, found);
-    if (build === this.buildNo) this.addMarker(found, row);
+    if (build !== this.buildNo) return;
+    for (const each of all) this.addMarker(found, each);
+  }
+
+  /** A turn of the phone: the pane takes the new height, and a first fit that waited is made. */
+  private bindResize(): void {
+    if (this.resizeBound || typeof window === 'undefined') return;
+    this.resizeBound = true;
+    window.addEventListener('resize', () => this.turned());
+  }
+
+  turned(): void {
+    const parts = this.pane();
+    if (!this.map || !parts || !this.paneVisible()) return;
+    this.setHeights(parts.map, parts.route);
+    this.map.resized();
+    if (this.fitPending && this.bounds) {
+      this.fitPending = false;
+      this.map.fitBounds(this.bounds);
+    }
   }
 
   /** Stores the position found on the address row, marked so the next run sends it. */

@@ -47,10 +47,13 @@ describe('the fields of a new pause', () => {
   it.each([
     ['opened at 10:07', at(10, 7), 0, { start: 615, end: 645 }],
     ['opened at 10:00', at(10, 0), 0, { start: 600, end: 630 }],
-    ['opened at 23:53: 24:00 and 00:30', at(23, 53), 0, { start: 1440, end: 30 }],
+    ['opened at 23:53: 23:45 and 00:15, across midnight', at(23, 53), 0, { start: 1425, end: 15 }],
+    ['opened at 23:40: 23:45 and 00:15', at(23, 40), 0, { start: 1425, end: 15 }],
     ['a day started at 11:00, opened at 10:07', at(10, 7), 660, { start: 660, end: 690 }],
   ])('%s', (_n, now, lower, fields) => {
     expect(pauseFields(now, lower)).toEqual(fields);
+    // The form's own proposal is never refused.
+    expect(refuseTimes(fields.start, fields.end, 'pause')).toBeUndefined();
   });
 
   it('are bounded by boundaries and the ends of activities whose kind bounds', () => {

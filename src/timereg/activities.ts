@@ -65,9 +65,16 @@ export function pauseLowerBound(dayRows: readonly TimeRow[], kinds: readonly Oth
   return bound;
 }
 
-/** The fields of a new pause or activity: the start from the bound, the end half an hour later. */
+/** The last quarter hour a pause or activity can begin in; one can not begin at 24:00. */
+const LAST_START = 1425;
+
+/**
+ * The fields of a new pause or activity: the start from the bound, the end half an hour later.
+ * Late in the evening the start stays at 23:45, so the form's own proposal (then 23:45 to 00:15,
+ * across midnight) is one it accepts: 24:00 to 00:30 was refused.
+ */
 export function pauseFields(now: Date, lower: number): { start: number; end: number } {
-  const start = Math.max(getMinSinceMidn(now, 7), lower);
+  const start = Math.max(Math.min(getMinSinceMidn(now, 7), LAST_START), lower);
   const end = start + 30 > 1440 ? start + 30 - 1440 : start + 30;
   return { start, end };
 }

@@ -89,10 +89,10 @@ describe('the history list', () => {
       event({ lid: 2, mod: secs(16, 0), txt: 'Afleveret', km: '1234' }),
     ];
     expect(historyEntries(rows, events, KINDS, TODAY).map((e) => e.text)).toEqual([
-      '16:00 - Volvo FH (AB 12 345) Afleveret',
+      '16:00 - Volvo FH (AB\u00a012\u00a0345) Afleveret',
       '16:00 Slut',
       '12:00-12:30 Pause',
-      '7:10 - Volvo FH (AB 12 345) Hentet',
+      '7:10 - Volvo FH (AB\u00a012\u00a0345) Hentet',
       '07:00 Mødt',
     ]);
   });
@@ -111,11 +111,11 @@ describe('the history list', () => {
       e.kind === 'vehicle' ? `${e.look} ${e.text}` : e.text,
     );
     expect(looks).toEqual([
-      'open 17:00 - Volvo FH (AB 12 345) Hentet',
+      'open 17:00 - Volvo FH (AB\u00a012\u00a0345) Hentet',
       '16:00 Slut',
-      'locked 12:00 - Volvo FH (AB 12 345) Hentet',
+      'locked 12:00 - Volvo FH (AB\u00a012\u00a0345) Hentet',
       '07:00 Mødt',
-      'plain 25/6 23:00 - Volvo FH (AB 12 345) Hentet',
+      'plain 25/6 23:00 - Volvo FH (AB\u00a012\u00a0345) Hentet',
     ]);
   });
 });

@@ -4,6 +4,7 @@
  */
 import { min2hm } from '../core/formats';
 import { KIND, type OtherKind } from './activities';
+import { wholePlate } from './vehicles';
 import {
   dateTime2ts,
   END_OF_DAY,
@@ -69,7 +70,7 @@ export function vehicleLineText(e: EventRow, todayNumber: number): string {
   );
   const date = day === todayNumber ? '' : `${d.getDate()}/${d.getMonth() + 1} `;
   const time = `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
-  return `${date}${time} - ${e.name} (${e.plate}) ${e.txt}`;
+  return `${date}${time} - ${e.name} (${wholePlate(e.plate)}) ${e.txt}`;
 }
 
 /**

@@ -47,6 +47,17 @@ export interface FormView {
   bemaerkning: boolean;
 }
 
+/**
+ * What the remark line holds: its picture mark and its text, put straight into the line, which
+ * keeps the text's own line breaks (pre-wrap), so no blank of the markup shows before the text.
+ */
+function remarkBody(view: FormView): unknown[] {
+  const mark = view.remarkPicture
+    ? html`<span class="tr-picture-mark" role="img" aria-label="Billede"></span>`
+    : nothing;
+  return [mark, view.remark];
+}
+
 export interface VehicleLine {
   text: string;
   km?: string;
@@ -195,11 +206,7 @@ function form(view: FormView, h: ScreenHandlers): unknown {
     html`<div class="tr-form">
       ${view.activity ? html`<div class="tr-activity">${select('tr-andet', 'Anden aktivitet:', view.activity)}</div>` : nothing}
       ${
-        view.remark !== undefined
-          ? html`<div class="tr-remark">
-              ${view.remarkPicture ? html`<span class="tr-picture-mark" aria-label="Billede"></span>` : nothing}${view.remark}
-            </div>`
-          : nothing
+        view.remark !== undefined ? html`<div class="tr-remark">${remarkBody(view)}</div>` : nothing
       }
       ${view.start || view.end ? html`<div class="tr-fields">${timeField(view.start)}${timeField(view.end)}</div>` : nothing}
       ${

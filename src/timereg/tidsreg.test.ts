@@ -173,7 +173,11 @@ describe('a working day on the registration screen', () => {
     expect(shownActions(t)).toEqual(actions);
     const closed = actions.length === 1 && actions[0] === 'start (disabled)';
     expect(textOf(q(t, '.tr-remark')) === 'Tidsregistreringen afsluttet af kontoret').toBe(closed);
-    if (closed) expect(q(t, '.tr-form [data-btn]')).toBeNull();
+    if (closed) {
+      expect(q(t, '.tr-form [data-btn]')).toBeNull();
+      // Shown as its lines are (pre-wrap): no blank line or indent before the text.
+      expect(q(t, '.tr-remark')!.textContent).toBe('Tidsregistreringen afsluttet af kontoret');
+    }
   });
 
   it('warns of yesterday’s open day and closes every day up to the end', async () => {

@@ -77,5 +77,8 @@ export function panelEvents(
   return events;
 }
 
+/** A number plate as one word: a line breaks around it, never inside it. */
+export const wholePlate = (plate: string) => plate.replace(/ /g, '\u00a0');
+
 /** "{name} ({plate})" */
 export const vehicleName = (v: Pick<Vehicle, 'name' | 'plate'>) => `${v.name} (${v.plate})`;

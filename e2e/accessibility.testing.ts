@@ -1,0 +1,24 @@
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface AxeResult {
+  violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
+}
+
+/**
+ * The serious and critical findings of axe-core on the page as it stands, each as its rule and
+ * the elements it names. axe-core is put into the page on first use.
+ */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  const result = await page.evaluate(() =>
+    (
+      window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }
+    ).axe.run(document, { resultTypes: ['violations'] }),
+  );
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+}
