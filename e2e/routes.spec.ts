@@ -164,6 +164,21 @@ test.describe('on a phone', () => {
     site,
   }) => {
     await logInToRound(page, site);
+    // The stops without coordinates are looked up as the round opens; offline, a lookup still
+    // under way would fail and its alert would lie over the screen.
+    await expect
+      .poll(
+        async () =>
+          (
+            await query(
+              page,
+              `SELECT count(*) AS n FROM addresses a JOIN disps d ON d.id = a.id
+                WHERE d.rute_id = ? AND a.lat = 0 AND a.lng = 0`,
+              [todaysRound(site.store).header],
+            )
+          )[0],
+      )
+      .toEqual({ n: 0 });
     const first = await currentStop(page);
     await context.setOffline(true);
     await tap(current(page).getByRole('button', { name: 'Afslut', exact: true }));
