@@ -136,6 +136,41 @@ describe('pictures and drawings over their size limit', () => {
       ),
     ).toEqual(['', '.jpg', '', '.svg', '']);
   });
+
+  it('refuses a receipt whose signature is over the limit alone, naming it', async () => {
+    const order = s.store.db
+      .prepare(
+        "SELECT o.id FROM orders o JOIN users u ON u.id = o.driver_id WHERE u.login = 'ole' AND o.rute_id = 0 LIMIT 1",
+      )
+      .pluck()
+      .get() as number;
+    const signed = (data: string, mod: number): SyncReceipt => ({
+      mod,
+      disp_id: order,
+      data,
+      long: 10.2,
+      lat: 56.15,
+      email: '',
+      sms: '',
+      uid: `limit-receipt-${mod}`,
+    });
+    const { body } = (await post(
+      s.endpoint,
+      syncRequest(key, {
+        receipts: [signed(svg(3), NOW_S - 50), signed(svg(100), NOW_S - 40)],
+      }) as unknown as Record<string, unknown>,
+    )) as { body: SyncReply };
+    expect(body.err).toBeUndefined();
+    expect(body.refused).toEqual([
+      { list: 'receipts', index: 1, err: 'Tegningen er større end 2 kB' },
+    ]);
+    expect(
+      s.store.db
+        .prepare('SELECT mod FROM receipts WHERE order_id = ? ORDER BY mod')
+        .pluck()
+        .all(order),
+    ).toEqual([NOW_S - 50]);
+  });
 });
 
 describe('pictures and signatures from the phones', () => {
@@ -226,9 +261,9 @@ describe('pictures and signatures from the phones', () => {
     },
   );
 
-  it('refuses a signature that is not SVG and keeps one that is', async () => {
+  it('refuses a signature that is not SVG, naming the receipt for the phone, and keeps one that is', async () => {
     const before = s.store.db.prepare('SELECT count(*) FROM receipts').pluck().get() as number;
-    await sync(
+    const reply = await sync(
       syncRequest(key, {
         receipts: [
           receipt({ data: Buffer.from(JPEG).toString('base64') }),
@@ -237,6 +272,10 @@ describe('pictures and signatures from the phones', () => {
       }),
     );
     expect(s.store.db.prepare('SELECT count(*) FROM receipts').pluck().get()).toBe(before + 1);
+    // Named, the phone sets it aside and tells the driver; passed over, it would delete it.
+    expect(reply.refused).toEqual([
+      { list: 'receipts', index: 0, err: 'Underskriften er ikke en SVG-tegning' },
+    ]);
   });
 
   describe('the office page of receipts', () => {

@@ -8,6 +8,7 @@
 import type { SyncLists } from '../../src/wire';
 import type { ServerStore, SessionUser } from '../store';
 import type { SyncInput } from './synchronize-request';
+import { tooLargeDrawing } from './synchronize-store';
 
 /** A registration status of 2 and above is the office's (2 a closed day, 3 a closed week). */
 const OFFICE_STATUS = 2;
@@ -19,10 +20,54 @@ export const RULE_TEXTS = {
   endBeforeStart: 'Sluttidspunktet ligger før starttidspunktet',
   closedDay: 'Dagen er lukket af kontoret',
   notYourOrder: 'Ordren hører til en anden chauffør',
+  notASignature: 'Underskriften er ikke en SVG-tegning',
 } as const;
+
+/** Takes the rows of `list` that `reason` names a reason for out of `input`, into `refused`. */
+function keepRows<K extends keyof SyncLists>(
+  input: SyncInput,
+  list: K,
+  reason: (row: SyncLists[K][number]) => string | undefined,
+): void {
+  const rows = input[list] as SyncLists[K][number][];
+  const places = input.places[list] ?? rows.map((_, i) => i);
+  const kept: typeof rows = [];
+  const keptPlaces: number[] = [];
+  rows.forEach((row, i) => {
+    const err = reason(row);
+    if (err === undefined) {
+      kept.push(row);
+      keptPlaces.push(places[i]!);
+    } else input.refused.push({ list, index: places[i]!, err });
+  });
+  (input[list] as typeof rows) = kept;
+  input.places[list] = keptPlaces;
+}
+
+/**
+ * A receipt whose signature is too large or no SVG is refused with the reason: the phone keeps
+ * it aside and tells the driver, instead of deleting a receipt the server never stored.
+ */
+export function refuseUnsigned(
+  input: SyncInput,
+  drawings: ReadonlyMap<string, string | undefined>,
+  drawingChars: number,
+): void {
+  keepRows(input, 'receipts', (r) =>
+    r.data.length > drawingChars
+      ? tooLargeDrawing(drawingChars)
+      : drawings.get(r.data) === undefined
+        ? RULE_TEXTS.notASignature
+        : undefined,
+  );
+}
 
 /** Takes the rows the phone may not make out of `input`, naming each in `input.refused`. */
 export function refuseForbidden(store: ServerStore, user: SessionUser, input: SyncInput): void {
+  const keep = <K extends keyof SyncLists>(
+    list: K,
+    reason: (row: SyncLists[K][number]) => string | undefined,
+  ) => keepRows(input, list, reason);
   const db = store.db;
   const ownOrder = db.prepare('SELECT 1 FROM orders WHERE id = ? AND driver_id = ?').pluck();
   const closedDay = db
@@ -31,25 +76,6 @@ export function refuseForbidden(store: ServerStore, user: SessionUser, input: Sy
     )
     .pluck();
   const isOwn = (id: number) => ownOrder.get(id, user.id) !== undefined;
-
-  const keep = <K extends keyof SyncLists>(
-    list: K,
-    reason: (row: SyncLists[K][number]) => string | undefined,
-  ) => {
-    const rows = input[list] as SyncLists[K][number][];
-    const places = input.places[list] ?? rows.map((_, i) => i);
-    const kept: typeof rows = [];
-    const keptPlaces: number[] = [];
-    rows.forEach((row, i) => {
-      const err = reason(row);
-      if (err === undefined) {
-        kept.push(row);
-        keptPlaces.push(places[i]!);
-      } else input.refused.push({ list, index: places[i]!, err });
-    });
-    (input[list] as typeof rows) = kept;
-    input.places[list] = keptPlaces;
-  };
 
   keep('timereg', (t) => {
     if (t.status >= OFFICE_STATUS) return RULE_TEXTS.officeStatus(t.status);

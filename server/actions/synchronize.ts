@@ -66,7 +66,7 @@ import { readSyncRequest, SyncShapeError, type SyncInput } from './synchronize-r
 import { storeRouteChanges } from './route-store';
 import { storeRequest } from './synchronize-store';
 import { cleanDrawings } from '../svg-cleaner';
-import { refuseForbidden } from './synchronize-rules';
+import { refuseForbidden, refuseUnsigned } from './synchronize-rules';
 import { buildReply } from './synchronize-reply';
 
 /** The drawings and signatures of a request, each cleaned (base64 SVG; undefined: no SVG). */
@@ -107,6 +107,7 @@ export const synchronizeAction: SessionAction<Checked> = {
     if ('refused' in checked) return { err: checked.refused };
     const started = performance.now();
     refuseForbidden(store, user, checked.input);
+    refuseUnsigned(checked.input, checked.drawings, limits.drawingChars);
     const stored = storeRequest(store, user, checked.input, files, now, {
       dedupeByContent,
       drawings: checked.drawings,

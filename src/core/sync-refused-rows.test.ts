@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type * as TestAppModule from './app.testing';
 import { synchronize } from './sync';
 import { NARROW_AFTER } from './sync-narrow';
-import { listSetAsideRows, setAsideRowsNotice } from './sync-set-aside';
+import { listSetAsideRows, refusedPicturesNotice, setAsideRowsNotice } from './sync-set-aside';
 import {
   phoneAfterFirstRun,
   insert,
@@ -58,6 +58,50 @@ describe('rows the server refuses one by one', () => {
     await synchronize(t.ctx, true);
     expect(server.seen[1]!.values.sorters).toEqual([]);
     expect(alerts(t)).toEqual([]);
+  });
+});
+
+describe('what the server refuses of a receipt or a picture', () => {
+  it('a receipt whose signature is no drawing is set aside and told, never deleted unseen', async () => {
+    const t = await phone();
+    const [order] = await t.ctx.db.query<{ id: number }>('SELECT id FROM disps LIMIT 1');
+    await insert(t, 'receipts', {
+      disp_id: order!.id,
+      mod: 1,
+      data: btoa('<html>ingen underskrift</html>'),
+      long: 10.2,
+      lat: 56.15,
+      email: 'kunde@example.dk',
+      sms: '',
+    });
+    await synchronize(t.ctx, true);
+    const kept = await listSetAsideRows(t.ctx.db);
+    expect(kept.map((r) => [r.list, r.reason])).toEqual([
+      ['receipts', 'Underskriften er ikke en SVG-tegning'],
+    ]);
+    expect(alerts(t)).toEqual([['Bemærk', setAsideRowsNotice(kept)]]);
+    expect(await waitingOnPhone(t)).toEqual({});
+  });
+
+  it('a drawing refused with a reason is told; its remark is stored without it', async () => {
+    const t = await phone();
+    const stamp = Math.random();
+    await insertRemark(t, `Tegning ${stamp}`, {
+      image: btoa('<html>ingen tegning</html>'),
+      imgtype: '.svg',
+    });
+    await synchronize(t.ctx, true);
+    expect(remarksOnServer(`Tegning ${stamp}`)).toBe(1);
+    const id = server.store.db
+      .prepare('SELECT id FROM remarks WHERE txt = ?')
+      .pluck()
+      .get(`Tegning ${stamp}`) as number;
+    expect(alerts(t)).toEqual([
+      [
+        'Bemærk',
+        refusedPicturesNotice([{ name: `${id}.svg`, err: 'Tegningen er ikke en SVG-tegning' }]),
+      ],
+    ]);
   });
 });
 

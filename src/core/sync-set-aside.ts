@@ -139,3 +139,11 @@ export function setAsideRowsNotice(
       : 'De er lagt til side og sendes ikke igen.';
   return [...lines, tail].join('\n');
 }
+
+/**
+ * What the driver is told of pictures the server would not keep (too large, no picture, no
+ * room): their rows are stored without them, the picture stays on the phone.
+ */
+export function refusedPicturesNotice(refused: readonly { name: string; err: string }[]): string {
+  return refused.map((p) => `Serveren afviste billedet ${p.name}: ${p.err}`).join('\n');
+}

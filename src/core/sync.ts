@@ -38,6 +38,7 @@ import { Narrowing } from './sync-narrow';
 import {
   entriesAt,
   keepSetAside,
+  refusedPicturesNotice,
   setAsideRowsNotice,
   takeOutOfRuns,
   type RefusedEntry,
@@ -424,13 +425,19 @@ export class SyncRun {
     // The remarks sent keep their markers here: only the merge of this reply clears them, so a
     // refused run or one without the server's view loses none of them.
     if (Array.isArray(reply.delImgs)) {
+      const refused: { name: string; err: string }[] = [];
       for (const stored of reply.delImgs) {
-        if (stored?.success === true && typeof stored.name === 'string' && stored.name !== '') {
-          const name = stored.name;
+        if (typeof stored?.name !== 'string' || stored.name === '') continue;
+        const name = stored.name;
+        if (stored.success === true) {
           launch(ctx.log, () => deletePicture(ctx, name));
           launch(ctx.log, () => releaseCopies(ctx, gathered.pictureFiles, name));
+        } else if (typeof stored.err === 'string' && stored.err !== '') {
+          refused.push({ name, err: stored.err });
         }
       }
+      // A picture the server gives a reason for refusing is never resent: the driver is told.
+      if (refused.length > 0) void ctx.dialogs.alert(refusedPicturesNotice(refused), 'Bemærk');
     }
 
     let merged: Promise<unknown> | undefined;
