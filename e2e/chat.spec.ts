@@ -21,27 +21,32 @@ async function openOffice(browser: Browser, site: RunningServer): Promise<Page> 
   // The office lives on the server's day, as the phone does.
   await context.clock.install({ time: site.store.now() });
   const office = await context.newPage();
-  await office.goto('/office/');
-  await office.getByLabel('Brugernavn').fill(`kontor.${anders!.sys}`);
-  await office.getByLabel('Adgangskode').fill(DEFAULT_OFFICE_PASSWORD);
-  await office.getByRole('button', { name: 'Log ind' }).click();
-  await expect(office.locator('#office')).toBeVisible();
-  await expect(office.locator('#members button').first()).toBeVisible();
+  await logInOffice(office);
   return office;
 }
 
+/** Opens the office page in `page` and logs in as the demo system's office user. */
+async function logInOffice(page: Page): Promise<void> {
+  await page.goto('/office/');
+  await page.getByLabel('Brugernavn').fill(`kontor.${anders!.sys}`);
+  await page.getByLabel('Adgangskode').fill(DEFAULT_OFFICE_PASSWORD);
+  await page.getByRole('button', { name: 'Log ind' }).click();
+  await expect(page.locator('#office')).toBeVisible();
+  await expect(page.locator('#members button').first()).toBeVisible();
+}
+
+/** How many push channels the server has registered for a login. */
+const pushChannels = (site: RunningServer, login: string) =>
+  site.store.db
+    .prepare(
+      'SELECT count(*) FROM push_tokens t JOIN users u ON u.id = t.user_id WHERE u.login = ?',
+    )
+    .pluck()
+    .get(login) as number;
+
 /** Until the phone's push channel is registered at the server for its driver. */
 async function pushRegistered(site: RunningServer, login: string) {
-  await expect
-    .poll(() =>
-      site.store.db
-        .prepare(
-          'SELECT count(*) FROM push_tokens t JOIN users u ON u.id = t.user_id WHERE u.login = ?',
-        )
-        .pluck()
-        .get(login),
-    )
-    .toBeGreaterThan(0);
+  await expect.poll(() => pushChannels(site, login)).toBeGreaterThan(0);
 }
 
 const dialog = (page: Page) => page.locator('dialog.app-dialog[open]');
@@ -88,22 +93,8 @@ test('two office tabs each keep their own push registration, and both hear of a 
 }) => {
   const first = await openOffice(browser, site);
   const second = await first.context().newPage();
-  await second.goto('/office/');
-  await second.getByLabel('Brugernavn').fill(`kontor.${anders!.sys}`);
-  await second.getByLabel('Adgangskode').fill(DEFAULT_OFFICE_PASSWORD);
-  await second.getByRole('button', { name: 'Log ind' }).click();
-  await expect(second.locator('#members button').first()).toBeVisible();
-  await pushRegistered(site, `kontor.${anders!.sys}`);
-  await expect
-    .poll(() =>
-      site.store.db
-        .prepare(
-          'SELECT count(*) FROM push_tokens t JOIN users u ON u.id = t.user_id WHERE u.login = ?',
-        )
-        .pluck()
-        .get(`kontor.${anders!.sys}`),
-    )
-    .toBe(2);
+  await logInOffice(second);
+  await expect.poll(() => pushChannels(site, `kontor.${anders!.sys}`)).toBe(2);
   for (const tab of [first, second])
     await tab.locator('#members button', { hasText: anders!.navn }).click();
 
