@@ -5,12 +5,15 @@ import { synchronize, syncState } from './sync';
 import { PICTURE_TOO_LARGE } from './sync-picture-runs';
 import { listSetAsideRows, setAsideRowsNotice } from './sync-set-aside';
 import {
+  picturesPerRun as runsOf,
+  remarksWithPhotos,
+  withPicture as arrivedOf,
+} from './sync-photos.testing';
+import {
   followUps,
-  insertRemark,
   phoneAfterFirstRun,
   useSyncServer,
   waitingOnPhone,
-  type DriverApp,
   type SyncServer,
 } from './sync.testing';
 
@@ -30,40 +33,8 @@ useSyncServer(
 );
 
 const phone = () => phoneAfterFirstRun(testApp, server);
-
-/** A photo of about `size` bytes: a JPEG by its first bytes, told apart by `seed`. */
-function photo(size: number, seed: number): Uint8Array {
-  const bytes = new Uint8Array(size).fill(seed & 0xff);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
-}
-
-/** Remarks with photos of the given sizes, waiting on the phone; their texts. */
-async function remarksWithPhotos(t: DriverApp, sizes: number[]): Promise<string[]> {
-  const stamp = Math.random();
-  const texts: string[] = [];
-  for (const [i, size] of sizes.entries()) {
-    const name = `foto-${stamp}-${i}.jpg`;
-    const blob = new Blob([photo(size, i) as BlobPart], { type: 'image/jpeg' });
-    await t.platform.pictures.write(name, blob);
-    texts.push(`Foto ${i} ${stamp}`);
-    await insertRemark(t, texts[i]!, { image: name, imgtype: 'file' });
-  }
-  return texts;
-}
-
-/** Each text's remarks on the server that have their picture. */
-const withPicture = (texts: string[]) =>
-  texts.map(
-    (txt) =>
-      server.store.db
-        .prepare("SELECT count(*) FROM remarks WHERE txt = ? AND imgType = '.jpg'")
-        .pluck()
-        .get(txt) as number,
-  );
-
-const picturesPerRun = () => server.seen.map((r) => r.files.length).filter((n) => n > 0);
+const withPicture = (texts: string[]) => arrivedOf(server, texts);
+const picturesPerRun = () => runsOf(server);
 
 describe('pictures in runs of bounded size', () => {
   it('forty-six photos all arrive, once each, in runs within the limit that follow at once', async () => {

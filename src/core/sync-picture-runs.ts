@@ -10,9 +10,6 @@ import type { Context } from './context';
 import type { RequestFile } from './requests';
 import { pictureFileName, readPictures } from './sync-pictures';
 
-/** A run's pictures never get smaller than this from 413s: one photo at least. */
-export const SMALLEST_PICTURE_RUN = 64 * 1024;
-
 export interface PictureRun {
   files: RequestFile[];
   /** Item keys of the rows whose pictures wait for a later run. */
@@ -62,10 +59,15 @@ export async function boundPictures(
   return run;
 }
 
-/** The limit after a 413 for a run that carried these pictures: half of what it carried. */
+/**
+ * The limit after a 413 for a run that carried these pictures: half of what it carried, with
+ * no floor of its own. A floor above what the server takes would refuse every run for good;
+ * below one photo a run still carries its first, and that one alone is what a 413 sets aside.
+ */
 export function smallerLimit(carried: readonly { bytes: number }[]): number {
   const bytes = carried.reduce((sum, c) => sum + c.bytes, 0);
-  return Math.max(SMALLEST_PICTURE_RUN, Math.floor(bytes / 2));
+  // 0 would read as no limit yet (the build's setting).
+  return Math.max(1, Math.floor(bytes / 2));
 }
 
 /** The server's text of a picture no run can carry, kept with its row. */

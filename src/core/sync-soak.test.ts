@@ -2,10 +2,11 @@
 /**
  * A day on a bad link, compressed: a scripted driver makes a few hundred changes while the
  * phone drops in and out of coverage and the server meets every fault it can be given. After
- * the link is good again and one clean run has gone, the server holds every change exactly
- * once and nothing is left marked on the phone. The day is run against a server that also
- * removes repeats by their content and against one that tells them apart by the rows' uids
- * alone, each with a driver of its own.
+ * the link is good again and one clean run has gone, with the runs that follow it at once for
+ * the photos still waiting, the server holds every change exactly once and nothing is left
+ * marked on the phone. The day is run against a server that also removes repeats by their
+ * content and against one that tells them apart by the rows' uids alone, each with a driver of
+ * its own.
  */
 import { expect, it } from 'vitest';
 import { TEST_USERS } from '../../server/testing';
@@ -16,6 +17,7 @@ import { listSetAsideRows } from './sync-set-aside';
 import {
   dayNumber,
   driverApp,
+  followUps,
   insert,
   insertRemark,
   jpegBytes,
@@ -30,6 +32,11 @@ import {
 const STEPS = 300;
 /** The most the server takes in one request. */
 const SERVER_LIMIT = 48 * 1024;
+/**
+ * The share of remarks with a photo: now and then an offline spell leaves a run too large for
+ * the server. SOAK_PHOTOS=0.7 meets a 413 in most days.
+ */
+const PHOTO_SHARE = Number(process.env.SOAK_PHOTOS ?? 0.4);
 /** A sort value longer than the server's nine digits, written as an older app would have. */
 const POISON_SORT = 12_345_678_901;
 /** SOAK_SEED=n replays another day; the timing of the runs still varies from run to run. */
@@ -100,6 +107,8 @@ it.each([
     random = generator(SEED);
     faultRoll = generator(SEED + 1);
     const faultsBefore = server.logs.filter((line) => line.includes('endpoint fault')).length;
+    const tooLarge = () => server.logs.filter((line) => line.includes('"status":413')).length;
+    const tooLargeBefore = tooLarge();
     /** What the driver did, to hold the server's store against. */
     const done = {
       remarks: new Map<string, boolean>(),
@@ -148,7 +157,7 @@ it.each([
     const changes: ((n: number) => Promise<void>)[] = [
       async (n) => {
         const txt = `Soak bemærkning ${SEED}-${n}`;
-        const photo = random() < 0.4;
+        const photo = random() < PHOTO_SHARE;
         const image = photo ? `soak_${n}.jpg` : '';
         if (photo) {
           // A photo of 8 to 24 kB: a few of them waiting fill the server's request.
@@ -301,6 +310,8 @@ it.each([
     const runsBefore = server.seen.length;
     await synchronize(t.ctx, true);
     expect(server.seen.length).toBe(runsBefore + 1);
+    // Photos that wait for smaller runs go in the runs that follow a merged one at once.
+    await followUps(t, server);
 
     const store = server.store.db;
     const user = store.prepare('SELECT id FROM users WHERE login = ?').pluck().get(t.user.login);
@@ -383,6 +394,7 @@ it.each([
         `${faults} met a fault, ${refused} were refused, ${failed} runs failed on the phone, ` +
         `${overlapping} started beside a run under way; ` +
         `${photos.length} photos in runs of at most ${Math.max(...pictureRuns)}, ` +
+        `${tooLarge() - tooLargeBefore} runs too large for the server, ` +
         `pictures per run down to ${syncState(t.ctx).pictureLimit || 'the build setting'} bytes; ` +
         `${setAside.length} poison set aside; 0 lost, 0 doubled, 0 stuck`,
     );

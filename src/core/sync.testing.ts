@@ -226,11 +226,16 @@ export function linkFollows(network: Network): void {
 
 /**
  * Keeps out of the test output what happy-dom prints for each request that fails: the tests
- * that make requests fail on purpose would otherwise fill it with stack traces.
+ * that make requests fail on purpose would otherwise fill it with stack traces. Called again
+ * while it is in place, it leaves it so: spied on twice, the filter would take itself for the
+ * writer and call itself until the stack ran out, inside happy-dom's handling of a refused
+ * answer (a 413), whose request then never settled.
  */
 export function quietFailedRequests(): void {
+  if (vi.isMockFunction(process.stderr.write)) return;
   const write = process.stderr.write.bind(process.stderr) as (...args: unknown[]) => boolean;
-  const failed = /socket hang up|ECONNRESET|ECONNREFUSED|\(Internal Server Error\)/;
+  // happy-dom prints a line "POST <address> <status> (<text>)" for every answer that is not ok.
+  const failed = /socket hang up|ECONNRESET|ECONNREFUSED|^[A-Z]+ \S+ \d{3} \(/m;
   vi.spyOn(process.stderr, 'write').mockImplementation(((chunk: unknown, ...rest: unknown[]) =>
     failed.test(String(chunk)) ? true : write(chunk, ...rest)) as typeof process.stderr.write);
 }
