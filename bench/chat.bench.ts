@@ -1,7 +1,7 @@
 import { register } from 'node:module';
 import type { Benchmark, Contest } from './run';
-import { ChatStore } from '../server/chat-store';
-import { openPushChannel, type PushClient } from '../server/push.testing';
+import { ChatStore } from '../server/store/chat-store';
+import { openPushChannel, type PushClient } from '../server/push/push.testing';
 import { login, post, startTestServer, TEST_USERS, type TestServer } from '../server/testing';
 import type { WireChatMessage } from '../src/wire';
 

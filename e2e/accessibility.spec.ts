@@ -1,4 +1,4 @@
-import { demoUsersFromEnv } from '../server/seed';
+import { demoUsersFromEnv } from '../server/demo/seed';
 import { accessibilityFindings } from './accessibility.testing';
 import { driversPhone, logIn, openLoggedIn, shownScreen, slidesEnded, tap } from './app-helpers';
 import { expect, openApp, worldTest } from './fixtures';

@@ -1,6 +1,6 @@
 import { test, expect } from './fixtures';
 import { driversPhone, openLoggedIn, shownScreen, slidesEnded } from './app-helpers';
-import { dayIn } from '../server/zone-day';
+import { dayIn } from '../server/config/zone-day';
 import { AWKWARD_DAYS } from '../src/testing/days.testing';
 
 test.use(driversPhone);

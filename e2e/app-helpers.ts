@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { ClickTracker } from '../src/core/click-tracker';
-import { demoUsersFromEnv } from '../server/seed';
+import { demoUsersFromEnv } from '../server/demo/seed';
 import { expect, openApp, query } from './fixtures';
 
 /** A phone of the common small size. */

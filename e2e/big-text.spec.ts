@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { demoUsersFromEnv } from '../server/seed';
+import { demoUsersFromEnv } from '../server/demo/seed';
 import { driversPhone, openLoggedIn, shownScreen, slidesEnded, tap } from './app-helpers';
 import { expect, worldTest } from './fixtures';
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { demoUsersFromEnv } from '../server/seed';
+import { demoUsersFromEnv } from '../server/demo/seed';
 import { driversPhone, openLoggedIn, slidesEnded } from './app-helpers';
 import { expect, worldTest } from './fixtures';
 import { colleagueWrites, walks } from './screen-walks.testing';

@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { SEND_FAILED } from '../src/chat/chat-format';
-import { DEFAULT_OFFICE_PASSWORD } from '../server/office-chat';
-import { demoUsersFromEnv } from '../server/seed';
+import { DEFAULT_OFFICE_PASSWORD } from '../server/pages/office-chat';
+import { demoUsersFromEnv } from '../server/demo/seed';
 import { driversPhone, openLoggedIn, shownScreen, tap } from './app-helpers';
 import { expect, query, worldTest, type RunningServer } from './fixtures';
 

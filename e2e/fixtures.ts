@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
-import { buildServer } from '../server/app';
-import { clockFrom, realClock, type Clock } from '../server/clock';
-import { demoUsersFromEnv, type DemoUser } from '../server/seed';
-import { openServerStore, type ServerStore } from '../server/store';
-import { addDays, dayIn, secondsAt } from '../server/zone-day';
+import { buildServer } from '../server/app/app';
+import { clockFrom, realClock, type Clock } from '../server/config/clock';
+import { demoUsersFromEnv, type DemoUser } from '../server/demo/seed';
+import { openServerStore, type ServerStore } from '../server/store/store';
+import { addDays, dayIn, secondsAt } from '../server/config/zone-day';
 import { WEEKDAY_MORNING, momentMs } from '../src/testing/days.testing';
 
 // ORDRIX_DIST_DIR points the tests at a client built elsewhere (`vite build --outDir …`), so

@@ -1,5 +1,5 @@
 import { WRONG_LOGIN } from '../server/actions/login';
-import { demoUsersFromEnv } from '../server/seed';
+import { demoUsersFromEnv } from '../server/demo/seed';
 import { driversPhone, shownScreen } from './app-helpers';
 import { expect, openApp, query, test } from './fixtures';
 

@@ -1,6 +1,6 @@
 import { type CDPSession, type Locator, type Page } from '@playwright/test';
-import { demoUsersFromEnv } from '../server/seed';
-import type { ServerStore } from '../server/store';
+import { demoUsersFromEnv } from '../server/demo/seed';
+import type { ServerStore } from '../server/store/store';
 import { withOrientation } from '../src/messages/jpeg.testing';
 import { logIn, driversPhone, shownScreen, tap } from './app-helpers';
 import { expect, query, serverToday, worldTest, type RunningServer } from './fixtures';

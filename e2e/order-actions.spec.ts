@@ -1,6 +1,6 @@
 import { type BrowserContext, type Page } from '@playwright/test';
-import { demoUsersFromEnv } from '../server/seed';
-import type { ServerStore } from '../server/store';
+import { demoUsersFromEnv } from '../server/demo/seed';
+import type { ServerStore } from '../server/store/store';
 import { STATUS_TABLE } from '../src/lists/states';
 import { logIn, phone, shownScreen, tap } from './app-helpers';
 import { expect, query, serverToday, worldTest } from './fixtures';

@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
-import { demoUsersFromEnv } from '../server/seed';
-import type { ServerStore } from '../server/store';
+import { demoUsersFromEnv } from '../server/demo/seed';
+import type { ServerStore } from '../server/store/store';
 import { RUN_GUARD_MS } from '../src/core/sync';
 import { logIn, driversPhone, shownScreen, tap } from './app-helpers';
 import { expect, query, serverToday, worldTest as test } from './fixtures';

@@ -1,7 +1,7 @@
 /** Walks of a driver through every screen, for checks that hold on each screen. */
 import type { Page } from '@playwright/test';
-import { ChatStore } from '../server/chat-store';
-import { demoUsersFromEnv } from '../server/seed';
+import { ChatStore } from '../server/store/chat-store';
+import { demoUsersFromEnv } from '../server/demo/seed';
 import { shownScreen, tap } from './app-helpers';
 import { expect, query, type RunningServer } from './fixtures';
 

@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test';
-import { demoUsersFromEnv } from '../server/seed';
+import { demoUsersFromEnv } from '../server/demo/seed';
 import { logIn, driversPhone, shownScreen } from './app-helpers';
 import { expect, query, worldTest } from './fixtures';
 

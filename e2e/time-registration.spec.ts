@@ -8,7 +8,7 @@ import {
   tap,
 } from './app-helpers';
 import { closeDays } from '../server/actions/office-close';
-import { dayIn, dayNumber } from '../server/zone-day';
+import { dayIn, dayNumber } from '../server/config/zone-day';
 import { expect, query, test, type RunningServer } from './fixtures';
 
 test.use(driversPhone);

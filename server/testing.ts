@@ -3,13 +3,13 @@ import type { SyncRequest } from '../src/wire';
 import Fastify from 'fastify';
 import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
-import { registerEndpoint, type EndpointOptions } from './endpoint';
-import { serverLogOptions } from './logging';
-import { registerPages } from './pages';
-import { registerPushChannel } from './push-channel';
-import { openServerStore, type ServerStore } from './store';
-import type { DemoUser } from './seed';
-import { clockFrom, type Clock } from './clock';
+import { registerEndpoint, type EndpointOptions } from './endpoint/endpoint';
+import { serverLogOptions } from './app/logging';
+import { registerPages } from './pages/pages';
+import { registerPushChannel } from './push/push-channel';
+import { openServerStore, type ServerStore } from './store/store';
+import type { DemoUser } from './demo/seed';
+import { clockFrom, type Clock } from './config/clock';
 import { WEEKDAY_MORNING, momentMs } from '../src/testing/days.testing';
 
 /**
@@ -19,7 +19,7 @@ import { WEEKDAY_MORNING, momentMs } from '../src/testing/days.testing';
 export function testClock(moment: string = WEEKDAY_MORNING): Clock {
   return clockFrom(momentMs(moment));
 }
-import type { TrustProxy } from './options';
+import type { TrustProxy } from './config/options';
 
 /** Two drivers on one system and one on another, with passwords known to the tests. */
 export const TEST_USERS: DemoUser[] = [

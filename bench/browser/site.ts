@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
-import { buildServer } from '../../server/app';
-import { demoUsersFromEnv } from '../../server/seed';
-import { openServerStore } from '../../server/store';
+import { buildServer } from '../../server/app/app';
+import { demoUsersFromEnv } from '../../server/demo/seed';
+import { openServerStore } from '../../server/store/store';
 import { dbName } from '../../src/store/db-name';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Fields, UploadedFile } from '../fields';
-import type { UploadLimits } from '../options';
-import type { ServerStore, SessionUser } from '../store';
+import type { Fields, UploadedFile } from './fields';
+import type { UploadLimits } from '../config/options';
+import type { ServerStore, SessionUser } from '../store/store';
 
 /** A JSON reply object. */
 export type Reply = object;

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pushHub } from '../push-channel';
-import { hashKey } from '../store';
+import { pushHub } from '../push/push-channel';
+import { hashKey } from '../store/store';
 import { WebSocket } from 'ws';
 import type { ListChatsReply, WireChatMessage } from '../../src/wire';
-import { CHAT_PAGE_SIZE, CHAT_TEXTS } from '../chat-store';
-import { addOfficeUser } from '../office-chat';
+import { CHAT_PAGE_SIZE, CHAT_TEXTS } from '../store/chat-store';
+import { addOfficeUser } from '../pages/office-chat';
 import { login, post, snapshot, startTestServer, syncRequest, type TestServer } from '../testing';
-import { ALL_DRIVERS_GROUP } from '../chat-demo';
-import { openPushChannel, type PushClient } from '../push.testing';
+import { ALL_DRIVERS_GROUP } from '../demo/chat-demo';
+import { openPushChannel, type PushClient } from '../push/push.testing';
 
 let server: TestServer;
 const keys: Record<string, string> = {};

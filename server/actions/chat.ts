@@ -5,10 +5,10 @@
  * failure took back.
  */
 import type { ChatPush, ErrReply, PlainPush } from '../../src/wire';
-import { ChatRefusal, ChatStore, CHAT_TEXTS } from '../chat-store';
-import { optionalInteger, optionalText, RequestError, type Fields } from '../fields';
-import { pushHub } from '../push-channel';
-import { hashKey, type ServerStore } from '../store';
+import { ChatRefusal, ChatStore, CHAT_TEXTS } from '../store/chat-store';
+import { optionalInteger, optionalText, RequestError, type Fields } from './fields';
+import { pushHub } from '../push/push-channel';
+import { hashKey, type ServerStore } from '../store/store';
 import type { ActionTable, Reply, SessionAction, SessionInput } from './action';
 
 /** Runs a chat request; its own refusals become the reply's `err`. */

@@ -1,4 +1,4 @@
-import type { LoginThrottleOptions } from '../options';
+import type { LoginThrottleOptions } from '../config/options';
 import type { ActionTable } from './action';
 import { chatActions } from './chat';
 import { LoginThrottle, loginAction } from './login';

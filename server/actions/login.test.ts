@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openServerStore } from '../store';
+import { openServerStore } from '../store/store';
 import { login, post, startTestServer, TEST_USERS, type TestServer, testClock } from '../testing';
-import { trustProxy, trustProxyFromEnv } from '../options';
-import type { DemoUser } from '../seed';
+import { trustProxy, trustProxyFromEnv } from '../config/options';
+import type { DemoUser } from '../demo/seed';
 import { EMPTY_LOGIN, WRONG_LOGIN, tooManyTries } from './login';
 
 const aKey = expect.stringMatching(/^[0-9a-f]{64}$/);

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { LoginReply } from '../../src/wire';
-import { optionalText } from '../fields';
-import { decoyHash, verifyPassword } from '../passwords';
-import type { LoginThrottleOptions } from '../options';
-import type { LoginUser, ServerStore } from '../store';
+import { optionalText } from './fields';
+import { decoyHash, verifyPassword } from '../store/passwords';
+import type { LoginThrottleOptions } from '../config/options';
+import type { LoginUser, ServerStore } from '../store/store';
 import type { ActionInput, PublicAction } from './action';
 
 export const EMPTY_LOGIN = 'Angiv brugernavn og adgangskode';

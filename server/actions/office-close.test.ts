@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncReply, SyncTimeReg } from '../../src/wire';
-import { openServerStore } from '../store';
+import { openServerStore } from '../store/store';
 import { login, post, startTestServer, syncRequest, TEST_USERS, type TestServer } from '../testing';
 import { closeDays, dayOf } from './office-close';
 

@@ -3,7 +3,7 @@
  * status 3 closes them together with their week, so that the later days of that week cannot be
  * started on the phone either. The office pages and the command line (office-close-cli.ts) use it.
  */
-import type { ServerStore } from '../store';
+import type { ServerStore } from '../store/store';
 
 export type OfficeStatus = 2 | 3;
 

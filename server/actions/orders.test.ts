@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderRecord, SyncExtraRequest, SyncReply, SyncRequest } from '../../src/wire';
 import { MAX_ORDER_TEXT } from '../../src/wire';
 import { randomUUID } from 'node:crypto';
-import { openServerStore } from '../store';
+import { openServerStore } from '../store/store';
 import {
   login,
   post,

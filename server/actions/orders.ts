@@ -31,8 +31,8 @@ import type {
   SyncExtraResult,
 } from '../../src/wire';
 import { MAX_ORDER_TEXT } from '../../src/wire';
-import type { ServerStore, SessionUser } from '../store';
-import { dayIn, dayNumber } from '../zone-day';
+import type { ServerStore, SessionUser } from '../store/store';
+import { dayIn, dayNumber } from '../config/zone-day';
 import type { SessionAction, SessionInput } from './action';
 
 /** Rejected by a driver from his driving list: the order is back in the office's pool. */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackgroundLocation } from '../../src/wire';
-import { INVALID_SESSION } from '../endpoint';
+import { INVALID_SESSION } from '../endpoint/endpoint';
 import { login, post, snapshot, startTestServer, type TestServer } from '../testing';
 import { MAX_LOCATIONS } from './positions';
 

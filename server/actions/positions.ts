@@ -28,8 +28,8 @@
  * `disp_id` that is no order of the driver's system is not kept with the position.
  */
 import type { BackgroundLocation, RegGPSPosReply } from '../../src/wire';
-import { optionalInteger, optionalText, RequestError, type Fields } from '../fields';
-import type { StoredPosition } from '../store';
+import { optionalInteger, optionalText, RequestError, type Fields } from './fields';
+import type { StoredPosition } from '../store/store';
 import type { SessionAction, SessionInput } from './action';
 
 /** More locations than a phone records in a long day offline at the service's distance filter. */

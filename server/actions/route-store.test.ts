@@ -1,8 +1,8 @@
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncOrder, SyncReply, SyncRequest } from '../../src/wire';
-import { registerGeocoder } from '../geocode';
-import { openServerStore } from '../store';
+import { registerGeocoder } from '../pages/geocode';
+import { openServerStore } from '../store/store';
 import { login, post, startTestServer, syncRequest, TEST_USERS, type TestServer } from '../testing';
 
 // Tuesday 10 March 2026, 09:00 in Copenhagen: the demo world is laid out around it.

@@ -4,8 +4,8 @@
  * closed once none of its stops is open any more. Runs in the request's transaction, after the
  * orders and sort values are stored.
  */
-import type { ServerStore, SessionUser } from '../store';
-import { dayIn, secondsAt } from '../zone-day';
+import type { ServerStore, SessionUser } from '../store/store';
+import { dayIn, secondsAt } from '../config/zone-day';
 import type { SyncInput } from './synchronize-request';
 
 const PARTLY_DONE = 9;

@@ -16,9 +16,9 @@ import type {
   ReplyWorkHours,
   SyncReply,
 } from '../../src/wire';
-import { ChatStore } from '../chat-store';
-import type { ServerStore, SessionUser } from '../store';
-import { addDays, dayIn, dayNumber, secondsAt, type ZoneDay } from '../zone-day';
+import { ChatStore } from '../store/chat-store';
+import type { ServerStore, SessionUser } from '../store/store';
+import { addDays, dayIn, dayNumber, secondsAt, type ZoneDay } from '../config/zone-day';
 import type { SyncInput } from './synchronize-request';
 
 /**

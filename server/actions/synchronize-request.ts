@@ -1,5 +1,5 @@
 import type { ReplyRefusedRow, SyncLists, SyncOrder, SyncVehicles } from '../../src/wire';
-import type { Fields } from '../fields';
+import type { Fields } from './fields';
 import { BAD_REQUEST_UID, UNREADABLE_REQUEST, type ExtraInput } from './orders';
 
 /** A request of another shape than "synchronize" takes: refused whole with this text. */

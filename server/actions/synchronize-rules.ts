@@ -6,7 +6,7 @@
  * the run is stored as usual.
  */
 import type { SyncLists } from '../../src/wire';
-import type { ServerStore, SessionUser } from '../store';
+import type { ServerStore, SessionUser } from '../store/store';
 import type { SyncInput } from './synchronize-request';
 import { tooLargeDrawing } from './synchronize-store';
 

@@ -1,10 +1,15 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { ReplyStoredPicture, SyncExtraResult } from '../../src/wire';
 import type Database from 'better-sqlite3';
-import type { UploadedFile } from '../fields';
-import { isJpeg } from '../picture-check';
-import { sizeText, uploadLimitsFromEnv, type UploadLimits } from '../options';
-import { PictureNotSaved, type PictureFolder, type ServerStore, type SessionUser } from '../store';
+import type { UploadedFile } from './fields';
+import { isJpeg } from '../pictures/picture-check';
+import { sizeText, uploadLimitsFromEnv, type UploadLimits } from '../config/options';
+import {
+  PictureNotSaved,
+  type PictureFolder,
+  type ServerStore,
+  type SessionUser,
+} from '../store/store';
 import { orderRequest, REJECTED, returnToPool } from './orders';
 import type { SyncInput } from './synchronize-request';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SyncReply, SyncWeight } from '../../src/wire';
-import { openServerStore } from '../store';
+import { openServerStore } from '../store/store';
 import {
   login,
   post,

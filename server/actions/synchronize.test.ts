@@ -10,7 +10,7 @@ import type {
   SyncTimeReg,
   SyncVehicleEvent,
 } from '../../src/wire';
-import { openServerStore, type PictureFiles, type ServerStore } from '../store';
+import { openServerStore, type PictureFiles, type ServerStore } from '../store/store';
 import {
   login,
   post,

@@ -65,7 +65,7 @@ import type { SessionAction, SessionInput } from './action';
 import { readSyncRequest, SyncShapeError, type SyncInput } from './synchronize-request';
 import { storeRouteChanges } from './route-store';
 import { storeRequest } from './synchronize-store';
-import { cleanDrawings } from '../svg-cleaner';
+import { cleanDrawings } from '../pictures/svg-cleaner';
 import { refuseForbidden, refuseUnsigned } from './synchronize-rules';
 import { buildReply } from './synchronize-reply';
 

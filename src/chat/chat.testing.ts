@@ -1,7 +1,7 @@
 /** Test helpers of the chat: a logged-in phone with the real chat, and other users who write to it. */
 import { vi } from 'vitest';
 import { login, post, type TestServer } from '../../server/testing';
-import type { DemoUser } from '../../server/seed';
+import type { DemoUser } from '../../server/demo/seed';
 import { driverApp, settled, type DriverApp } from '../core/sync.testing';
 import type * as TestAppModule from '../core/app.testing';
 import type { WireChatMessage } from '../wire';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { CHAT_PAGE_SIZE } from '../../server/chat-store';
-import { ALL_DRIVERS_GROUP } from '../../server/chat-demo';
+import { CHAT_PAGE_SIZE } from '../../server/store/chat-store';
+import { ALL_DRIVERS_GROUP } from '../../server/demo/chat-demo';
 import { TEST_USERS } from '../../server/testing';
 import type * as TestAppModule from '../core/app.testing';
 import { linkFollows, useSyncServer, type SyncServer } from '../core/sync.testing';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginThrottle, loginAction } from '../../server/actions/login';
-import { loginThrottleFromEnv } from '../../server/options';
+import { loginThrottleFromEnv } from '../../server/config/options';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { startDroppingServer } from './requests.testing';
 import { fakePlatform } from '../platform/fake';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { INVALID_SESSION } from '../../server/endpoint';
+import { INVALID_SESSION } from '../../server/endpoint/endpoint';
 import { TEST_USERS } from '../../server/testing';
 import type * as TestAppModule from './app.testing';
 import { addPendingExtra, takePendingExtra } from '../lists/pending-request';

@@ -7,8 +7,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { synchronizeAction } from '../../server/actions/synchronize';
 import type { SessionAction, SessionInput } from '../../server/actions/action';
-import type { EndpointOptions } from '../../server/endpoint';
-import type { DemoUser } from '../../server/seed';
+import type { EndpointOptions } from '../../server/endpoint/endpoint';
+import type { DemoUser } from '../../server/demo/seed';
 import { login, startTestServer, TEST_USERS, type TestServer } from '../../server/testing';
 import type { Network } from '../platform/network';
 import type { SqlParam } from '../platform/sql';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { login, post, startTestServer, type TestServer } from '../../server/testing';
-import { dayIn, dayNumber } from '../../server/zone-day';
+import { dayIn, dayNumber } from '../../server/config/zone-day';
 import type { SyncReply, SyncRequest } from '../wire';
 import type { DB } from './db';
 import { gatherMarked } from './marked';

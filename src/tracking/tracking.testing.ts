@@ -1,6 +1,6 @@
 import { expect, vi } from 'vitest';
 import { login, startTestServer, type TestServer } from '../../server/testing';
-import type { StoredPosition } from '../../server/store';
+import type { StoredPosition } from '../../server/store/store';
 import type { TestApp, TestAppOptions } from '../core/app.testing';
 import { fakePlatform, type FakePlatform } from '../platform/fake';
 import { EARTH_RADIUS_M } from './distance';
