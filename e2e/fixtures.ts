@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { buildServer } from '../server/app/app';
 import { clockFrom, realClock, type Clock } from '../server/config/clock';
-import { demoUsersFromEnv, type DemoUser } from '../server/demo/seed';
-import { openServerStore, type ServerStore } from '../server/store/store';
+import { demoUsersFromEnv, openDemoStore, type DemoUser } from '../server/demo/seed';
+import type { ServerStore } from '../server/store/store';
 import { addDays, dayIn, secondsAt } from '../server/config/zone-day';
 import { WEEKDAY_MORNING, momentMs } from '../src/testing/days.testing';
 
@@ -51,7 +51,7 @@ export async function startServer(
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'ordrix-e2e-'));
   let time: Clock = options.clock ?? realClock;
-  const store = await openServerStore(dataDir, {
+  const store = await openDemoStore(dataDir, {
     clock: () => time(),
     ...(options.world ? {} : { seed: [...demoUsersFromEnv(), flagsDriver], world: false }),
   });

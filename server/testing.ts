@@ -7,8 +7,8 @@ import { registerEndpoint, type EndpointOptions } from './endpoint/endpoint';
 import { serverLogOptions } from './app/logging';
 import { registerPages } from './pages/pages';
 import { registerPushChannel } from './push/push-channel';
-import { openServerStore, type ServerStore } from './store/store';
-import type { DemoUser } from './demo/seed';
+import type { ServerStore } from './store/store';
+import { openDemoStore, type DemoUser } from './demo/seed';
 import { clockFrom, type Clock } from './config/clock';
 import { WEEKDAY_MORNING, momentMs } from '../src/testing/days.testing';
 
@@ -63,7 +63,7 @@ export async function startTestServer(
   options: { store?: ServerStore; endpoint?: EndpointOptions; trustProxy?: TrustProxy } = {},
 ): Promise<TestServer> {
   const store =
-    options.store ?? (await openServerStore(':memory:', { seed: TEST_USERS, clock: testClock() }));
+    options.store ?? (await openDemoStore(':memory:', { seed: TEST_USERS, clock: testClock() }));
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {

@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { buildServer } from '../../server/app/app';
-import { demoUsersFromEnv } from '../../server/demo/seed';
-import { openServerStore } from '../../server/store/store';
+import { demoUsersFromEnv, openDemoStore } from '../../server/demo/seed';
 import { dbName } from '../../src/store/db-name';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -71,7 +70,7 @@ export async function openSite(): Promise<Site> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'ordrix-bench-'));
   // The demo logins without their week of work: the bench's own rows are all a phone holds.
-  const store = await openServerStore(dataDir, { seed: demoUsersFromEnv(), world: false });
+  const store = await openDemoStore(dataDir, { seed: demoUsersFromEnv(), world: false });
   const app = buildServer({ distDir, dataDir, store });
   // The bench's own two files, served beside the client by the same server.
   const emptyPage =

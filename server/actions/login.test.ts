@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openServerStore } from '../store/store';
 import { login, post, startTestServer, TEST_USERS, type TestServer, testClock } from '../testing';
 import { trustProxy, trustProxyFromEnv } from '../config/options';
-import type { DemoUser } from '../demo/seed';
+import { openDemoStore, type DemoUser } from '../demo/seed';
 import { EMPTY_LOGIN, WRONG_LOGIN, tooManyTries } from './login';
 
 const aKey = expect.stringMatching(/^[0-9a-f]{64}$/);
@@ -262,7 +261,7 @@ describe('guesses from the address many phones share', () => {
   let now = Date.UTC(2026, 0, 5, 8, 0);
   beforeAll(async () => {
     server = await startTestServer({
-      store: await openServerStore(':memory:', { seed: [...TEST_USERS, bente] }),
+      store: await openDemoStore(':memory:', { seed: [...TEST_USERS, bente] }),
       endpoint: { loginThrottle: { ...throttle, addressFailures: 30 }, now: () => now },
     });
   });
@@ -342,7 +341,7 @@ it('keeps its count of failed logins over a restart', async () => {
   const now = Date.UTC(2026, 0, 5, 8, 0);
   const start = async () =>
     startTestServer({
-      store: await openServerStore(dataDir, { seed: TEST_USERS, clock: testClock() }),
+      store: await openDemoStore(dataDir, { seed: TEST_USERS, clock: testClock() }),
       endpoint: { loginThrottle: throttle, now: () => now },
     });
   try {
@@ -361,7 +360,7 @@ it('leaves neither a session key nor a password readable in the store files', as
   const dataDir = mkdtempSync(join(tmpdir(), 'ordrix-login-'));
   try {
     const server = await startTestServer({
-      store: await openServerStore(dataDir, { seed: TEST_USERS, clock: testClock() }),
+      store: await openDemoStore(dataDir, { seed: TEST_USERS, clock: testClock() }),
     });
     const { key } = await login(server.endpoint, 'ole', 'ole-kode-1');
     expect(server.store.sessionUser(key)?.login).toBe('ole');

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncReply, SyncTimeReg } from '../../src/wire';
-import { openServerStore } from '../store/store';
 import { login, post, startTestServer, syncRequest, TEST_USERS, type TestServer } from '../testing';
 import { closeDays, dayOf } from './office-close';
+import { openDemoStore } from '../demo/seed';
 
 // Wednesday 11 March 2026, 09:00 in Copenhagen.
 const NOW = new Date(2026, 2, 11, 9, 0).getTime();
@@ -31,7 +31,7 @@ describe('the office’s closing of days', () => {
     reply.tidsreg!.filter((t) => t.date === date).map((t) => [t.emne, t.start, t.status]);
 
   beforeAll(async () => {
-    const store = await openServerStore(':memory:', { seed: TEST_USERS, now: NOW, world: false });
+    const store = await openDemoStore(':memory:', { seed: TEST_USERS, now: NOW, world: false });
     s = await startTestServer({ store, endpoint: { now: () => NOW } });
     key = (await login(s.endpoint, 'ole', 'ole-kode-1')).key as string;
   });

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderRecord, SyncExtraRequest, SyncReply, SyncRequest } from '../../src/wire';
 import { MAX_ORDER_TEXT } from '../../src/wire';
 import { randomUUID } from 'node:crypto';
-import { openServerStore } from '../store/store';
 import {
   login,
   post,
@@ -28,6 +27,7 @@ import {
   unknownRequest,
   UNREADABLE_REQUEST,
 } from './orders';
+import { openDemoStore } from '../demo/seed';
 
 // Tuesday 10 March 2026, 09:00 in Copenhagen: the demo world is laid out around it.
 const NOW = new Date(2026, 2, 10, 9, 0).getTime();
@@ -51,7 +51,7 @@ let key: string;
 function useServer(): void {
   beforeAll(async () => {
     s = await startTestServer({
-      store: await openServerStore(':memory:', { seed: TEST_USERS, clock: () => NOW }),
+      store: await openDemoStore(':memory:', { seed: TEST_USERS, clock: () => NOW }),
       endpoint: { now: () => NOW },
     });
     key = (await login(s.endpoint, 'ole', 'ole-kode-1')).key as string;
@@ -436,7 +436,7 @@ describe('a create request on a server that relies on uids alone', () => {
   let onlyKey: string;
   beforeAll(async () => {
     only = await startTestServer({
-      store: await openServerStore(':memory:', { seed: TEST_USERS, clock: () => NOW }),
+      store: await openDemoStore(':memory:', { seed: TEST_USERS, clock: () => NOW }),
       endpoint: { now: () => NOW, dedupeByContent: false },
     });
     onlyKey = (await login(only.endpoint, 'ole', 'ole-kode-1')).key as string;

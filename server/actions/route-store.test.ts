@@ -2,8 +2,8 @@ import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncOrder, SyncReply, SyncRequest } from '../../src/wire';
 import { registerGeocoder } from '../pages/geocode';
-import { openServerStore } from '../store/store';
 import { login, post, startTestServer, syncRequest, TEST_USERS, type TestServer } from '../testing';
+import { openDemoStore } from '../demo/seed';
 
 // Tuesday 10 March 2026, 09:00 in Copenhagen: the demo world is laid out around it.
 const NOW = new Date(2026, 2, 10, 9, 0).getTime();
@@ -20,7 +20,7 @@ let ole: number;
 function useServer(scope: 'each' | 'all'): void {
   (scope === 'each' ? beforeEach : beforeAll)(async () => {
     s = await startTestServer({
-      store: await openServerStore(':memory:', { seed: TEST_USERS, clock: () => NOW }),
+      store: await openDemoStore(':memory:', { seed: TEST_USERS, clock: () => NOW }),
       endpoint: { now: () => NOW },
     });
     key = (await login(s.endpoint, 'ole', 'ole-kode-1')).key as string;

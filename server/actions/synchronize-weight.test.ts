@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SyncReply, SyncWeight } from '../../src/wire';
-import { openServerStore } from '../store/store';
 import {
   login,
   post,
@@ -10,12 +9,13 @@ import {
   type TestServer,
   testClock,
 } from '../testing';
+import { openDemoStore } from '../demo/seed';
 
 let server: TestServer;
 let key: string;
 beforeAll(async () => {
   server = await startTestServer({
-    store: await openServerStore(':memory:', { seed: TEST_USERS, clock: testClock() }),
+    store: await openDemoStore(':memory:', { seed: TEST_USERS, clock: testClock() }),
   });
   key = (await login(server.endpoint, 'ole', 'ole-kode-1')).key as string;
 });

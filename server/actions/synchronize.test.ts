@@ -10,7 +10,7 @@ import type {
   SyncTimeReg,
   SyncVehicleEvent,
 } from '../../src/wire';
-import { openServerStore, type PictureFiles, type ServerStore } from '../store/store';
+import type { PictureFiles, ServerStore } from '../store/store';
 import {
   login,
   post,
@@ -21,6 +21,7 @@ import {
   type TestServer,
 } from '../testing';
 import { RULE_TEXTS } from './synchronize-rules';
+import { openDemoStore } from '../demo/seed';
 
 // Tuesday 10 March 2026, 09:00 in Copenhagen: the demo world is laid out around it.
 const NOW = new Date(2026, 2, 10, 9, 0).getTime();
@@ -86,7 +87,7 @@ const makeReceipt = (over: Partial<SyncReceipt> = {}): SyncReceipt => ({
 
 async function server(store?: ServerStore): Promise<TestServer> {
   return startTestServer({
-    store: store ?? (await openServerStore(':memory:', { seed: TEST_USERS, now: NOW })),
+    store: store ?? (await openDemoStore(':memory:', { seed: TEST_USERS, now: NOW })),
     endpoint: { now: () => NOW },
   });
 }
@@ -623,7 +624,7 @@ describe('a server that does not remove repeats by content', () => {
   let key: string;
   beforeAll(async () => {
     s = await startTestServer({
-      store: await openServerStore(':memory:', { seed: TEST_USERS, now: NOW }),
+      store: await openDemoStore(':memory:', { seed: TEST_USERS, now: NOW }),
       endpoint: { now: () => NOW, dedupeByContent: false },
     });
     key = await keyOf(s, 'ole', 'ole-kode-1');
@@ -650,7 +651,7 @@ describe('pictures', () => {
   let key: string;
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'ordrix-sync-'));
-    s = await server(await openServerStore(dataDir, { seed: TEST_USERS, now: NOW }));
+    s = await server(await openDemoStore(dataDir, { seed: TEST_USERS, now: NOW }));
     key = await keyOf(s, 'ole', 'ole-kode-1');
   });
   afterAll(async () => {
@@ -758,7 +759,7 @@ describe('pictures the disk cannot take', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'ordrix-disk-'));
     s = await server(
-      await openServerStore(dataDir, {
+      await openDemoStore(dataDir, {
         seed: TEST_USERS,
         now: NOW,
         pictureFiles: files,

@@ -35,7 +35,7 @@ beforeAll(async () => {
       done();
     },
   });
-  store = await openServerStore(':memory:', { seed: false });
+  store = await openServerStore(':memory:');
   app = buildServer({
     distDir,
     dataDir: join(root, 'data'),

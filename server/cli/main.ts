@@ -9,8 +9,7 @@ import { clockFrom, parseMoment } from '../config/clock';
 import { listenAddress } from '../endpoint/endpoint';
 import { parseFaults } from '../endpoint/faults';
 import { publicUrl, publicUrlFromEnv, trustProxy, trustProxyFromEnv } from '../config/options';
-import { demoLogins } from '../demo/seed';
-import { openServerStore } from '../store/store';
+import { demoLogins, openDemoStore } from '../demo/seed';
 
 const usage = `Brug: npm run server -- [--port N] [--host ADRESSE] [--public URL] [--data MAPPE] [--reset] [--dist MAPPE]
   --port N        port (standard 8080; 0 vælger en ledig)
@@ -94,7 +93,7 @@ if (options.reset) {
 }
 mkdirSync(options.dataDir, { recursive: true });
 
-const store = await openServerStore(options.dataDir, { clock: options.clock });
+const store = await openDemoStore(options.dataDir, { clock: options.clock });
 const app = buildServer({
   distDir: options.distDir,
   dataDir: options.dataDir,

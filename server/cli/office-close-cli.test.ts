@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openServerStore } from '../store/store';
+import { openDemoStore } from '../demo/seed';
 
 const cli = fileURLToPath(new URL('./office-close-cli.ts', import.meta.url));
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
@@ -35,7 +35,7 @@ describe('the office-close command', () => {
 
   it("closes the days in the stand-in's own folder", async () => {
     dir = mkdtempSync(join(tmpdir(), 'ordrix-close-'));
-    (await openServerStore(dir)).close();
+    (await openDemoStore(dir)).close();
     const result = run(dir);
     expect([result.status, result.stdout]).toEqual([
       0,

@@ -7,7 +7,8 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { closeDays, dayOf } from '../actions/office-close';
-import { openServerStore, STORE_FILE } from '../store/store';
+import { STORE_FILE } from '../store/store';
+import { openDemoStore } from '../demo/seed';
 
 const usage = `Brug: npx tsx server/cli/office-close-cli.ts --login BRUGER --from ÅÅÅÅ-MM-DD [--to ÅÅÅÅ-MM-DD] [--week] [--data MAPPE]`;
 
@@ -33,7 +34,7 @@ if (from === undefined || to === undefined || to < from) fail(`Ugyldig dato.\n${
 const dataDir = resolve(values.data);
 // A mistyped folder would be made anew with the demo data, and the days closed there.
 if (!existsSync(join(dataDir, STORE_FILE))) fail(`Ingen stand-in-data i ${dataDir}.\n${usage}`);
-const store = await openServerStore(dataDir);
+const store = await openDemoStore(dataDir);
 try {
   const result = closeDays(store, values.login, from, to, values.week ? 3 : 2);
   if (!result) fail(`Ukendt bruger: ${values.login}`);

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncReply } from '../../src/wire';
 import { replyDays } from '../actions/synchronize-reply';
-import { openServerStore } from '../store/store';
 import { login, post, startTestServer, TEST_USERS, type TestServer } from '../testing';
 import { dayIn, dayNumber, secondsAt } from './zone-day';
+import { openDemoStore } from '../demo/seed';
 
 // 23:30 UTC on Tuesday 10 March 2026: already Wednesday in Copenhagen, still Tuesday in UTC.
 const NEAR_MIDNIGHT = Date.UTC(2026, 2, 10, 23, 30);
@@ -77,7 +77,7 @@ describe.each([
   let reply: SyncReply;
 
   beforeAll(async () => {
-    const store = await openServerStore(':memory:', {
+    const store = await openDemoStore(':memory:', {
       seed: TEST_USERS,
       now: NEAR_MIDNIGHT,
       ...(option ? { timeZone: option } : {}),

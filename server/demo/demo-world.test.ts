@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncReply } from '../../src/wire';
-import { demoLogins, demoUsersFromEnv } from './seed';
-import { openServerStore } from '../store/store';
+import { demoLogins, demoUsersFromEnv, openDemoStore } from './seed';
 import { login, post, startTestServer, type TestServer } from '../testing';
 import { dayIn, dayNumber } from '../config/zone-day';
 import { AWKWARD_DAYS, momentMs } from '../../src/testing/days.testing';
@@ -31,7 +30,7 @@ function demoWorldAt(moment: string) {
   };
   beforeAll(async () => {
     world.dataDir = mkdtempSync(join(tmpdir(), 'ordrix-demo-'));
-    const store = await openServerStore(world.dataDir, {
+    const store = await openDemoStore(world.dataDir, {
       seed: demoUsersFromEnv({}),
       timeZone: ZONE,
       clock: () => world.now,
@@ -150,7 +149,7 @@ describe.each([THURSDAY, ...AWKWARD_DAYS])('the demo world laid out on $day', ({
   it('is laid out only when the store is new', async () => {
     const orders = () => world.server.store.db.prepare('SELECT count(*) FROM orders').pluck().get();
     const before = orders();
-    const again = await openServerStore(world.dataDir, { now: world.now + 86_400_000 });
+    const again = await openDemoStore(world.dataDir, { now: world.now + 86_400_000 });
     expect(again.db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before);
     again.close();
   });

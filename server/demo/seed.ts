@@ -8,7 +8,7 @@
  *   ORDRIX_DEMO_LOGIN_3, ORDRIX_DEMO_PASSWORD_3   the driver of system "nordfragt"  (carsten / carsten123)
  */
 import type { Env } from '../config/options';
-import type { ServerStore } from '../store/store';
+import { openServerStore, type OpenStoreOptions, type ServerStore } from '../store/store';
 import { hashPassword } from '../store/passwords';
 import { seedDemoWork } from './demo-world';
 
@@ -91,4 +91,29 @@ export async function seedDemoWorld(
     });
     if (options.world ?? true) seedDemoWork(store, ids, options.now ?? store.now());
   });
+}
+
+export interface DemoStoreOptions extends OpenStoreOptions {
+  /** Users for a new store; false leaves a new store empty. Default: the demo world. */
+  seed?: readonly DemoUser[] | false;
+  /** Give the seeded drivers the demo week of work (default true). */
+  world?: boolean;
+  /** The moment the demo week is laid out around (Unix ms; default the clock's now). */
+  now?: number;
+}
+
+/** Opens the server's store (openServerStore) and fills it with the demo world when it is new or reset. */
+export async function openDemoStore(
+  dataDir: string,
+  options: DemoStoreOptions = {},
+): Promise<ServerStore> {
+  const { seed = demoUsersFromEnv(), world = true, now, ...storeOptions } = options;
+  const store = await openServerStore(dataDir, storeOptions);
+  try {
+    if (seed !== false && store.isEmpty()) await seedDemoWorld(store, seed, { world, now });
+    return store;
+  } catch (error) {
+    store.close();
+    throw error;
+  }
 }

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SyncReply } from '../../src/wire';
 import type { EndpointOptions } from './endpoint';
 import { publicUrl, publicUrlFromEnv } from '../config/options';
-import { openServerStore } from '../store/store';
 import { login, startTestServer, syncRequest, TEST_USERS, type TestServer } from '../testing';
+import { openDemoStore } from '../demo/seed';
 
 // The demo world is laid out around this moment; it gives the driver attachments.
 const NOW = new Date(2026, 2, 10, 9, 0).getTime();
@@ -49,7 +49,7 @@ afterEach(async () => {
 
 async function attachmentsWithHost(endpoint: EndpointOptions, host: string): Promise<string[]> {
   server = await startTestServer({
-    store: await openServerStore(':memory:', { seed: TEST_USERS, now: NOW }),
+    store: await openDemoStore(':memory:', { seed: TEST_USERS, now: NOW }),
     endpoint: { now: () => NOW, ...endpoint },
   });
   const { key } = await login(server.endpoint, 'ole', 'ole-kode-1');

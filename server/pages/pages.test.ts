@@ -4,15 +4,15 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openServerStore } from '../store/store';
 import { login, startTestServer, TEST_USERS, type TestServer, testClock } from '../testing';
+import { openDemoStore } from '../demo/seed';
 
 let dataDir: string;
 let server: TestServer;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'ordrix-pages-'));
   server = await startTestServer({
-    store: await openServerStore(dataDir, { seed: TEST_USERS, clock: testClock() }),
+    store: await openDemoStore(dataDir, { seed: TEST_USERS, clock: testClock() }),
   });
 });
 afterAll(async () => {

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncComment, SyncReceipt, SyncReply, SyncRequest } from '../../src/wire';
 import { signatureAddress } from '../pages/office-receipts';
 import { isJpeg, isSvgText, sanitizeSvg } from './picture-check';
-import { openServerStore } from '../store/store';
 import { login, post, startTestServer, syncRequest, TEST_USERS, type TestServer } from '../testing';
+import { openDemoStore } from '../demo/seed';
 
 const NOW = new Date(2026, 2, 10, 9, 0).getTime();
 const NOW_S = NOW / 1000;
@@ -70,7 +70,7 @@ describe('pictures and drawings over their size limit', () => {
   let key: string;
   beforeAll(async () => {
     s = await startTestServer({
-      store: await openServerStore(':memory:', { seed: TEST_USERS, now: NOW }),
+      store: await openDemoStore(':memory:', { seed: TEST_USERS, now: NOW }),
       endpoint: { now: () => NOW, limits: { pictureBytes: 100, drawingChars: 2048 } },
     });
     key = (await login(s.endpoint, 'ole', 'ole-kode-1')).key as string;
@@ -180,7 +180,7 @@ describe('pictures and signatures from the phones', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'ordrix-pictures-'));
     s = await startTestServer({
-      store: await openServerStore(dataDir, { seed: TEST_USERS, now: NOW }),
+      store: await openDemoStore(dataDir, { seed: TEST_USERS, now: NOW }),
       endpoint: { now: () => NOW },
     });
     key = (await login(s.endpoint, 'ole', 'ole-kode-1')).key as string;

@@ -9,7 +9,7 @@
  */
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
-import { openServerStore } from './store';
+import { openDemoStore } from '../demo/seed';
 import { startTestServer, TEST_USERS, testClock } from '../testing';
 
 const [dataDir, stallAt] = process.argv.slice(2);
@@ -21,7 +21,7 @@ function stall(): never {
   process.exit(3);
 }
 
-const store = await openServerStore(dataDir, { seed: TEST_USERS, clock: testClock() });
+const store = await openDemoStore(dataDir, { seed: TEST_USERS, clock: testClock() });
 if (stallAt.startsWith('picture:')) {
   let left = Number(stallAt.slice('picture:'.length));
   const save = store.savePicture.bind(store);

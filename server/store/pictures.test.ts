@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncComment, SyncReply } from '../../src/wire';
 import type { SessionAction } from '../actions/action';
 import { synchronizeAction } from '../actions/synchronize';
-import { openServerStore, type ServerStore } from './store';
+import { openDemoStore } from '../demo/seed';
+import type { ServerStore } from './store';
 import {
   login,
   post,
@@ -94,7 +95,7 @@ describe('pictures of a run that is not stored', () => {
     ['on disk', () => dataDir],
     ['in memory', () => ':memory:'],
   ])('are thrown away with it, %s, and a row given the same id later has none', async (_, dir) => {
-    const store = await openServerStore(dir(), { seed: TEST_USERS, clock: testClock() });
+    const store = await openDemoStore(dir(), { seed: TEST_USERS, clock: testClock() });
     const server = await startTestServer({ store, endpoint: { actions: { failing } } });
     try {
       const key = await keyOf(server);
@@ -116,7 +117,7 @@ describe('pictures of a run that is not stored', () => {
 });
 
 it('a picture goes with its row when the office deletes it, so a row given its id later has none', async () => {
-  const store = await openServerStore(dataDir, { seed: TEST_USERS, clock: testClock() });
+  const store = await openDemoStore(dataDir, { seed: TEST_USERS, clock: testClock() });
   const server = await startTestServer({ store });
   try {
     const key = await keyOf(server);
@@ -134,13 +135,13 @@ it('a picture goes with its row when the office deletes it, so a row given its i
 });
 
 it('the start-up removes picture files that no row refers to', async () => {
-  let store = await openServerStore(dataDir, { seed: TEST_USERS, clock: testClock() });
+  let store = await openDemoStore(dataDir, { seed: TEST_USERS, clock: testClock() });
   const demo = pictureFiles(dataDir);
   store.savePicture('alfa', 'disponering', '999999.svg', Buffer.from('<svg/>'));
   store.savePicture('alfa', 'bilag', '999998.svg', Buffer.from('<svg/>'));
   store.savePicture('nowhere', 'tidsreg', '7.jpg', Buffer.from('jpeg'));
   store.close();
-  store = await openServerStore(dataDir, { seed: TEST_USERS, clock: testClock() });
+  store = await openDemoStore(dataDir, { seed: TEST_USERS, clock: testClock() });
   expect(pictureFiles(dataDir).sort()).toEqual(demo.sort());
   store.close();
 });
@@ -184,7 +185,7 @@ describe('a server killed in the middle of a run with pictures', () => {
     // The run had written its pictures when it was killed.
     expect(pictureFiles(dataDir).filter((file) => file.endsWith('.tmp'))).toHaveLength(20);
 
-    const store = await openServerStore(dataDir, { seed: TEST_USERS, clock: testClock() });
+    const store = await openDemoStore(dataDir, { seed: TEST_USERS, clock: testClock() });
     const server = await startTestServer({ store });
     try {
       expect(storedIds(store, 'Afbrudt')).toEqual([]);
@@ -204,7 +205,7 @@ describe('a server killed in the middle of a run with pictures', () => {
   it('after its transaction committed, publishes the pictures of the stored rows at the restart', async () => {
     await killDuringRun('move', remarks('Gemt', 3, true));
 
-    const store = await openServerStore(dataDir, { seed: TEST_USERS, clock: testClock() });
+    const store = await openDemoStore(dataDir, { seed: TEST_USERS, clock: testClock() });
     const server = await startTestServer({ store });
     try {
       const ids = storedIds(store, 'Gemt');

@@ -7,6 +7,7 @@ import { INVALID_SESSION } from '../../src/wire';
 import type { SessionAction } from '../actions/action';
 import { sessionOptionsFromEnv, timeZoneFromEnv } from '../config/options';
 import { MIGRATIONS } from './schema';
+import { openDemoStore } from '../demo/seed';
 import { hashKey, LAST_USE_STEP_SECONDS, openServerStore, STORE_FILE } from './store';
 import { login, post, startTestServer, TEST_USERS, testClock, type TestServer } from '../testing';
 
@@ -91,7 +92,7 @@ describe('a session key', () => {
 
 describe('the idle term', () => {
   it('is a server option', async () => {
-    const store = await openServerStore(':memory:', {
+    const store = await openDemoStore(':memory:', {
       seed: TEST_USERS,
       sessionIdleMs: 2 * DAY,
       clock: testClock(),
@@ -163,7 +164,7 @@ describe('a store made before sessions recorded their use', () => {
       .run(hashKey(key), made, '3.8.5');
     old.close();
 
-    const store = await openServerStore(dataDir, { seed: false });
+    const store = await openServerStore(dataDir);
     expect(store.sessionUser(key, START + 29 * DAY)?.login).toBe('ole');
     expect(store.sessionUser(key, START + 29 * DAY + 30 * DAY)).toBeUndefined();
     store.close();

@@ -15,7 +15,6 @@ import { realClock, type Clock } from '../config/clock';
 import { MIGRATIONS } from './schema';
 import { hashPassword } from './passwords';
 import { pictureMinFreeFromEnv, sessionOptionsFromEnv, timeZoneFromEnv } from '../config/options';
-import { demoUsersFromEnv, seedDemoWorld, type DemoUser } from '../demo/seed';
 
 export const STORE_FILE = 'ordrix-server.db';
 const PICTURES_DIR = 'pictures';
@@ -98,14 +97,8 @@ export interface StoredUid {
 }
 
 export interface OpenStoreOptions {
-  /** Throw away the stored data and start from the seed again. */
+  /** Throw away the stored data, so that the store starts empty again. */
   reset?: boolean;
-  /** Users for a new store; false leaves a new store empty. Default: the demo world. */
-  seed?: readonly DemoUser[] | false;
-  /** Give the seeded drivers the demo week of work (default true). */
-  world?: boolean;
-  /** The moment the demo week is laid out around (Unix ms; default the clock's now). */
-  now?: number;
   /** The server's time: session waits, seeding and every "now" the store reads (default real). */
   clock?: Clock;
   /** How long a session key may go unused, in ms (default: ORDRIX_SESSION_IDLE_DAYS). */
@@ -558,7 +551,7 @@ export function hashKey(key: string): string {
 
 /**
  * Opens the server's store: one SQLite file in `dataDir` (or `':memory:'` for tests), brought
- * to the current schema, and filled with the demo world when it is new or reset.
+ * to the current schema. A new store is empty; the demo world fills it (openDemoStore).
  */
 export async function openServerStore(
   dataDir: string,
@@ -592,10 +585,6 @@ export async function openServerStore(
     });
     store.watchDeletedPictures();
     store.tidyPictures();
-    const seed = options.seed ?? demoUsersFromEnv();
-    if (seed !== false && store.isEmpty()) {
-      await seedDemoWorld(store, seed, { world: options.world ?? true, now: options.now });
-    }
     return store;
   } catch (error) {
     db.close();
