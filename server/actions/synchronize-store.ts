@@ -4,12 +4,8 @@ import type Database from 'better-sqlite3';
 import type { UploadedFile } from './fields';
 import { isJpeg } from '../pictures/picture-check';
 import { sizeText, uploadLimitsFromEnv, type UploadLimits } from '../config/options';
-import {
-  PictureNotSaved,
-  type PictureFolder,
-  type ServerStore,
-  type SessionUser,
-} from '../store/store';
+import { PictureNotSaved, type PictureFolder } from '../store/picture-folders';
+import type { ServerStore, SessionUser } from '../store/store';
 import { orderRequest, REJECTED, returnToPool } from './orders';
 import type { SyncInput } from './synchronize-request';
 

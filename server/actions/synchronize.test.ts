@@ -10,7 +10,8 @@ import type {
   SyncTimeReg,
   SyncVehicleEvent,
 } from '../../src/wire';
-import type { PictureFiles, ServerStore } from '../store/store';
+import type { PictureFiles } from '../store/picture-folders';
+import type { ServerStore } from '../store/store';
 import {
   login,
   post,

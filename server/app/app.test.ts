@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { precompress } from '../../build/precompress';
 import { buildServer } from './app';
-import { openServerStore, type ServerStore } from '../store/store';
+import { openServerStore } from '../store/open-store';
+import type { ServerStore } from '../store/store';
 
 let root: string;
 let distDir: string;

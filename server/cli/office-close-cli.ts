@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { closeDays, dayOf } from '../actions/office-close';
-import { STORE_FILE } from '../store/store';
+import { STORE_FILE } from '../store/open-store';
 import { openDemoStore } from '../demo/seed';
 
 const usage = `Brug: npx tsx server/cli/office-close-cli.ts --login BRUGER --from ÅÅÅÅ-MM-DD [--to ÅÅÅÅ-MM-DD] [--week] [--data MAPPE]`;

@@ -8,7 +8,8 @@
  *   ORDRIX_DEMO_LOGIN_3, ORDRIX_DEMO_PASSWORD_3   the driver of system "nordfragt"  (carsten / carsten123)
  */
 import type { Env } from '../config/options';
-import { openServerStore, type OpenStoreOptions, type ServerStore } from '../store/store';
+import { openServerStore, type OpenStoreOptions } from '../store/open-store';
+import type { ServerStore } from '../store/store';
 import { hashPassword } from '../store/passwords';
 import { seedDemoWork } from './demo-world';
 

@@ -8,7 +8,8 @@ import type { SessionAction } from '../actions/action';
 import { sessionOptionsFromEnv, timeZoneFromEnv } from '../config/options';
 import { MIGRATIONS } from './schema';
 import { openDemoStore } from '../demo/seed';
-import { hashKey, LAST_USE_STEP_SECONDS, openServerStore, STORE_FILE } from './store';
+import { openServerStore, STORE_FILE } from './open-store';
+import { hashKey, LAST_USE_STEP_SECONDS } from './store';
 import { login, post, startTestServer, TEST_USERS, testClock, type TestServer } from '../testing';
 
 const DAY = 86_400_000;

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from './passwords';
 import { SCHEMA_VERSION } from './schema';
 import { demoLogins, demoUsersFromEnv, openDemoStore } from '../demo/seed';
-import { STORE_FILE, type ServerStore } from './store';
+import { STORE_FILE } from './open-store';
+import type { ServerStore } from './store';
 
 let dataDir: string;
 beforeEach(() => {

@@ -1,37 +1,22 @@
-import Database from 'better-sqlite3';
-import { createHash, randomBytes } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statfsSync,
-  writeFileSync,
-} from 'node:fs';
-import { join, resolve, sep } from 'node:path';
-import { realClock, type Clock } from '../config/clock';
-import { MIGRATIONS } from './schema';
-import { hashPassword } from './passwords';
-import { pictureMinFreeFromEnv, sessionOptionsFromEnv, timeZoneFromEnv } from '../config/options';
-
-export const STORE_FILE = 'ordrix-server.db';
-const PICTURES_DIR = 'pictures';
-
 /**
- * The published picture folders, by the kind of record a picture belongs to; `bilag` holds the
- * documents attached to orders.
+ * The server's store: the systems and their users, sessions, the uids phones named their rows
+ * by, and the drivers' positions, over one SQLite database. Its picture folders are in
+ * picture-folders.ts; opening it and bringing it to the current schema in open-store.ts.
  */
-export const PICTURE_FOLDERS = ['disponering', 'vognhistorik', 'tidsreg', 'bilag'] as const;
-export type PictureFolder = (typeof PICTURE_FOLDERS)[number];
+import type Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import { realClock, type Clock } from '../config/clock';
+import { pictureMinFreeFromEnv, sessionOptionsFromEnv, timeZoneFromEnv } from '../config/options';
+import { hashPassword } from './passwords';
+import {
+  diskPictureFiles,
+  PictureFolders,
+  SYSTEM_NAME,
+  type PictureFiles,
+  type PictureFolder,
+} from './picture-folders';
 
-// Picture addresses are built from these names, so nothing else may ever reach the disk.
-const SYSTEM_NAME = /^[a-z0-9][a-z0-9_-]{0,39}$/;
-const PICTURE_NAME = /^[1-9][0-9]{0,11}\.(?:jpg|jpeg|png|svg)$/;
 const SESSION_KEY = /^[0-9a-f]{64}$/;
-/** A picture being written: `.{final name}.{random}.tmp`, never a name the folders serve. */
-const TEMPORARY_NAME = /^\.(.+)\.[0-9a-f]{12}\.tmp$/;
 /**
  * A session's last use is written again only when it is older than this: a driver's phone
  * sends many requests a minute, and a session then lives at most this much less than its term.
@@ -96,48 +81,6 @@ export interface StoredUid {
   content: string;
 }
 
-export interface OpenStoreOptions {
-  /** Throw away the stored data, so that the store starts empty again. */
-  reset?: boolean;
-  /** The server's time: session waits, seeding and every "now" the store reads (default real). */
-  clock?: Clock;
-  /** How long a session key may go unused, in ms (default: ORDRIX_SESSION_IDLE_DAYS). */
-  sessionIdleMs?: number;
-  /** The phones' time zone, whose calendar day is the server's today (default: ORDRIX_TIME_ZONE). */
-  timeZone?: string;
-  /** How picture files reach the disk (default: the disk itself; a test's may fail). */
-  pictureFiles?: PictureFiles;
-  /** Bytes that stay free beside every picture written (default: ORDRIX_PICTURE_MIN_FREE_MB). */
-  pictureMinFreeBytes?: number;
-}
-
-/** How picture files reach the disk. */
-export interface PictureFiles {
-  /** The bytes free to this process in the file system of the folder `dir`. */
-  freeBytes(dir: string): number;
-  write(path: string, bytes: Uint8Array): void;
-}
-
-export const diskPictureFiles: PictureFiles = {
-  freeBytes(dir) {
-    const stats = statfsSync(dir);
-    return stats.bavail * stats.bsize;
-  },
-  write: (path, bytes) => writeFileSync(path, bytes),
-};
-
-/** A picture that could not be written: too little free space, or the write failed. */
-export class PictureNotSaved extends Error {
-  constructor(
-    readonly reason: 'space' | 'write',
-    cause?: unknown,
-  ) {
-    super(reason === 'space' ? 'too little free space for a picture' : 'a picture write failed', {
-      cause,
-    });
-  }
-}
-
 /** What a store is told when it is opened, besides its data. */
 export interface StoreSettings {
   /** A session key unused this long (ms) is refused and forgotten. */
@@ -151,32 +94,9 @@ export interface StoreSettings {
   pictureMinFreeBytes?: number;
 }
 
-/**
- * A change of the picture folders that waits for its transaction: a picture written under a
- * temporary name to be moved into place, or the picture of a deleted row to be removed.
- */
-type PictureChange =
-  | { place: string; temporary: string }
-  | { placeInMemory: string; bytes: Uint8Array }
-  | { remove: PictureFolder; name: string };
-
-/** The rows whose pictures each folder publishes, as the name of each row's file. */
-const PUBLISHED: Record<PictureFolder, string> = {
-  disponering: `SELECT r.id || r.imgType FROM remarks r JOIN systems s ON s.id = r.system_id
-                 WHERE s.name = ? AND r.imgType != ''`,
-  tidsreg: `SELECT t.id || t.imgType FROM time_registrations t JOIN users u ON u.id = t.user_id
-              JOIN systems s ON s.id = u.system_id WHERE s.name = ? AND t.imgType != ''`,
-  vognhistorik: `SELECT v.id || v.imgType FROM vehicle_events v JOIN users u ON u.id = v.user_id
-                   JOIN systems s ON s.id = u.system_id WHERE s.name = ? AND v.imgType != ''`,
-  bilag: `SELECT a.file FROM attachments a JOIN orders o ON o.id = a.order_id
-            JOIN systems s ON s.id = o.system_id WHERE s.name = ? AND a.file != ''`,
-};
-
 export class ServerStore {
-  /** Pictures of a store in memory, which has no folder: by "sys/folder/name". */
-  private readonly memoryPictures = new Map<string, Uint8Array>();
-  /** The picture changes of the transaction that runs, in the order they were made. */
-  private pictureChanges: PictureChange[] | undefined;
+  /** The published pictures of the store's rows (picture-folders.ts). */
+  private readonly pictures: PictureFolders;
 
   constructor(
     readonly db: Database.Database,
@@ -186,7 +106,12 @@ export class ServerStore {
       sessionIdleMs: sessionOptionsFromEnv().idleMs,
       timeZone: timeZoneFromEnv(),
     },
-  ) {}
+  ) {
+    this.pictures = new PictureFolders(db, picturesDir, {
+      files: () => this.settings.pictureFiles ?? diskPictureFiles,
+      minFreeBytes: () => this.settings.pictureMinFreeBytes ?? pictureMinFreeFromEnv(),
+    });
+  }
 
   /** The phones' time zone (see StoreSettings). */
   get timeZone(): string {
@@ -202,101 +127,17 @@ export class ServerStore {
    * address never shows a file of a row that was not stored.
    */
   transaction<T>(fn: () => T): T {
-    const outer = this.pictureChanges === undefined;
-    const changes = (this.pictureChanges ??= []);
-    const mark = changes.length;
-    let result: T;
-    try {
-      result = this.db.transaction(fn)();
-    } catch (error) {
-      for (const change of changes.splice(mark)) discardPicture(change);
-      if (outer) this.pictureChanges = undefined;
-      throw error;
-    }
-    if (outer) {
-      this.pictureChanges = undefined;
-      this.applyPictureChanges(changes);
-    }
-    return result;
+    return this.pictures.heldUntilCommit(() => this.db.transaction(fn)());
   }
 
-  /**
-   * Makes the store remove the file of every row that is deleted, once the deletion is
-   * committed: row ids can be handed out again, and a new row must not meet an old picture.
-   * The triggers are the connection's own (TEMP), so the store file needs no function of ours.
-   */
+  /** Removes the picture of every row deleted from now on, once the deletion commits. */
   watchDeletedPictures(): void {
-    this.db.function('ordrix_picture_gone', (folder: unknown, name: unknown) => {
-      const change: PictureChange = { remove: folder as PictureFolder, name: String(name) };
-      if (this.pictureChanges) this.pictureChanges.push(change);
-      // A deletion outside a transaction of ours has committed once its statement is through.
-      else queueMicrotask(() => this.applyPictureChanges([change]));
-      return null;
-    });
-    const gone = (table: string, folder: PictureFolder, name: string, has: string) =>
-      `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_picture_gone AFTER DELETE ON main.${table}
-         WHEN ${has} BEGIN SELECT ordrix_picture_gone('${folder}', ${name}); END;`;
-    this.db.exec(
-      gone('remarks', 'disponering', 'OLD.id || OLD.imgType', "OLD.imgType != ''") +
-        gone('time_registrations', 'tidsreg', 'OLD.id || OLD.imgType', "OLD.imgType != ''") +
-        gone('vehicle_events', 'vognhistorik', 'OLD.id || OLD.imgType', "OLD.imgType != ''") +
-        gone('attachments', 'bilag', 'OLD.file', "OLD.file != ''"),
-    );
+    this.pictures.watchDeletedPictures();
   }
 
-  private applyPictureChanges(changes: readonly PictureChange[]): void {
-    for (const change of changes) {
-      if ('place' in change) renameSync(change.temporary, change.place);
-      else if ('placeInMemory' in change)
-        this.memoryPictures.set(change.placeInMemory, change.bytes);
-      else this.removePictures(change.remove, change.name);
-    }
-  }
-
-  /** Removes the picture `name` of `folder` in every system (row ids are not per system). */
-  private removePictures(folder: PictureFolder, name: string): void {
-    if (!PICTURE_NAME.test(name)) return;
-    if (!this.picturesDir) {
-      for (const key of this.memoryPictures.keys())
-        if (key.endsWith(`/${folder}/${name}`)) this.memoryPictures.delete(key);
-      return;
-    }
-    for (const sys of readdirSync(this.picturesDir)) {
-      const path = this.picturePath(sys, folder, name);
-      if (path) rmSync(path, { force: true });
-    }
-  }
-
-  /**
-   * Brings the picture folders in line with the rows after a crash: a file no row refers to is
-   * removed, and a picture whose row was committed but which was not yet moved into place is
-   * moved now. Files that could never be a picture's are left alone.
-   */
+  /** Brings the picture folders in line with the rows after a crash. */
   tidyPictures(): void {
-    if (!this.picturesDir) return;
-    for (const sys of readdirSync(this.picturesDir)) {
-      if (!SYSTEM_NAME.test(sys)) continue;
-      for (const folder of PICTURE_FOLDERS) {
-        const dir = join(this.picturesDir, sys, folder);
-        if (!existsSync(dir)) continue;
-        const published = new Set(this.db.prepare(PUBLISHED[folder]).pluck().all(sys) as string[]);
-        for (const file of readdirSync(dir)) {
-          const temporary = TEMPORARY_NAME.exec(file);
-          if (temporary) {
-            const final = join(dir, temporary[1]!);
-            if (
-              published.has(temporary[1]!) &&
-              PICTURE_NAME.test(temporary[1]!) &&
-              !existsSync(final)
-            )
-              renameSync(join(dir, file), final);
-            else rmSync(join(dir, file), { force: true });
-          } else if (PICTURE_NAME.test(file) && !published.has(file)) {
-            rmSync(join(dir, file), { force: true });
-          }
-        }
-      }
-    }
+    this.pictures.tidyPictures();
   }
 
   isEmpty(): boolean {
@@ -480,59 +321,22 @@ export class ServerStore {
       .all(userId) as StoredPosition[];
   }
 
-  /**
-   * The file of a published picture, or undefined when the names could not be a picture's.
-   * Every part is checked against a strict pattern, so no address leads out of the folder.
-   */
+  /** The file of a published picture, or undefined when the names could not be a picture's. */
   picturePath(sys: string, folder: string, name: string): string | undefined {
-    if (!this.picturesDir) return undefined;
-    if (!SYSTEM_NAME.test(sys) || !(PICTURE_FOLDERS as readonly string[]).includes(folder))
-      return undefined;
-    if (!PICTURE_NAME.test(name)) return undefined;
-    const path = resolve(this.picturesDir, sys, folder, name);
-    return path.startsWith(resolve(this.picturesDir) + sep) ? path : undefined;
+    return this.pictures.picturePath(sys, folder, name);
   }
 
   /**
-   * Publishes a received picture as `{server id}{extension}` in the folder of its kind. It is
-   * written under a temporary name and moved into place when the transaction it is written in
-   * commits (at once outside a transaction). A store in memory keeps it in memory (it has no
-   * folder to publish from). Throws `PictureNotSaved` when the disk has too little room for it
-   * or the write fails; a part written is removed at once, so a full disk keeps no leftovers.
+   * Publishes a received picture once the transaction it is written in commits; throws
+   * `PictureNotSaved` when it cannot be written (picture-folders.ts).
    */
   savePicture(sys: string, folder: PictureFolder, name: string, bytes: Uint8Array): void {
-    let change: PictureChange;
-    if (!this.picturesDir) {
-      if (!SYSTEM_NAME.test(sys) || !PICTURE_NAME.test(name))
-        throw new Error(`not a picture address: ${sys}/${folder}/${name}`);
-      change = { placeInMemory: `${sys}/${folder}/${name}`, bytes };
-    } else {
-      const path = this.picturePath(sys, folder, name);
-      if (!path) throw new Error(`not a picture address: ${sys}/${folder}/${name}`);
-      const dir = join(this.picturesDir, sys, folder);
-      mkdirSync(dir, { recursive: true });
-      const files = this.settings.pictureFiles ?? diskPictureFiles;
-      const margin = this.settings.pictureMinFreeBytes ?? pictureMinFreeFromEnv();
-      if (files.freeBytes(dir) < bytes.length + margin) throw new PictureNotSaved('space');
-      const temporary = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
-      try {
-        files.write(temporary, bytes);
-      } catch (error) {
-        rmSync(temporary, { force: true });
-        throw new PictureNotSaved('write', error);
-      }
-      change = { place: path, temporary };
-    }
-    if (this.pictureChanges) this.pictureChanges.push(change);
-    else this.applyPictureChanges([change]);
+    this.pictures.savePicture(sys, folder, name, bytes);
   }
 
   /** The bytes of a stored picture, or undefined when there is none. */
   readPicture(sys: string, folder: PictureFolder, name: string): Uint8Array | undefined {
-    if (!this.picturesDir) return this.memoryPictures.get(`${sys}/${folder}/${name}`);
-    const path = this.picturePath(sys, folder, name);
-    if (!path || !existsSync(path)) return undefined;
-    return readFileSync(path);
+    return this.pictures.readPicture(sys, folder, name);
   }
 
   close(): void {
@@ -540,69 +344,6 @@ export class ServerStore {
   }
 }
 
-/** Throws away what a rolled-back transaction wrote. */
-function discardPicture(change: PictureChange): void {
-  if ('place' in change) rmSync(change.temporary, { force: true });
-}
-
 export function hashKey(key: string): string {
   return createHash('sha256').update(key).digest('hex');
-}
-
-/**
- * Opens the server's store: one SQLite file in `dataDir` (or `':memory:'` for tests), brought
- * to the current schema. A new store is empty; the demo world fills it (openDemoStore).
- */
-export async function openServerStore(
-  dataDir: string,
-  options: OpenStoreOptions = {},
-): Promise<ServerStore> {
-  const inMemory = dataDir === ':memory:';
-  let file = ':memory:';
-  let picturesDir: string | null = null;
-  if (!inMemory) {
-    file = join(dataDir, STORE_FILE);
-    picturesDir = join(dataDir, PICTURES_DIR);
-    if (options.reset) {
-      for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
-      rmSync(picturesDir, { recursive: true, force: true });
-    }
-    mkdirSync(picturesDir, { recursive: true });
-  }
-
-  const db = new Database(file);
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
-    const store = new ServerStore(db, picturesDir, {
-      sessionIdleMs: options.sessionIdleMs ?? sessionOptionsFromEnv().idleMs,
-      timeZone: options.timeZone ?? timeZoneFromEnv(),
-      clock: options.clock,
-      ...(options.pictureFiles ? { pictureFiles: options.pictureFiles } : {}),
-      pictureMinFreeBytes: options.pictureMinFreeBytes ?? pictureMinFreeFromEnv(),
-    });
-    store.watchDeletedPictures();
-    store.tidyPictures();
-    return store;
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-}
-
-function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `the store has schema version ${current}, newer than this server's ${MIGRATIONS.length}`,
-    );
-  }
-  db.transaction(() => {
-    for (let version = current; version < MIGRATIONS.length; version++) {
-      db.exec(MIGRATIONS[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    }
-  })();
 }
