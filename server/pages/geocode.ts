@@ -3,7 +3,7 @@
  * list of {lat, lon}, for the demo world's addresses. An address outside it gets an empty list.
  */
 import type { FastifyInstance } from 'fastify';
-import { demoPlace } from '../demo/demo-world';
+import { demoPlace } from '../demo/names';
 import type { ServerStore } from '../store/store';
 
 /** Longer queries are no address of ours. */
