@@ -141,6 +141,8 @@ export class SyncRun {
   private readonly state: SyncState;
   /** This run carries some of the rows to find those the server refuses. */
   private probesRows = false;
+  /** The group of rows the search for refused rows gave this run; undefined: everything. */
+  private narrowed: ReadonlySet<string> | undefined;
   /** The rows whose pictures this run carries, with their bytes. */
   private carriedPictures: PictureRun['carried'] = [];
   /** What this run sends, once it is sent. */
@@ -177,7 +179,9 @@ export class SyncRun {
         },
         nextCopyStamp(ctx.platform.storage, this.now()),
       );
-      const allowed = this.state.narrowing.choose(itemsOf(all).map((item) => item.key));
+      const allowed = (this.narrowed = this.state.narrowing.choose(
+        itemsOf(all).map((item) => item.key),
+      ));
       const narrowed = allowed ? pick(all, (key) => allowed.has(key)) : all;
       this.probesRows = allowed !== undefined && allowed.size > 0;
       if (allowed) this.log.line(`narrowed to ${allowed.size} rows`);
@@ -270,7 +274,6 @@ export class SyncRun {
     gathered: Gathered,
     merged: boolean,
   ): Promise<boolean> {
-    const { ctx } = this;
     const narrowing = this.state.narrowing;
     const refused = reply.err !== undefined && reply.err !== null;
     const reason = typeof reply.err === 'string' ? reply.err : '';
@@ -288,21 +291,34 @@ export class SyncRun {
     }
     if (refusesKey(reply)) narrowing.reset();
     else if (merged || refused) {
-      const found = narrowing.outcome(merged ? { kind: 'merged' } : { kind: 'refused', reason });
+      const found = narrowing.outcome(
+        merged ? { kind: 'merged' } : { kind: 'refused', reason },
+        this.narrowed,
+      );
       if (found) {
         const at = itemsOf(gathered).filter((i) => i.key === found);
         kept.push(...entriesAt(gathered, at).map((e) => ({ ...e, reason })));
         outOfRuns.push(found);
       }
     }
-    if (kept.length > 0 || outOfRuns.length > 0) {
-      await ctx.db.transaction(async (tx) => {
-        for (const key of outOfRuns) await takeOutOfRuns(tx, key);
-        await keepSetAside(tx, kept, Math.floor(this.now() / 1000));
-      });
-      if (kept.length > 0) void ctx.dialogs.alert(setAsideRowsNotice(kept), 'Bemærk');
-    }
+    if (kept.length > 0 || outOfRuns.length > 0) await this.setAside(gathered, kept, outOfRuns);
     return narrowing.active;
+  }
+
+  /**
+   * Takes rows out of the runs and keeps them aside with the server's text; the driver is told
+   * of those no overlapping run has set aside already, so each is told once.
+   */
+  private async setAside(
+    gathered: Gathered,
+    entries: readonly (RefusedEntry & { reason: string })[],
+    keys: readonly string[],
+  ): Promise<void> {
+    const kept = await this.ctx.db.transaction(async (tx) => {
+      for (const key of keys) await takeOutOfRuns(tx, key, gathered.sent);
+      return keepSetAside(tx, entries, Math.floor(this.now() / 1000));
+    });
+    if (kept.length > 0) void this.ctx.dialogs.alert(setAsideRowsNotice(kept), 'Bemærk');
   }
 
   /** The progress bar moves on by one step of the run's work. */
@@ -348,11 +364,7 @@ export class SyncRun {
         this.sentGathered!,
         itemsOf(this.sentGathered!).filter((i) => i.key === key),
       ).map((e) => ({ ...e, reason: PICTURE_TOO_LARGE }));
-      await ctx.db.transaction(async (tx) => {
-        await takeOutOfRuns(tx, key);
-        await keepSetAside(tx, entries, Math.floor(this.now() / 1000));
-      });
-      void ctx.dialogs.alert(setAsideRowsNotice(entries), 'Bemærk');
+      await this.setAside(this.sentGathered!, entries, [key]);
     } else {
       this.state.pictureLimit = smallerLimit(carried);
       this.log.line(`pictures per run now ${kbText(this.state.pictureLimit)}Kb`);
