@@ -15,6 +15,7 @@ import { deletePicture, releaseCopies } from './sync-pictures';
 import {
   boundPictures,
   PICTURE_TOO_LARGE,
+  ROW_TOO_LARGE,
   smallerLimit,
   type PictureRun,
 } from './sync-picture-runs';
@@ -352,22 +353,39 @@ export class SyncRun {
   }
 
   /**
-   * The server found the run too large: the next runs carry fewer pictures, and follow at
-   * once. A picture too large for a run of its own is set aside with its row, and told.
+   * The server found the run too large (a 413). Of several pictures the next runs carry fewer.
+   * Else the search for refused rows takes it at once: the runs carry halves of the rows until
+   * each fits, and a row too large for a run of its own is set aside with its picture, and
+   * told. The runs follow at once. Resolves false for a run that carried no row: the rows are
+   * not at fault, and the run fails as any other.
    */
-  private async tooLarge(): Promise<void> {
+  private async tooLarge(): Promise<boolean> {
     const { ctx } = this;
+    const gathered = this.sentGathered!;
     const carried = this.carriedPictures;
-    if (carried.length === 1) {
-      const key = carried[0]!.key;
-      const entries = entriesAt(
-        this.sentGathered!,
-        itemsOf(this.sentGathered!).filter((i) => i.key === key),
-      ).map((e) => ({ ...e, reason: PICTURE_TOO_LARGE }));
-      await this.setAside(this.sentGathered!, entries, [key]);
-    } else {
+    const narrowing = this.state.narrowing;
+    const keys = [...new Set(itemsOf(gathered).map((item) => item.key))];
+    if (carried.length > 1) {
       this.state.pictureLimit = smallerLimit(carried);
       this.log.line(`pictures per run now ${kbText(this.state.pictureLimit)}Kb`);
+    } else if (keys.length === 0) {
+      if (this.narrowed) narrowing.outcome({ kind: 'tooLarge' }, this.narrowed);
+      return false;
+    } else {
+      const found =
+        keys.length === 1 && !this.narrowed
+          ? keys[0]
+          : narrowing.outcome({ kind: 'tooLarge' }, this.narrowed);
+      if (found !== undefined) {
+        const reason = carried.some((c) => c.key === found) ? PICTURE_TOO_LARGE : ROW_TOO_LARGE;
+        const entries = entriesAt(
+          gathered,
+          itemsOf(gathered).filter((i) => i.key === found),
+        ).map((e) => ({ ...e, reason }));
+        await this.setAside(gathered, entries, [found]);
+      } else if (narrowing.active) {
+        this.log.line('smaller runs follow');
+      }
     }
     await this.store();
     this.finish();
@@ -375,6 +393,7 @@ export class SyncRun {
       () => launch(ctx.log, () => synchronize(ctx, true)),
       FOLLOW_UP_MS,
     );
+    return true;
   }
 
   /** A request that got no usable answer: the marked rows stay marked for the next run. */
@@ -382,10 +401,7 @@ export class SyncRun {
     const { ctx } = this;
     this.showIdle();
     this.log.line(`FAILED (${kind})`);
-    if (status === HTTP_TOO_LARGE && this.carriedPictures.length > 0) {
-      await this.tooLarge();
-      return;
-    }
+    if (status === HTTP_TOO_LARGE && (await this.tooLarge())) return;
     try {
       await ctx.db.query('UPDATE settings SET connected = 0 WHERE rowid = 1');
       await this.attempt(() => ctx.app.updateSyncTS());
