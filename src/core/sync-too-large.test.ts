@@ -4,7 +4,7 @@
  * without pictures goes again in smaller runs, and a row no run can carry is set aside and
  * told, as a refused row is. Nothing else waits.
  */
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import type * as TestAppModule from './app.testing';
 import { synchronize } from './sync';
 import { ROW_TOO_LARGE } from './sync-picture-runs';
@@ -71,3 +71,25 @@ it.each([
     expect(await waitingOnPhone(t)).toEqual({});
   },
 );
+
+it('a server that takes no run at all, however small, sets nothing aside: the rows wait', async () => {
+  const t = await phoneAfterFirstRun(at.testApp, at.server);
+  const txt = `Venter ${Math.random()}`;
+  await insertRemark(t, txt);
+  // Before the stand-in, something takes no request of any size.
+  const tooLarge = vi
+    .spyOn(globalThis, 'fetch')
+    .mockImplementation(async () => new Response('{"err":"For stor"}', { status: 413 }));
+  await synchronize(t.ctx, true);
+  await followUps(t, at.server);
+  // The run, then one without rows: too large as well, so the remark is not at fault.
+  expect(tooLarge).toHaveBeenCalledTimes(2);
+  expect(await listSetAsideRows(t.ctx.db)).toEqual([]);
+  expect(await waitingOnPhone(t)).toEqual({ comments: 1 });
+  expect(t.dialogs.shown.map((d) => d.title)).toEqual(['413']);
+
+  tooLarge.mockRestore();
+  await synchronize(t.ctx, true);
+  expect(remarksOnServer(txt)).toBe(1);
+  expect(await waitingOnPhone(t)).toEqual({});
+});

@@ -372,10 +372,9 @@ export class SyncRun {
       if (this.narrowed) narrowing.outcome({ kind: 'tooLarge' }, this.narrowed);
       return false;
     } else {
-      const found =
-        keys.length === 1 && !this.narrowed
-          ? keys[0]
-          : narrowing.outcome({ kind: 'tooLarge' }, this.narrowed);
+      // Even a row alone goes through the search: only a run without rows taken says the
+      // server takes anything at all, so that the row, not the server, is at fault.
+      const found = narrowing.outcome({ kind: 'tooLarge' }, this.narrowed);
       if (found !== undefined) {
         const reason = carried.some((c) => c.key === found) ? PICTURE_TOO_LARGE : ROW_TOO_LARGE;
         const entries = entriesAt(
