@@ -18,7 +18,12 @@ import {
 
 /** The server of this file and the app's test helpers, once started. */
 const at = {} as { server: SyncServer; testApp: typeof TestAppModule };
-useSyncServer({}, (server, testApp) => Object.assign(at, { server, testApp }));
+/** While true, the server stores each run and never answers it. */
+let hanging = false;
+useSyncServer(
+  { faults: { shares: { hang: 1 }, random: () => (hanging ? 0 : 1) } },
+  (server, testApp) => Object.assign(at, { server, testApp }),
+);
 
 const remarksOnServer = (txt: string) =>
   at.server.store.db.prepare('SELECT count(*) FROM remarks WHERE txt = ?').pluck().get(txt);
@@ -63,3 +68,21 @@ it.each([
     expect(await waitingOnPhone(t)).toEqual({});
   },
 );
+
+it('a run the server stores and never answers is given up in its time; sent again, its remark is stored once', async () => {
+  const t = await phoneAfterFirstRun(at.testApp, at.server);
+  const txt = `Gemt uden svar ${Math.random()}`;
+  await insertRemark(t, txt);
+  hanging = true;
+  const run = synchronize(t.ctx, true);
+  await vi.waitFor(() => expect(remarksOnServer(txt)).toBe(1));
+  hanging = false;
+
+  t.platform.timers.advance(t.app.requestTimeoutMs + 1000);
+  await run;
+  expect(await waitingOnPhone(t)).toEqual({ comments: 1 });
+  await synchronize(t.ctx, true);
+  expect(at.server.seen).toHaveLength(2);
+  expect(remarksOnServer(txt)).toBe(1);
+  expect(await waitingOnPhone(t)).toEqual({});
+});
