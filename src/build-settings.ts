@@ -43,5 +43,5 @@ export const buildSettings: BuildSettings = {
   clientVersion: '3.8.5',
   buildTime: '1561576094169',
   pictureRunBytes: Number(env.VITE_PICTURE_RUN_MB) * 1024 * 1024 || PICTURE_RUN_BYTES,
-  requestTimeoutMs: Number(env.VITE_REQUEST_TIMEOUT_S) * 1000 || REQUEST_TIMEOUT_MS,
+  requestTimeoutMs: Number(env.VITE_TIMEOUT_S) * 1000 || REQUEST_TIMEOUT_MS,
 };
