@@ -19,10 +19,18 @@ export interface BuildSettings {
    * follow. Well under the server's request limit (60 MB on the stand-in).
    */
   pictureRunBytes: number;
+  /**
+   * How long a request to the server may go unanswered before it counts as lost (a failed
+   * network), besides the time its bytes take on a slow link (`requests.ts`).
+   */
+  requestTimeoutMs: number;
 }
 
 /** A run's pictures unless the build says otherwise: 8 MB. */
 export const PICTURE_RUN_BYTES = 8 * 1024 * 1024;
+
+/** The wait for an answer unless the build says otherwise: 60 seconds. */
+export const REQUEST_TIMEOUT_MS = 60_000;
 
 export const buildSettings: BuildSettings = {
   url: env.VITE_SERVICE_URL || `${origin}/app/live/`,
@@ -35,4 +43,5 @@ export const buildSettings: BuildSettings = {
   clientVersion: '3.8.5',
   buildTime: '1561576094169',
   pictureRunBytes: Number(env.VITE_PICTURE_RUN_MB) * 1024 * 1024 || PICTURE_RUN_BYTES,
+  requestTimeoutMs: Number(env.VITE_TIMEOUT_S) * 1000 || REQUEST_TIMEOUT_MS,
 };

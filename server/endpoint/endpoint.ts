@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import { INVALID_SESSION, type ErrReply } from '../../src/wire';
 import type { Action, ActionInput, ActionTable, Reply } from '../actions/action';
 import { productActions } from '../actions';
@@ -17,6 +18,7 @@ import type { ServerStore } from '../store/store';
 import {
   checkFaults,
   dropConnection,
+  leaveUnanswered,
   pickFault,
   sleep,
   truncate,
@@ -92,6 +94,8 @@ async function endpoint(
   const audits = new WeakMap<FastifyRequest, ActionInput['audit']>();
   const faults = options.faults ? checkFaults(options.faults) : undefined;
   const faulted = new WeakMap<FastifyRequest, Fault>();
+  /** The connections a "hang" fault left open; the server's close ends them. */
+  const hung = new Set<Socket>();
 
   await app.register(multipart, {
     limits: {
@@ -131,6 +135,9 @@ async function endpoint(
   });
 
   if (faults) {
+    app.addHook('preClose', async () => {
+      for (const socket of hung) socket.destroy();
+    });
     app.addHook('onSend', async (request, _reply, payload) =>
       faulted.get(request) === 'truncated' ? truncate(payload) : payload,
     );
@@ -181,6 +188,7 @@ async function endpoint(
     const result = await perform(action, input);
     if ('err' in result) audit.refused = true;
     if (fault === 'dropAfterStore') return dropConnection(request, reply);
+    if (fault === 'hang') return leaveUnanswered(request, reply, hung);
     if (fault === 'delay') await sleep(faults?.delayMs ?? 3000);
     return result;
   };

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseFaults, pickFault, type Fault, type FaultOptions } from './faults';
 import { login, startTestServer, type TestServer } from '../testing';
 
@@ -65,6 +65,26 @@ describe('the fault switch', () => {
       if (fault === 'delay') expect(result.ms).toBeGreaterThanOrEqual(290);
     },
   );
+
+  it('hang: stores the request and answers never, until the client gives up', async () => {
+    const { server, key, remarks } = await faultyServer({ shares: { hang: 1 } });
+    const form = new FormData();
+    for (const [name, value] of Object.entries({ action: 'synchronize', key, comments: [remark] }))
+      form.append(name, JSON.stringify(value));
+    const abort = new AbortController();
+    const sent = fetch(server.endpoint, { method: 'POST', body: form, signal: abort.signal });
+    await vi.waitFor(() => expect(remarks()).toBe(1));
+    abort.abort();
+    await expect(sent).rejects.toThrow();
+  });
+
+  it('hang: the server closes with a connection still left unanswered', async () => {
+    const { server, key, remarks } = await faultyServer({ shares: { hang: 1 } });
+    const sent = exchange(server.endpoint, { action: 'synchronize', key, comments: [remark] });
+    await vi.waitFor(() => expect(remarks()).toBe(1));
+    await server.close();
+    expect((await sent).status).toBe(0);
+  });
 
   it('hits only the chosen share of requests, and only of the chosen actions', async () => {
     const rolls = [0.1, 0.6, 0.3, 0.9];

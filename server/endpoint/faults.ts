@@ -1,11 +1,12 @@
 /**
  * The fault switch of the endpoint, for tests of a phone on a bad link: on a chosen share of
  * requests of the chosen actions, the server drops the connection before it stores anything,
- * drops it after storing but before answering, answers late, answers 500 without storing, or
- * stores and then sends only the first half of its JSON. Off unless the endpoint is given it
- * (the server's `--faults` option).
+ * drops it after storing but before answering, answers late, answers 500 without storing,
+ * stores and then sends only the first half of its JSON, or stores and never answers at all.
+ * Off unless the endpoint is given it (the server's `--faults` option).
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 
 export const FAULTS = [
   'dropBeforeStore',
@@ -13,6 +14,7 @@ export const FAULTS = [
   'delay',
   'serverError',
   'truncated',
+  'hang',
 ] as const;
 export type Fault = (typeof FAULTS)[number];
 
@@ -84,6 +86,24 @@ export function truncate(payload: unknown): unknown {
   if (typeof payload === 'string') return payload.slice(0, Math.floor(payload.length / 2));
   if (Buffer.isBuffer(payload)) return payload.subarray(0, Math.floor(payload.length / 2));
   return payload;
+}
+
+/**
+ * Leaves the exchange without an answer and the connection open, as a server that stalls: only
+ * the phone giving up ends it, or the server's close, which ends every socket in `open`.
+ */
+export function leaveUnanswered(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  open: Set<Socket>,
+): FastifyReply {
+  reply.hijack();
+  const socket = request.raw.socket;
+  if (socket) {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  }
+  return reply;
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -53,6 +53,8 @@ export class App {
   readonly buildTime: string;
   /** The most bytes of pictures one synchronisation carries. */
   readonly pictureRunBytes: number;
+  /** How long a request waits for its answer, besides the time its bytes take to go. */
+  readonly requestTimeoutMs: number;
   veVerIzedi: VeVerIzedi = createVeVerIzedi();
   readonly overlays: Overlays;
   /** Settles when start-up has run to its end, or stopped at a failure already shown. */
@@ -81,6 +83,7 @@ export class App {
     this.clientVersion = build.clientVersion;
     this.buildTime = build.buildTime;
     this.pictureRunBytes = build.pictureRunBytes;
+    this.requestTimeoutMs = build.requestTimeoutMs;
     this.started = new Promise((resolve) => (this.markStarted = resolve));
 
     const root = (this.root = appRoot());

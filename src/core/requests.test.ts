@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PublicAction } from '../../server/actions/action';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { FakeTimers } from '../platform/timers.fake';
+import { REQUEST_TIMEOUT_MS } from '../build-settings';
 import { AppSettings } from './app-settings';
 import { DevLog } from './dev-log';
 import { FakeDialogs } from './dialogs.fake';
@@ -13,7 +14,9 @@ import {
   json_post,
   postJson,
   replyRecord,
+  requestTimeout,
   showCommErr,
+  TIMED_OUT,
   type RequestContext,
   type RequestFile,
 } from './requests';
@@ -49,6 +52,16 @@ let brokenOrigin: string;
 let closed: FixedAnswerServer;
 let closedOrigin: string;
 
+/** A gate for the answer of the endpoint "held": `arrived` settles once a request is there. */
+function answerGate() {
+  let open!: () => void;
+  let came!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  const arrived = new Promise<void>((resolve) => (came = resolve));
+  return { open, opened, arrived, came };
+}
+let held = answerGate();
+
 beforeAll(async () => {
   server = await startTestServer({ endpoint: { actions: { echo } } });
   broken = Fastify();
@@ -59,6 +72,12 @@ beforeAll(async () => {
   });
   const endpoint = (env: string) => `/app/${env}/json/index3.8.php`;
   broken.post(endpoint('fails'), (_q, reply) => reply.status(500).send('boom'));
+  broken.post(endpoint('held'), async (_q, reply) => {
+    const gate = held;
+    gate.came();
+    await gate.opened;
+    return reply.type('application/json').send('{"late":true}');
+  });
   broken.post(endpoint('forbidden'), (_q, reply) => reply.status(403).send('no'));
   broken.post(endpoint('html'), (_q, reply) =>
     reply.type('text/html').send('<!DOCTYPE html><html><body>Vedligehold</body></html>'),
@@ -70,6 +89,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  held.open();
   await server?.close();
   await broken?.close();
   await closed?.close();
@@ -79,15 +99,21 @@ afterAll(async () => {
 function world(base = `${server.origin}/app/live/`) {
   const dialogs = new FakeDialogs();
   const log = new DevLog(500, () => {});
+  const timers = new FakeTimers();
   let settings = new AppSettings({ url: base, userdata: '', clientVersion: '3.8.5', webHost: '' });
   const ctx: RequestContext = {
-    app: { getSrvrUrl: () => settings.srvr, isDebugMode: () => settings.debugMode },
+    app: {
+      getSrvrUrl: () => settings.srvr,
+      isDebugMode: () => settings.debugMode,
+      requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    },
     dialogs,
     log,
-    platform: { timers: new FakeTimers() },
+    platform: { timers },
   };
   return {
     ctx,
+    timers,
     dialogs,
     log,
     useBase(url: string) {
@@ -309,6 +335,44 @@ describe('a failed request', () => {
     await settle(postJson(ctx, { action: 'echo' }, undefined, { onFailure: () => undefined }));
     await settle(postJson(ctx, { action: 'echo' }));
     expect(alerts()).toHaveLength(1);
+  });
+});
+
+describe('a request whose answer does not come', () => {
+  it.each([
+    // Its own wait, and a second more for each 32 kB begun: a slow link can carry pictures.
+    ['without pictures', 0, 1],
+    ['with 60 kB of pictures', 60 * 1024, 2],
+  ])(
+    '%s fails as a lost network when its time is up; the late answer changes nothing',
+    async (_case, pictureBytes, seconds) => {
+      const { ctx, timers, alerts } = world(`${brokenOrigin}/app/held/`);
+      held = answerGate();
+      const files = pictureBytes ? [{ name: 'a.jpg', data: new Uint8Array(pictureBytes) }] : [];
+      let used = 0;
+      const sent = postJson(ctx, { action: 'echo' }, () => used++, { files });
+      const outcome = settle(sent);
+      await held.arrived;
+      const limit = requestTimeout(ctx, sent.size);
+      expect(limit).toBe(REQUEST_TIMEOUT_MS + seconds * 1000);
+
+      timers.advance(limit - 1);
+      // Its time has not run out yet: the timer that breaks it off still waits.
+      expect(timers.pending).toBe(1);
+      timers.advance(1);
+      expect(await outcome).toMatchObject({ status: 0, kind: 'error', detail: TIMED_OUT });
+      expect(alerts()).toEqual([['0', 'Kommunikations fejl:\nIngen forbindelse til serveren']]);
+      held.open();
+      expect(used).toBe(0);
+    },
+  );
+
+  it('answered or failed in time leaves no timer behind', async () => {
+    const { ctx, timers, useBase } = world();
+    await postJson(ctx, { action: 'echo' });
+    useBase(`${closedOrigin}/app/live/`);
+    await settle(postJson(ctx, { action: 'echo' }));
+    expect(timers.pending).toBe(0);
   });
 });
 

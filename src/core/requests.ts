@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/platform';
+import type { Timers } from '../platform/timers';
 import type { App } from './app';
 import type { Context } from './context';
 import { toDKDateTime } from './formats';
@@ -6,7 +7,7 @@ import { isReported, ReportedError } from './reported-error';
 
 /** What the requests need of the context; a whole `Context` is one. */
 export interface RequestContext {
-  app: Pick<App, 'getSrvrUrl' | 'isDebugMode'>;
+  app: Pick<App, 'getSrvrUrl' | 'isDebugMode' | 'requestTimeoutMs'>;
   dialogs: Context['dialogs'];
   log: Context['log'];
   platform: Pick<Platform, 'timers'>;
@@ -38,6 +39,20 @@ export type SentRequest<T> = Promise<T> & { readonly size: number };
 
 /** The failure kinds this client reports: no or a failed answer, and a body that is not JSON. */
 export const FAILURE_KIND = { error: 'error', parsererror: 'parsererror' } as const;
+
+/**
+ * The slowest link a request's bytes are given time for: each `SLOWEST_BYTES_PER_SECOND` it
+ * sends adds a second to its wait, so a run of pictures on a poor link is not cut off for good.
+ */
+export const SLOWEST_BYTES_PER_SECOND = 32 * 1024;
+
+/** The detail of a request that got no answer in its time. */
+export const TIMED_OUT = 'no answer in time';
+
+/** How long a request of `size` bytes waits for its answer. */
+export function requestTimeout(ctx: RequestContext, size: number): number {
+  return ctx.app.requestTimeoutMs + Math.ceil(size / SLOWEST_BYTES_PER_SECOND) * 1000;
+}
 
 /**
  * A failed exchange after it was dealt with, by the common alert or the caller's own failure
@@ -105,7 +120,8 @@ export function postJson<T = unknown>(
   const { form, size } = buildForm(request, options.files ?? []);
   const endpoint = ctx.app.getSrvrUrl();
 
-  const result = exchange(endpoint, form).then(async (outcome): Promise<T> => {
+  const limit = { timers: ctx.platform.timers, ms: requestTimeout(ctx, size) };
+  const result = exchange(endpoint, form, limit).then(async (outcome): Promise<T> => {
     if ('failure' in outcome) {
       const { status, kind, detail } = outcome.failure;
       try {
@@ -194,38 +210,56 @@ interface Failure {
 
 type Outcome = { reply: unknown } | { failure: Failure };
 
-/** One POST and what came of it. No time limit of our own: the HTTP client's holds. */
-async function exchange(endpoint: string, form: FormData): Promise<Outcome> {
+/**
+ * One POST and what came of it. An answer not read to its end within `limit.ms` is given up:
+ * the request is broken off and counts as a failed network (status 0), to be sent again. The
+ * server may have stored it all the same; the rows' uids make the repeat harmless.
+ */
+async function exchange(
+  endpoint: string,
+  form: FormData,
+  limit: { timers: Timers; ms: number },
+): Promise<Outcome> {
   const failed = (status: number, kind: string, detail: string): Outcome => ({
     failure: { status, kind, detail },
   });
-  let response: Response;
+  const abort = new AbortController();
+  const timer = limit.timers.setTimeout(() => abort.abort(), limit.ms);
+  const lost = (status: number, error: unknown) =>
+    abort.signal.aborted
+      ? failed(0, FAILURE_KIND.error, TIMED_OUT)
+      : failed(status, FAILURE_KIND.error, describe(error));
   try {
-    response = await fetch(endpoint, { method: 'POST', body: form });
-  } catch (error) {
-    return failed(0, FAILURE_KIND.error, describe(error));
-  }
-  if (!response.ok) {
-    // Read to the end so the connection can be used again; the body itself is not needed.
-    await response.text().catch(() => '');
-    // HTTP/2 carries no status text: the number then says what the text would.
-    return failed(
-      response.status,
-      FAILURE_KIND.error,
-      response.statusText || `HTTP ${response.status}`,
-    );
-  }
-  let text: string;
-  try {
-    text = await response.text();
-  } catch (error) {
-    return failed(response.status, FAILURE_KIND.error, describe(error));
-  }
-  try {
-    // Any JSON value is an answer; whether it is the record a caller needs is the caller's say.
-    return { reply: JSON.parse(text) as unknown };
-  } catch (error) {
-    return failed(response.status, FAILURE_KIND.parsererror, describe(error));
+    let response: Response;
+    try {
+      response = await fetch(endpoint, { method: 'POST', body: form, signal: abort.signal });
+    } catch (error) {
+      return lost(0, error);
+    }
+    if (!response.ok) {
+      // Read to the end so the connection can be used again; the body itself is not needed.
+      await response.text().catch(() => '');
+      // HTTP/2 carries no status text: the number then says what the text would.
+      return failed(
+        response.status,
+        FAILURE_KIND.error,
+        response.statusText || `HTTP ${response.status}`,
+      );
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      return lost(response.status, error);
+    }
+    try {
+      // Any JSON value is an answer; whether it is the record a caller needs is the caller's say.
+      return { reply: JSON.parse(text) as unknown };
+    } catch (error) {
+      return failed(response.status, FAILURE_KIND.parsererror, describe(error));
+    }
+  } finally {
+    limit.timers.clear(timer);
   }
 }
 

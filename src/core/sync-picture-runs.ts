@@ -72,3 +72,6 @@ export function smallerLimit(carried: readonly { bytes: number }[]): number {
 
 /** The server's text of a picture no run can carry, kept with its row. */
 export const PICTURE_TOO_LARGE = 'Billedet er for stort til at blive sendt til serveren.';
+
+/** The text kept with a row that no run can carry for its own size. */
+export const ROW_TOO_LARGE = 'Ændringen er for stor til at blive sendt til serveren.';

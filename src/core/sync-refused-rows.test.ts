@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type * as TestAppModule from './app.testing';
-import { synchronize } from './sync';
+import { RUN_GUARD_MS, synchronize } from './sync';
 import { NARROW_AFTER } from './sync-narrow';
 import { listSetAsideRows, refusedPicturesNotice, setAsideRowsNotice } from './sync-set-aside';
 import {
@@ -162,5 +162,96 @@ describe('runs the server refuses as a whole', () => {
     await synchronize(t.ctx, true);
     expect(remarksOnServer(txt)).toBe(1);
     expect(await waitingOnPhone(t)).toEqual({});
+  });
+});
+
+describe('a row refused in runs that overlap', () => {
+  it.each([
+    ['the run that started later answers first', true],
+    ['the run that started first answers first', false],
+  ])('is set aside and told once (%s)', async (_case, laterFirst) => {
+    const t = await phone();
+    const [sort] = await t.ctx.db.query<{ disp_id: number }>('SELECT disp_id FROM sorter LIMIT 1');
+    await t.ctx.db.query('UPDATE sorter SET sorter = ?, upd = 1 WHERE disp_id = ?', [
+      1234567890,
+      sort!.disp_id,
+    ]);
+    const openFirst = server.holdNext();
+    const first = synchronize(t.ctx, true);
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    // A run that has not ended after the guard no longer holds back the next one.
+    t.platform.timers.advance(RUN_GUARD_MS + 1000);
+    const openSecond = server.holdNext();
+    const second = synchronize(t.ctx, true);
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    const poison = { orig_id: sort!.disp_id, sort: 1234567890 };
+    expect(server.seen.map((r) => r.values.sorters)).toEqual([[poison], [poison]]);
+
+    const order: [() => void, Promise<void>][] = [
+      [openFirst, first],
+      [openSecond, second],
+    ];
+    if (laterFirst) order.reverse();
+    for (const [open, run] of order) {
+      open();
+      await run;
+    }
+    const kept = await listSetAsideRows(t.ctx.db);
+    expect(kept.map((r) => [r.list, r.record])).toEqual([['sorters', poison]]);
+    expect(alerts(t)).toEqual([['Bemærk', setAsideRowsNotice(kept)]]);
+    expect(await waitingOnPhone(t)).toEqual({});
+  });
+
+  it('found by the search is set aside once; a value written meanwhile still goes', async () => {
+    const t = await phone();
+    const stamp = Math.random();
+    const good = Array.from({ length: 3 }, (_, i) => `Bemærkning ${i} ${stamp}`);
+    for (const txt of good) await insertRemark(t, txt);
+    const [sort] = await t.ctx.db.query<{ disp_id: number }>('SELECT disp_id FROM sorter LIMIT 1');
+    const id = sort!.disp_id;
+    await t.ctx.db.query('UPDATE sorter SET sorter = 999, upd = 1 WHERE disp_id = ?', [id]);
+    const reason = 'Fejl! Sorteringen kan ikke gemmes';
+    let rewritten = false;
+    // A server that refuses every run carrying the value 999, without saying which row; while
+    // it looks at the run that carries that value alone, the driver writes a new one.
+    server.refuse = () => {
+      const { sorters, comments } = server.seen.at(-1)!.values as {
+        sorters: { sort: number }[];
+        comments: unknown[];
+      };
+      const poisoned = sorters.some((s) => s.sort === 999);
+      if (poisoned && comments.length === 0 && !rewritten) {
+        rewritten = true;
+        void t.ctx.db.query('UPDATE sorter SET sorter = 5, upd = 1 WHERE disp_id = ?', [id]);
+      }
+      return poisoned ? reason : undefined;
+    };
+    for (let run = 0; run < NARROW_AFTER; run++) await synchronize(t.ctx, true);
+    t.dialogs.shown.length = 0;
+
+    // The run without rows is held while a second one, started beside it, carries none either.
+    const openProbe = server.holdNext();
+    const probe = synchronize(t.ctx, true);
+    await vi.waitFor(() => expect(server.seen).toHaveLength(NARROW_AFTER + 1));
+    t.platform.timers.advance(RUN_GUARD_MS + 1000);
+    await synchronize(t.ctx, true);
+    openProbe();
+    await probe;
+    await followUps(t, server);
+
+    expect(rewritten).toBe(true);
+    expect(good.map(remarksOnServer)).toEqual(good.map(() => 1));
+    const kept = await listSetAsideRows(t.ctx.db);
+    expect(kept.map((r) => [r.list, r.record, r.reason])).toEqual([
+      ['sorters', { orig_id: id, sort: 999 }, reason],
+    ]);
+    expect(alerts(t)).toEqual([['Bemærk', setAsideRowsNotice(kept)]]);
+    expect(await waitingOnPhone(t)).toEqual({});
+    const onServer = server.store.db
+      .prepare('SELECT sorter FROM sort_values WHERE order_id = ?')
+      .pluck()
+      .all(id);
+    expect(onServer).toContain(5);
+    expect(onServer).not.toContain(999);
   });
 });

@@ -6,8 +6,15 @@
  */
 import type { Queryable } from '../lists/pending-request';
 import type { Tx } from '../store/queue';
-import { MARKED_TABLES } from '../store/marked';
-import type { Gathered } from '../store/marked';
+import {
+  MARKED_TABLES,
+  markedRows,
+  rowKey,
+  type Gathered,
+  type MarkedTable,
+  type SentRow,
+  type SentRows,
+} from '../store/marked';
 import { MARKED_OF, type ListName } from '../store/sent-items';
 
 export const SET_ASIDE_TABLE = 'set_aside_rows';
@@ -25,37 +32,60 @@ export interface SetAsideRow extends RefusedEntry {
   reason: string;
 }
 
-/** Keeps the refused rows with the server's text. */
+/**
+ * Keeps the refused rows with the server's text, each once: overlapping runs may carry the same
+ * row and each hear it refused. Resolves the entries newly kept, the ones to tell the driver of.
+ * A row is kept as sent, less the moment its run read it, which differs from run to run.
+ */
 export async function keepSetAside(
   db: Queryable,
   entries: readonly (RefusedEntry & { reason: string })[],
   nowSeconds: number,
-): Promise<void> {
-  for (const entry of entries)
+): Promise<(RefusedEntry & { reason: string })[]> {
+  const kept: (RefusedEntry & { reason: string })[] = [];
+  for (const entry of entries) {
+    const { copied: _copied, ...record } = entry.record;
+    const text = JSON.stringify(record);
+    const [known] = await db.query(
+      `SELECT 1 AS known FROM ${SET_ASIDE_TABLE} WHERE list = ? AND record = ? LIMIT 1`,
+      [entry.list, text],
+    );
+    if (known) continue;
     await db.query(
       `INSERT INTO ${SET_ASIDE_TABLE} (ts, list, record, reason) VALUES (?, ?, ?, ?)`,
-      [nowSeconds, entry.list, JSON.stringify(entry.record), entry.reason],
+      [nowSeconds, entry.list, text, entry.reason],
     );
+    kept.push({ ...entry, record });
+  }
+  return kept;
 }
 
 /**
- * Takes the row of an item key (sent-items.ts) out of what waits: its marker is cleared, a
- * receipt or weighing removed. Its copy is kept by `keepSetAside`.
+ * Takes the row of an item key (sent-items.ts) out of what waits: a receipt or weighing is
+ * removed; a marked row's marker is cleared while the row still holds what `sent` says the run
+ * carried, so a change written since goes with a later run. Its copy is kept by `keepSetAside`.
  */
-export async function takeOutOfRuns(tx: Tx, key: string): Promise<void> {
+export async function takeOutOfRuns(tx: Tx, key: string, sent: SentRows): Promise<void> {
   const at = key.indexOf(':');
   const list = key.slice(0, at) as ListName;
   const id = Number(key.slice(at + 1));
+  const clear = async (table: MarkedTable, where: (row: SentRow) => boolean) => {
+    const marker = MARKED_TABLES[table];
+    for (const carried of (sent.marked[table] ?? []).filter(where)) {
+      const [now] = await markedRows(tx, table, carried.rowid);
+      if (now && rowKey(table, now.row) === rowKey(table, carried.row))
+        await tx.query(`UPDATE "${table}" SET "${marker}" = 0 WHERE rowid = ?`, [carried.rowid]);
+    }
+  };
   if (list === 'disps') {
-    await tx.query('UPDATE disps SET mod = 0 WHERE id = ?', [id]);
-    await tx.query('UPDATE addresses SET mod = 0 WHERE id = ?', [id]);
+    await clear('disps', ({ row }) => Number(row.id) === id);
+    await clear('addresses', ({ row }) => Number(row.id) === id);
   } else if (list === 'receipts') {
     await tx.query('DELETE FROM receipts WHERE rowid = ?', [id]);
   } else if (list === 'weight') {
     await tx.query('DELETE FROM weight WHERE id = ?', [id]);
   } else {
-    const table = MARKED_OF[list]!;
-    await tx.query(`UPDATE "${table}" SET "${MARKED_TABLES[table]}" = 0 WHERE rowid = ?`, [id]);
+    await clear(MARKED_OF[list]!, ({ rowid }) => rowid === id);
   }
 }
 

@@ -33,6 +33,11 @@ export interface SyncServer extends TestServer {
   /** Holds the requests that arrive from now on at the server until `release`. */
   hold(): void;
   release(): void;
+  /**
+   * Holds only the next request that arrives, until the returned function is called; the
+   * requests after it go on. `release` forgets such a hold if no request has met it yet.
+   */
+  holdNext(): () => void;
   /** Changes what the server answers, after it has stored the request; undefined: as it is. */
   alter: ((reply: SyncReply) => object) | undefined;
   /** A text for a request that the server refuses before storing anything; undefined: none. */
@@ -46,6 +51,7 @@ export async function startSyncServer(endpoint: EndpointOptions = {}): Promise<S
   const seen: SeenRequest[] = [];
   let gate: Promise<void> | undefined;
   let open: (() => void) | undefined;
+  let nextGate: Promise<void> | undefined;
   const real = synchronizeAction as SessionAction<unknown>;
   const watched: SessionAction<unknown> = {
     session: true,
@@ -56,7 +62,9 @@ export async function startSyncServer(endpoint: EndpointOptions = {}): Promise<S
         // By the part's field name, which is the file's name: happy-dom sends every Blob as "blob".
         files: input.files.map((f) => ({ name: f.fieldname, bytes: f.bytes })),
       });
-      if (gate) await gate;
+      const held = nextGate ?? gate;
+      nextGate = undefined;
+      if (held) await held;
       const refusal = server.refuse?.();
       if (refusal !== undefined) return { [REFUSED]: refusal };
       return real.prepare!(input);
@@ -81,6 +89,12 @@ export async function startSyncServer(endpoint: EndpointOptions = {}): Promise<S
     release() {
       open?.();
       gate = undefined;
+      nextGate = undefined;
+    },
+    holdNext() {
+      let openNext!: () => void;
+      nextGate = new Promise<void>((resolve) => (openNext = resolve));
+      return openNext;
     },
   });
   return server;

@@ -15,6 +15,7 @@ import { deletePicture, releaseCopies } from './sync-pictures';
 import {
   boundPictures,
   PICTURE_TOO_LARGE,
+  ROW_TOO_LARGE,
   smallerLimit,
   type PictureRun,
 } from './sync-picture-runs';
@@ -141,6 +142,8 @@ export class SyncRun {
   private readonly state: SyncState;
   /** This run carries some of the rows to find those the server refuses. */
   private probesRows = false;
+  /** The group of rows the search for refused rows gave this run; undefined: everything. */
+  private narrowed: ReadonlySet<string> | undefined;
   /** The rows whose pictures this run carries, with their bytes. */
   private carriedPictures: PictureRun['carried'] = [];
   /** What this run sends, once it is sent. */
@@ -177,7 +180,9 @@ export class SyncRun {
         },
         nextCopyStamp(ctx.platform.storage, this.now()),
       );
-      const allowed = this.state.narrowing.choose(itemsOf(all).map((item) => item.key));
+      const allowed = (this.narrowed = this.state.narrowing.choose(
+        itemsOf(all).map((item) => item.key),
+      ));
       const narrowed = allowed ? pick(all, (key) => allowed.has(key)) : all;
       this.probesRows = allowed !== undefined && allowed.size > 0;
       if (allowed) this.log.line(`narrowed to ${allowed.size} rows`);
@@ -270,7 +275,6 @@ export class SyncRun {
     gathered: Gathered,
     merged: boolean,
   ): Promise<boolean> {
-    const { ctx } = this;
     const narrowing = this.state.narrowing;
     const refused = reply.err !== undefined && reply.err !== null;
     const reason = typeof reply.err === 'string' ? reply.err : '';
@@ -288,21 +292,34 @@ export class SyncRun {
     }
     if (refusesKey(reply)) narrowing.reset();
     else if (merged || refused) {
-      const found = narrowing.outcome(merged ? { kind: 'merged' } : { kind: 'refused', reason });
+      const found = narrowing.outcome(
+        merged ? { kind: 'merged' } : { kind: 'refused', reason },
+        this.narrowed,
+      );
       if (found) {
         const at = itemsOf(gathered).filter((i) => i.key === found);
         kept.push(...entriesAt(gathered, at).map((e) => ({ ...e, reason })));
         outOfRuns.push(found);
       }
     }
-    if (kept.length > 0 || outOfRuns.length > 0) {
-      await ctx.db.transaction(async (tx) => {
-        for (const key of outOfRuns) await takeOutOfRuns(tx, key);
-        await keepSetAside(tx, kept, Math.floor(this.now() / 1000));
-      });
-      if (kept.length > 0) void ctx.dialogs.alert(setAsideRowsNotice(kept), 'Bemærk');
-    }
+    if (kept.length > 0 || outOfRuns.length > 0) await this.setAside(gathered, kept, outOfRuns);
     return narrowing.active;
+  }
+
+  /**
+   * Takes rows out of the runs and keeps them aside with the server's text; the driver is told
+   * of those no overlapping run has set aside already, so each is told once.
+   */
+  private async setAside(
+    gathered: Gathered,
+    entries: readonly (RefusedEntry & { reason: string })[],
+    keys: readonly string[],
+  ): Promise<void> {
+    const kept = await this.ctx.db.transaction(async (tx) => {
+      for (const key of keys) await takeOutOfRuns(tx, key, gathered.sent);
+      return keepSetAside(tx, entries, Math.floor(this.now() / 1000));
+    });
+    if (kept.length > 0) void this.ctx.dialogs.alert(setAsideRowsNotice(kept), 'Bemærk');
   }
 
   /** The progress bar moves on by one step of the run's work. */
@@ -336,26 +353,38 @@ export class SyncRun {
   }
 
   /**
-   * The server found the run too large: the next runs carry fewer pictures, and follow at
-   * once. A picture too large for a run of its own is set aside with its row, and told.
+   * The server found the run too large (a 413). Of several pictures the next runs carry fewer.
+   * Else the search for refused rows takes it at once: the runs carry halves of the rows until
+   * each fits, and a row too large for a run of its own is set aside with its picture, and
+   * told. The runs follow at once. Resolves false for a run that carried no row: the rows are
+   * not at fault, and the run fails as any other.
    */
-  private async tooLarge(): Promise<void> {
+  private async tooLarge(): Promise<boolean> {
     const { ctx } = this;
+    const gathered = this.sentGathered!;
     const carried = this.carriedPictures;
-    if (carried.length === 1) {
-      const key = carried[0]!.key;
-      const entries = entriesAt(
-        this.sentGathered!,
-        itemsOf(this.sentGathered!).filter((i) => i.key === key),
-      ).map((e) => ({ ...e, reason: PICTURE_TOO_LARGE }));
-      await ctx.db.transaction(async (tx) => {
-        await takeOutOfRuns(tx, key);
-        await keepSetAside(tx, entries, Math.floor(this.now() / 1000));
-      });
-      void ctx.dialogs.alert(setAsideRowsNotice(entries), 'Bemærk');
-    } else {
+    const narrowing = this.state.narrowing;
+    const keys = [...new Set(itemsOf(gathered).map((item) => item.key))];
+    if (carried.length > 1) {
       this.state.pictureLimit = smallerLimit(carried);
       this.log.line(`pictures per run now ${kbText(this.state.pictureLimit)}Kb`);
+    } else if (keys.length === 0) {
+      if (this.narrowed) narrowing.outcome({ kind: 'tooLarge' }, this.narrowed);
+      return false;
+    } else {
+      // Even a row alone goes through the search: only a run without rows taken says the
+      // server takes anything at all, so that the row, not the server, is at fault.
+      const found = narrowing.outcome({ kind: 'tooLarge' }, this.narrowed);
+      if (found !== undefined) {
+        const reason = carried.some((c) => c.key === found) ? PICTURE_TOO_LARGE : ROW_TOO_LARGE;
+        const entries = entriesAt(
+          gathered,
+          itemsOf(gathered).filter((i) => i.key === found),
+        ).map((e) => ({ ...e, reason }));
+        await this.setAside(gathered, entries, [found]);
+      } else if (narrowing.active) {
+        this.log.line('smaller runs follow');
+      }
     }
     await this.store();
     this.finish();
@@ -363,6 +392,7 @@ export class SyncRun {
       () => launch(ctx.log, () => synchronize(ctx, true)),
       FOLLOW_UP_MS,
     );
+    return true;
   }
 
   /** A request that got no usable answer: the marked rows stay marked for the next run. */
@@ -370,10 +400,7 @@ export class SyncRun {
     const { ctx } = this;
     this.showIdle();
     this.log.line(`FAILED (${kind})`);
-    if (status === HTTP_TOO_LARGE && this.carriedPictures.length > 0) {
-      await this.tooLarge();
-      return;
-    }
+    if (status === HTTP_TOO_LARGE && (await this.tooLarge())) return;
     try {
       await ctx.db.query('UPDATE settings SET connected = 0 WHERE rowid = 1');
       await this.attempt(() => ctx.app.updateSyncTS());

@@ -95,10 +95,12 @@ export function rowKey(table: TableName, row: SqlRow): string {
   );
 }
 
-/** The rows of a table whose change marker is set, in stored order. */
-export async function markedRows(tx: Tx, table: MarkedTable): Promise<SentRow[]> {
+/** The rows of a table whose change marker is set, in stored order; only `rowid`'s if given. */
+export async function markedRows(tx: Tx, table: MarkedTable, rowid?: number): Promise<SentRow[]> {
+  const one = rowid === undefined ? '' : ' AND rowid = ?';
   const rows = await tx.query<SqlRow & { __rowid: number }>(
-    `SELECT rowid AS __rowid, * FROM "${table}" WHERE "${MARKED_TABLES[table]}" = 1 ORDER BY rowid`,
+    `SELECT rowid AS __rowid, * FROM "${table}" WHERE "${MARKED_TABLES[table]}" = 1${one} ORDER BY rowid`,
+    rowid === undefined ? [] : [rowid],
   );
   return rows.map(({ __rowid, ...row }) => ({ rowid: __rowid, row }));
 }
