@@ -4,7 +4,6 @@ import type { Context } from '../core/context';
 import { toFileName } from '../core/formats';
 import { launch } from '../core/launch';
 import { readMessageText, writeMessageText } from '../core/message-screen';
-import { callIfBuilt } from '../core/not-built';
 import { synchronize } from '../core/sync';
 import { pictureFileName } from '../core/sync-pictures';
 import type { DrawingPad } from '../platform/drawing';
@@ -244,11 +243,7 @@ export class MsgFeat {
       if (ctx.app.isConnected()) launch(ctx.log, () => synchronize(ctx, true));
       if (kind === 'R') {
         this.forgetPicture();
-        await callIfBuilt(
-          ctx.log,
-          () => ctx.ruter.fejlAccepted(false),
-          () => this.cancelComment(),
-        );
+        await ctx.ruter.fejlAccepted(false);
         return;
       }
       this.forgetPicture();
@@ -257,9 +252,7 @@ export class MsgFeat {
     }
     const data = this.data;
     const imgtype = this.imgtype;
-    await callIfBuilt(ctx.log, () =>
-      ctx.tidsreg.saveMsg(kind as TidsregMessageKind, now, text, { long, lat }, data, imgtype),
-    );
+    await ctx.tidsreg.saveMsg(kind as TidsregMessageKind, now, text, { long, lat }, data, imgtype);
     this.forgetPicture();
     this.cancelComment();
   }
@@ -367,7 +360,7 @@ export class MsgFeat {
 
   /** The reason ticked on the route's reason screen, 0 when none. */
   private chosenReason(): number {
-    const state = callIfBuilt(this.ctx.log, () => this.ctx.ruter.getState());
+    const state = this.ctx.ruter.getState();
     const reason = Number(state?.errorNo);
     return Number.isInteger(reason) && reason > 0 ? reason : 0;
   }

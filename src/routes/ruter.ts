@@ -4,7 +4,6 @@ import type { Context } from '../core/context';
 import { toDKDate } from '../core/formats';
 import { launch } from '../core/launch';
 import { writeMessageText } from '../core/message-screen';
-import { callIfBuilt } from '../core/not-built';
 import type { PageId } from '../core/app-state';
 import { synchronize } from '../core/sync';
 import { readDetails, type CommentRow, type OrderDetails } from '../lists/day-orders';
@@ -272,9 +271,7 @@ export class Ruter {
     const details = (await readDetails(this.ctx.db, [stop.id])).get(stop.id);
     const hdln = receiptHeadline(stop, details?.lines ?? []);
     this.ctx.app.changePage('receipt');
-    await callIfBuilt(this.ctx.log, () =>
-      this.ctx.recptFeat.showRecpt(stop, hdln, statusOf(stop.status).color),
-    );
+    await this.ctx.recptFeat.showRecpt(stop, hdln, statusOf(stop.status).color);
   }
 
   /**
@@ -412,13 +409,11 @@ export class Ruter {
     const reason = this.tickedReason();
     const { ctx } = this;
     ctx.app.changePage('message');
-    await callIfBuilt(ctx.log, () =>
-      ctx.msgFeat.listMessages(
-        stop.id,
-        'R',
-        `${stop.address}, ${stop.zip} ${stop.city}`,
-        undefined,
-      ),
+    await ctx.msgFeat.listMessages(
+      stop.id,
+      'R',
+      `${stop.address}, ${stop.zip} ${stop.city}`,
+      undefined,
     );
     if (reason) writeMessageText(ctx.app.getScreenArea('message'), `${reason.txt}\n`);
   }

@@ -3,7 +3,6 @@ import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
 import { toDKDate } from '../core/formats';
 import { launch } from '../core/launch';
-import { callIfBuilt } from '../core/not-built';
 import { synchronize } from '../core/sync';
 import type { PickedDay } from '../lists/js-cal';
 import type { TimeEvent } from '../tracking/event-codes';
@@ -585,9 +584,7 @@ export class Tidsreg {
     if (clickTracker.isDoubleClick(event)) return;
     const { ctx } = this;
     ctx.app.changePage('message');
-    await callIfBuilt(ctx.log, () =>
-      ctx.msgFeat.listMessages(0, 'P', 'Begrundelse for manglende pause: ', undefined),
-    );
+    await ctx.msgFeat.listMessages(0, 'P', 'Begrundelse for manglende pause: ', undefined);
   }
 
   private async approve(event: Event): Promise<void> {
