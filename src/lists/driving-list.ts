@@ -6,6 +6,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
+import { screenRoot } from '../core/screen-root';
 import { launch } from '../core/launch';
 import { synchronize } from '../core/sync';
 import type { PickedDay } from './js-cal';
@@ -157,12 +158,7 @@ export class DrivingList {
 
   /** The element the screen draws into, made in the screen's area on first use. */
   private container(): HTMLElement {
-    const area = this.ctx.app.getScreenArea('listePage');
-    if (!this.root || this.root.parentElement !== area) {
-      this.root = area.ownerDocument.createElement('div');
-      this.root.className = 'driving-list';
-      area.replaceChildren(this.root);
-    }
+    this.root = screenRoot(this.ctx.app.getScreenArea('listePage'), 'driving-list', this.root);
     return this.root;
   }
 

@@ -45,8 +45,16 @@ export class DayActions {
     private readonly host: DayHost,
   ) {}
 
-  private readRows(day: number): Promise<TimeRow[]> {
-    return readRows(this.ctx.db, day);
+  /** The shown day's rows and the working hours of its weekday, if any. */
+  private async readDay(shown: Date): Promise<[TimeRow[], WorkHours | undefined]> {
+    const [rows, hours] = await Promise.all([
+      readRows(this.ctx.db, dayNumber(shown)),
+      this.ctx.db.query<WorkHours>(
+        'SELECT dayno, start, wrkmin, pause FROM wrkhrs WHERE dayno = ?',
+        [shown.getDay()],
+      ),
+    ]);
+    return [rows, hours[0]];
   }
 
   /** Writes rows as the phone's own: marked for sending, each with its identity. */
@@ -57,14 +65,7 @@ export class DayActions {
   async startDay(event: Event): Promise<void> {
     if (clickTracker.isDoubleClick(event)) return;
     const shown = this.host.day();
-    const [rows, hours] = await Promise.all([
-      this.readRows(dayNumber(shown)),
-      this.ctx.db.query<WorkHours>(
-        'SELECT dayno, start, wrkmin, pause FROM wrkhrs WHERE dayno = ?',
-        [shown.getDay()],
-      ),
-    ]);
-    const w = hours[0];
+    const [rows, w] = await this.readDay(shown);
     const field = startField(rows, w && { ...w, start: Number(w.start) || 0 }, shown);
     await this.host.openForm('start', {
       start: {
@@ -88,14 +89,7 @@ export class DayActions {
     if (clickTracker.isDoubleClick(event)) return;
     this.host.clearForEnd();
     const shown = this.host.day();
-    const [rows, hours] = await Promise.all([
-      this.readRows(dayNumber(shown)),
-      this.ctx.db.query<WorkHours>(
-        'SELECT dayno, start, wrkmin, pause FROM wrkhrs WHERE dayno = ?',
-        [shown.getDay()],
-      ),
-    ]);
-    const w = hours[0];
+    const [rows, w] = await this.readDay(shown);
     const info = endInfo(rows);
     const defaultEnd = getMinSinceMidn(shown, 0);
     const missing = missingPause(

@@ -1,6 +1,7 @@
 import { render } from 'lit-html';
 import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
+import { screenRoot } from '../core/screen-root';
 import { toDKDate } from '../core/formats';
 import { launch } from '../core/launch';
 import { synchronize } from '../core/sync';
@@ -239,12 +240,7 @@ export class Tidsreg {
   }
 
   private container(): HTMLElement {
-    const area = this.ctx.app.getScreenArea('tidsRegPage');
-    if (!this.root || this.root.parentElement !== area) {
-      this.root = area.ownerDocument.createElement('div');
-      this.root.className = 'tidsreg';
-      area.replaceChildren(this.root);
-    }
+    this.root = screenRoot(this.ctx.app.getScreenArea('tidsRegPage'), 'tidsreg', this.root);
     return this.root;
   }
 
