@@ -225,6 +225,17 @@ export function linkFollows(network: Network): void {
 }
 
 /**
+ * Cuts the phone off once its start-up run is over (it found no server), with no dialog left
+ * shown: the tests of a phone working offline start from here.
+ */
+export async function offlineAfterStart(t: Pick<TestApp, 'ctx' | 'platform' | 'dialogs'>) {
+  linkFollows(t.platform.network);
+  t.platform.network.goOffline();
+  await runsEnded(t.ctx, Number.MAX_SAFE_INTEGER);
+  t.dialogs.shown.length = 0;
+}
+
+/**
  * Keeps out of the test output what happy-dom prints for each request that fails: the tests
  * that make requests fail on purpose would otherwise fill it with stack traces. Called again
  * while it is in place, it leaves it so: spied on twice, the filter would take itself for the

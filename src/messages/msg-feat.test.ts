@@ -4,8 +4,7 @@ import { clickTracker } from '../core/click-tracker';
 import { makeTestApp, shownScreen } from '../core/app.testing';
 import { FakeLifecycle } from '../platform/lifecycle.fake';
 import { FakeTimers } from '../platform/timers.fake';
-import { runsEnded } from '../core/sync';
-import { linkFollows, quietFailedRequests } from '../core/sync.testing';
+import { offlineAfterStart, quietFailedRequests } from '../core/sync.testing';
 import { DeviceError } from '../platform/device-error';
 import { NO_ROOM } from '../platform/pictures';
 import { fakeJpeg } from '../platform/camera.fake';
@@ -41,10 +40,7 @@ async function onMessageScreen(
   fixture: Parameters<typeof insertFixture>[1] = {},
 ): Promise<ListTest & { area: HTMLElement }> {
   const t = await makeListTest();
-  linkFollows(t.platform.network);
-  t.platform.network.goOffline();
-  await runsEnded(t.ctx, Number.MAX_SAFE_INTEGER);
-  t.dialogs.shown.length = 0;
+  await offlineAfterStart(t);
   await insertFixture(t.db, fixture);
   t.app.changePage('listePage');
   t.app.changePage('message');

@@ -2,8 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clickTracker } from '../core/click-tracker';
 import { shownScreen } from '../core/app.testing';
-import { runsEnded } from '../core/sync';
-import { linkFollows, quietFailedRequests } from '../core/sync.testing';
+import { offlineAfterStart, quietFailedRequests } from '../core/sync.testing';
 import type { OrderRow, ServerOrder } from '../lists/lists';
 import {
   insertFixture,
@@ -40,10 +39,7 @@ async function onReceipt(
   from: 'listePage' | 'confirmTakeoverPage' = 'listePage',
 ): Promise<ListTest & { area: HTMLElement }> {
   const t = await makeListTest();
-  linkFollows(t.platform.network);
-  t.platform.network.goOffline();
-  await runsEnded(t.ctx, Number.MAX_SAFE_INTEGER);
-  t.dialogs.shown.length = 0;
+  await offlineAfterStart(t);
   await insertFixture(t.db, fixture);
   t.app.changePage(from);
   t.app.changePage('receipt');

@@ -2,8 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clickTracker } from '../core/click-tracker';
 import { shownScreen } from '../core/app.testing';
-import { runsEnded } from '../core/sync';
-import { linkFollows, quietFailedRequests } from '../core/sync.testing';
+import { offlineAfterStart, quietFailedRequests } from '../core/sync.testing';
 import { at, makeComment, makeLine, NOW, tap, textOf, type Fixture } from '../lists/orders.testing';
 import { routeDate } from './ruter';
 import {
@@ -32,10 +31,7 @@ async function offlineRoute(
   options: Parameters<typeof makeRouteTest>[1] = {},
 ): Promise<RouteTest> {
   const t = await makeRouteTest(specs, options);
-  linkFollows(t.platform.network);
-  t.platform.network.goOffline();
-  await runsEnded(t.ctx, Number.MAX_SAFE_INTEGER);
-  t.dialogs.shown.length = 0;
+  await offlineAfterStart(t);
   return t;
 }
 
