@@ -118,6 +118,20 @@ export function useSyncServer(
   });
 }
 
+/**
+ * A fresh start for each test of a phone without a server: the repeated-tap guard reset, the
+ * failed requests of its start-up run kept out of the output, and the spies restored.
+ */
+export function useFreshPhones(): void {
+  beforeEach(() => {
+    clickTracker.last_click_time = 0;
+    quietFailedRequests();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+}
+
 /** Points the page at the server and loads the app's test helpers (once per test file). */
 export async function loadTestApp(server: TestServer): Promise<typeof TestAppModule> {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clickTracker } from '../core/click-tracker';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp, shownScreen } from '../core/app.testing';
 import { FakeLifecycle } from '../platform/lifecycle.fake';
 import { FakeTimers } from '../platform/timers.fake';
-import { offlineAfterStart, quietFailedRequests } from '../core/sync.testing';
+import { offlineAfterStart, useFreshPhones } from '../core/sync.testing';
 import { DeviceError } from '../platform/device-error';
 import { NO_ROOM } from '../platform/pictures';
 import { fakeJpeg } from '../platform/camera.fake';
@@ -23,15 +22,7 @@ import { BARS_BACK_MS, NO_ROOM_TEXT, photoFileName, type MessageKind } from './m
 
 const NOW_S = Math.floor(NOW / 1000);
 
-beforeEach(() => {
-  clickTracker.last_click_time = 0;
-  // The start-up run of an app without a server fails; its noise says nothing here.
-  quietFailedRequests();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+useFreshPhones();
 
 /** An offline phone on the message screen of order 17, opened from the driving list. */
 async function onMessageScreen(

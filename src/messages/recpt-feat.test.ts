@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clickTracker } from '../core/click-tracker';
+import { describe, expect, it, vi } from 'vitest';
 import { shownScreen } from '../core/app.testing';
-import { offlineAfterStart, quietFailedRequests } from '../core/sync.testing';
+import { offlineAfterStart, useFreshPhones } from '../core/sync.testing';
 import type { OrderRow, ServerOrder } from '../lists/lists';
 import {
   insertFixture,
@@ -22,15 +21,7 @@ import { turnScreen } from './jpeg.testing';
 
 const NOW_S = Math.floor(NOW / 1000);
 
-beforeEach(() => {
-  clickTracker.last_click_time = 0;
-  // The start-up run of an app without a server fails; its noise says nothing here.
-  quietFailedRequests();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+useFreshPhones();
 
 /** An offline phone on the receipt screen of `row`, opened from `from`. */
 async function onReceipt(

@@ -1,20 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clickTracker } from '../core/click-tracker';
-import { offlineAfterStart, quietFailedRequests } from '../core/sync.testing';
+import { describe, expect, it, vi } from 'vitest';
+import { offlineAfterStart, useFreshPhones } from '../core/sync.testing';
 import type { FakeMapView, FakeMarker } from '../platform/map.fake';
 import { FALLBACK_POSITION, INFO_WIDTH } from './rute-map';
 import { at, insertFixture, makeSort } from '../lists/orders.testing';
 import { currentId, makeRouteTest, type RouteStopSpec, type RouteTest } from './routes.testing';
 
-beforeEach(() => {
-  clickTracker.last_click_time = 0;
-  quietFailedRequests();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+useFreshPhones();
 
 async function routeOnMap(specs: readonly RouteStopSpec[], wide = true): Promise<RouteTest> {
   const t = await makeRouteTest(specs);
