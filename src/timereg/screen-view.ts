@@ -3,7 +3,8 @@ import type { DayData } from './day-data';
 import { historyEntries } from './history';
 import type { ActionName, ButtonLook, EditView, FormView, ScreenView } from './screen';
 import type { VehicleSection } from './vehicle-panel';
-import { dayButtonText, dayNumber, OFFICE_CLOSED_TEXT } from './working-day';
+import { dayButtonText } from '../core/formats';
+import { dayNumber, OFFICE_CLOSED_TEXT } from './working-day';
 
 const NO_BUTTONS: Record<ActionName, ButtonLook> = {
   start: 'hidden',
