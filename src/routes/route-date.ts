@@ -1,4 +1,5 @@
 import { toDKDate } from '../core/formats';
+import { daysFromToday } from '../timereg/working-day';
 
 /** Days from today past which a finish asks the server for the route's day as well. */
 const NORMAL_DAYS = 6;
@@ -9,15 +10,6 @@ const NORMAL_DAYS = 6;
  */
 export function routeDate(planStrt: number, nowMs: number): string | undefined {
   const planned = new Date(planStrt * 1000);
-  const now = new Date(nowMs);
-  const today = new Date(
-    now.getFullYear(),
-    now.getMonth(),
-    now.getDate(),
-    planned.getHours(),
-    planned.getMinutes(),
-    planned.getSeconds(),
-  );
-  const days = Math.round((planned.getTime() - today.getTime()) / 86_400_000);
+  const days = daysFromToday(planned, nowMs);
   return days < 0 || days > NORMAL_DAYS ? toDKDate(planned) : undefined;
 }
