@@ -1,66 +1,29 @@
-import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
+import { nothing, render } from 'lit-html';
 import type { Context } from '../core/context';
-import { toSpeech } from '../core/formats';
 import { launch } from '../core/launch';
-import { commErrMessage, isReplyRecord, postJson } from '../core/requests';
+import { isReplyRecord, postJson } from '../core/requests';
 import { isReported } from '../core/reported-error';
-import { newUid } from '../store/uid';
-import type { SendMessageRecord, WireChatSummary } from '../wire';
-import { formatTS, partnerOf, SEND_FAILED, str2Date } from './chat-format';
+import type { WireChatSummary } from '../wire';
+import { formatTS, partnerOf, SEND_FAILED } from './chat-format';
+import { indicatorState, indicatorTemplate, type IndicatorState } from './chat-indicator';
+import { chatTemplate, type ChatHandlers } from './chat-screen';
+import { ChatLog } from './chat-log';
+import { ChatSend } from './chat-send';
+import {
+  answersLast,
+  conversationKey,
+  emptyStatus,
+  ofConversation,
+  type ChatMessage,
+  type ChatNotice,
+  type ChatStatus,
+  type Suggestion,
+} from './chat-types';
 
 export { SEND_FAILED };
-
-/** The overview without a conversation says so, in one line. */
-export const NO_CHATS_TEXT = 'Ingen samtaler endnu';
+export { NO_CHATS_TEXT } from './chat-screen';
+export type { ChatMessage, ChatNotice, ChatStatus } from './chat-types';
 import './chat.css';
-
-/** The short form of a new chat message, as a synchronisation reply lists it. */
-export interface ChatNotice {
-  id: number;
-  senderid: number;
-  recieverid: number;
-  /** 1 to a person, 2 to a group. */
-  recievertype: number;
-  groupid?: number;
-  replytoid?: number;
-}
-
-/** A chat message as the server delivers it. */
-export interface ChatMessage extends ChatNotice {
-  navn: string;
-  message: string;
-  /** Local time sent, as yyyy-mm-ddThh:mi:ss. */
-  sentts: string;
-  fromMe?: boolean;
-}
-
-/** The open conversation; all 0 while the overview is shown. */
-export interface ChatStatus {
-  yourid: number;
-  yourtype: number;
-  frstid: number;
-  lastid: number;
-}
-
-type LogEntry =
-  | { kind: 'loading'; key: string }
-  | { kind: 'more'; key: string }
-  | { kind: 'none'; key: string }
-  | { kind: 'row'; key: string; summary: WireChatSummary; text: string }
-  | { kind: 'bubble'; key: string; message: ChatMessage; convKind: number; drawn: number };
-
-interface Suggestion {
-  id: number;
-  navn: string;
-  type: number;
-}
-
-/** A conversation by its kind and partner: a person and a group may share a member id. */
-const conversationKey = (partner: number, kind: number) => `${kind === 2 ? 2 : 1}:${partner}`;
-
-const emptyStatus = (): ChatStatus => ({ yourid: 0, yourtype: 0, frstid: 0, lastid: 0 });
-const BLINK_SECONDS = 60;
 
 /** The chat with colleagues and the office. */
 export class ZiRidu {
@@ -69,7 +32,7 @@ export class ZiRidu {
   /** The waiting notices, in arrival order. */
   newMessages: ChatNotice[] = [];
 
-  private log: LogEntry[] = [];
+  private readonly log = new ChatLog();
   private recipient = '';
   private recipientError = false;
   private sendEnabled = true;
@@ -77,15 +40,22 @@ export class ZiRidu {
   private searchTurn = 0;
   private fieldShown = false;
   private fullHeight = false;
-  private indicator: { label: string; flashing: boolean } | undefined;
-  private entryCount = 0;
+  private indicator: IndicatorState | undefined;
   private resizeHandler: (() => void) | undefined;
   /** The text of a failed send, by its conversation, while the driver is in another. */
   private readonly unsent = new Map<string, string>();
-  /** The last failed send of each conversation: the same text sent again keeps its identity. */
-  private readonly failedSends = new Map<string, { text: string; uid: string }>();
+  /** Sends the field's text; the same text sent again after a failure keeps its identity. */
+  private readonly sender: ChatSend;
 
-  constructor(protected readonly ctx: Context) {}
+  constructor(protected readonly ctx: Context) {
+    this.sender = new ChatSend(ctx, {
+      key: () => this.key,
+      status: () => this.status,
+      field: () => this.field(),
+      unsent: this.unsent,
+      appendMessage: (reply, request) => this.appendMessage(reply, request),
+    });
+  }
 
   /** The chat screen's content, opened anew with the session key. */
   async initialize(key: string): Promise<void> {
@@ -94,7 +64,7 @@ export class ZiRidu {
     this.recipient = '';
     this.recipientError = false;
     this.suggestions = undefined;
-    this.log = [this.loading()];
+    this.log.startLoading();
     this.fieldShown = false;
     this.draw();
     if (this.newMessages.length === 1) {
@@ -141,11 +111,7 @@ export class ZiRidu {
       if (this.known(notice)) continue;
       if (this.inOpenConversation(notice)) {
         fetches.push(this.fetchMessage(notice.id, (reply) => this.appendMessage(reply, {})));
-      } else if (
-        this.status.yourtype === 3 &&
-        Number(notice.replytoid ?? 0) === this.status.lastid &&
-        this.status.lastid > 0
-      ) {
+      } else if (answersLast(notice, this.status)) {
         fetches.push(this.fetchMessage(notice.id, (reply) => this.firstMessageRead(reply)));
       } else {
         waiting.push(notice);
@@ -170,11 +136,7 @@ export class ZiRidu {
       this.setIndicator();
       return;
     }
-    if (
-      this.status.yourtype === 3 &&
-      this.status.lastid > 0 &&
-      Number(message.replytoid ?? 0) === this.status.lastid
-    ) {
+    if (answersLast(message, this.status)) {
       launch(this.ctx.log, () => this.fetchMessage(message.id, (r) => this.firstMessageRead(r)));
     }
     this.newMessages.push(message);
@@ -191,14 +153,9 @@ export class ZiRidu {
   /** The overview: one row per conversation in the reply's order. */
   showChatOverview(reply: unknown): void {
     if (!isReplyRecord(reply) || !Array.isArray(reply.chats)) return this.refused(reply);
-    this.log = (reply.chats as WireChatSummary[]).map((summary) => ({
-      kind: 'row' as const,
-      key: `row-${++this.entryCount}`,
-      summary,
-      text: this.formatChatName(summary),
-    }));
-    // No conversation yet: one line says so, rather than a blank screen.
-    if (this.log.length === 0) this.log = [{ kind: 'none', key: `none-${++this.entryCount}` }];
+    this.log.showOverview(reply.chats as WireChatSummary[], (summary) =>
+      this.formatChatName(summary),
+    );
     this.draw();
     this.scrollToEnd();
   }
@@ -214,13 +171,13 @@ export class ZiRidu {
     if (cut > 0) name = name.slice(cut + 2);
     this.status.yourid = partner;
     this.status.yourtype = kind;
-    this.newMessages = this.newMessages.filter((n) => !this.ofConversation(n, partner, kind));
+    this.newMessages = this.newMessages.filter((n) => !ofConversation(n, partner, kind));
     this.setIndicator();
     this.suggestions = undefined;
     this.recipient = name;
     this.recipientError = false;
     this.sendEnabled = true;
-    this.log = [this.loading()];
+    this.log.startLoading();
     this.fieldShown = true;
     this.draw();
     const kept = this.unsent.get(conversationKey(partner, kind));
@@ -254,7 +211,7 @@ export class ZiRidu {
 
   /** Puts a page or one message into the conversation, each by its kind. */
   appendMessage(reply: unknown, request: { before?: number }): void {
-    this.log = this.log.filter((e) => e.kind !== 'loading');
+    this.log.drop('loading');
     if (!isReplyRecord(reply) || reply.err !== undefined) {
       this.draw();
       return this.refused(reply);
@@ -262,11 +219,11 @@ export class ZiRidu {
     const older = Number(request.before ?? 0) > 0;
     if (Array.isArray(reply.messages)) {
       const messages = reply.messages as ChatMessage[];
-      this.log = this.log.filter((e) => e.kind !== 'more');
+      this.log.drop('more');
       if (older) for (const m of messages) this.addBubble(m, 'top');
       else for (const m of [...messages].reverse()) this.addBubble(m, 'bottom');
       this.setIdLimit(messages);
-      if (reply.more === true) this.log.unshift({ kind: 'more', key: `more-${++this.entryCount}` });
+      if (reply.more === true) this.log.addMore();
     } else {
       const message = reply as unknown as ChatMessage;
       this.addBubble(message, 'bottom');
@@ -291,69 +248,7 @@ export class ZiRidu {
    * the server has stored it: a send that fails leaves it there and tells the driver.
    */
   async sendMessage(): Promise<void> {
-    const field = this.field();
-    const text = field?.value ?? '';
-    if (text.trim() === '') {
-      field?.focus();
-      return;
-    }
-    if (this.status.yourtype === 3) this.status.yourtype = 1;
-    // A text put back after a failed send goes again under the same identity.
-    const conversation = conversationKey(this.status.yourid, this.status.yourtype);
-    const failed = this.failedSends.get(conversation);
-    const uid = failed?.text === text ? failed.uid : newUid();
-    const request = {
-      action: 'sendMessage',
-      key: this.key,
-      type: 'chat',
-      message: {
-        message: text,
-        replytoid: this.status.lastid,
-        sentts: this.ctx.platform.timers.now(),
-        recieverid: this.status.yourid,
-        msg_type: this.status.yourtype,
-        uid,
-      } satisfies SendMessageRecord,
-    };
-    if (field) field.value = '';
-    field?.focus();
-    const keepText = () => {
-      this.failedSends.set(conversation, { text, uid });
-      // Back in its own conversation's field, unless the driver has begun a new text there;
-      // when he has gone to another conversation, it waits until he opens this one again.
-      const now = this.field();
-      const here = conversationKey(this.status.yourid, this.status.yourtype) === conversation;
-      if (here && now && now.value === '') now.value = text;
-      else if (!here) this.unsent.set(conversation, text);
-    };
-    try {
-      await postJson(
-        this.ctx,
-        request,
-        (reply) => {
-          if (!isReplyRecord(reply) || reply.err !== undefined || reply.id === undefined) {
-            keepText();
-            const why = isReplyRecord(reply) && typeof reply.err === 'string' ? reply.err : '';
-            void this.ctx.dialogs.alert(why ? `${SEND_FAILED}\n${why}` : SEND_FAILED, 'Fejl');
-            return;
-          }
-          if (this.failedSends.get(conversation)?.uid === uid)
-            this.failedSends.delete(conversation);
-          this.appendMessage(reply, {});
-        },
-        {
-          onFailure: (status, kind, detail) => {
-            keepText();
-            void this.ctx.dialogs.alert(
-              `${SEND_FAILED}\n${commErrMessage(status, kind, detail)}`,
-              'Fejl',
-            );
-          },
-        },
-      );
-    } catch (error) {
-      if (!isReported(error)) throw error;
-    }
+    await this.sender.sendMessage();
   }
 
   /** The screen's height follows the window and the keyboard; the log ends in view. */
@@ -362,30 +257,16 @@ export class ZiRidu {
     this.scrollToEnd();
   }
 
-  /**
-   * Whether a message belongs to the conversation with a partner of a kind. A person and a
-   * group may have the same member id: the kind tells their conversations apart.
-   */
-  private ofConversation(notice: ChatNotice, partner: number, kind: number): boolean {
-    const toGroup = Number(notice.recievertype) === 2;
-    if (toGroup !== (kind === 2)) return false;
-    return (toGroup ? Number(notice.groupid) : Number(notice.senderid)) === partner;
-  }
-
   private inOpenConversation(notice: ChatNotice): boolean {
     return (
-      this.status.yourid !== 0 &&
-      this.ofConversation(notice, this.status.yourid, this.status.yourtype)
+      this.status.yourid !== 0 && ofConversation(notice, this.status.yourid, this.status.yourtype)
     );
   }
 
   /** A message already waiting, or already shown in the open conversation. */
   private known(notice: ChatNotice): boolean {
     const id = Number(notice.id);
-    return (
-      this.newMessages.some((n) => Number(n.id) === id) ||
-      this.log.some((e) => e.kind === 'bubble' && Number(e.message.id) === id)
-    );
+    return this.newMessages.some((n) => Number(n.id) === id) || this.log.shows(id);
   }
 
   private async fetchMessage(id: number, then: (reply: unknown) => unknown): Promise<void> {
@@ -410,32 +291,13 @@ export class ZiRidu {
     else throw new TypeError('Not a chat reply');
   }
 
-  private loading(): LogEntry {
-    return { kind: 'loading', key: `loading-${++this.entryCount}` };
-  }
-
   private addBubble(message: ChatMessage, where: 'top' | 'bottom'): void {
-    // One bubble per message, however often it is fetched or pushed.
-    if (this.log.some((e) => e.kind === 'bubble' && Number(e.message.id) === Number(message.id)))
-      return;
-    const entry: LogEntry = {
-      kind: 'bubble',
-      key: `msg-${++this.entryCount}`,
-      message,
-      convKind: this.status.yourtype,
-      drawn: this.ctx.platform.timers.now(),
-    };
-    if (where === 'top') {
-      const at = this.log[0]?.kind === 'more' ? 1 : 0;
-      this.log.splice(at, 0, entry);
-    } else this.log.push(entry);
+    this.log.addBubble(message, where, this.status.yourtype, this.ctx.platform.timers.now());
   }
 
   /** The indicator's label and flashing by the notices waiting; made on first use. */
   private setIndicator(): void {
-    const n = this.newMessages.length;
-    const label = n === 0 ? 'Chat' : n === 1 ? '1 ny besked' : `${n} nye beskeder`;
-    this.indicator = { label, flashing: n > 0 };
+    this.indicator = indicatorState(this.newMessages.length);
     this.drawIndicator();
   }
 
@@ -457,16 +319,7 @@ export class ZiRidu {
     // A reply that arrives after the logout brings no tab back onto the login screen.
     if (!this.ctx.app.key) return this.endSession();
     render(
-      html`<button
-        type="button"
-        class=${state.flashing ? 'chat-indicator flashing' : 'chat-indicator'}
-        data-chat="indicator"
-        title=${state.label}
-        @click=${() => this.openChat()}
-      >
-        ${state.flashing ? html`<img src="img/64x64-chat-green.png" alt="" />` : nothing}
-        <span class="chat-indicator-label">${state.label}</span>
-      </button>`,
+      indicatorTemplate(state, () => this.openChat()),
       place,
     );
     this.ctx.app.overlays.setChatTab(true);
@@ -545,145 +398,36 @@ export class ZiRidu {
     }, 10);
   }
 
-  private entry(entry: LogEntry): TemplateResult {
-    switch (entry.kind) {
-      case 'none':
-        return html`<p class="chat-none" data-chat-none>${NO_CHATS_TEXT}</p>`;
-      case 'loading':
-        return html`<div class="chat-loading"><img src="img/loading.svg" alt="Henter" /></div>`;
-      case 'more':
-        return html`<a
-          class="chat-more"
-          href="#"
-          @click=${(event: Event) => {
-            event.preventDefault();
-            launch(this.ctx.log, () => this.nextPage());
-          }}
-          >flere</a
-        >`;
-      case 'row': {
-        const s = entry.summary;
-        const waiting = this.newMessages.some((n) =>
-          this.ofConversation(n, Number(s.recieverID), Number(s.type)),
-        );
-        return html`<div
-          class=${waiting ? 'chat-row waiting' : 'chat-row'}
-          data-partner=${s.recieverID}
-          @click=${() =>
-            launch(this.ctx.log, () =>
-              this.selectChat(0, Number(s.recieverID), Number(s.type), entry.text),
-            )}
-        >
-          ${entry.text}
-        </div>`;
-      }
-      case 'bubble':
-        return this.bubble(entry);
-    }
-  }
-
-  /** A message: own at the right, others at the left; the name where it tells who wrote. */
-  private bubble(entry: Extract<LogEntry, { kind: 'bubble' }>): TemplateResult {
-    const m = entry.message;
-    const own = m.fromMe === true;
-    const named = !own && (Number(m.recievertype) === 2 || entry.convKind === 3);
-    const stamp = formatTS(m.sentts, named ? m.navn : undefined, this.now());
-    const sent = str2Date(m.sentts).getTime();
-    const fresh = entry.drawn - sent < BLINK_SECONDS * 1000;
-    const lines = String(m.message ?? '').split('\n');
-    const spoken = `${toSpeech(str2Date(m.sentts), this.now())} ${m.message}`;
-    return html`<div
-      class=${`chat-bubble ${own ? 'mine' : 'theirs'}${fresh ? ' blink' : ''}`}
-      data-id=${m.id}
-      txt2speak=${spoken}
-      @click=${(event: Event) => this.ctx.app.speak(event)}
-    >
-      <span class="chat-ts">${stamp}</span>
-      <span class="chat-msg"
-        >${lines.map((line, i) => html`${i > 0 ? html`<br />` : nothing}${line}`)}</span
-      >
-    </div>`;
-  }
-
   private draw(): void {
-    const area = this.area();
-    const suggestions = this.suggestions;
     render(
-      html`<div class=${this.fullHeight ? 'chat full-height' : 'chat'}>
-        <div class="chat-head">
-          <button
-            type="button"
-            class="chat-back"
-            aria-label="Tilbage"
-            @click=${() => this.closeChat()}
-          >
-            ←
-          </button>
-          <div class="chat-recipient">
-            <input
-              class=${this.recipientError ? 'chat-to error' : 'chat-to'}
-              placeholder="Til"
-              .value=${this.recipient}
-              @input=${(event: Event) =>
-                launch(this.ctx.log, () => this.search((event.target as HTMLInputElement).value))}
-              @blur=${() => this.recipientBlur()}
-            />
-            ${
-              this.recipientError
-                ? html`<img class="chat-error-mark" src="img/exclamation.png" alt="" />`
-                : nothing
-            }
-          </div>
-          ${
-            suggestions === undefined
-              ? nothing
-              : html`<ul class="chat-suggestions">
-                  ${
-                    suggestions === 'loading'
-                      ? html`<li class="chat-suggestion-loading">
-                          <img src="img/loading.svg" alt="Henter" />
-                        </li>`
-                      : suggestions.map(
-                          (s) =>
-                            html`<li
-                              class="chat-suggestion"
-                              @click=${() =>
-                                launch(this.ctx.log, () =>
-                                  this.selectChat(0, s.id, s.type, s.navn),
-                                )}
-                            >
-                              ${s.navn}
-                            </li>`,
-                        )
-                  }
-                </ul>`
-          }
-        </div>
-        <div class="chat-log">
-          ${repeat(
-            this.log,
-            (e) => e.key,
-            (e) => this.entry(e),
-          )}
-        </div>
-        <div class="chat-foot" ?hidden=${!this.fieldShown}>
-          <textarea
-            class="chat-text"
-            placeholder="tekst"
-            @focus=${() => this.fieldFocus()}
-            @blur=${(event: FocusEvent) => this.fieldBlur(event)}
-          ></textarea>
-          <button
-            type="button"
-            class="chat-send"
-            ?disabled=${!this.sendEnabled}
-            @click=${() => launch(this.ctx.log, () => this.sendMessage())}
-          >
-            <img src="img/sendChat.png" alt="Send" />
-          </button>
-        </div>
-      </div>`,
-      area,
+      chatTemplate(
+        {
+          fullHeight: this.fullHeight,
+          recipient: this.recipient,
+          recipientError: this.recipientError,
+          suggestions: this.suggestions,
+          log: this.log.entries,
+          fieldShown: this.fieldShown,
+          sendEnabled: this.sendEnabled,
+          waiting: this.newMessages,
+          now: this.now(),
+        },
+        this.handlers,
+      ),
+      this.area(),
     );
   }
+
+  private readonly handlers: ChatHandlers = {
+    back: () => this.closeChat(),
+    search: (text) => launch(this.ctx.log, () => this.search(text)),
+    recipientBlur: () => this.recipientBlur(),
+    select: (partner, kind, name) =>
+      launch(this.ctx.log, () => this.selectChat(0, partner, kind, name)),
+    nextPage: () => launch(this.ctx.log, () => this.nextPage()),
+    speak: (event) => this.ctx.app.speak(event),
+    fieldFocus: () => this.fieldFocus(),
+    fieldBlur: (event) => this.fieldBlur(event),
+    send: () => launch(this.ctx.log, () => this.sendMessage()),
+  };
 }

@@ -9,7 +9,6 @@ import type { TidsregState } from '../timereg/tidsreg';
 import { VE_VER_IZEDI_KEY, type PageId, type VeVerIzedi } from './app-state';
 import { clickTracker } from './click-tracker';
 import { handleLogin } from './login';
-import { notBuilt } from './not-built';
 import { initFCM } from './push-registration';
 import { synchronize } from './sync';
 import {
@@ -419,7 +418,6 @@ describe('exit', () => {
   it.each([
     ['once the report is answered', 'answers', 1],
     ['not while the report is under way', 'waits', 0],
-    ['at once while the position tracker is not built', 'missing', 1],
   ] as const)('closes the app %s', async (_name, tracker, exits) => {
     const t = await stubbedApp({ settings: { key: 'k1' } });
     await t.start();
@@ -429,10 +427,6 @@ describe('exit', () => {
       report.mockImplementation(async (reason, _id, done) => {
         order.push(`regGPSPos(${reason})`);
         done?.({} as never);
-      });
-    } else if (tracker === 'missing') {
-      report.mockImplementation(async () => {
-        throw notBuilt('GPSTracker.regGPSPos');
       });
     }
     await t.app.exitApp();

@@ -19,7 +19,6 @@ import { loginScreen } from './login-screen';
 import { menuScreen, type MenuEntry } from './menu';
 import { messageParts, readMessageScreen, writeMessageText } from './message-screen';
 import { Navigation, type ChangeOptions } from './navigation';
-import { callIfBuilt } from './not-built';
 import { Overlays } from './overlays';
 import { initFCM } from './push-registration';
 import { isReported } from './reported-error';
@@ -260,7 +259,7 @@ export class App {
 
   /** Configures the position tracker with the endpoint address and the session key. */
   startBackgroundTracker(): void {
-    callIfBuilt(this.ctx.log, () => this.ctx.gpsTracker.configure(this.getSrvrUrl(), this.key));
+    this.ctx.gpsTracker.configure(this.getSrvrUrl(), this.key);
   }
 
   /** Changes screen through the checks of every change. */
@@ -291,7 +290,7 @@ export class App {
     if (!(await beforeLogout(ctx))) return;
     // The report is started while the key is still set; it takes the key with it.
     launch(ctx.log, () => ctx.gpsTracker.regGPSPos('LOGOUT'));
-    callIfBuilt(ctx.log, () => ctx.gpsTracker.stop());
+    ctx.gpsTracker.stop();
     await this.endSession();
   }
 
@@ -315,9 +314,8 @@ export class App {
   async exitApp(): Promise<void> {
     const { ctx } = this;
     const close = () => ctx.platform.lifecycle.exit();
-    callIfBuilt(ctx.log, () => ctx.gpsTracker.stop());
-    // Without a position tracker no report can be made, so the app closes at once.
-    await callIfBuilt(ctx.log, () => ctx.gpsTracker.regGPSPos('EXIT', 0, close), close);
+    ctx.gpsTracker.stop();
+    await ctx.gpsTracker.regGPSPos('EXIT', 0, close);
   }
 
   /** Opens the server's information page for this session in the system browser. */
@@ -377,7 +375,7 @@ export class App {
     const { ctx } = this;
     // A store that cannot be opened has shown its alert; start-up ends under the busy mask.
     await ctx.db.initialise();
-    callIfBuilt(ctx.log, () => ctx.msgFeat.initialise());
+    ctx.msgFeat.initialise();
     ctx.platform.lifecycle.hideSplash();
     this.versionLine = `Version: ${this.getVersion(false)}`;
     this.renderLogin();
@@ -399,7 +397,7 @@ export class App {
     if (!this.key) return;
     this.sys = row?.sys ?? '';
     if (!ctx.db.gpsDisabled) {
-      callIfBuilt(ctx.log, () => ctx.gpsTracker.configure(this.getSrvrUrl(), this.key));
+      ctx.gpsTracker.configure(this.getSrvrUrl(), this.key);
       launch(ctx.log, () => ctx.gpsTracker.regGPSPos('LOGIN'));
     }
     launch(ctx.log, () => synchronize(ctx, true, undefined, { getLists: true }));
@@ -527,7 +525,7 @@ export class App {
   /** Awaits a call into another module; what fails there is its own to report, and we go on. */
   private async attempt(call: () => unknown): Promise<void> {
     try {
-      await callIfBuilt(this.ctx.log, call);
+      await call();
     } catch (error) {
       if (!isReported(error)) this.ctx.log.debug(`Unexpected failure: ${String(error)}`);
     }
@@ -536,7 +534,7 @@ export class App {
   /** A screen module's state for the pause; a module that fails to give one is left out. */
   private stateOf<T>(getState: () => T): T | undefined {
     try {
-      return callIfBuilt(this.ctx.log, getState);
+      return getState();
     } catch (error) {
       this.ctx.log.debug(`Screen state not kept: ${String(error)}`);
       return undefined;

@@ -30,6 +30,22 @@ function ymd(d: Date, separator: string): string {
   return `${year}${separator}${pad2(d.getMonth() + 1)}${separator}${pad2(d.getDate())}`;
 }
 
+/** Weekday names in lower case, Sunday first, as the date buttons show them. */
+export const WEEKDAY_NAMES: readonly string[] = [
+  'søndag',
+  'mandag',
+  'tirsdag',
+  'onsdag',
+  'torsdag',
+  'fredag',
+  'lørdag',
+];
+
+/** A date button's text: "mandag 3/6", with a blank that does not break. */
+export function dayButtonText(d: Date): string {
+  return `${WEEKDAY_NAMES[d.getDay()]}\u00a0${d.getDate()}/${d.getMonth() + 1}`;
+}
+
 /** yyyy-mm-dd */
 export function toDKDate(d: Date): string {
   return ymd(d, '-');

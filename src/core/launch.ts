@@ -1,4 +1,3 @@
-import { callIfBuilt } from './not-built';
 import { isReported } from './reported-error';
 
 interface LineLog {
@@ -6,11 +5,11 @@ interface LineLog {
 }
 
 /**
- * Starts a call that the caller does not wait for, as an event handler does: an unbuilt
- * operation is logged (and `orElse` runs instead), a failure already shown to the driver ends
- * quietly, and any other failure goes to the developer log instead of stopping the caller.
+ * Starts a call that the caller does not wait for, as an event handler does: a failure already
+ * shown to the driver ends quietly, and any other failure goes to the developer log instead of
+ * stopping the caller.
  */
-export function launch(log: LineLog, call: () => unknown, orElse?: () => void): void {
+export function launch(log: LineLog, call: () => unknown): void {
   const unexpected = (error: unknown) => {
     if (isReported(error)) return;
     log.debug(
@@ -18,7 +17,7 @@ export function launch(log: LineLog, call: () => unknown, orElse?: () => void): 
     );
   };
   try {
-    const result = callIfBuilt(log, call, orElse);
+    const result = call();
     if (result instanceof Promise) result.catch(unexpected);
   } catch (error) {
     unexpected(error);

@@ -3,7 +3,6 @@ import type { App } from './app';
 import type { PageId } from './app-state';
 import type { Context } from './context';
 import { launch } from './launch';
-import { callIfBuilt } from './not-built';
 import type { Screens } from './screens';
 
 export interface ChangeOptions {
@@ -168,12 +167,12 @@ export class Navigation {
 
   /** The calendar's choice goes to the screen that opened it, which is shown again. */
   private async dayPicked(day: PickedDay): Promise<void> {
-    const { app, ctx, log } = this;
+    const { app, ctx } = this;
     if (app.calPage === 'tidsReg') {
-      await callIfBuilt(log, () => ctx.tidsreg.setDate(day));
+      await ctx.tidsreg.setDate(day);
       this.changePage('tidsRegPage', { reverse: true });
     } else {
-      callIfBuilt(log, () => ctx.lists.setDate(day));
+      ctx.lists.setDate(day);
       this.changePage('listePage', { reverse: true });
     }
   }

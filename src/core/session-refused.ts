@@ -1,6 +1,5 @@
 import { INVALID_SESSION } from '../wire';
 import type { Context } from './context';
-import { callIfBuilt } from './not-built';
 
 /** True when a reply refuses the session key it was sent with (unknown, or unused too long). */
 export function refusesKey(reply: unknown): boolean {
@@ -20,6 +19,6 @@ export function refusesKey(reply: unknown): boolean {
 export async function sessionRefused(ctx: Context, sentKey: string): Promise<void> {
   const { app } = ctx;
   if (!app.key || app.key !== sentKey) return;
-  callIfBuilt(ctx.log, () => ctx.gpsTracker.stop());
+  ctx.gpsTracker.stop();
   await app.endSession();
 }

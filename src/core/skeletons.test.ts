@@ -18,7 +18,6 @@ import { App } from './app';
 import { createContext } from './create-context';
 import { DevLog } from './dev-log';
 import { FakeDialogs } from './dialogs.fake';
-import { notBuilt } from './not-built';
 
 function makeContext() {
   return createContext({
@@ -82,13 +81,5 @@ describe('the module objects', () => {
     expect(a.app.veVerIzedi).toEqual({ currentPage: '', lastPage: '', msg: {} });
     a.app.veVerIzedi.msg.dispId = 17;
     expect(b.app.veVerIzedi.msg).toEqual({});
-  });
-});
-
-describe('an operation that is not built yet', () => {
-  it('fails with an error that names it', () => {
-    const error = notBuilt('Lists.buildGUI');
-    expect(error).toBeInstanceOf(Error);
-    expect(error.message).toBe('Lists.buildGUI is not built yet');
   });
 });

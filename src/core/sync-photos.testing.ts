@@ -1,6 +1,7 @@
 /** Test helpers for runs with photos: remarks whose photos wait on the phone, and what arrived. */
+import type * as TestAppModule from './app.testing';
 import type { DriverApp, SyncServer } from './sync.testing';
-import { insertRemark } from './sync.testing';
+import { insertRemark, phoneAfterFirstRun, useSyncServer } from './sync.testing';
 
 /** A photo of about `size` bytes: a JPEG by its first bytes, told apart by `seed`. */
 function photo(size: number, seed: number): Uint8Array {
@@ -37,3 +38,32 @@ export const withPicture = (server: SyncServer, texts: string[]) =>
 /** The number of pictures of each run that carried any. */
 export const picturesPerRun = (server: SyncServer) =>
   server.seen.map((r) => r.files.length).filter((n) => n > 0);
+
+/** The stand-in of a test file that takes at most a number of bytes, and its phone. */
+export interface LimitedServer {
+  readonly server: SyncServer;
+  /** A phone logged in whose first run has ended. */
+  phone(): Promise<DriverApp>;
+}
+
+/**
+ * One stand-in for the test file that takes at most `bytes` in one request, one file and one
+ * field, with a fresh start for each test (see `useSyncServer`).
+ */
+export function useServerTaking(bytes: number): LimitedServer {
+  let server: SyncServer | undefined;
+  let testApp: typeof TestAppModule | undefined;
+  useSyncServer(
+    { limits: { requestBytes: bytes, fileBytes: bytes, fieldBytes: bytes } },
+    (started, app) => {
+      server = started;
+      testApp = app;
+    },
+  );
+  return {
+    get server() {
+      return server!;
+    },
+    phone: () => phoneAfterFirstRun(testApp!, server!),
+  };
+}

@@ -1,40 +1,25 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type * as TestAppModule from './app.testing';
 import { synchronize, syncState } from './sync';
 import { PICTURE_TOO_LARGE } from './sync-picture-runs';
 import { listSetAsideRows, setAsideRowsNotice } from './sync-set-aside';
 import {
   picturesPerRun as runsOf,
   remarksWithPhotos,
+  useServerTaking,
   withPicture as arrivedOf,
 } from './sync-photos.testing';
-import {
-  followUps,
-  phoneAfterFirstRun,
-  useSyncServer,
-  waitingOnPhone,
-  type SyncServer,
-} from './sync.testing';
+import { followUps, waitingOnPhone } from './sync.testing';
 
 const KB = 1024;
 /** The most the server takes in one request. */
 const SERVER_LIMIT = 400 * KB;
 
-let server: SyncServer;
-let testApp: typeof TestAppModule;
+const limited = useServerTaking(SERVER_LIMIT);
 
-useSyncServer(
-  { limits: { requestBytes: SERVER_LIMIT, fileBytes: SERVER_LIMIT, fieldBytes: SERVER_LIMIT } },
-  (started, app) => {
-    server = started;
-    testApp = app;
-  },
-);
-
-const phone = () => phoneAfterFirstRun(testApp, server);
-const withPicture = (texts: string[]) => arrivedOf(server, texts);
-const picturesPerRun = () => runsOf(server);
+const phone = () => limited.phone();
+const withPicture = (texts: string[]) => arrivedOf(limited.server, texts);
+const picturesPerRun = () => runsOf(limited.server);
 
 describe('pictures in runs of bounded size', () => {
   it('forty-six photos all arrive, once each, in runs within the limit that follow at once', async () => {
@@ -45,7 +30,7 @@ describe('pictures in runs of bounded size', () => {
       Array.from({ length: 46 }, () => 30 * KB),
     );
     await synchronize(t.ctx, true);
-    await followUps(t, server);
+    await followUps(t, limited.server);
     expect(withPicture(texts)).toEqual(texts.map(() => 1));
     expect(await waitingOnPhone(t)).toEqual({});
     expect(Math.max(...picturesPerRun())).toBe(3);
@@ -60,7 +45,7 @@ describe('pictures in runs of bounded size', () => {
       Array.from({ length: 12 }, () => 60 * KB),
     );
     await synchronize(t.ctx, true);
-    await followUps(t, server);
+    await followUps(t, limited.server);
     expect(withPicture(texts)).toEqual(texts.map(() => 1));
     expect(await waitingOnPhone(t)).toEqual({});
     // Together they fit the phone's limit, not the server's: only smaller runs got through.
@@ -73,7 +58,7 @@ describe('pictures in runs of bounded size', () => {
     const t = await phone();
     const texts = await remarksWithPhotos(t, [20 * KB, 500 * KB, 20 * KB]);
     await synchronize(t.ctx, true);
-    await followUps(t, server);
+    await followUps(t, limited.server);
     expect(withPicture(texts)).toEqual([1, 0, 1]);
     const kept = await listSetAsideRows(t.ctx.db);
     expect(kept.map((r) => [r.list, r.record.txt, r.reason])).toEqual([

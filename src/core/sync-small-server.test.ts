@@ -4,32 +4,21 @@
  * smaller until each carries what the server takes, however small that is.
  */
 import { expect, it } from 'vitest';
-import type * as TestAppModule from './app.testing';
 import { synchronize, syncState } from './sync';
 import { listSetAsideRows } from './sync-set-aside';
-import { picturesPerRun, remarksWithPhotos, withPicture } from './sync-photos.testing';
 import {
-  followUps,
-  phoneAfterFirstRun,
-  useSyncServer,
-  waitingOnPhone,
-  type SyncServer,
-} from './sync.testing';
+  picturesPerRun,
+  remarksWithPhotos,
+  useServerTaking,
+  withPicture,
+} from './sync-photos.testing';
+import { followUps, waitingOnPhone } from './sync.testing';
 
 const KB = 1024;
 /** The most the server takes in one request: less than the three photos together. */
 const SERVER_LIMIT = 48 * KB;
 
-let server: SyncServer;
-let testApp: typeof TestAppModule;
-
-useSyncServer(
-  { limits: { requestBytes: SERVER_LIMIT, fileBytes: SERVER_LIMIT, fieldBytes: SERVER_LIMIT } },
-  (started, app) => {
-    server = started;
-    testApp = app;
-  },
-);
+const limited = useServerTaking(SERVER_LIMIT);
 
 it.each([
   ['three of 20 kB', [20 * KB, 20 * KB, 20 * KB]],
@@ -37,14 +26,14 @@ it.each([
 ])(
   'photos a small server takes one or two at a time (%s) all arrive, none set aside',
   async (_case, sizes) => {
-    const t = await phoneAfterFirstRun(testApp, server);
+    const t = await limited.phone();
     const texts = await remarksWithPhotos(t, sizes);
     await synchronize(t.ctx, true);
-    await followUps(t, server);
-    expect(withPicture(server, texts)).toEqual(texts.map(() => 1));
+    await followUps(t, limited.server);
+    expect(withPicture(limited.server, texts)).toEqual(texts.map(() => 1));
     expect(await waitingOnPhone(t)).toEqual({});
     expect(await listSetAsideRows(t.ctx.db)).toEqual([]);
-    const carried = picturesPerRun(server);
+    const carried = picturesPerRun(limited.server);
     expect(carried.reduce((a, b) => a + b, 0)).toBe(sizes.length);
     expect(syncState(t.ctx).pictureLimit).toBeLessThan(SERVER_LIMIT);
     expect(t.dialogs.shown).toEqual([]);

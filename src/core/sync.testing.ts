@@ -132,6 +132,20 @@ export function useSyncServer(
   });
 }
 
+/**
+ * A fresh start for each test of a phone without a server: the repeated-tap guard reset, the
+ * failed requests of its start-up run kept out of the output, and the spies restored.
+ */
+export function useFreshPhones(): void {
+  beforeEach(() => {
+    clickTracker.last_click_time = 0;
+    quietFailedRequests();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+}
+
 /** Points the page at the server and loads the app's test helpers (once per test file). */
 export async function loadTestApp(server: TestServer): Promise<typeof TestAppModule> {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
@@ -236,6 +250,17 @@ export function linkFollows(network: Network): void {
   vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
     network.state().online ? realFetch(input, init) : Promise.reject(new TypeError('fetch failed')),
   );
+}
+
+/**
+ * Cuts the phone off once its start-up run is over (it found no server), with no dialog left
+ * shown: the tests of a phone working offline start from here.
+ */
+export async function offlineAfterStart(t: Pick<TestApp, 'ctx' | 'platform' | 'dialogs'>) {
+  linkFollows(t.platform.network);
+  t.platform.network.goOffline();
+  await runsEnded(t.ctx, Number.MAX_SAFE_INTEGER);
+  t.dialogs.shown.length = 0;
 }
 
 /**

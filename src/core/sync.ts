@@ -6,7 +6,6 @@ import { clickTracker, type TapEvent } from './click-tracker';
 import type { Context } from './context';
 import { toDKDateTime } from './formats';
 import { launch } from './launch';
-import { callIfBuilt } from './not-built';
 import { isReported } from './reported-error';
 import { postJson, replyRecord, showCommErr, type RequestFile } from './requests';
 import { refusesKey, sessionRefused } from './session-refused';
@@ -525,7 +524,7 @@ export class SyncRun {
     const { ctx } = this;
     const call = (outside: () => string | undefined) => {
       try {
-        return callIfBuilt(ctx.log, outside);
+        return outside();
       } catch (error) {
         ctx.log.debug(`No day for the synchronisation: ${describe(error)}`);
         return undefined;
@@ -563,7 +562,7 @@ export class SyncRun {
   /** Awaits a call into another module; what fails there is logged, and the run goes on. */
   private async attempt(call: () => unknown): Promise<void> {
     try {
-      await callIfBuilt(this.ctx.log, call);
+      await call();
     } catch (error) {
       if (!isReported(error)) this.ctx.log.debug(`Unexpected failure: ${describe(error)}`);
     }

@@ -7,7 +7,6 @@ import { html, render } from 'lit-html';
 import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
 import { launch } from '../core/launch';
-import { callIfBuilt } from '../core/not-built';
 import { isReported } from '../core/reported-error';
 import { isReplyRecord, postJson } from '../core/requests';
 import { synchronize } from '../core/sync';
@@ -167,7 +166,7 @@ export async function acceptDispPressed(ctx: Context): Promise<void> {
     record.items ?? [],
   );
   ctx.app.changePage('receipt');
-  await callIfBuilt(ctx.log, () => ctx.recptFeat.showRecpt(record, hdln, state.color));
+  await ctx.recptFeat.showRecpt(record, hdln, state.color);
 }
 
 /** "Annuller": the received record is dropped, a late answer too, and the screen before shows. */

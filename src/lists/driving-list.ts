@@ -6,6 +6,8 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
+import { dayButtonText } from '../core/formats';
+import { screenRoot } from '../core/screen-root';
 import { launch } from '../core/launch';
 import { synchronize } from '../core/sync';
 import type { PickedDay } from './js-cal';
@@ -29,22 +31,6 @@ const ROUTE_SCREENS = [
   'ruteFullListPage',
   'ruteNewSortVal',
 ] as const;
-
-/** Weekday names in lower case, Sunday first, as the date button shows them. */
-export const WEEKDAYS: readonly string[] = [
-  'søndag',
-  'mandag',
-  'tirsdag',
-  'onsdag',
-  'torsdag',
-  'fredag',
-  'lørdag',
-];
-
-/** The date button's text: "mandag 5/3". */
-export function dayText(day: Date): string {
-  return `${WEEKDAYS[day.getDay()]}\u00a0${day.getDate()}/${day.getMonth() + 1}`;
-}
 
 const SELECT_DELAY_MS = 10;
 
@@ -157,12 +143,7 @@ export class DrivingList {
 
   /** The element the screen draws into, made in the screen's area on first use. */
   private container(): HTMLElement {
-    const area = this.ctx.app.getScreenArea('listePage');
-    if (!this.root || this.root.parentElement !== area) {
-      this.root = area.ownerDocument.createElement('div');
-      this.root.className = 'driving-list';
-      area.replaceChildren(this.root);
-    }
+    this.root = screenRoot(this.ctx.app.getScreenArea('listePage'), 'driving-list', this.root);
     return this.root;
   }
 
@@ -188,7 +169,7 @@ export class DrivingList {
         @click=${(event: Event) => this.openCalendar(event)}
       >
         <img src="img/calendar.png" alt="" />
-        <span class="dl-date-text">${dayText(day)}</span>
+        <span class="dl-date-text">${dayButtonText(day)}</span>
       </button>
       <button
         type="button"

@@ -11,8 +11,7 @@ import {
   MISSING_MATNR,
   receiptHeadline,
 } from './order-actions';
-import { runsEnded } from '../core/sync';
-import { linkFollows } from '../core/sync.testing';
+import { offlineAfterStart } from '../core/sync.testing';
 import {
   at,
   dayAt,
@@ -47,10 +46,7 @@ afterEach(() => {
  */
 async function offlinePhone(fixture: Fixture = {}): Promise<ListTest> {
   const t = await makeListTest();
-  linkFollows(t.platform.network);
-  t.platform.network.goOffline();
-  await runsEnded(t.ctx, Number.MAX_SAFE_INTEGER);
-  t.dialogs.shown.length = 0;
+  await offlineAfterStart(t);
   await insertFixture(t.db, fixture);
   t.app.changePage('listePage');
   t.lists.currDate = dayAt(0);

@@ -7,7 +7,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Context } from '../core/context';
 import { launch } from '../core/launch';
-import { callIfBuilt } from '../core/not-built';
 import { synchronize } from '../core/sync';
 import type { OrderEvent } from '../tracking/event-codes';
 import { readDetails, toOrderRow } from './day-orders';
@@ -214,7 +213,7 @@ export async function kvittering(ctx: Context, row: OrderRow): Promise<void> {
   const hdln = receiptHeadline(customer?.name, row.headline, row.details, details?.lines ?? []);
   const clr = getTitle(row, ctx.platform.timers.now()).color;
   ctx.app.changePage('receipt');
-  await callIfBuilt(ctx.log, () => ctx.recptFeat.showRecpt(row, hdln, clr));
+  await ctx.recptFeat.showRecpt(row, hdln, clr);
 }
 
 /** Opens the message screen with the order's remarks, headed by the order's closed row. */
@@ -236,7 +235,7 @@ export async function comment(ctx: Context, id: number): Promise<void> {
     ${closedContent(order, details, look, linkEnv(ctx, now))}
   </div>`;
   ctx.app.changePage('message');
-  await callIfBuilt(ctx.log, () => ctx.msgFeat.listMessages(id, 'B', hdln, look.color));
+  await ctx.msgFeat.listMessages(id, 'B', hdln, look.color);
 }
 
 /**

@@ -1,23 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clickTracker } from '../core/click-tracker';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp, shownScreen } from '../core/app.testing';
 import { fakePlatform, type FakePlatform } from '../platform/fake';
 import { tap, textOf } from '../lists/orders.testing';
 import { runsEnded } from '../core/sync';
-import { linkFollows, quietFailedRequests } from '../core/sync.testing';
+import { linkFollows, useFreshPhones } from '../core/sync.testing';
 import { albumOrder, DELETE_QUESTION, EMPTY_ALBUM_TEXT, NO_ALBUM_TEXT, tileLabel } from './album';
 import { jpegWithPreview, plainJpeg } from './jpeg.testing';
 import { hasExif, makeThumbnail } from './thumbnails';
 
-beforeEach(() => {
-  clickTracker.last_click_time = 0;
-  quietFailedRequests();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+useFreshPhones();
 
 /** A logged-in phone whose picture folder holds the files, on the album opened from order 17's message. */
 async function onAlbum(files: Record<string, Uint8Array<ArrayBuffer>>, platform?: FakePlatform) {

@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clickTracker } from '../core/click-tracker';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp, shownScreen } from '../core/app.testing';
 import { FakeLifecycle } from '../platform/lifecycle.fake';
 import { FakeTimers } from '../platform/timers.fake';
-import { runsEnded } from '../core/sync';
-import { linkFollows, quietFailedRequests } from '../core/sync.testing';
+import { offlineAfterStart, useFreshPhones } from '../core/sync.testing';
 import { DeviceError } from '../platform/device-error';
 import { NO_ROOM } from '../platform/pictures';
 import { fakeJpeg } from '../platform/camera.fake';
@@ -24,15 +22,7 @@ import { BARS_BACK_MS, NO_ROOM_TEXT, photoFileName, type MessageKind } from './m
 
 const NOW_S = Math.floor(NOW / 1000);
 
-beforeEach(() => {
-  clickTracker.last_click_time = 0;
-  // The start-up run of an app without a server fails; its noise says nothing here.
-  quietFailedRequests();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+useFreshPhones();
 
 /** An offline phone on the message screen of order 17, opened from the driving list. */
 async function onMessageScreen(
@@ -41,10 +31,7 @@ async function onMessageScreen(
   fixture: Parameters<typeof insertFixture>[1] = {},
 ): Promise<ListTest & { area: HTMLElement }> {
   const t = await makeListTest();
-  linkFollows(t.platform.network);
-  t.platform.network.goOffline();
-  await runsEnded(t.ctx, Number.MAX_SAFE_INTEGER);
-  t.dialogs.shown.length = 0;
+  await offlineAfterStart(t);
   await insertFixture(t.db, fixture);
   t.app.changePage('listePage');
   t.app.changePage('message');

@@ -1,70 +1,44 @@
 import { render, type TemplateResult } from 'lit-html';
 import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
-import { toFileName } from '../core/formats';
 import { launch } from '../core/launch';
 import { readMessageText, writeMessageText } from '../core/message-screen';
-import { callIfBuilt } from '../core/not-built';
 import { synchronize } from '../core/sync';
 import { pictureFileName } from '../core/sync-pictures';
 import type { DrawingPad } from '../platform/drawing';
-import { NO_ROOM } from '../platform/pictures';
 import type { PictureSource } from '../platform/camera';
 import { newUid } from '../store/uid';
 import type { TidsregMessageKind } from '../timereg/tidsreg';
 import { Album } from './album';
 import { messageScreen, type MessageEntry, type MessageHandlers } from './message-view';
 import { PictureDisplay, type PictureRef } from './picture-display';
-import { padWidth } from './pad-width';
+import { padSize } from './pad-size';
+import {
+  askPicture,
+  messageOf,
+  movePhoto,
+  readUploadPart,
+  type CommentPicture,
+  type UploadPart,
+} from './message-pictures';
 
 export type { PictureRef } from './picture-display';
+export {
+  NO_ROOM_TEXT,
+  PHOTO_QUALITY,
+  photoFileName,
+  type CommentPicture,
+  type UploadPart,
+} from './message-pictures';
 
 /** What a message is about: order, route stop, tractor unit, trailer, other activity, missing pause. */
 export type MessageKind = 'B' | 'R' | 'V' | 'T' | 'A' | 'P';
 
-/** A remark whose picture goes with a synchronisation. */
-export interface CommentPicture {
-  /** A file name in the picture folder, or a picture address on the phone. */
-  image: string;
-  imgtype: string;
-}
-
-/** A picture file as a synchronisation uploads it. */
-export interface UploadPart {
-  name: string;
-  data: Blob;
-}
-
 /** How long after the field lost the focus the bars come back. */
 export const BARS_BACK_MS = 400;
 
-/** JPEG quality the camera is asked for. */
-export const PHOTO_QUALITY = 50;
-
-/** Told when the picture folder has no room for a new photo; the message itself is kept. */
-export const NO_ROOM_TEXT =
-  'Der er ikke plads til flere billeder på telefonen. Slet billeder i RODud album og prøv igen. Beskeden er ikke slettet.';
-
 /** Kinds stored here as comments; the others go to the time and vehicle registration. */
 const COMMENT_KINDS: ReadonlySet<MessageKind> = new Set<MessageKind>(['B', 'R']);
-
-/**
- * The picture file name of a photo: "{yyyymmdd_hhmiss}_{kind}{reference}{extension}", the kind
- * only when set, the reference only when not 0, the extension the address's own when it has one.
- */
-export function photoFileName(
-  when: Date,
-  address: string,
-  kind: MessageKind | undefined,
-  dispId: number,
-): string {
-  const ext = address.length >= 4 && address.at(-4) === '.' ? address.slice(-4) : '.jpg';
-  return `${toFileName(when)}${kind ? `_${kind}` : ''}${dispId !== 0 ? dispId : ''}${ext}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The message screen with photos and drawings, and the picture album. */
 export class MsgFeat {
@@ -158,34 +132,8 @@ export class MsgFeat {
     this.showPreview(imageUri);
     const msg = ctx.app.veVerIzedi.msg;
     if (msg.imgSrc === 'album') return;
-    const name = photoFileName(
-      new Date(ctx.platform.timers.now()),
-      imageUri,
-      msg.type,
-      Number(msg.dispId ?? 0) || 0,
-    );
-    const pictures = ctx.platform.pictures;
-    if (!pictures) {
-      ctx.log.debug("No picture folder: the message refers to the camera's own file");
-      return;
-    }
-    try {
-      await pictures.move(imageUri, name);
-    } catch (error) {
-      ctx.log.debug(`Moving the photo into the picture folder failed: ${messageOf(error)}`);
-      if ((error as { code?: number }).code === NO_ROOM)
-        void ctx.dialogs.alert(NO_ROOM_TEXT, 'Bemærk');
-      return;
-    }
-    // The camera's file is gone: its shown copy is let go.
-    this.pictures.forget(imageUri);
-    // A message saved while the photo was moving names the camera's file, which is gone now:
-    // it is pointed at the photo's new place, so it keeps its photo.
-    for (const table of ['comments', 'timereg', 'veh_hist'])
-      await ctx.db.query(`UPDATE ${table} SET image = ? WHERE image = ? AND imgtype = 'file'`, [
-        name,
-        imageUri,
-      ]);
+    const name = await movePhoto(ctx, imageUri, msg, () => this.pictures.forget(imageUri));
+    if (name === undefined) return;
     if (this.data !== imageUri) return;
     this.data = name;
     this.showPreview(name);
@@ -244,11 +192,7 @@ export class MsgFeat {
       if (ctx.app.isConnected()) launch(ctx.log, () => synchronize(ctx, true));
       if (kind === 'R') {
         this.forgetPicture();
-        await callIfBuilt(
-          ctx.log,
-          () => ctx.ruter.fejlAccepted(false),
-          () => this.cancelComment(),
-        );
+        await ctx.ruter.fejlAccepted(false);
         return;
       }
       this.forgetPicture();
@@ -257,9 +201,7 @@ export class MsgFeat {
     }
     const data = this.data;
     const imgtype = this.imgtype;
-    await callIfBuilt(ctx.log, () =>
-      ctx.tidsreg.saveMsg(kind as TidsregMessageKind, now, text, { long, lat }, data, imgtype),
-    );
+    await ctx.tidsreg.saveMsg(kind as TidsregMessageKind, now, text, { long, lat }, data, imgtype);
     this.forgetPicture();
     this.cancelComment();
   }
@@ -310,12 +252,7 @@ export class MsgFeat {
 
   /** Reads a remark's picture into an upload part; a comment without a photo has none. */
   async addImgData(comment: CommentPicture): Promise<UploadPart> {
-    const pictures = this.ctx.platform.pictures;
-    if (!comment.image || comment.imgtype !== 'file') throw new Error('the remark has no photo');
-    if (!pictures) throw new Error('the phone has no picture folder');
-    const data = await pictures.read(comment.image);
-    // The server is told the type, whatever the file system says.
-    return { name: pictureFileName(comment.image), data: new Blob([data], { type: 'image/jpg' }) };
+    return readUploadPart(this.ctx.platform.pictures, comment);
   }
 
   /** Deletes a picture file given by name or full address; a failure goes to the log only. */
@@ -343,31 +280,12 @@ export class MsgFeat {
   }
 
   private getPicture(source: PictureSource): Promise<void> {
-    const { ctx } = this;
-    const camera = ctx.platform.camera;
-    if (!camera) return Promise.resolve();
-    ctx.app.veVerIzedi.msg.imgSrc = source;
-    // Asked at once: a browser opens its file chooser only inside the tap itself.
-    const asked = camera.getPicture({
-      source,
-      targetSize: ctx.db.imgSize,
-      quality: PHOTO_QUALITY,
-    });
-    return asked.then(
-      (address) => this.onPhotoDataSuccess(address),
-      (error: unknown) => {
-        const full = (error as { code?: number }).code === NO_ROOM;
-        return ctx.dialogs.alert(
-          full ? NO_ROOM_TEXT : `Fejlet da: "${messageOf(error)}"`,
-          full ? 'Bemærk' : 'FEJL',
-        );
-      },
-    );
+    return askPicture(this.ctx, source, (address) => this.onPhotoDataSuccess(address));
   }
 
   /** The reason ticked on the route's reason screen, 0 when none. */
   private chosenReason(): number {
-    const state = callIfBuilt(this.ctx.log, () => this.ctx.ruter.getState());
+    const state = this.ctx.ruter.getState();
     const reason = Number(state?.errorNo);
     return Number.isInteger(reason) && reason > 0 ? reason : 0;
   }
@@ -400,15 +318,7 @@ export class MsgFeat {
   }
 
   private padSize(): { width: number; height: number } {
-    const area = this.area();
-    const win = area.ownerDocument.defaultView;
-    const width = padWidth(area);
-    const fontPx = parseFloat(win?.getComputedStyle(area.ownerDocument.body).fontSize ?? '') || 16;
-    const rows = ['[data-msg-tools]', '[data-msg-actions]']
-      .map((s) => area.querySelector<HTMLElement>(s)?.offsetHeight ?? 0)
-      .reduce((a, b) => a + b, 0);
-    const height = Math.max(120, Math.round((win?.innerHeight ?? 640) - 9 * fontPx - rows));
-    return { width, height };
+    return padSize(this.area());
   }
 
   /** A turn or resize of the screen redraws the drawing in the new size from its strokes. */

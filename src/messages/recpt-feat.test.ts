@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clickTracker } from '../core/click-tracker';
+import { describe, expect, it, vi } from 'vitest';
 import { shownScreen } from '../core/app.testing';
-import { runsEnded } from '../core/sync';
-import { linkFollows, quietFailedRequests } from '../core/sync.testing';
+import { offlineAfterStart, useFreshPhones } from '../core/sync.testing';
 import type { OrderRow, ServerOrder } from '../lists/lists';
 import {
   insertFixture,
@@ -23,15 +21,7 @@ import { turnScreen } from './jpeg.testing';
 
 const NOW_S = Math.floor(NOW / 1000);
 
-beforeEach(() => {
-  clickTracker.last_click_time = 0;
-  // The start-up run of an app without a server fails; its noise says nothing here.
-  quietFailedRequests();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+useFreshPhones();
 
 /** An offline phone on the receipt screen of `row`, opened from `from`. */
 async function onReceipt(
@@ -40,10 +30,7 @@ async function onReceipt(
   from: 'listePage' | 'confirmTakeoverPage' = 'listePage',
 ): Promise<ListTest & { area: HTMLElement }> {
   const t = await makeListTest();
-  linkFollows(t.platform.network);
-  t.platform.network.goOffline();
-  await runsEnded(t.ctx, Number.MAX_SAFE_INTEGER);
-  t.dialogs.shown.length = 0;
+  await offlineAfterStart(t);
   await insertFixture(t.db, fixture);
   t.app.changePage(from);
   t.app.changePage('receipt');

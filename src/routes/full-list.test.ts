@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clickTracker } from '../core/click-tracker';
+import { describe, expect, it, vi } from 'vitest';
 import { shownScreen } from '../core/app.testing';
-import { runsEnded } from '../core/sync';
-import { linkFollows, quietFailedRequests } from '../core/sync.testing';
+import { offlineAfterStart, useFreshPhones } from '../core/sync.testing';
 import { at, tap, textOf } from '../lists/orders.testing';
 import { ERROR_ROW_COLOR, NO_SORT_ROW, SORT_VALUE_TOO_LONG, stateText } from './full-list';
 import type { StopRow } from './route-stops';
@@ -15,21 +13,11 @@ import {
   type RouteTest,
 } from './routes.testing';
 
-beforeEach(() => {
-  clickTracker.last_click_time = 0;
-  quietFailedRequests();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+useFreshPhones();
 
 async function offlineRoute(specs: readonly RouteStopSpec[]): Promise<RouteTest> {
   const t = await makeRouteTest(specs);
-  linkFollows(t.platform.network);
-  t.platform.network.goOffline();
-  await runsEnded(t.ctx, Number.MAX_SAFE_INTEGER);
-  t.dialogs.shown.length = 0;
+  await offlineAfterStart(t);
   await t.open();
   return t;
 }

@@ -1,28 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clickTracker } from '../core/click-tracker';
-import { runsEnded } from '../core/sync';
-import { linkFollows, quietFailedRequests } from '../core/sync.testing';
+import { describe, expect, it, vi } from 'vitest';
+import { offlineAfterStart, useFreshPhones } from '../core/sync.testing';
 import type { FakeMapView, FakeMarker } from '../platform/map.fake';
 import { FALLBACK_POSITION, INFO_WIDTH } from './rute-map';
 import { at, insertFixture, makeSort } from '../lists/orders.testing';
 import { currentId, makeRouteTest, type RouteStopSpec, type RouteTest } from './routes.testing';
 
-beforeEach(() => {
-  clickTracker.last_click_time = 0;
-  quietFailedRequests();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+useFreshPhones();
 
 async function routeOnMap(specs: readonly RouteStopSpec[], wide = true): Promise<RouteTest> {
   const t = await makeRouteTest(specs);
-  linkFollows(t.platform.network);
-  t.platform.network.goOffline();
-  await runsEnded(t.ctx, Number.MAX_SAFE_INTEGER);
-  t.dialogs.shown.length = 0;
+  await offlineAfterStart(t);
   vi.spyOn(t.ctx.ruteMap, 'paneVisible').mockReturnValue(wide);
   return t;
 }

@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clickTracker } from '../core/click-tracker';
+import { describe, expect, it, vi } from 'vitest';
 import { shownScreen } from '../core/app.testing';
-import { runsEnded } from '../core/sync';
-import { linkFollows, quietFailedRequests } from '../core/sync.testing';
+import { offlineAfterStart, useFreshPhones } from '../core/sync.testing';
 import { at, makeComment, makeLine, NOW, tap, textOf, type Fixture } from '../lists/orders.testing';
 import { routeDate } from './ruter';
 import {
@@ -17,14 +15,7 @@ import {
 
 const NOW_S = Math.floor(NOW / 1000);
 
-beforeEach(() => {
-  clickTracker.last_click_time = 0;
-  quietFailedRequests();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+useFreshPhones();
 
 /** A phone without a connection, its start-up run over, with the route in its store. */
 async function offlineRoute(
@@ -32,10 +23,7 @@ async function offlineRoute(
   options: Parameters<typeof makeRouteTest>[1] = {},
 ): Promise<RouteTest> {
   const t = await makeRouteTest(specs, options);
-  linkFollows(t.platform.network);
-  t.platform.network.goOffline();
-  await runsEnded(t.ctx, Number.MAX_SAFE_INTEGER);
-  t.dialogs.shown.length = 0;
+  await offlineAfterStart(t);
   return t;
 }
 

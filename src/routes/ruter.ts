@@ -1,19 +1,16 @@
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { nothing, render } from 'lit-html';
 import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
-import { toDKDate } from '../core/formats';
 import { launch } from '../core/launch';
 import { writeMessageText } from '../core/message-screen';
-import { callIfBuilt } from '../core/not-built';
 import type { PageId } from '../core/app-state';
 import { synchronize } from '../core/sync';
 import { readDetails, type CommentRow, type OrderDetails } from '../lists/day-orders';
 import type { OrderRow } from '../lists/lists';
 import { linkEnv, type FormEnv } from '../lists/order-blocks';
 import { statusOf } from '../lists/states';
-import { newUid } from '../store/uid';
 import { FullList } from './full-list';
-import { breaks, routeScreen, type RouteScreenEnv, type StopAction } from './route-screen';
+import { routeScreen, type RouteScreenEnv, type StopAction } from './route-screen';
 import {
   readHeader,
   readRouteScreen,
@@ -23,9 +20,14 @@ import {
   withSortValues,
   type StopRow,
 } from './route-stops';
+import { routeDate } from './route-date';
+import { readReasons, reasonsTemplate, storeReason, type Reason } from './route-reasons';
+import { receiptHeadline } from './stop-receipt';
+import { closeHeader, ERROR, finishStop, REJECTED, saveAmounts } from './stop-writes';
 import './routes.css';
 
 export type { StopRow } from './route-stops';
+export type { Reason } from './route-reasons';
 
 /** The route's state, kept in the shared state while the app is in the background. */
 export interface RuterState {
@@ -37,18 +39,6 @@ export interface RuterState {
   sorter: number;
   dispId: number;
 }
-
-/** A reason of the office's list, as the reason screen offers it. */
-export interface Reason {
-  id: number;
-  txt: string;
-}
-
-const REJECTED = 8;
-const ERROR = 7;
-
-/** Days from today past which a finish asks the server for the route's day as well. */
-const NORMAL_DAYS = 6;
 
 /** The open route: its screen, its stops, their actions and reasons, the full list and sorting. */
 export class Ruter {
@@ -123,10 +113,7 @@ export class Ruter {
   private async closeRoute(route: OrderRow): Promise<void> {
     if (route.status >= 6) return;
     const evening = routeDay(route).evening;
-    await this.ctx.db.query(
-      'UPDATE disps SET status = 6, aktl_slut = ?, updated = ?, mod = 1 WHERE id = ? AND status < 6',
-      [evening, this.nowSeconds(), route.id],
-    );
+    await closeHeader(this.ctx.db, route.id, evening, this.nowSeconds());
     route.status = 6;
     route.aktl_slut = evening;
     route.mod = 1;
@@ -254,15 +241,7 @@ export class Ruter {
   private async saveAmounts(): Promise<void> {
     const root = this.area('ruteOversigt', 'route-screen');
     const fields = [...root.querySelectorAll<HTMLInputElement>('.rt-current input.rt-amount')];
-    for (const field of fields) {
-      const id = Number(field.dataset.id);
-      if (!Number.isInteger(id)) continue;
-      await this.ctx.db.query(
-        `UPDATE lines SET amount = ?, mod = 1
-          WHERE id = ? AND coalesce(CAST(amount AS TEXT), '') <> ?`,
-        [field.value, id, field.value],
-      );
-    }
+    await saveAmounts(this.ctx.db, fields);
   }
 
   async kvittering(): Promise<void> {
@@ -272,9 +251,7 @@ export class Ruter {
     const details = (await readDetails(this.ctx.db, [stop.id])).get(stop.id);
     const hdln = receiptHeadline(stop, details?.lines ?? []);
     this.ctx.app.changePage('receipt');
-    await callIfBuilt(this.ctx.log, () =>
-      this.ctx.recptFeat.showRecpt(stop, hdln, statusOf(stop.status).color),
-    );
+    await this.ctx.recptFeat.showRecpt(stop, hdln, statusOf(stop.status).color);
   }
 
   /**
@@ -288,26 +265,7 @@ export class Ruter {
     if (!stop) return;
     const { ctx } = this;
     const now = this.nowSeconds();
-    const header = await ctx.db.transaction(async (tx) => {
-      const [errors] = await tx.query<{ n: number }>(
-        'SELECT count(*) AS n FROM comments WHERE disp_id = ? AND err_code > 0',
-        [stop.id],
-      );
-      const next = status === 9 ? 9 : Number(errors?.n) > 0 ? ERROR : 6;
-      await tx.query(
-        'UPDATE disps SET status = ?, aktl_strt = ?, aktl_slut = ?, updated = ?, mod = 1 WHERE id = ?',
-        [next, now, now, now, stop.id],
-      );
-      await tx.query(
-        'UPDATE disps SET status = 5, aktl_strt = ?, updated = ?, mod = 1 WHERE id = ? AND status < 5',
-        [now, now, stop.rute_id],
-      );
-      const [row] = await tx.query<{ plan_strt: number }>(
-        'SELECT plan_strt FROM disps WHERE id = ? LIMIT 1',
-        [stop.rute_id],
-      );
-      return row;
-    });
+    const header = await finishStop(ctx.db, stop, status, now);
     this.disp_id = 0;
     const rebuilt = this.buildRute();
     if (ctx.app.isConnected()) {
@@ -343,11 +301,7 @@ export class Ruter {
   async buildErrorList(type: number, tick?: number | string): Promise<void> {
     this.reasonType = type;
     const list = this.dispRow?.err_list ?? 0;
-    const rows = await this.ctx.db.query<{ id: unknown; txt: unknown }>(
-      'SELECT id, txt FROM errors WHERE list_id = ? AND type = ? ORDER BY rowid',
-      [list, type],
-    );
-    this.reasons = rows.map((r) => ({ id: Number(r.id), txt: String(r.txt ?? '') }));
+    this.reasons = await readReasons(this.ctx.db, list, type);
     this.drawReasons(tick);
   }
 
@@ -360,38 +314,11 @@ export class Ruter {
     // Drawn afresh so the ticks follow `tick`, not what an earlier list had ticked.
     render(nothing, root);
     render(
-      html`<p class="rt-reason-head"><b>${this.reasonHeading}</b></p>
-        <div class="rt-reasons" role="radiogroup">
-          ${this.reasons.map(
-            (r) =>
-              html`<label class="rt-reason"
-                ><input
-                  type="radio"
-                  name="rt-reason"
-                  value=${String(r.id)}
-                  ?checked=${tick !== undefined && tick !== '' && Number(tick) === r.id}
-                />
-                ${r.txt}</label
-              >`,
-          )}
-        </div>
-        <div class="rt-reason-buttons">
-          <button type="button" class="rt-back" @click=${() => this.backPressed()}>Tilbage</button>
-          <button
-            type="button"
-            class="rt-comment"
-            @click=${(event: Event) => guarded(event, () => this.comment())}
-          >
-            Kommentar
-          </button>
-          <button
-            type="button"
-            class="rt-accept"
-            @click=${(event: Event) => guarded(event, () => this.fejlAccepted(true))}
-          >
-            ${this.reasonType === 2 ? 'Afslut' : 'Gem'}
-          </button>
-        </div>`,
+      reasonsTemplate(this.reasonHeading, this.reasons, tick, this.reasonType, {
+        back: () => this.backPressed(),
+        comment: (event) => guarded(event, () => this.comment()),
+        accept: (event) => guarded(event, () => this.fejlAccepted(true)),
+      }),
       root,
     );
   }
@@ -412,13 +339,11 @@ export class Ruter {
     const reason = this.tickedReason();
     const { ctx } = this;
     ctx.app.changePage('message');
-    await callIfBuilt(ctx.log, () =>
-      ctx.msgFeat.listMessages(
-        stop.id,
-        'R',
-        `${stop.address}, ${stop.zip} ${stop.city}`,
-        undefined,
-      ),
+    await ctx.msgFeat.listMessages(
+      stop.id,
+      'R',
+      `${stop.address}, ${stop.zip} ${stop.city}`,
+      undefined,
     );
     if (reason) writeMessageText(ctx.app.getScreenArea('message'), `${reason.txt}\n`);
   }
@@ -431,20 +356,10 @@ export class Ruter {
     const reason = this.tickedReason();
     if (stop) {
       const position = ctx.gpsTracker.getLastPosition();
-      await ctx.db.transaction(async (tx) => {
-        if (writeComment && reason) {
-          await tx.query(
-            `INSERT INTO comments (upd, orig_id, disp_id, status, err_code, mod, txt, image, imgtype, long, lat, uid)
-             VALUES (1, 0, ?, 0, ?, ?, ?, '', '', ?, ?, ?)`,
-            [stop.id, reason.id, now, reason.txt, position.long, position.lat, newUid()],
-          );
-        }
-        if (this.errorCode === REJECTED) {
-          await tx.query(
-            'UPDATE disps SET status = 8, aktl_strt = ?, aktl_slut = ?, updated = ?, mod = 1 WHERE id = ?',
-            [now, now, now, stop.id],
-          );
-        }
+      await storeReason(ctx.db, stop.id, writeComment ? reason : undefined, {
+        reject: this.errorCode === REJECTED,
+        now,
+        position,
       });
     }
     this.backPressed();
@@ -505,32 +420,5 @@ export class Ruter {
   }
 }
 
-/** The receipt screen's headline of a stop: its address, its goods lines and its remarks. */
-export function receiptHeadline(
-  stop: StopRow,
-  lines: readonly { amount: unknown; units: unknown; text: unknown }[],
-): TemplateResult {
-  const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-  return html`<b>${stop.address}<br />${`${stop.zip} ${stop.city}`}</b><br />${lines.map(
-      (l) => html`${`${str(l.amount)} ${str(l.units)} ${str(l.text)}`}<br />`,
-    )}${stop.remarks ? html`<br /><b>${breaks(stop.remarks)}</b>` : nothing}`;
-}
-
-/**
- * The date a finish asks the server for: the route's day when it lies before today or more
- * than six days ahead (today taken at the time of day of the route's start), else none.
- */
-export function routeDate(planStrt: number, nowMs: number): string | undefined {
-  const planned = new Date(planStrt * 1000);
-  const now = new Date(nowMs);
-  const today = new Date(
-    now.getFullYear(),
-    now.getMonth(),
-    now.getDate(),
-    planned.getHours(),
-    planned.getMinutes(),
-    planned.getSeconds(),
-  );
-  const days = Math.round((planned.getTime() - today.getTime()) / 86_400_000);
-  return days < 0 || days > NORMAL_DAYS ? toDKDate(planned) : undefined;
-}
+export { receiptHeadline } from './stop-receipt';
+export { routeDate } from './route-date';

@@ -2,7 +2,6 @@ import { render } from 'lit-html';
 import type { Context } from '../core/context';
 import { toDKDateTime } from '../core/formats';
 import { launch } from '../core/launch';
-import { callIfBuilt } from '../core/not-built';
 import { dropSetAsideExtra, type SetAsideExtra } from '../lists/pending-request';
 import { DeviceError } from '../platform/device-error';
 import { FONT_SIZE_MAX, type SettingsRow } from '../store/settings-record';
@@ -118,7 +117,7 @@ export class Settings {
     const { ctx } = this;
     await ctx.db.disableGPS(disabled);
     if (disabled) {
-      callIfBuilt(ctx.log, () => ctx.gpsTracker.stop());
+      ctx.gpsTracker.stop();
     } else if (ctx.app.getKey()) {
       ctx.app.startBackgroundTracker();
       launch(ctx.log, () => ctx.gpsTracker.regGPSPos());

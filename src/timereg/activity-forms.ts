@@ -5,7 +5,6 @@
  */
 import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
-import { callIfBuilt } from '../core/not-built';
 import type { TimeEvent } from '../tracking/event-codes';
 import {
   activityKind,
@@ -184,6 +183,6 @@ export class ActivityForms {
     const name = field?.selectedOptions[0]?.textContent ?? '';
     const { ctx } = this;
     ctx.app.changePage('message');
-    await callIfBuilt(ctx.log, () => ctx.msgFeat.listMessages(0, 'A', `Andet: ${name}`, undefined));
+    await ctx.msgFeat.listMessages(0, 'A', `Andet: ${name}`, undefined);
   }
 }

@@ -1,77 +1,49 @@
 import { render } from 'lit-html';
 import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
+import { screenRoot } from '../core/screen-root';
 import { toDKDate } from '../core/formats';
 import { launch } from '../core/launch';
-import { callIfBuilt } from '../core/not-built';
 import { synchronize } from '../core/sync';
 import type { PickedDay } from '../lists/js-cal';
 import type { TimeEvent } from '../tracking/event-codes';
 import type { Position } from '../tracking/gps-tracker';
-import { quarterList } from './activities';
-import { historyEntries, type HistoryEntry } from './history';
 import {
   screenTemplate,
   type ActionName,
-  type ButtonLook,
   type FormView,
   type ScreenHandlers,
   type ScreenView,
 } from './screen';
 import { currentVehicles } from './vehicles';
-import {
-  dateTime2ts,
-  dayButtonText,
-  dayNumber,
-  daysFromToday,
-  endInfo,
-  endRows,
-  getMinSinceMidn,
-  missingPause,
-  missingPauseNotice,
-  missingPauseRow,
-  OFFICE_CLOSED_TEXT,
-  startField,
-  startRow,
-  type NewTimeRow,
-  type TimeRow,
-  type WorkHours,
-} from './working-day';
-import { readDay, readRows, type DayData } from './day-data';
+import { dateTime2ts, dayNumber, daysFromToday } from './working-day';
+import { readDay, type DayData } from './day-data';
 import { ActivityForms } from './activity-forms';
 import { RowEdit } from './row-edit';
-import { approveDay, readDecidingEvents, writeTimeRows } from './store-writes';
+import { readDecidingEvents } from './store-writes';
 import { VehicleSection } from './vehicle-panel';
+import { DayActions } from './day-actions';
+import { showHistoryPicture } from './history-picture';
+import { preselect } from './preselect';
+import { screenView } from './screen-view';
+import {
+  movedDay,
+  outsideNormalDay,
+  pickedDay,
+  restoredValues,
+  screenState,
+  type RestoredValues,
+  type TidsregState,
+} from './screen-state';
 import './tidsreg.css';
 
-/** The registration screen's state, kept in the shared state while the app is in the background. */
-export interface TidsregState {
-  day: PickedDay;
-  forvogn_id: number;
-  trailer_id: number;
-  /** The value of the open activity list, when open. */
-  andetindx?: number;
-  /** The value of the open start field, when open. */
-  strt?: number;
-  /** The value of the open end field, when open. */
-  slut?: number;
-}
+export type { TidsregState } from './screen-state';
 
 /** The message kinds that the registration module stores itself. */
 export type TidsregMessageKind = 'P' | 'A' | 'V' | 'T';
 
 /** What a form's "OK" does. */
 type FormKind = 'start' | 'slut' | 'pause' | 'andet' | 'tillaeg';
-
-const NO_BUTTONS: Record<ActionName, ButtonLook> = {
-  start: 'hidden',
-  pause: 'hidden',
-  andet: 'hidden',
-  tillaeg: 'hidden',
-  slut: 'hidden',
-  godkend: 'hidden',
-  begrund: 'hidden',
-};
 
 /** Time and vehicle registration: the working day, pauses and activities, vehicles, history. */
 export class Tidsreg {
@@ -86,7 +58,7 @@ export class Tidsreg {
   /** The local row id of the registration being edited; 0 when none. */
   currentID = 0;
   /** The activity, start and end kept across a stop of the app while a remark was written. */
-  restoredState: Pick<TidsregState, 'andetindx' | 'strt' | 'slut'> | undefined;
+  restoredState: RestoredValues | undefined;
 
   private data: DayData | undefined;
   private form: (FormView & { kind: FormKind }) | undefined;
@@ -96,6 +68,7 @@ export class Tidsreg {
   private readonly vehicles: VehicleSection;
   private readonly rowEdit: RowEdit;
   private readonly forms: ActivityForms;
+  private readonly dayActions: DayActions;
   private buildNo = 0;
   private formNo = 0;
   private root: HTMLElement | undefined;
@@ -138,6 +111,24 @@ export class Tidsreg {
       nextFormNo: () => ++this.formNo,
       selected: (id) => this.selected(id),
     });
+    this.dayActions = new DayActions(ctx, {
+      day: () => this.day(),
+      shownDay: () => this.shownDay(),
+      activeDate: () => this.activeDate,
+      openForm: (kind, view) => this.openForm(kind, view),
+      closeForm: (reason) => this.closeForm(reason),
+      selected: (id) => this.selected(id),
+      clearForEnd: () => {
+        this.form = undefined;
+        this.currentID = 0;
+        this.rowEdit.edit = undefined;
+      },
+      showPauseMissing: (notice) => {
+        this.notice = notice;
+        this.pauseMissing = true;
+        this.draw();
+      },
+    });
   }
 
   private nowMs(): number {
@@ -172,15 +163,7 @@ export class Tidsreg {
 
   private async moveDay(days: number, event: Event | undefined): Promise<void> {
     if (clickTracker.isDoubleClick(event)) return;
-    const d = this.day();
-    this.currDate = new Date(
-      d.getFullYear(),
-      d.getMonth(),
-      d.getDate() + days,
-      d.getHours(),
-      d.getMinutes(),
-      d.getSeconds(),
-    );
+    this.currDate = movedDay(this.day(), days);
     this.form = undefined;
     this.verifyDate();
     await this.closeForm();
@@ -189,16 +172,7 @@ export class Tidsreg {
   /** Sets the shown date to the given day, keeping its time of day. */
   async setDate(day?: PickedDay): Promise<void> {
     const d = this.day();
-    if (day) {
-      this.currDate = new Date(
-        day.year,
-        day.month - 1,
-        day.day,
-        d.getHours(),
-        d.getMinutes(),
-        d.getSeconds(),
-      );
-    }
+    if (day) this.currDate = pickedDay(d, day);
     this.verifyDate();
     await this.closeForm();
   }
@@ -214,26 +188,12 @@ export class Tidsreg {
 
   /** The shown date as yyyy-mm-dd when it lies outside today and the six days after. */
   outsideNormal(): string | undefined {
-    if (!this.currDate) return undefined;
-    const distance = daysFromToday(this.currDate, this.nowMs());
-    return distance < 0 || distance > 6 ? toDKDate(this.currDate) : undefined;
+    return outsideNormalDay(this.currDate, this.nowMs());
   }
 
   /** Gives the screen's state for the shared state. */
   getState(): TidsregState {
-    const d = this.day();
-    const state: TidsregState = {
-      day: { day: d.getDate(), month: d.getMonth() + 1, year: d.getFullYear() },
-      forvogn_id: this.forvogn_id,
-      trailer_id: this.trailer_id,
-    };
-    const andet = this.selected('tr-andet');
-    const strt = this.selected('tr-strt');
-    const slut = this.selected('tr-slut');
-    if (andet !== undefined) state.andetindx = andet;
-    if (strt !== undefined) state.strt = strt;
-    if (slut !== undefined) state.slut = slut;
-    return state;
+    return screenState(this.day(), this, (id) => this.selected(id));
   }
 
   /** Restores the screen's state after the app was killed while a remark was written. */
@@ -241,18 +201,10 @@ export class Tidsreg {
     await this.setDate(state.day);
     this.forvogn_id = Number(state.forvogn_id) || 0;
     this.trailer_id = Number(state.trailer_id) || 0;
-    const kept: NonNullable<Tidsreg['restoredState']> = {};
-    if (state.andetindx !== undefined) kept.andetindx = Number(state.andetindx);
-    if (state.strt !== undefined) kept.strt = Number(state.strt);
-    if (state.slut !== undefined) kept.slut = Number(state.slut);
-    this.restoredState = kept;
+    this.restoredState = restoredValues(state);
   }
 
   // ---- Building the screen -------------------------------------------------------------------
-
-  private readRows(day: number): Promise<TimeRow[]> {
-    return readRows(this.ctx.db, day);
-  }
 
   /** Rebuilds the screen from the tables; a later build supersedes one still reading. */
   async buildGUI(): Promise<void> {
@@ -275,59 +227,20 @@ export class Tidsreg {
     this.draw();
   }
 
-  private buttons(data: DayData): Record<ActionName, ButtonLook> {
-    const b = { ...NO_BUTTONS };
-    const { state } = data;
-    if (this.pauseMissing) {
-      b.pause = 'shown';
-      b.begrund = 'shown';
-      return b;
-    }
-    if (state.working) {
-      b.pause = b.andet = b.tillaeg = b.slut = 'shown';
-      return b;
-    }
-    b.start = state.startDisabled ? 'disabled' : 'shown';
-    if (state.godkend) b.godkend = 'shown';
-    return b;
-  }
-
   private view(data: DayData): ScreenView {
-    const forvogn = this.vehicles.line('forvogn', data);
-    const trailer = this.vehicles.line('trailer', data);
-    const edit = this.rowEdit.edit;
-    let form: FormView | undefined = this.form;
-    if (!form && !data.state.working && data.state.closed && !edit) {
-      form = { no: -1, remark: OFFICE_CLOSED_TEXT, buttons: false, bemaerkning: false };
-    }
-    const panel = this.vehicles.view(data);
-    return {
-      dayText: dayButtonText(this.day()),
-      warnings: data.state.warnings,
-      forvogn,
-      trailer,
-      panel,
-      form,
-      actionsHidden: this.form !== undefined || edit !== undefined,
+    return screenView(data, {
+      day: this.day(),
+      nowMs: this.nowMs(),
+      form: this.form,
       notice: this.notice,
-      buttons: this.buttons(data),
-      history: historyEntries(
-        data.rows,
-        data.events,
-        data.kinds,
-        dayNumber(new Date(this.nowMs())),
-      ),
-      edit,
-    };
+      pauseMissing: this.pauseMissing,
+      edit: this.rowEdit.edit,
+      vehicles: this.vehicles,
+    });
   }
 
   private container(): HTMLElement {
-    const area = this.ctx.app.getScreenArea('tidsRegPage');
-    if (!this.root || this.root.parentElement !== area) {
-      this.root = area.ownerDocument.createElement('div');
-      this.root.className = 'tidsreg';
-      area.replaceChildren(this.root);
-    }
+    this.root = screenRoot(this.ctx.app.getScreenArea('tidsRegPage'), 'tidsreg', this.root);
     return this.root;
   }
 
@@ -336,51 +249,11 @@ export class Tidsreg {
     const view = this.view(this.data);
     const root = this.container();
     render(screenTemplate(view, this.handlers), root);
-    this.preselect(root, view);
+    preselect(root, view, this.preselected, this.vehicles.panelNo);
   }
 
   /** The forms drawn so far: each list gets its chosen entry once, when its form is new. */
   private readonly preselected = new Set<string>();
-
-  /**
-   * Sets each list of a newly drawn form to its chosen entry. The option's own mark is not
-   * trusted alone (a list drawn in pieces may lose it); the driver's later choice stands.
-   */
-  private preselect(root: HTMLElement, view: ScreenView): void {
-    const apply = (
-      no: number,
-      fields: readonly (
-        { id: string; entries: readonly { value: number; selected: boolean }[] } | undefined
-      )[],
-    ) => {
-      for (const field of fields) {
-        if (!field) continue;
-        const key = `${no}:${field.id}`;
-        if (this.preselected.has(key)) continue;
-        const select = root.querySelector<HTMLSelectElement>(`#${field.id}`);
-        const entry = field.entries.find((e) => e.selected);
-        if (!select || !entry) continue;
-        select.value = String(entry.value);
-        this.preselected.add(key);
-      }
-    };
-    const { form, edit, panel } = view;
-    if (form) {
-      apply(form.no, [
-        form.activity && { id: 'tr-andet', entries: form.activity },
-        form.start,
-        form.end,
-      ]);
-    }
-    if (edit) {
-      apply(edit.no, [
-        edit.activity && { id: 'tr-e-andet', entries: edit.activity },
-        edit.start,
-        edit.end,
-      ]);
-    }
-    if (panel) apply(this.vehicles.panelNo, [{ id: 'tr-veh', entries: panel.entries }]);
-  }
 
   /** An element of the screen by its id, when it is drawn. */
   private field<T extends HTMLElement>(id: string): T | null {
@@ -455,19 +328,19 @@ export class Tidsreg {
     editCancel: () => launch(this.ctx.log, () => this.closeForm()),
     editOK: (e) => launch(this.ctx.log, () => this.rowEdit.ok(e)),
     editDelete: (e) => launch(this.ctx.log, () => this.rowEdit.remove(e)),
-    showPicture: (entry, e) => this.showPicture(entry, e),
+    showPicture: (entry, e) => showHistoryPicture(this.ctx, entry, e),
   };
 
   private async action(name: ActionName, event: Event): Promise<void> {
     switch (name) {
       case 'start':
-        return this.startDay(event);
+        return this.dayActions.startDay(event);
       case 'slut':
-        return this.endDay(event);
+        return this.dayActions.endDay(event);
       case 'godkend':
-        return this.approve(event);
+        return this.dayActions.approve(event);
       case 'begrund':
-        return this.begrund(event);
+        return this.dayActions.begrund(event);
       case 'pause':
         return this.forms.openPause(event);
       case 'andet':
@@ -481,9 +354,9 @@ export class Tidsreg {
     if (clickTracker.isDoubleClick(event)) return;
     switch (this.form?.kind) {
       case 'start':
-        return this.saveStart();
+        return this.dayActions.saveStart();
       case 'slut':
-        return this.saveEnd();
+        return this.dayActions.saveEnd();
       case 'pause':
         return this.forms.confirmPause();
       case 'andet':
@@ -493,113 +366,8 @@ export class Tidsreg {
     }
   }
 
-  /** Writes rows as the phone's own: marked for sending, each with its identity. */
-  private writeRows(rows: readonly NewTimeRow[]): Promise<void> {
-    return writeTimeRows(this.ctx.db, rows);
-  }
-
   private shownDay(): number {
     return dayNumber(this.day());
-  }
-
-  // ---- Start, end, reason, approval ----------------------------------------------------------
-
-  private async startDay(event: Event): Promise<void> {
-    if (clickTracker.isDoubleClick(event)) return;
-    const shown = this.day();
-    const [rows, hours] = await Promise.all([
-      this.readRows(dayNumber(shown)),
-      this.ctx.db.query<WorkHours>(
-        'SELECT dayno, start, wrkmin, pause FROM wrkhrs WHERE dayno = ?',
-        [shown.getDay()],
-      ),
-    ]);
-    const w = hours[0];
-    const field = startField(rows, w && { ...w, start: Number(w.start) || 0 }, shown);
-    await this.openForm('start', {
-      start: {
-        id: 'tr-strt',
-        label: 'Mødetid:',
-        entries: quarterList(field.min, field.value, 1439),
-      },
-      buttons: true,
-      bemaerkning: false,
-    });
-  }
-
-  private async saveStart(): Promise<void> {
-    const start = this.selected('tr-strt');
-    if (start === undefined) return;
-    await this.writeRows([startRow(this.shownDay(), start)]);
-    await this.closeForm('START_DAG');
-  }
-
-  private async endDay(event: Event): Promise<void> {
-    if (clickTracker.isDoubleClick(event)) return;
-    this.form = undefined;
-    this.currentID = 0;
-    this.rowEdit.edit = undefined;
-    const shown = this.day();
-    const [rows, hours] = await Promise.all([
-      this.readRows(dayNumber(shown)),
-      this.ctx.db.query<WorkHours>(
-        'SELECT dayno, start, wrkmin, pause FROM wrkhrs WHERE dayno = ?',
-        [shown.getDay()],
-      ),
-    ]);
-    const w = hours[0];
-    const info = endInfo(rows);
-    const defaultEnd = getMinSinceMidn(shown, 0);
-    const missing = missingPause(
-      info,
-      w && {
-        dayno: Number(w.dayno),
-        start: Number(w.start) || 0,
-        wrkmin: Number(w.wrkmin) || 0,
-        pause: Number(w.pause) || 0,
-      },
-      defaultEnd,
-    );
-    if (missing !== undefined) {
-      this.notice = missingPauseNotice(missing);
-      this.pauseMissing = true;
-      this.draw();
-      return;
-    }
-    await this.openForm('slut', {
-      end: { id: 'tr-slut', label: 'Sluttid:', entries: quarterList(info.bound, defaultEnd, 1439) },
-      buttons: true,
-      bemaerkning: false,
-    });
-  }
-
-  private async saveEnd(): Promise<void> {
-    const end = this.selected('tr-slut');
-    if (end === undefined) return;
-    const active = this.activeDate ? dayNumber(this.activeDate) : undefined;
-    await this.writeRows(endRows(active, this.shownDay(), end));
-    await this.closeForm('SLUT_DAG');
-  }
-
-  private async begrund(event: Event): Promise<void> {
-    if (clickTracker.isDoubleClick(event)) return;
-    const { ctx } = this;
-    ctx.app.changePage('message');
-    await callIfBuilt(ctx.log, () =>
-      ctx.msgFeat.listMessages(0, 'P', 'Begrundelse for manglende pause: ', undefined),
-    );
-  }
-
-  private async approve(event: Event): Promise<void> {
-    if (clickTracker.isDoubleClick(event)) return;
-    const answer = await this.ctx.dialogs.confirm(
-      'Dette vil afslutte dagens tidsregistrering, er du sikker ?',
-      'Advarsel',
-      ['OK', 'Afbryd'],
-    );
-    if (answer !== 1) return;
-    await approveDay(this.ctx.db, this.shownDay());
-    await this.closeForm('SLUT_DAG');
   }
 
   /** Stores a remark saved on the message screen as a registration or vehicle event. */
@@ -614,13 +382,8 @@ export class Tidsreg {
     const moment = new Date(now * 1000);
     const minute = moment.getHours() * 60 + moment.getMinutes();
     switch (type) {
-      case 'P': {
-        const reason = cmnt.trim();
-        if (reason === '') return;
-        await this.writeRows([missingPauseRow(this.shownDay(), minute, reason, data, imgtype)]);
-        await this.closeForm('SKIP PAUSE');
-        return;
-      }
+      case 'P':
+        return this.dayActions.saveReason(minute, cmnt, data, imgtype);
       case 'A': {
         // Taken now: the return to this screen closes and rebuilds the form.
         const values = this.forms.andetValues();
@@ -650,40 +413,5 @@ export class Tidsreg {
     const current = currentVehicles(await readDecidingEvents(this.ctx.db));
     this.forvogn_id = current.forvogn_id;
     this.trailer_id = current.trailer_id;
-  }
-
-  /**
-   * A registration's or vehicle event's picture: the server's copy once the server has the row;
-   * one written on the phone has none there yet, so its drawing or photo is shown from the phone.
-   */
-  private showPicture(entry: HistoryEntry, event: Event): void {
-    event.stopPropagation();
-    if (clickTracker.isDoubleClick(event)) return;
-    const { app } = this.ctx;
-    const time = entry.kind === 'time';
-    const serverId = time ? entry.row.orgid : entry.event.orig_id;
-    const imgtype = (time ? entry.row.imgtype : entry.event.imgtype) ?? '';
-    if (serverId !== null && serverId > 0) {
-      const folder = time ? app.getAndetImagePath() : app.getVognImagePath();
-      app.overlays.showPicture(`${folder}${serverId}${encodeURIComponent(imgtype)}`);
-      return;
-    }
-    const table = time ? 'timereg' : 'veh_hist';
-    const lid = time ? entry.row.lid : entry.event.lid;
-    launch(this.ctx.log, async () => {
-      const [row] = await this.ctx.db.query<{ image: unknown }>(
-        `SELECT image FROM ${table} WHERE rowid = ?`,
-        [lid],
-      );
-      const image = row?.image ? String(row.image) : '';
-      if (!image) return;
-      if (imgtype === '.svg') {
-        app.overlays.showPicture(`data:image/svg+xml;base64,${image}`);
-        return;
-      }
-      const pictures = this.ctx.platform.pictures;
-      if (!pictures) return;
-      app.overlays.showPicture(URL.createObjectURL(await pictures.read(image)));
-    });
   }
 }

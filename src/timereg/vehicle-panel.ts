@@ -5,7 +5,6 @@
 import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
 import { launch } from '../core/launch';
-import { callIfBuilt } from '../core/not-built';
 import { synchronize } from '../core/sync';
 import type { Position } from '../tracking/gps-tracker';
 import type { DayData } from './day-data';
@@ -121,13 +120,11 @@ export class VehicleSection {
     const current = this.host.current(kind);
     const { ctx } = this;
     ctx.app.changePage('message');
-    await callIfBuilt(ctx.log, () =>
-      ctx.msgFeat.listMessages(
-        current > 0 ? current : 0,
-        kind === 'forvogn' ? 'V' : 'T',
-        `${kind === 'forvogn' ? 'Forvogn nr ' : 'Påhængsvogn nr '}${label}`,
-        undefined,
-      ),
+    await ctx.msgFeat.listMessages(
+      current > 0 ? current : 0,
+      kind === 'forvogn' ? 'V' : 'T',
+      `${kind === 'forvogn' ? 'Forvogn nr ' : 'Påhængsvogn nr '}${label}`,
+      undefined,
     );
   }
 

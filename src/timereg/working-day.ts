@@ -4,7 +4,7 @@
  * is due, and the rows that "Start", "Slut", "Begrund" and "Godkend" write. Pure functions over
  * rows, so every rule can be checked without a screen.
  */
-import { monthNames, toYMD } from '../core/formats';
+import { monthNames, toYMD, WEEKDAY_NAMES } from '../core/formats';
 
 /** A time of day that stands for 24:00, the end of the day. */
 export const END_OF_DAY = 1439;
@@ -80,16 +80,6 @@ export interface NewTimeRow {
   imgtype?: string;
 }
 
-export const WEEKDAY_NAMES = [
-  'søndag',
-  'mandag',
-  'tirsdag',
-  'onsdag',
-  'torsdag',
-  'fredag',
-  'lørdag',
-] as const;
-
 export const OFFICE_CLOSED_TEXT = 'Tidsregistreringen afsluttet af kontoret';
 
 /** The day number yyyymmdd of a local date. */
@@ -121,11 +111,6 @@ export function isoWeekOf(d: Date): number {
 export function longDay(day: number): string {
   const d = dateTime2ts(day, 720);
   return `${WEEKDAY_NAMES[d.getDay()]}\u00a0${d.getDate()} ${monthNames[d.getMonth()]}\u00a0${d.getFullYear()}`;
-}
-
-/** The date button's text: "mandag 3/6", with a blank that does not break. */
-export function dayButtonText(d: Date): string {
-  return `${WEEKDAY_NAMES[d.getDay()]}\u00a0${d.getDate()}/${d.getMonth() + 1}`;
 }
 
 const isBoundary = (r: TimeRow) => r.topic === STARTTID || r.topic === SLUTTID;

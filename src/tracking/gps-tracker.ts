@@ -1,7 +1,6 @@
 import type { Context } from '../core/context';
 import { toHMM } from '../core/formats';
 import { launch } from '../core/launch';
-import { callIfBuilt } from '../core/not-built';
 import { isReported } from '../core/reported-error';
 import { postJson } from '../core/requests';
 import type { PositionReport } from '../wire';
@@ -228,7 +227,7 @@ export class GPSTracker {
   private showOnMap(position: Position): void {
     const { ctx } = this;
     try {
-      callIfBuilt(ctx.log, () => ctx.ruteMap.updateMyPos(position));
+      ctx.ruteMap.updateMyPos(position);
     } catch (error) {
       ctx.log.debug(`Route map did not take the position: ${String(error)}`);
     }
