@@ -5,7 +5,7 @@ import type { UploadedFile } from '../fields';
 import { isJpeg } from '../picture-check';
 import { sizeText, uploadLimitsFromEnv, type UploadLimits } from '../options';
 import { PictureNotSaved, type PictureFolder, type ServerStore, type SessionUser } from '../store';
-import { orderRequest, REJECTED, returnToPool } from './orders';
+import { NEXT_UPDATED, orderRequest, REJECTED, returnToPool } from './orders';
 import type { SyncInput } from './synchronize-request';
 
 /** The statuses a phone sets; any other it sends is the office's, coming back unchanged. */
@@ -292,8 +292,8 @@ export function storeRequest(
   // Orders: status and actual times; a position goes to the place of the work. An order comes
   // once per address; the newest of its records by the phone's clock speaks for it.
   const updateOrder = db.prepare(
-    `UPDATE orders SET status = ?, aktl_strt = ?, aktl_slut = ?, updated = ? WHERE id = ?
-       AND NOT (status = ? AND aktl_strt = ? AND aktl_slut = ?)`,
+    `UPDATE orders SET status = ?, aktl_strt = ?, aktl_slut = ?, updated = ${NEXT_UPDATED}
+      WHERE id = ? AND NOT (status = ? AND aktl_strt = ? AND aktl_slut = ?)`,
   );
   const orderNow = db.prepare(
     'SELECT status, aktl_strt, aktl_slut, phone_updated FROM orders WHERE id = ?',

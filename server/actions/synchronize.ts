@@ -19,7 +19,8 @@
  *
  * - orders, addresses, sort values, goods counts, line amounts: updates of rows the server
  *   made, by their server ids; a repeat writes the same values again. An order's `updated`
- *   moves only when its status or times really change, and an order change whose phone
+ *   moves only when its status or times really change, and then always forward, also within
+ *   one second (two copies of the order are told apart by it); an order change whose phone
  *   `updated` is older than one stored already (an earlier run's request arriving late) is
  *   passed over. A position comes without its address type; it goes to the order's "work"
  *   address, the one the route map moves (else its "kunde" address).

@@ -100,6 +100,27 @@ describe('the keep rule for an order changed on the phone', () => {
   });
 });
 
+describe('a reply overtaken by a later one', () => {
+  // Order 17 as the last merged reply left it: ended, unmarked, the server's copy of 10:00.
+  it.each([
+    ['an older copy leaves its status and times', -1, 6, MERGE_NOW_S - 60],
+    ['a newer copy is the server’s', 1, 5, 0],
+  ])('%s', async (_case, age, status, end) => {
+    const { db } = await makeTestDB();
+    await insertRow(db, 'disps', {
+      status: 6,
+      aktl_strt: MERGE_NOW_S - 4000,
+      aktl_slut: MERGE_NOW_S - 60,
+      updated: MERGE_NOW_S - 30,
+    });
+    const record = { status: 5, aktl_strt: MERGE_NOW_S - 4000, updated: MERGE_NOW_S - 30 + age };
+    await run(db, makeReply({ disp: [makeReplyOrder(record)] }));
+    expect(await rowsOf(db, 'disps', ORDER_COLUMNS)).toEqual([
+      { id: 17, status, aktl_strt: MERGE_NOW_S - 4000, aktl_slut: end, mod: 0 },
+    ]);
+  });
+});
+
 describe('orders, addresses and lines', () => {
   it('are replaced by the reply, with numbers stored as numbers and yes/no fields as 1 and 0', async () => {
     const { db } = await makeTestDB();
