@@ -314,7 +314,9 @@ it.each([
         const roll = random();
         if (talking && roll < 0.15) {
           t.ctx.ziRidu.closeChat();
-          await vi.waitFor(() => expect(overview()).toBe(true));
+          // He waits for the overview, which cannot come while the phone is offline.
+          const offline = () => !t.platform.network.state().online;
+          await vi.waitFor(() => expect(overview() || offline()).toBe(true));
           await openConversation(talking);
         } else if (!talking || roll < 0.4) await openConversation(pick(conversations));
         const field = chatField();
