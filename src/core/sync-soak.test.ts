@@ -144,9 +144,9 @@ it.each([
     await t.startAndSettle();
     const { db } = t.ctx;
     const chatField = () => chatArea(t).querySelector<HTMLTextAreaElement>('textarea.chat-text')!;
-    const overview = () => chatArea(t).querySelector('.chat-row, .chat-none') !== null;
+    const shown = () => chatArea(t).querySelector('.chat-loading') === null;
     t.app.changePage('chat');
-    await vi.waitFor(() => expect(overview()).toBe(true));
+    await vi.waitFor(() => expect(shown()).toBe(true));
     const me = server.store.db
       .prepare('SELECT id FROM users WHERE login = ?')
       .pluck()
@@ -314,9 +314,10 @@ it.each([
         const roll = random();
         if (talking && roll < 0.15) {
           t.ctx.ziRidu.closeChat();
-          // He waits for the overview, which cannot come while the phone is offline.
+          // He waits for what the chat shows then: the overview, or the conversation of the one
+          // message waiting; offline, it keeps its loading picture.
           const offline = () => !t.platform.network.state().online;
-          await vi.waitFor(() => expect(overview() || offline()).toBe(true));
+          await vi.waitFor(() => expect(shown() || offline()).toBe(true));
           await openConversation(talking);
         } else if (!talking || roll < 0.4) await openConversation(pick(conversations));
         const field = chatField();
