@@ -37,6 +37,12 @@ import type { SessionAction, SessionInput } from './action';
 
 /** Rejected by a driver from his driving list: the order is back in the office's pool. */
 export const REJECTED = 501;
+/**
+ * An order's `updated` when it changes: the server's second, yet always later than the one
+ * before. Two changes within one second must still tell their copies apart: a phone that gets
+ * the older copy after the newer (runs side by side) takes the newer by it.
+ */
+export const NEXT_UPDATED = 'max(?, updated + 1)';
 const STARTED = 5;
 const SENT = 4;
 /** A route stop finished in part is still open. */
@@ -197,7 +203,7 @@ export function takeDisp(
   if (refusal) return refused(action, refusal);
   const rows = store.db
     .prepare(
-      `UPDATE orders SET driver_id = ?, updated = ?,
+      `UPDATE orders SET driver_id = ?, updated = ${NEXT_UPDATED},
               status = CASE WHEN status = ? THEN ? ELSE status END
         WHERE system_id = ? AND (id = ? OR rute_id = ?)`,
     )

@@ -6,6 +6,7 @@
  */
 import type { ServerStore, SessionUser } from '../store/store';
 import { dayIn, secondsAt } from '../config/zone-day';
+import { NEXT_UPDATED } from './orders';
 import type { SyncInput } from './synchronize-request';
 
 const PARTLY_DONE = 9;
@@ -54,7 +55,7 @@ export function storeRouteChanges(
     .prepare('SELECT count(*) FROM orders WHERE rute_id = ? AND (status <= 5 OR status = 9)')
     .pluck();
   const close = db.prepare(
-    'UPDATE orders SET status = ?, aktl_slut = ?, updated = ? WHERE id = ? AND status < ?',
+    `UPDATE orders SET status = ?, aktl_slut = ?, updated = ${NEXT_UPDATED} WHERE id = ? AND status < ?`,
   );
   for (const routeId of routes) {
     const route = header.get(routeId) as { plan_strt: number; status: number } | undefined;

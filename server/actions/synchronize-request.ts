@@ -85,6 +85,14 @@ function typed(rec: Rec, name: string, path: string): string | number | null {
   return fail(`${path}.${name}`, 'en tekst eller et tal');
 }
 
+/** When the phone read this copy of a row, when it says (absent on older phones). */
+function copiedOf(rec: Rec, path: string): { copied?: number } {
+  if (rec.copied === undefined || rec.copied === null) return {};
+  const copied = int(rec, 'copied', path);
+  if (copied < 0) fail(`${path}.copied`, 'et tidspunkt');
+  return { copied };
+}
+
 /**
  * The phone's identity of a row it made, and when it read this copy of it, when it sent them
  * (absent on older phones).
@@ -97,12 +105,7 @@ function uid(rec: Rec, path: string): { uid?: string; copied?: number } {
       return fail(`${path}.uid`, 'en kort tekst');
     read.uid = value;
   }
-  if (rec.copied !== undefined && rec.copied !== null) {
-    const copied = int(rec, 'copied', path);
-    if (copied < 0) fail(`${path}.copied`, 'et tidspunkt');
-    read.copied = copied;
-  }
-  return read;
+  return { ...read, ...copiedOf(rec, path) };
 }
 
 /**
@@ -239,7 +242,7 @@ export function readSyncRequest(fields: Fields): SyncInput {
     sorters: rows('sorters', (r, p) => {
       const sort = int(r, 'sort', p, 0);
       if (Math.abs(sort) > MAX_SORT) fail(`${p}.sort`, 'et heltal på højst 9 cifre');
-      return { orig_id: int(r, 'orig_id', p), sort };
+      return { orig_id: int(r, 'orig_id', p), sort, ...copiedOf(r, p) };
     }),
     timereg: rows('timereg', (r, p) => ({
       orig_id: int(r, 'orig_id', p, 0),
@@ -257,6 +260,7 @@ export function readSyncRequest(fields: Fields): SyncInput {
     freight: rows('freight', (r, p) => ({
       id: int(r, 'id', p),
       colli: typed(r, 'colli', p) ?? '',
+      ...copiedOf(r, p),
     })),
     comments: rows('comments', (r, p) => ({
       mod: int(r, 'mod', p),
@@ -291,6 +295,7 @@ export function readSyncRequest(fields: Fields): SyncInput {
       disp_id: int(r, 'disp_id', p, 0),
       amount: typed(r, 'amount', p),
       matnr: typed(r, 'matnr', p),
+      ...copiedOf(r, p),
     })),
     vognHist: rows('vognHist', (r, p) => ({
       mod: int(r, 'mod', p),

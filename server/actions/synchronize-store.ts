@@ -6,7 +6,7 @@ import { isJpeg } from '../pictures/picture-check';
 import { sizeText, uploadLimitsFromEnv, type UploadLimits } from '../config/options';
 import { PictureNotSaved, type PictureFolder } from '../store/picture-folders';
 import type { ServerStore, SessionUser } from '../store/store';
-import { orderRequest, REJECTED, returnToPool } from './orders';
+import { NEXT_UPDATED, orderRequest, REJECTED, returnToPool } from './orders';
 import type { SyncInput } from './synchronize-request';
 
 /** The statuses a phone sets; any other it sends is the office's, coming back unchanged. */
@@ -293,8 +293,8 @@ export function storeRequest(
   // Orders: status and actual times; a position goes to the place of the work. An order comes
   // once per address; the newest of its records by the phone's clock speaks for it.
   const updateOrder = db.prepare(
-    `UPDATE orders SET status = ?, aktl_strt = ?, aktl_slut = ?, updated = ? WHERE id = ?
-       AND NOT (status = ? AND aktl_strt = ? AND aktl_slut = ?)`,
+    `UPDATE orders SET status = ?, aktl_strt = ?, aktl_slut = ?, updated = ${NEXT_UPDATED}
+      WHERE id = ? AND NOT (status = ? AND aktl_strt = ? AND aktl_slut = ?)`,
   );
   const orderNow = db.prepare(
     'SELECT status, aktl_strt, aktl_slut, phone_updated FROM orders WHERE id = ?',
@@ -344,20 +344,31 @@ export function storeRequest(
     phoneMoment.run(newest.updated, id, newest.updated);
   }
 
-  // Sort values, goods counts and line amounts of the driver's own orders.
-  const sort = db.prepare('UPDATE sort_values SET sorter = ? WHERE user_id = ? AND order_id = ?');
-  for (const s of input.sorters) count(sort.run(s.sort, user.id, s.orig_id).changes);
-  const colli = db.prepare(
-    'UPDATE freight_lines SET colli = ? WHERE id = ? AND order_id IN (SELECT id FROM orders WHERE driver_id = ?)',
+  // Sort values, goods counts and line amounts of the driver's own orders. A copy the phone
+  // read before the one stored (an older run arriving late) leaves the newer value.
+  const newerCopy = '(@copied IS NULL OR copied IS NULL OR copied <= @copied)';
+  const stamp = (copied: number | undefined) => ({ copied: copied ?? null });
+  const sort = db.prepare(
+    `UPDATE sort_values SET sorter = @sort, copied = coalesce(@copied, copied)
+      WHERE user_id = @user AND order_id = @order AND ${newerCopy}`,
   );
-  for (const f of input.freight) count(colli.run(f.colli, f.id, user.id).changes);
+  for (const s of input.sorters)
+    count(sort.run({ sort: s.sort, user: user.id, order: s.orig_id, ...stamp(s.copied) }).changes);
+  const colli = db.prepare(
+    `UPDATE freight_lines SET colli = @colli, copied = coalesce(@copied, copied)
+      WHERE id = @id AND order_id IN (SELECT id FROM orders WHERE driver_id = @user) AND ${newerCopy}`,
+  );
+  for (const f of input.freight)
+    count(colli.run({ colli: f.colli, id: f.id, user: user.id, ...stamp(f.copied) }).changes);
   const line = db.prepare(
-    `UPDATE order_lines SET amount = coalesce(?, amount), matnr = coalesce(?, matnr)
-      WHERE id = ? AND order_id IN (SELECT id FROM orders WHERE driver_id = ?)`,
+    `UPDATE order_lines SET amount = coalesce(@amount, amount), matnr = coalesce(@matnr, matnr),
+        copied = coalesce(@copied, copied)
+      WHERE id = @id AND order_id IN (SELECT id FROM orders WHERE driver_id = @user) AND ${newerCopy}`,
   );
   for (const l of input.lines) {
     const matnr = l.matnr === null ? null : String(l.matnr);
-    count(line.run(l.amount, matnr, l.id, user.id).changes);
+    const values = { amount: l.amount, matnr, id: l.id, user: user.id, ...stamp(l.copied) };
+    count(line.run(values).changes);
   }
 
   // Time registrations.

@@ -553,35 +553,73 @@ describe('rows the phone names by their uid', () => {
     },
   );
 
+  /** Rows of the driver's own orders, by the table's id (`?` is the driver). */
+  const ofOwnOrders = 'order_id IN (SELECT id FROM orders WHERE driver_id = ?)';
   it.each([
     {
       kind: 'registration of the server',
       table: 'time_registrations',
-      column: 'start',
+      rows: 'user_id = ? AND status < 2',
+      column: 'id',
+      value: 'start',
       row: (id: number, v: number) => ({ timereg: [makeReg({ orig_id: id, start: 400 + v })] }),
       stored: 402,
     },
     {
       kind: 'stored vehicle event',
       table: 'vehicle_events',
-      column: 'status',
+      rows: 'user_id = ? AND status < 2',
+      column: 'id',
+      value: 'status',
       row: (id: number, v: number) => ({ vognHist: [makeEvent({ orig_id: id, status: v })] }),
       stored: 2,
     },
+    {
+      kind: 'sort value',
+      table: 'sort_values',
+      rows: 'user_id = ?',
+      column: 'order_id',
+      value: 'sorter',
+      row: (id: number, v: number) => ({ sorters: [{ orig_id: id, sort: 10 + v }] }),
+      stored: 12,
+    },
+    {
+      kind: 'goods count',
+      table: 'freight_lines',
+      rows: ofOwnOrders,
+      column: 'id',
+      value: 'colli',
+      row: (id: number, v: number) => ({ freight: [{ id, colli: String(10 + v) }] }),
+      stored: '12',
+    },
+    {
+      kind: 'line amount',
+      table: 'order_lines',
+      rows: ofOwnOrders,
+      column: 'id',
+      value: 'amount',
+      row: (id: number, v: number) => ({
+        lines: [{ id, disp_id: 0, amount: String(10 + v), matnr: null }],
+      }),
+      stored: '12',
+    },
   ])(
     'a $kind edited on the phone keeps the newer edit when an older run arrives after it',
-    async ({ table, column, row, stored }) => {
+    async ({ table, rows, column, value, row, stored }) => {
       const id = s.store.db
-        .prepare(`SELECT id FROM ${table} WHERE user_id = ? AND status < 2 ORDER BY id LIMIT 1`)
+        .prepare(`SELECT ${column} FROM ${table} WHERE ${rows} ORDER BY id LIMIT 1`)
         .pluck()
         .get(userId(s, 'ole')) as number;
-      const value = () =>
-        s.store.db.prepare(`SELECT ${column} FROM ${table} WHERE id = ?`).pluck().get(id);
+      const now = () =>
+        s.store.db.prepare(`SELECT ${value} FROM ${table} WHERE ${column} = ?`).pluck().all(id);
       await sync(s, syncRequest(key, copiedAt(row(id, 1), NOW - 2000)));
       await sync(s, syncRequest(key, copiedAt(row(id, 2), NOW - 1000)));
       const late = await sync(s, syncRequest(key, copiedAt(row(id, 1), NOW - 2000)));
       expect(late.body.err).toBeUndefined();
-      expect(value()).toBe(stored);
+      expect(new Set(now())).toEqual(new Set([stored]));
+      // A copy without a stamp, from an app that sends none, is stored as it comes.
+      await sync(s, syncRequest(key, row(id, 3)));
+      expect(new Set(now())).not.toEqual(new Set([stored]));
     },
   );
 

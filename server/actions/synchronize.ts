@@ -19,7 +19,8 @@
  *
  * - orders, addresses, sort values, goods counts, line amounts: updates of rows the server
  *   made, by their server ids; a repeat writes the same values again. An order's `updated`
- *   moves only when its status or times really change, and an order change whose phone
+ *   moves only when its status or times really change, and then always forward, also within
+ *   one second (two copies of the order are told apart by it); an order change whose phone
  *   `updated` is older than one stored already (an earlier run's request arriving late) is
  *   passed over. A position comes without its address type; it goes to the order's "work"
  *   address, the one the route map moves (else its "kunde" address).
@@ -41,11 +42,11 @@
  *   uid, an order created from a text ("createDisp") by the driver, the day and the text.
  *   Whatever is wrong with `extra` refuses only it (`extra.success` false); the run is stored.
  *
- * `copied`: each of those rows may also carry when the phone read that copy of it (ms, a stamp
- * the phone makes larger on every run). Runs may go side by side, so an older copy can arrive
- * after a newer one: the server keeps the largest stamp it stored for each row, and a copy with
- * a smaller one changes nothing and is answered as if stored. Rows without it are stored as
- * they come.
+ * `copied`: each of those rows, and each sort value, goods count and line amount, may also
+ * carry when the phone read that copy of it (ms, a stamp the phone makes larger on every run).
+ * Runs may go side by side, so an older copy can arrive after a newer one: the server keeps the
+ * largest stamp it stored for each row, and a copy with a smaller one changes nothing and is
+ * answered as if stored. Rows without it are stored as they come.
  *
  * A row that cannot be read (a number too long for its field, a position off the earth) is
  * left out alone and named in `refused` with its list, its place and why; the other rows are

@@ -412,6 +412,13 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE chat_messages ADD COLUMN uid TEXT;
   CREATE UNIQUE INDEX chat_messages_uid ON chat_messages(sender_id, uid) WHERE uid IS NOT NULL;
   `,
+  `
+  -- When the phone read the copy of a sort value, goods count or line amount that is stored
+  -- (its clock in ms, never going back): an older run arriving late must not undo a newer edit.
+  ALTER TABLE sort_values ADD COLUMN copied INTEGER;
+  ALTER TABLE freight_lines ADD COLUMN copied INTEGER;
+  ALTER TABLE order_lines ADD COLUMN copied INTEGER;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -4,7 +4,7 @@ import { CHAT_PAGE_SIZE } from '../../server/store/chat-store';
 import { ALL_DRIVERS_GROUP } from '../../server/demo/chat-demo';
 import { TEST_USERS } from '../../server/testing';
 import type * as TestAppModule from '../core/app.testing';
-import { linkFollows, useSyncServer, type SyncServer } from '../core/sync.testing';
+import { linkFollows, useSyncServer, type DriverApp, type SyncServer } from '../core/sync.testing';
 import { formatTS } from './chat-format';
 import {
   bubbleTexts,
@@ -266,26 +266,47 @@ describe('each message once, in its own conversation', () => {
     expect(indicator(t)).toEqual({ label: 'Chat', flashing: false });
   });
 
-  it("a failed send's text waits in its own conversation when the driver has gone to another", async () => {
-    clearChat();
-    const k = await kim();
-    const l = await lis();
-    const t = await phoneOnChat();
-    await t.ctx.ziRidu.selectChat(0, k.id, 1, 'Kim Kjær');
-    const field = () => chatArea(t).querySelector<HTMLTextAreaElement>('.chat-text')!;
-    field().value = 'Til Kim';
-    linkFollows(t.platform.network);
-    t.platform.network.goOffline();
-    const sending = t.ctx.ziRidu.sendMessage();
-    // He leaves for the overview before the failure comes back.
-    t.ctx.ziRidu.closeChat();
-    await sending;
-    t.platform.network.goOnline();
-    await t.ctx.ziRidu.selectChat(0, l.id, 1, 'Lis Lund');
-    expect(field().value).toBe('');
-    await t.ctx.ziRidu.selectChat(0, k.id, 1, 'Kim Kjær');
-    expect(field().value).toBe('Til Kim');
-  });
+  const toLis = async (t: DriverApp, lis: number) => t.ctx.ziRidu.selectChat(0, lis, 1, 'Lis Lund');
+  const toOverview = async (t: DriverApp) => t.ctx.ziRidu.closeChat();
+  const toMenu = async (t: DriverApp) => t.app.changePage('menuPage');
+  it.each([
+    ['the overview before the failure comes back', toOverview, true],
+    ['another conversation', toLis, false],
+    ['the overview', toOverview, false],
+    ['the menu', toMenu, false],
+  ])(
+    "a failed send's text waits in its own conversation when the driver goes to %s",
+    async (_where, leave, beforeFailure) => {
+      clearChat();
+      const k = await kim();
+      const l = await lis();
+      const t = await phoneOnChat();
+      await t.ctx.ziRidu.selectChat(0, k.id, 1, 'Kim Kjær');
+      const field = () => chatArea(t).querySelector<HTMLTextAreaElement>('.chat-text')!;
+      field().value = 'Til Kim';
+      linkFollows(t.platform.network);
+      t.platform.network.goOffline();
+      const sending = t.ctx.ziRidu.sendMessage();
+      if (beforeFailure) await leave(t, l.id);
+      await sending;
+      t.platform.network.goOnline();
+      if (!beforeFailure) {
+        expect(field().value).toBe('Til Kim');
+        await leave(t, l.id);
+      }
+      if (t.app.veVerIzedi.currentPage !== 'chat') t.app.changePage('chat');
+      await t.ctx.ziRidu.selectChat(0, l.id, 1, 'Lis Lund');
+      expect(field().value).toBe('');
+      await t.ctx.ziRidu.selectChat(0, k.id, 1, 'Kim Kjær');
+      expect(field().value).toBe('Til Kim');
+      await t.ctx.ziRidu.sendMessage();
+      const stored = server.store.db
+        .prepare('SELECT reciever_id FROM chat_messages WHERE message = ?')
+        .pluck()
+        .all('Til Kim');
+      expect(stored).toEqual([k.id]);
+    },
+  );
 });
 
 describe('an open conversation', () => {

@@ -86,6 +86,7 @@ export class ZiRidu {
   /** The back button: from a conversation to the overview, from the overview back where he came from. */
   closeChat(): void {
     if (this.status.yourid > 0) {
+      this.keepFieldText();
       this.status = emptyStatus();
       (this.area().querySelector('.chat-back') as HTMLElement | null)?.blur();
       launch(this.ctx.log, () => this.initialize(this.key));
@@ -97,6 +98,7 @@ export class ZiRidu {
 
   /** The chat screen is being left: the conversation is closed. */
   onClose(): void {
+    this.keepFieldText();
     this.status = emptyStatus();
   }
 
@@ -169,6 +171,7 @@ export class ZiRidu {
   async selectChat(dialogNo: number, partner: number, kind: number, name: string): Promise<void> {
     const cut = name.indexOf(': ');
     if (cut > 0) name = name.slice(cut + 2);
+    this.keepFieldText();
     this.status.yourid = partner;
     this.status.yourtype = kind;
     this.newMessages = this.newMessages.filter((n) => !ofConversation(n, partner, kind));
@@ -327,6 +330,17 @@ export class ZiRidu {
 
   private area(): HTMLElement {
     return this.ctx.app.getScreenArea('chat');
+  }
+
+  /**
+   * A text in the field when the driver leaves its conversation (a failed send's, or one he
+   * has begun) waits for that conversation: it must never go to the next one he opens.
+   */
+  private keepFieldText(): void {
+    const field = this.field();
+    if (!field || field.value === '' || this.status.yourid === 0) return;
+    this.unsent.set(conversationKey(this.status.yourid, this.status.yourtype), field.value);
+    field.value = '';
   }
 
   private field(): HTMLTextAreaElement | null {

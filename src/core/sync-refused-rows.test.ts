@@ -49,7 +49,11 @@ describe('rows the server refuses one by one', () => {
       ['sorters', 'Feltet sorters[0].sort skal være et heltal på højst 9 cifre'],
       ['weight', 'Feltet weight[0].val skal være et tal'],
     ]);
-    expect(kept[0]!.record).toEqual({ orig_id: sort!.disp_id, sort: 1234567890 });
+    expect(kept[0]!.record).toEqual({
+      orig_id: sort!.disp_id,
+      sort: 1234567890,
+      copied: expect.any(Number),
+    });
     expect(alerts(t)).toEqual([['Bemærk', setAsideRowsNotice(kept)]]);
     expect(await waitingOnPhone(t)).toEqual({});
     expect(await t.ctx.db.query('SELECT id FROM weight')).toEqual([]);

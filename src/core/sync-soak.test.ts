@@ -4,12 +4,17 @@
  * phone drops in and out of coverage and the server meets every fault it can be given. After
  * the link is good again and one clean run has gone, with the runs that follow it at once for
  * the photos still waiting, the server holds every change exactly once and nothing is left
- * marked on the phone. The day is run against a server that also removes repeats by their
+ * marked on the phone. Between the changes the driver writes chat messages in two
+ * conversations, sending again what a failed send leaves in the field, and going from one
+ * conversation to the other or back to the overview meanwhile: each message reaches its
+ * conversation once. The day is run against a server that also removes repeats by their
  * content and against one that tells them apart by the rows' uids alone, each with a driver of
  * its own.
  */
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { TEST_USERS } from '../../server/testing';
+import { chatArea } from '../chat/chat.testing';
+import { SEND_FAILED } from '../chat/chat-format';
 import type { SqlParam } from '../platform/sql';
 import type * as TestAppModule from './app.testing';
 import { RUN_GUARD_MS, synchronize, syncState } from './sync';
@@ -72,6 +77,7 @@ useSyncServer(
         truncated: 0.08,
       },
       delayMs: 400,
+      actions: ['synchronize', 'sendMessage'],
       random: () => (faultsOn ? faultRoll() : 1),
     },
     // A server that takes far less than the phone would put in one run: its photos must go in
@@ -89,6 +95,13 @@ useSyncServer(
 
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A conversation of the driver: a colleague (kind 1) or a group (kind 2). */
+interface Conversation {
+  partner: number;
+  kind: number;
+  name: string;
+}
 
 interface OrderState {
   status: number;
@@ -119,13 +132,48 @@ it.each([
       sortValues: new Map<number, number>(),
       amounts: new Map<number, string>(),
       colli: new Map<number, string>(),
+      chats: new Map<string, Conversation>(),
     };
 
     const seenBefore = server.seen.length;
     const t = await driverApp(testApp, server, driver);
+    // The real chat, on its screen.
+    for (const method of ['onClose', 'initialize', 'closeChat', 'openChat'] as const)
+      vi.mocked(t.ctx.ziRidu[method]).mockRestore();
     linkFollows(t.platform.network);
     await t.startAndSettle();
     const { db } = t.ctx;
+    const chatField = () => chatArea(t).querySelector<HTMLTextAreaElement>('textarea.chat-text')!;
+    const shown = () => chatArea(t).querySelector('.chat-loading') === null;
+    t.app.changePage('chat');
+    await vi.waitFor(() => expect(shown()).toBe(true));
+    const me = server.store.db
+      .prepare('SELECT id FROM users WHERE login = ?')
+      .pluck()
+      .get(driver.login) as number;
+    const colleague = TEST_USERS.find((u) => u.sys === driver.sys && u.login !== driver.login)!;
+    const conversations: Conversation[] = [
+      {
+        partner: server.store.db
+          .prepare('SELECT id FROM users WHERE login = ?')
+          .pluck()
+          .get(colleague.login) as number,
+        kind: 1,
+        name: colleague.navn,
+      },
+      ...(server.store.db
+        .prepare(
+          `SELECT g.id AS partner, 2 AS kind, g.navn AS name FROM chat_groups g
+               JOIN chat_group_members m ON m.group_id = g.id WHERE m.user_id = ? ORDER BY g.id LIMIT 1`,
+        )
+        .all(me) as Conversation[]),
+    ];
+    expect(conversations).toHaveLength(2);
+    let talking: Conversation | undefined;
+    const openConversation = async (c: Conversation) => {
+      talking = c;
+      await t.ctx.ziRidu.selectChat(0, c.partner, c.kind, c.name);
+    };
     const ids = async (sql: string) => (await db.query<{ id: number }>(sql)).map((r) => r.id);
     // Plain orders: not the header of a round, which the server closes with its last stop.
     const headers = new Set(
@@ -261,6 +309,25 @@ it.each([
         done.amounts.set(id, String(n));
       },
       async (n) => {
+        // A chat message. Now and then the driver goes to his other conversation, or back to
+        // the overview, first; a text that a failed send left waits in its own conversation.
+        const roll = random();
+        if (talking && roll < 0.15) {
+          t.ctx.ziRidu.closeChat();
+          // He waits for what the chat shows then: the overview, or the conversation of the one
+          // message waiting; offline, it keeps its loading picture.
+          const offline = () => !t.platform.network.state().online;
+          await vi.waitFor(() => expect(shown() || offline()).toBe(true));
+          await openConversation(talking);
+        } else if (!talking || roll < 0.4) await openConversation(pick(conversations));
+        const field = chatField();
+        if (field.value === '') {
+          field.value = `Soak chat ${SEED}-${n}`;
+          done.chats.set(field.value, talking!);
+        }
+        await t.ctx.ziRidu.sendMessage();
+      },
+      async (n) => {
         const id = pick(freight);
         await db.query('UPDATE freight SET colli = ?, mod = 1 WHERE id = ?', [String(n), id]);
         done.colli.set(id, String(n));
@@ -312,11 +379,21 @@ it.each([
     expect(server.seen.length).toBe(runsBefore + 1);
     // Photos that wait for smaller runs go in the runs that follow a merged one at once.
     await followUps(t, server);
+    // A text a failed send left in its conversation goes again; then no conversation keeps one.
+    for (const c of conversations) {
+      await openConversation(c);
+      if (chatField().value !== '') await t.ctx.ziRidu.sendMessage();
+    }
+    const keptTexts: string[] = [];
+    for (const c of conversations) {
+      await openConversation(c);
+      if (chatField().value !== '') keptTexts.push(chatField().value);
+    }
 
     const store = server.store.db;
     const user = store.prepare('SELECT id FROM users WHERE login = ?').pluck().get(t.user.login);
     const count = (sql: string, value: unknown) => store.prepare(sql).pluck().get(value, user);
-    const tally = { lost: [] as string[], doubled: [] as string[] };
+    const tally = { lost: [] as string[], doubled: [] as string[], misplaced: [] as string[] };
     const once = (kind: string, key: string, n: unknown) => {
       if (n === 0) tally.lost.push(`${kind} ${key}`);
       else if (n !== 1) tally.doubled.push(`${kind} ${key} (${String(n)})`);
@@ -341,7 +418,17 @@ it.each([
         txt,
         count('SELECT count(*) FROM vehicle_events WHERE txt = ? AND user_id = ?', txt),
       );
-    expect(tally).toEqual({ lost: [], doubled: [] });
+    const chatTo = store.prepare(
+      'SELECT reciever_id AS partner, recievertype AS kind FROM chat_messages WHERE message = ? AND sender_id = ?',
+    );
+    for (const [text, c] of done.chats) {
+      const sent = chatTo.all(text, user) as { partner: number; kind: number }[];
+      once('chat message', text, sent.length);
+      if (sent.some((m) => m.partner !== c.partner || m.kind !== c.kind))
+        tally.misplaced.push(`chat message ${text}`);
+    }
+    expect(tally).toEqual({ lost: [], doubled: [], misplaced: [] });
+    expect(keptTexts).toEqual([]);
 
     const photos = [...done.remarks].filter(([, photo]) => photo).map(([txt]) => txt);
     const withPicture = store
@@ -385,6 +472,9 @@ it.each([
     const faults =
       server.logs.filter((line) => line.includes('endpoint fault')).length - faultsBefore;
     const refused = t.dialogs.shown.filter((d) => d.title === 'Fejl!').length;
+    const failedSends = t.dialogs.shown.filter(
+      (d) => d.title === 'Fejl' && d.message.startsWith(SEND_FAILED),
+    ).length;
     const failed = (await db.query<{ txt: string }>('SELECT txt FROM logs')).filter((l) =>
       l.txt.includes('FAILED ('),
     ).length;
@@ -396,7 +486,9 @@ it.each([
         `${photos.length} photos in runs of at most ${Math.max(...pictureRuns)}, ` +
         `${tooLarge() - tooLargeBefore} runs too large for the server, ` +
         `pictures per run down to ${syncState(t.ctx).pictureLimit || 'the build setting'} bytes; ` +
-        `${setAside.length} poison set aside; 0 lost, 0 doubled, 0 stuck`,
+        `${setAside.length} poison set aside; ` +
+        `${done.chats.size} chat messages, ${failedSends} sends failed and were sent again; ` +
+        `0 lost, 0 doubled, 0 stuck`,
     );
     expect([faults > 10, refused > 0]).toEqual([true, true]);
   },

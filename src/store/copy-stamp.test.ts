@@ -11,6 +11,9 @@ const LISTS = {
   timereg: 'timereg',
   veh_hist: 'vognHist',
   receipts: 'receipts',
+  sorter: 'sorters',
+  freight: 'freight',
+  lines: 'lines',
 } as const;
 
 describe('the stamp of a copy of the rows a run sends', () => {
@@ -32,9 +35,14 @@ describe('the stamp of a copy of the rows a run sends', () => {
     expect(storage.getItem(COPY_STAMP_KEY)).toBe(String(stamp));
   });
 
-  it.each(UID_TABLES)('goes with every %s row a run gathers', async (table) => {
+  it.each([
+    ...UID_TABLES.map((table) => [table, {}] as const),
+    ['sorter', { upd: 1 }] as const,
+    ['freight', { mod: 1 }] as const,
+    ['lines', { mod: 1 }] as const,
+  ])('goes with every %s row a run gathers', async (table, marker) => {
     const { db } = await makeTestDB();
-    await insertRow(db, table);
+    await insertRow(db, table, marker);
     const { lists } = await gatherMarked(db, MERGE_NOW_S, undefined, MERGE_NOW + 7);
     expect(lists[LISTS[table]].map((row) => row.copied)).toEqual([MERGE_NOW + 7]);
   });

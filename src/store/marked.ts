@@ -141,7 +141,7 @@ export async function gatherMarkedIn(
   onStep: (step: GatherStep) => void = () => {},
   copied?: number,
 ): Promise<Gathered> {
-  // When this copy of the phone's own rows was read (store/copy-stamp.ts).
+  // When this copy of the marked rows was read (store/copy-stamp.ts).
   const stamp = copied === undefined ? {} : { copied };
   const marked: { [T in MarkedTable]?: SentRow[] } = {};
   const pictureFiles: string[] = [];
@@ -180,6 +180,7 @@ export async function gatherMarkedIn(
   const sorters = marked.sorter.map(({ row }): SyncSortValue => ({
     orig_id: num(row.disp_id),
     sort: num(row.sorter),
+    ...stamp,
   }));
   onStep('addSorters');
 
@@ -206,6 +207,7 @@ export async function gatherMarkedIn(
   const freight = marked.freight.map(({ row }): SyncFreight => ({
     id: num(row.id),
     colli: row.colli as string | number,
+    ...stamp,
   }));
   onStep('addFreight');
 
@@ -259,6 +261,7 @@ export async function gatherMarkedIn(
     disp_id: num(row.disp_id),
     amount: row.amount as string | number | null,
     matnr: row.matnr as string | number | null,
+    ...stamp,
   }));
   onStep('addLines');
 

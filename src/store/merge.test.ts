@@ -47,6 +47,13 @@ async function everything(db: DB) {
 }
 
 const ORDER_COLUMNS = ['id', 'status', 'aktl_strt', 'aktl_slut', 'mod'];
+/** Order 17 ended 20 seconds ago, started long before. */
+const ENDED = {
+  status: 6,
+  aktl_strt: MERGE_NOW_S - 4000,
+  aktl_slut: MERGE_NOW_S - 20,
+  updated: MERGE_NOW_S - 20,
+};
 
 describe('the keep rule for an order changed on the phone', () => {
   // The phone started order 17 (status 5) some seconds ago and sent it; the reply does not know it.
@@ -79,13 +86,7 @@ describe('the keep rule for an order changed on the phone', () => {
 
   it('keeps a recent end the server does not know, but not a higher status without a recent start', async () => {
     const { db } = await makeTestDB();
-    await insertRow(db, 'disps', {
-      status: 6,
-      aktl_strt: MERGE_NOW_S - 4000,
-      aktl_slut: MERGE_NOW_S - 20,
-      updated: MERGE_NOW_S - 20,
-      mod: 1,
-    });
+    await insertRow(db, 'disps', { ...ENDED, mod: 1 });
     await run(
       db,
       makeReply({
@@ -96,6 +97,22 @@ describe('the keep rule for an order changed on the phone', () => {
     );
     expect(await rowsOf(db, 'disps', ORDER_COLUMNS)).toEqual([
       { id: 17, status: 5, aktl_strt: MERGE_NOW_S - 4000, aktl_slut: MERGE_NOW_S - 20, mod: 1 },
+    ]);
+  });
+});
+
+describe('a reply overtaken by a later one', () => {
+  // Order 17 as the last merged reply left it: ended, unmarked.
+  it.each([
+    ['an older copy leaves its status and times', -1, 6, ENDED.aktl_slut],
+    ['a newer copy is the server’s', 1, 5, 0],
+  ])('%s', async (_case, age, status, end) => {
+    const { db } = await makeTestDB();
+    await insertRow(db, 'disps', ENDED);
+    const record = { status: 5, aktl_strt: ENDED.aktl_strt, updated: ENDED.updated + age };
+    await run(db, makeReply({ disp: [makeReplyOrder(record)] }));
+    expect(await rowsOf(db, 'disps', ORDER_COLUMNS)).toEqual([
+      { id: 17, status, aktl_strt: MERGE_NOW_S - 4000, aktl_slut: end, mod: 0 },
     ]);
   });
 });

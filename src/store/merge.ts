@@ -12,10 +12,11 @@ import { createTableSql, dropTableSql, ident, tableDef, type TableName } from '.
 
 /**
  * The merge of a synchronisation reply: the server's rows replace the phone's, in one
- * transaction, written as one batch of prepared statements. Three things of the phone's stay:
+ * transaction, written as one batch of prepared statements. Four things of the phone's stay:
  *
  * - the keep rule: an order whose local copy is as new as the server's keeps a start, an end or
  *   a higher status from the last 300 seconds, and stays marked so that it is sent again;
+ * - an order's status and times against a record older than the server's copy merged last;
  * - rows still marked that the run did not send as they are now (written or changed while the
  *   run was under way): they stay, marked, in place of the server's copy of the same row;
  * - receipts other than those the run sent.
@@ -67,6 +68,7 @@ interface OldOrder {
   aktl_strt: SqlValue;
   aktl_slut: SqlValue;
   updated: SqlValue;
+  mod: SqlValue;
 }
 
 /** The keep rule and the survivors of the run applied to the reply's orders, in place. */
@@ -92,6 +94,15 @@ function applyOrderRules(
     const record = entry.order;
     let keep = false;
     const row = byIdAndRoute.get(`${n(record.id)}|${n(record.rute_id)}`);
+    // An unmarked row is the server's copy merged last. A record older than it comes from a
+    // reply that a later one overtook (runs side by side): it must not bring back what the
+    // later copy had already changed.
+    if (row && n(row.mod) !== 1 && (n(record.updated) ?? 0) < (n(row.updated) ?? 0)) {
+      record.status = n(row.status);
+      record.aktl_strt = n(row.aktl_strt);
+      record.aktl_slut = n(row.aktl_slut);
+      record.updated = n(row.updated);
+    }
     if (row && (n(record.updated) ?? 0) <= (n(row.updated) ?? 0)) {
       const started = n(row.aktl_strt) ?? 0;
       const ended = n(row.aktl_slut) ?? 0;
@@ -228,7 +239,7 @@ export async function mergeInto(
   nowSeconds: number,
 ): Promise<MergeResult> {
   const old = await tx.query<OldOrder>(
-    'SELECT id, rute_id, status, aktl_strt, aktl_slut, updated FROM disps ORDER BY rowid',
+    'SELECT id, rute_id, status, aktl_strt, aktl_slut, updated, mod FROM disps ORDER BY rowid',
   );
   const survivors = {} as Record<MarkedTable, SentRow[]>;
   let sentComments: SentRow[] = [];

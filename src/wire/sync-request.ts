@@ -26,6 +26,11 @@ export interface SyncOrder {
 export interface SyncSortValue {
   orig_id: number;
   sort: number;
+  /**
+   * When the phone read this copy of the row for sending (ms, larger on every run): of two
+   * copies the later read holds the newer edit. A server that does not know the field ignores it.
+   */
+  copied?: number;
 }
 
 /** A time registration; `orig_id` 0 for one made on the phone. `slut` may be an empty text. */
@@ -53,6 +58,11 @@ export interface SyncTimeReg {
 export interface SyncFreight {
   id: number;
   colli: string | number;
+  /**
+   * When the phone read this copy of the row for sending (ms, larger on every run): of two
+   * copies the later read holds the newer edit. A server that does not know the field ignores it.
+   */
+  copied?: number;
 }
 
 /** A remark; `orig_id` 0 for one made on the phone. */
@@ -101,6 +111,11 @@ export interface SyncLine {
   disp_id: number;
   amount: string | number | null;
   matnr: string | number | null;
+  /**
+   * When the phone read this copy of the row for sending (ms, larger on every run): of two
+   * copies the later read holds the newer edit. A server that does not know the field ignores it.
+   */
+  copied?: number;
 }
 
 /** A vehicle event; `orig_id` empty or 0 for one made on the phone. */
