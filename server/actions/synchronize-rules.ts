@@ -8,7 +8,7 @@
 import type { SyncLists } from '../../src/wire';
 import type { ServerStore, SessionUser } from '../store/store';
 import type { SyncInput } from './synchronize-request';
-import { tooLargeDrawing } from './synchronize-store';
+import { tooLargeDrawing } from './synchronize-pictures';
 
 /** A registration status of 2 and above is the office's (2 a closed day, 3 a closed week). */
 const OFFICE_STATUS = 2;
