@@ -34,7 +34,7 @@
  *                                  (10.0.0.1,192.168.0.0/16); login limits
  *                                  then count the phone's own address
  *
- * The demo logins are settings too; their names are listed in seed.ts.
+ * The demo logins are settings too; their names are listed in demo/seed.ts.
  */
 
 import { isIP } from 'node:net';
