@@ -49,11 +49,8 @@ describe('rows the server refuses one by one', () => {
       ['sorters', 'Feltet sorters[0].sort skal være et heltal på højst 9 cifre'],
       ['weight', 'Feltet weight[0].val skal være et tal'],
     ]);
-    expect(kept[0]!.record).toEqual({
-      orig_id: sort!.disp_id,
-      sort: 1234567890,
-      copied: expect.any(Number),
-    });
+    // Kept as sent, less the moment its run read it.
+    expect(kept[0]!.record).toEqual({ orig_id: sort!.disp_id, sort: 1234567890 });
     expect(alerts(t)).toEqual([['Bemærk', setAsideRowsNotice(kept)]]);
     expect(await waitingOnPhone(t)).toEqual({});
     expect(await t.ctx.db.query('SELECT id FROM weight')).toEqual([]);
@@ -189,7 +186,8 @@ describe('a row refused in runs that overlap', () => {
     const second = synchronize(t.ctx, true);
     await vi.waitFor(() => expect(server.seen).toHaveLength(2));
     const poison = { orig_id: sort!.disp_id, sort: 1234567890 };
-    expect(server.seen.map((r) => r.values.sorters)).toEqual([[poison], [poison]]);
+    const sent = { ...poison, copied: expect.any(Number) };
+    expect(server.seen.map((r) => r.values.sorters)).toEqual([[sent], [sent]]);
 
     const order: [() => void, Promise<void>][] = [
       [openFirst, first],
