@@ -69,6 +69,8 @@ const makeConversation = async () => {
   window.document.body.append(area, indicator, bareArea);
   const ctx = {
     app: {
+      // Logged in, as the chat only ever is: without a key the tab would be taken down.
+      key: 'bench',
       getScreenArea: () => area,
       overlays: { chatIndicator: indicator, setChatTab() {} },
       getSrvrUrl: () => server.endpoint,
