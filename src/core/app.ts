@@ -5,10 +5,7 @@ import { AppSettings } from './app-settings';
 import { createVeVerIzedi, type PageId, type VeVerIzedi } from './app-state';
 import type { Context } from './context';
 import { launch } from './launch';
-import { handleLogin } from './login';
-import { loginScreen } from './login-screen';
-import { menuScreen } from './menu';
-import { openMenuEntry } from './menu-entries';
+import { appRoot, renderLogin, renderMenu } from './first-frame';
 import { messageParts } from './message-screen';
 import { Navigation, type ChangeOptions } from './navigation';
 import { callIfBuilt } from './not-built';
@@ -388,37 +385,14 @@ export class App {
   }
 
   private renderLogin(): void {
-    const { ctx } = this;
-    render(
-      loginScreen(this.versionLine, {
-        submit: (event) => {
-          // The form never leaves the page; the login decides what happens.
-          event.preventDefault();
-          if (!this.loginAttached) return;
-          const form = event.currentTarget as HTMLFormElement;
-          launch(ctx.log, () => handleLogin(ctx, form));
-        },
-        exitApp: () => launch(ctx.log, () => this.exitApp()),
-        forgotPassword: () => ctx.platform.handoff.openBrowser(this.settings.forgottenPasswordUrl),
-      }),
-      this.screens.area('loginPage'),
-    );
+    renderLogin(this.ctx, this.screens.area('loginPage'), {
+      versionLine: this.versionLine,
+      attached: () => this.loginAttached,
+      forgottenPasswordUrl: this.settings.forgottenPasswordUrl,
+    });
   }
 
   private renderMenu(): void {
-    render(
-      menuScreen({ infoEnabled: this.infoEnabled }, (entry) => openMenuEntry(this.ctx, entry)),
-      this.screens.area('menuPage'),
-    );
+    renderMenu(this.ctx, this.screens.area('menuPage'), this.infoEnabled);
   }
-}
-
-/** The element the app draws into: #app of the page, made when the page has none. */
-function appRoot(): HTMLElement {
-  const existing = document.getElementById('app');
-  if (existing) return existing;
-  const root = document.createElement('div');
-  root.id = 'app';
-  document.body.append(root);
-  return root;
 }
