@@ -70,7 +70,7 @@ const makeConversation = async () => {
   const ctx = {
     app: {
       getScreenArea: () => area,
-      overlays: { chatIndicator: indicator },
+      overlays: { chatIndicator: indicator, setChatTab() {} },
       getSrvrUrl: () => server.endpoint,
       isDebugMode: () => false,
       hideBars() {},
