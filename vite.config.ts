@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { strictAssetLogger } from './src/build-assets';
 import { precompressPlugin } from './build/precompress';
 import { preloadDatabasePlugin } from './build/preload-database';
+import { inlineStartPlugin } from './build/inline-start';
 
 // Tests run in Copenhagen time so date formats never depend on the machine.
 process.env.TZ = 'Europe/Copenhagen';
@@ -79,6 +80,7 @@ export default defineConfig({
       },
     }),
     preloadDatabasePlugin(),
+    inlineStartPlugin(),
     precompressPlugin(),
   ],
   test: {

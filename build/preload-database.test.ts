@@ -11,7 +11,7 @@ function tagsFor(files: string[]) {
 }
 
 describe('the build step that asks for the database at once', () => {
-  it('preloads the database Worker and its wasm beside the main script', () => {
+  it('starts the database Worker from the page itself and preloads its wasm beside the main script', () => {
     expect(
       tagsFor([
         'assets/index-AB12.js',
@@ -21,8 +21,10 @@ describe('the build step that asks for the database at once', () => {
       ]),
     ).toEqual([
       {
-        tag: 'link',
-        attrs: { rel: 'modulepreload', href: './assets/sql.worker-DjcV51xY.js' },
+        tag: 'script',
+        children: expect.stringContaining(
+          `new Worker("./assets/sql.worker-DjcV51xY.js",{type:'module'})`,
+        ),
         injectTo: 'head',
       },
       {

@@ -1,12 +1,23 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { EARLY_WORKER_GLOBAL } from '../src/platform/sql-worker';
 
 const worker = /^assets\/sql\.worker-[\w-]+\.js$/;
 const wasm = /^assets\/sqlite3-[\w-]+\.wasm$/;
 
+/** A script of the page itself: makes the Worker and keeps its failures for the main script. */
+function earlyWorkerScript(href: string): string {
+  return (
+    `{const w=new Worker(${JSON.stringify(href)},{type:'module'});w.failures=[];` +
+    `w.addEventListener('error',(e)=>w.failures.push(e.message||'unknown error'));` +
+    `globalThis.${EARLY_WORKER_GLOBAL}=w;}`
+  );
+}
+
 /**
- * The database worker and its wasm are the longest fetches of a start, and the worker is made
- * only once the main script has run: the page asks for both at once, beside the main script,
- * and the worker's own fetches then find them in the browser's cache.
+ * The database Worker and its wasm are the longest part of a start, and the main script would
+ * make the Worker only once it has arrived and run: the page starts the Worker itself as it is
+ * read, and asks for the wasm beside the main script, so the Worker's own fetch of it finds it in
+ * the browser's cache.
  */
 export function preloadDatabasePlugin(): Plugin {
   return {
@@ -22,7 +33,7 @@ export function preloadDatabasePlugin(): Plugin {
           return `./${name}`;
         };
         const tags: HtmlTagDescriptor[] = [
-          { tag: 'link', attrs: { rel: 'modulepreload', href: find(worker) }, injectTo: 'head' },
+          { tag: 'script', children: earlyWorkerScript(find(worker)), injectTo: 'head' },
           {
             tag: 'link',
             attrs: {

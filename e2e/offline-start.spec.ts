@@ -1,3 +1,5 @@
+import { shownScreen } from './app-helpers';
+import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, openApp, query, startServer } from './fixtures';
 
 test('the app starts with no network once it has been opened', async ({ page, context, clock }) => {
@@ -23,24 +25,42 @@ test('the app starts with no network once it has been opened', async ({ page, co
   await expect(page.goto(`${server.url}/app/live/proxy.php`)).rejects.toThrow(/net::ERR_/);
 });
 
-test('code the login does not need comes with its first use, and from the cache when offline', async ({
-  page,
-  context,
-}) => {
+/**
+ * A first visit with the network (`online` runs then, on the page the worker has cached), then a
+ * start with none: the server is gone and the phone offline. Returns the paths the page asked
+ * for, emptied at the offline start.
+ */
+async function firstVisitThenOffline(
+  page: Page,
+  context: BrowserContext,
+  online: (fetched: string[]) => Promise<void>,
+): Promise<string[]> {
   const server = await startServer();
   const fetched: string[] = [];
   page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
   try {
     await openApp(page, server.url);
-    // Leaflet and the land outlines are not part of a start.
-    expect(fetched.filter((path) => /map-leaflet|land-50m|leaflet.*\.css/.test(path))).toEqual([]);
+    // The worker takes control only once it has cached the whole app.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await online(fetched);
   } finally {
     await server.close();
   }
   await context.setOffline(true);
+  fetched.length = 0;
   await page.reload();
   await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+  return fetched;
+}
+
+test('code the login does not need comes with its first use, and from the cache when offline', async ({
+  page,
+  context,
+}) => {
+  await firstVisitThenOffline(page, context, async (fetched) => {
+    // Leaflet and the land outlines are not part of a start.
+    expect(fetched.filter((path) => /map-leaflet|land-50m|leaflet.*\.css/.test(path))).toEqual([]);
+  });
 
   // The map the route screen shows: its code, styles and land outlines load now, from the cache.
   await page.evaluate(async () => {
@@ -61,4 +81,25 @@ test('code the login does not need comes with its first use, and from the cache 
   // Leaflet's own style sheet came too: its panes are laid out absolutely.
   await expect(map.locator('.leaflet-pane').first()).toHaveCSS('position', 'absolute');
   await expect(map.locator('svg path[fill="#f2efe9"]').first()).toBeAttached();
+});
+
+test('the screens behind the login are not part of a start, and open offline from the cache after a first visit', async ({
+  page,
+  context,
+}) => {
+  const fetched = await firstVisitThenOffline(page, context, async (fetched) => {
+    // Only the login's code came: no driving list, registration, routes, chat or settings.
+    expect(fetched.filter((path) => /screen-modules/.test(path))).toEqual([]);
+    // A session kept in the store, as after a login on an earlier day.
+    await query(page, 'UPDATE settings SET key = ?, sys = ? WHERE rowid = 1', ['k-offline', 'x']);
+  });
+
+  // The stored session goes on: the menu, then the driving list, its code from the cache.
+  await expect(shownScreen(page)).toHaveId('menuPage');
+  // Its synchronisation finds no network and says so.
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await page.locator('[data-menu-entry="lists"]').click();
+  await expect(shownScreen(page)).toHaveId('listePage');
+  await expect(page.locator('#listePage .screen-area')).not.toBeEmpty();
+  expect(fetched.some((path) => /screen-modules/.test(path))).toBe(true);
 });

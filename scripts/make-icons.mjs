@@ -37,6 +37,9 @@ function iconSvg(maskable) {
 }
 
 mkdirSync(outDir, { recursive: true });
+// The splash of the page carries the mark as it is drawn: a few hundred bytes inside the page.
+writeFileSync(outDir + 'icon.svg', iconSvg(false) + '\n');
+console.log('wrote public/img/icon.svg');
 for (const [name, size, maskable] of [
   ['icon-192.png', 192, false],
   ['icon-512.png', 512, false],

@@ -28,6 +28,20 @@ interface Audit {
   details?: { type?: string; overallSavingsMs?: number };
 }
 
+/** The element Lighthouse found as the largest contentful paint, with its phases when given. */
+function lcpElement(audit: unknown): string | undefined {
+  interface Table {
+    items?: { node?: { snippet?: string }; phase?: string; timing?: number }[];
+  }
+  const tables = (audit as { details?: { items?: Table[] } } | undefined)?.details?.items ?? [];
+  const node = tables[0]?.items?.[0]?.node?.snippet;
+  if (!node) return undefined;
+  const phases = (tables[1]?.items ?? [])
+    .filter((item) => item.phase && item.timing !== undefined)
+    .map((item) => `${item.phase} ${Math.round(item.timing!)} ms`);
+  return phases.length ? `${node} (${phases.join(', ')})` : node;
+}
+
 /**
  * Lighthouse's mobile run (its simulated slow 4G and slowed CPU) on the cold login screen, in
  * the same Chromium the browser tests use: its performance and accessibility scores against
@@ -72,6 +86,8 @@ export async function runLighthouse(site: Site): Promise<void> {
       for (const audit of missed) {
         console.log(`    ${audit.title}${audit.displayValue ? `: ${audit.displayValue}` : ''}`);
       }
+      const lcp = lcpElement(audits['largest-contentful-paint-element']);
+      if (lcp) console.log(`  the largest contentful paint: ${lcp}`);
     }
   } finally {
     await browser.close();

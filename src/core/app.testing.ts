@@ -20,6 +20,8 @@ export interface TestAppOptions {
   platform?: FakePlatform;
   /** Make the platform without this service. */
   without?: 'speech';
+  /** Leave the screen modules to be loaded as a real start does, on the first session. */
+  lazyScreens?: boolean;
 }
 
 export interface TestApp {
@@ -54,6 +56,8 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   const dialogs = new FakeDialogs();
   const log = new DevLog(500, () => {});
   const ctx = createContext({ platform, dialogs, log });
+  // Loaded at once, so a test can reach (and stub) every module before a session starts.
+  if (!options.lazyScreens) await ctx.app.loadScreens();
   return {
     ctx,
     app: ctx.app,

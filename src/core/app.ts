@@ -1,41 +1,33 @@
-import { html, render, type TemplateResult } from 'lit-html';
+import { render, type TemplateResult } from 'lit-html';
 import { buildSettings, type BuildSettings } from '../build-settings';
 import type { ResumeEvent } from '../platform/lifecycle';
-import type { SettingsRow } from '../store/settings-record';
 import { AppSettings } from './app-settings';
-import {
-  createVeVerIzedi,
-  parseVeVerIzedi,
-  VE_VER_IZEDI_KEY,
-  type PageId,
-  type VeVerIzedi,
-} from './app-state';
-import { clickTracker } from './click-tracker';
+import { createVeVerIzedi, type PageId, type VeVerIzedi } from './app-state';
 import type { Context } from './context';
-import { toHHMM } from './formats';
 import { launch } from './launch';
-import { handleLogin } from './login';
-import { loginScreen } from './login-screen';
-import { menuScreen, type MenuEntry } from './menu';
-import { messageParts, readMessageScreen, writeMessageText } from './message-screen';
+import { appRoot, renderLogin, renderMenu } from './first-frame';
+import { messageParts } from './message-screen';
 import { Navigation, type ChangeOptions } from './navigation';
 import { Overlays } from './overlays';
-import { initFCM } from './push-registration';
+import { onPause, onResume } from './pause-resume';
 import { isReported } from './reported-error';
+import { ScreenLoader } from './screen-loader';
 import { Screens } from './screens';
+import { endSession, exitApp, logout, reloadSession } from './session-end';
+import { Speaker } from './speak-button';
+import { applicationReady, onDeviceReady, type StartScreens } from './start-up';
 import { synchronize } from './sync';
-import { beforeLogout } from './sync-logout';
+import { refreshGUI, updateSyncTS } from './sync-status';
 import './app.css';
 
 /** The screen the calendar returns to. */
 export type CalTarget = 'lists' | 'tidsReg';
 
-/** Seconds after the last automatic synchronisation before the status timer starts another. */
-const AUTO_SYNC_SECONDS = 300;
-const STATUS_TIMER_MS = 5000;
-const RESUME_DELAY_MS = 1000;
-
-/** The application object: build settings, the session, the shared state and the services every module uses. */
+/**
+ * The application object: build settings, the session, the shared state and the services every
+ * module uses. Its jobs live in files of their own (start-up, pause and resume, the session's
+ * end, the status line); this class is the one door the other modules use.
+ */
 export class App {
   /** The session key; empty while nobody is logged in. */
   key = '';
@@ -43,8 +35,6 @@ export class App {
   sys = '';
   /** Last automatic synchronisation, Unix seconds. */
   lastSyncTS = 0;
-  /** The text being spoken now; a single blank when nothing is spoken. */
-  speaking = ' ';
   /** The screen the calendar hands its day to. */
   calPage: CalTarget = 'lists';
   readonly clientVersion: string;
@@ -63,13 +53,16 @@ export class App {
   private readonly root: HTMLElement;
   private readonly screens: Screens;
   private readonly navigation: Navigation;
+  private readonly speaker: Speaker;
+  private readonly screenLoader: ScreenLoader;
+  private readonly startScreens: StartScreens;
   private syncEnabled = true;
   private infoEnabled = true;
   private versionLine = '';
   /** The login form does nothing until start-up has read the settings record. */
   private loginAttached = false;
-  /** Counts the texts handed to speech, so only the last one's end clears `speaking`. */
-  private speechTurn = 0;
+  /** The store is open; the message screen's module is set up from then on. */
+  private storeOpen = false;
   private markStarted!: () => void;
   /** Whether the last network state heard of was a connection. */
   private wasOnline = false;
@@ -84,6 +77,10 @@ export class App {
     this.pictureRunBytes = build.pictureRunBytes;
     this.requestTimeoutMs = build.requestTimeoutMs;
     this.started = new Promise((resolve) => (this.markStarted = resolve));
+    this.speaker = new Speaker(() => ctx.platform.speech);
+    this.screenLoader = new ScreenLoader(ctx, () => {
+      if (this.storeOpen) ctx.msgFeat.initialise();
+    });
 
     const root = (this.root = appRoot());
     const screensHost = root.ownerDocument.createElement('div');
@@ -100,6 +97,18 @@ export class App {
     // A worried driver looks at the status line: one tap shows what waits to be sent.
     this.overlays.onStatusTap = () => this.changePage('settings');
     this.navigation = new Navigation(ctx, this, this.screens);
+    const screens = this.screens;
+    this.startScreens = {
+      get messageArea() {
+        return screens.area('message');
+      },
+      storeOpened: () => {
+        this.storeOpen = true;
+        if (this.screensLoaded) ctx.msgFeat.initialise();
+        this.versionLine = `Version: ${this.getVersion(false)}`;
+        this.renderLogin();
+      },
+    };
 
     // The first frame: the login screen under the busy mask until the settings record is read.
     this.overlays.showBusy();
@@ -123,6 +132,24 @@ export class App {
     lifecycle.onBackKey(() => this.backBtn());
     this.wasOnline = this.isConnected();
     ctx.platform.network.onChange(() => this.onNetworkChange());
+  }
+
+  /** True once the screen modules behind the login are loaded and made. */
+  get screensLoaded(): boolean {
+    return this.screenLoader.loaded;
+  }
+
+  /**
+   * Loads the screen modules behind the login, once. Every session start awaits it before the
+   * key is set, so code that runs in a session finds them there.
+   */
+  loadScreens(): Promise<void> {
+    return this.screenLoader.load();
+  }
+
+  /** The text being spoken now; a single blank when nothing is spoken. */
+  get speaking(): string {
+    return this.speaker.speaking;
   }
 
   /** The session key. */
@@ -214,42 +241,13 @@ export class App {
   }
 
   /** Rebuilds the current screen after a synchronisation, then refreshes the status line. */
-  async refreshGUI(): Promise<void> {
-    const { ctx } = this;
-    const rebuild: Partial<Record<PageId, () => unknown>> = {
-      listePage: () => ctx.lists.buildGUI(),
-      tidsRegPage: () => ctx.tidsreg.buildGUI(),
-      ruteOversigt: () => ctx.ruter.buildRute(),
-      ruteFullListPage: () => ctx.ruter.buildFullList(),
-    };
-    const build = this.veVerIzedi.currentPage && rebuild[this.veVerIzedi.currentPage];
-    if (build) await this.attempt(build);
-    await this.updateSyncTS();
+  refreshGUI(): Promise<void> {
+    return refreshGUI(this.ctx);
   }
 
   /** Refreshes the status line and starts the automatic synchronisation when it is due. */
-  async updateSyncTS(): Promise<void> {
-    if (!this.key) return;
-    const row = await this.readSettings();
-    if (!row) return;
-    if (Number(row.connected) === 1) {
-      const lastsync = Number(row.lastsync ?? 0);
-      if (lastsync > 0) this.overlays.setStatus(`Synk. ${toHHMM(new Date(lastsync * 1000))}`);
-      else this.ctx.log.debug('No lastSync found in db!');
-    } else {
-      this.overlays.setStatus('Ingen forbindelse');
-    }
-    // The settings screen shows what waits to be sent; it follows the status line.
-    if (this.veVerIzedi.currentPage === 'settings') {
-      launch(this.ctx.log, () => this.ctx.settings.refreshState());
-    }
-    const now = this.nowSeconds();
-    if (now - this.lastSyncTS > AUTO_SYNC_SECONDS) {
-      this.lastSyncTS = now;
-      const { ctx } = this;
-      launch(ctx.log, () => ctx.gpsTracker.verifyGPS(this.getSrvrUrl(), this.key));
-      launch(ctx.log, () => synchronize(ctx, true));
-    }
+  updateSyncTS(): Promise<void> {
+    return updateSyncTS(this.ctx, () => this.nowSeconds());
   }
 
   /** Sets the last automatic synchronisation to now. */
@@ -284,38 +282,21 @@ export class App {
   }
 
   /** Reports "LOGOUT", stops tracking, empties the session and shows the login screen. */
-  async logout(): Promise<void> {
-    const { ctx } = this;
-    // Work not yet sent goes first, or the driver is told it stays on the phone.
-    if (!(await beforeLogout(ctx))) return;
-    // The report is started while the key is still set; it takes the key with it.
-    launch(ctx.log, () => ctx.gpsTracker.regGPSPos('LOGOUT'));
-    ctx.gpsTracker.stop();
-    await this.endSession();
+  logout(): Promise<void> {
+    return logout(this.ctx);
   }
 
   /**
    * Ends the session on the phone: no key, no push channel, the login screen. The tables keep
    * their rows for the next login of the same driver.
    */
-  async endSession(): Promise<void> {
-    this.key = '';
-    this.sys = '';
-    // The channel would otherwise go on taking the old session's messages.
-    this.ctx.platform.push?.setSession?.('');
-    // The login screen tells nothing of the old session: no synchronisation time, no chat tab.
-    this.overlays.setStatus('');
-    this.ctx.ziRidu.endSession();
-    await this.ctx.db.query('UPDATE settings SET key = ? WHERE rowid = 1', ['']);
-    this.changePage('loginPage');
+  endSession(): Promise<void> {
+    return endSession(this.ctx);
   }
 
   /** Stops tracking, reports "EXIT" and closes the app once the report is answered. */
-  async exitApp(): Promise<void> {
-    const { ctx } = this;
-    const close = () => ctx.platform.lifecycle.exit();
-    ctx.gpsTracker.stop();
-    await ctx.gpsTracker.regGPSPos('EXIT', 0, close);
+  exitApp(): Promise<void> {
+    return exitApp(this.ctx);
   }
 
   /** Opens the server's information page for this session in the system browser. */
@@ -327,39 +308,12 @@ export class App {
 
   /** A new speak button, two ("s") or three ("l") text heights high. */
   getSpeakBtn(size: 's' | 'l'): TemplateResult {
-    return html`<button
-      type="button"
-      class=${`speak-btn speak-${size}`}
-      @click=${(event: Event) => this.speak(event)}
-    >
-      <img class="speak-img" src="img/tts_black_ss.png" alt="Læs op" />
-    </button>`;
+    return this.speaker.button(size);
   }
 
   /** Speaks the tapped element's text in Danish, or stops the speech when it is already spoken. */
   speak(event: Event): void {
-    event.stopImmediatePropagation();
-    event.preventDefault();
-    if (clickTracker.isDoubleClick(event)) return;
-    const tapped = (event.currentTarget ?? event.target) as Element | null;
-    const parent = tapped?.parentElement ?? null;
-    let text =
-      [tapped, parent, parent?.parentElement]
-        .map((element) => element?.getAttribute('txt2speak') ?? '')
-        .find((candidate) => candidate !== '') ??
-      (parent as HTMLElement | null)?.innerText ??
-      '';
-    const speech = this.ctx.platform.speech;
-    if (!speech) return;
-    // Speaking a blank stops what is being spoken: the second tap on the same row stops it.
-    if (text === this.speaking) text = ' ';
-    this.speaking = text;
-    const turn = ++this.speechTurn;
-    const ended = () => {
-      // A text cut off by the next one ends late; only the last one's end means silence.
-      if (turn === this.speechTurn) this.speaking = ' ';
-    };
-    speech.speak(text, 'da-DK').then(ended, ended);
+    this.speaker.speak(event);
   }
 
   /** The chosen button of a plain push message's dialog: every button only closes it. */
@@ -371,71 +325,24 @@ export class App {
   }
 
   /** Opens the store, then runs the start-up and the status timer. */
-  async onDeviceReady(): Promise<void> {
-    const { ctx } = this;
-    // A store that cannot be opened has shown its alert; start-up ends under the busy mask.
-    await ctx.db.initialise();
-    ctx.msgFeat.initialise();
-    ctx.platform.lifecycle.hideSplash();
-    this.versionLine = `Version: ${this.getVersion(false)}`;
-    this.renderLogin();
-    const ready = this.applicationReady();
-    ctx.platform.timers.setInterval(
-      () => launch(ctx.log, () => this.updateSyncTS()),
-      STATUS_TIMER_MS,
-    );
-    await ready;
+  onDeviceReady(): Promise<void> {
+    return onDeviceReady(this.ctx, this.startScreens);
   }
 
   /** Reads the settings record and shows the login screen or resumes the session. */
-  async applicationReady(): Promise<void> {
-    const { ctx } = this;
+  applicationReady(): Promise<void> {
     this.loginAttached = true;
-    const row = await this.readSettings();
-    this.key = row?.key ?? '';
-    this.overlays.hideBusy();
-    if (!this.key) return;
-    this.sys = row?.sys ?? '';
-    if (!ctx.db.gpsDisabled) {
-      ctx.gpsTracker.configure(this.getSrvrUrl(), this.key);
-      launch(ctx.log, () => ctx.gpsTracker.regGPSPos('LOGIN'));
-    }
-    launch(ctx.log, () => synchronize(ctx, true, undefined, { getLists: true }));
-    if (this.veVerIzedi.currentPage === 'message') await this.restoreMessageScreen();
-    else this.changePage('menuPage');
-    launch(ctx.log, () => initFCM(ctx));
+    return applicationReady(this.ctx, this.startScreens);
   }
 
   /** Writes the shared state, with the message and registration screens' states, to storage. */
   onPause(): void {
-    const { ctx } = this;
-    const state = this.veVerIzedi;
-    const message = readMessageScreen(this.screens.area('message'));
-    state.msg.text = message.text;
-    state.msg.hdln = message.hdln;
-    state.msg.clr = message.clr;
-    state.tidsreg = this.stateOf(() => ctx.tidsreg.getState());
-    state.ruter = this.stateOf(() => ctx.ruter.getState());
-    ctx.platform.storage.setItem(VE_VER_IZEDI_KEY, JSON.stringify(state));
+    onPause(this.ctx, this.screens.area('message'));
   }
 
   /** Reads the shared state back and, outside the message screen, synchronises a second later. */
   onResume(event: ResumeEvent = {}): void {
-    const { ctx } = this;
-    const text = ctx.platform.storage.getItem(VE_VER_IZEDI_KEY);
-    const stored = text === null ? undefined : parseVeVerIzedi(text);
-    if (stored) this.veVerIzedi = stored;
-    else if (text !== null)
-      ctx.log.debug('Stored state VEVerIzedi ignored: not of the expected shape');
-    const camera = event.pendingCameraResult;
-    if (camera?.status === 'OK') this.veVerIzedi.imageUri = camera.imageUri;
-    // A restart synchronises and reports in its own start-up.
-    if (this.veVerIzedi.currentPage === 'message' || event.restart) return;
-    ctx.platform.timers.setTimeout(() => {
-      if (!this.isConnected()) return;
-      launch(ctx.log, () => synchronize(ctx, true));
-      launch(ctx.log, () => ctx.gpsTracker.regGPSPos('RESUME'));
-    }, RESUME_DELAY_MS);
+    onResume(this.ctx, event);
   }
 
   /**
@@ -471,74 +378,8 @@ export class App {
    * Takes the session from the settings record again: the screens were set up anew while the
    * app kept running.
    */
-  async reloadSession(): Promise<void> {
-    const row = await this.readSettings();
-    this.key = row?.key ?? '';
-    this.sys = row?.sys ?? '';
-    this.overlays.hideBusy();
-    if (!this.key) {
-      this.changePage('loginPage');
-      this.sys = '';
-    } else if (!this.ctx.db.gpsDisabled) {
-      // A driver who switched position reporting off is not tracked on this path either.
-      this.startBackgroundTracker();
-    }
-  }
-
-  /**
-   * Brings the message screen back as it was when the system killed the app behind the camera,
-   * so that leaving it returns to the screen before it.
-   */
-  private async restoreMessageScreen(): Promise<void> {
-    const { ctx } = this;
-    const state = this.veVerIzedi;
-    const saved = { ...state.msg };
-    const { tidsreg, ruter } = state;
-    if (state.lastPage === 'tidsRegPage' && tidsreg) {
-      await this.attempt(() => ctx.tidsreg.setState(tidsreg));
-    } else if (state.lastPage === 'ruteErrorPage' && ruter) {
-      await this.attempt(() => ctx.ruter.setState(ruter));
-    }
-    state.currentPage = state.lastPage;
-    this.changePage('message');
-    // Entering the message screen cleared the message state; the saved one is put back.
-    state.msg = saved;
-    await this.attempt(() =>
-      ctx.msgFeat.listMessages(saved.dispId ?? 0, saved.type ?? 'B', saved.hdln ?? '', saved.clr),
-    );
-    writeMessageText(this.screens.area('message'), saved.text ?? '');
-    const imageUri = state.imageUri;
-    if (imageUri) {
-      // Taken over once: a later restart must not attach the same picture again.
-      delete state.imageUri;
-      await this.attempt(() => ctx.msgFeat.onPhotoDataSuccess(imageUri));
-    }
-  }
-
-  private async readSettings(): Promise<Partial<SettingsRow> | undefined> {
-    const rows = await this.ctx.db.query<Partial<SettingsRow>>(
-      'SELECT * FROM settings ORDER BY rowid LIMIT 1',
-    );
-    return rows[0];
-  }
-
-  /** Awaits a call into another module; what fails there is its own to report, and we go on. */
-  private async attempt(call: () => unknown): Promise<void> {
-    try {
-      await call();
-    } catch (error) {
-      if (!isReported(error)) this.ctx.log.debug(`Unexpected failure: ${String(error)}`);
-    }
-  }
-
-  /** A screen module's state for the pause; a module that fails to give one is left out. */
-  private stateOf<T>(getState: () => T): T | undefined {
-    try {
-      return getState();
-    } catch (error) {
-      this.ctx.log.debug(`Screen state not kept: ${String(error)}`);
-      return undefined;
-    }
+  reloadSession(): Promise<void> {
+    return reloadSession(this.ctx);
   }
 
   private nowSeconds(): number {
@@ -546,57 +387,14 @@ export class App {
   }
 
   private renderLogin(): void {
-    const { ctx } = this;
-    render(
-      loginScreen(this.versionLine, {
-        submit: (event) => {
-          // The form never leaves the page; the login decides what happens.
-          event.preventDefault();
-          if (!this.loginAttached) return;
-          const form = event.currentTarget as HTMLFormElement;
-          launch(ctx.log, () => handleLogin(ctx, form));
-        },
-        exitApp: () => launch(ctx.log, () => this.exitApp()),
-        forgotPassword: () => ctx.platform.handoff.openBrowser(this.settings.forgottenPasswordUrl),
-      }),
-      this.screens.area('loginPage'),
-    );
+    renderLogin(this.ctx, this.screens.area('loginPage'), {
+      versionLine: this.versionLine,
+      attached: () => this.loginAttached,
+      forgottenPasswordUrl: this.settings.forgottenPasswordUrl,
+    });
   }
 
   private renderMenu(): void {
-    render(
-      menuScreen({ infoEnabled: this.infoEnabled }, (entry) => this.menuEntry(entry)),
-      this.screens.area('menuPage'),
-    );
+    renderMenu(this.ctx, this.screens.area('menuPage'), this.infoEnabled);
   }
-
-  private menuEntry(entry: MenuEntry): void {
-    const { ctx } = this;
-    switch (entry) {
-      case 'lists':
-        return this.changePage('listePage');
-      case 'manual':
-        return this.changePage('manualPage');
-      case 'tidsreg':
-        return this.changePage('tidsRegPage');
-      case 'info':
-        return this.openBrowser();
-      case 'message':
-        return this.changePage('message');
-      case 'settings':
-        return this.changePage('settings');
-      case 'logout':
-        return launch(ctx.log, () => this.logout());
-    }
-  }
-}
-
-/** The element the app draws into: #app of the page, made when the page has none. */
-function appRoot(): HTMLElement {
-  const existing = document.getElementById('app');
-  if (existing) return existing;
-  const root = document.createElement('div');
-  root.id = 'app';
-  document.body.append(root);
-  return root;
 }

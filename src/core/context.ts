@@ -17,7 +17,9 @@ import type { ZiRidu } from '../chat/zi-ridu';
 
 /**
  * Everything a module may reach: the device layer, the dialogs, the developer log and the
- * one object of every module. Modules call each other only through it.
+ * one object of every module. Modules call each other only through it. The screen modules
+ * behind the login (chat to logs) are there once `app.loadScreens()` has resolved, which every
+ * session start awaits: code that runs only in a session may use them as always there.
  */
 export interface Context {
   platform: Platform;

@@ -158,6 +158,25 @@ describe('a login the server accepts', () => {
     expect([field('username').value, field('password').value]).toEqual(['ole', '']);
   });
 
+  it('loads the screens behind the login first: the session begins with all of them there', async () => {
+    const t = await testApp.makeTestApp({ lazyScreens: true });
+    await t.start();
+    expect(t.app.screensLoaded).toBe(false);
+    let loadedAtKey: boolean | undefined;
+    const setKey = Object.getOwnPropertyDescriptor(t.app, 'key')!;
+    Object.defineProperty(t.app, 'key', {
+      get: () => setKey.value as string,
+      set: (key: string) => {
+        if (key) loadedAtKey ??= t.app.screensLoaded;
+        setKey.value = key;
+      },
+    });
+    await logIn(t, 'ole', 'ole-kode-1');
+    expect(loadedAtKey).toBe(true);
+    expect(testApp.shownScreen()).toBe('menuPage');
+    expect(t.ctx.lists.currDate).toBeUndefined();
+  });
+
   it.each([
     ['the first login on a new phone', true, undefined],
     ['a different user', true, { login: 'kim', sys: 'alfa', user: 'Kim Kjær' }],

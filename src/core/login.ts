@@ -35,6 +35,8 @@ export async function handleLogin(ctx: Context, form: HTMLFormElement): Promise<
     return;
   }
 
+  // The screens behind the login load while the server checks the password.
+  app.loadScreens().catch(() => {});
   const request: LoginRequest = {
     action: 'login',
     username,
@@ -73,6 +75,8 @@ async function loggedIn(
     return;
   }
 
+  // No session without its screens: everything a session runs may use them.
+  await app.loadScreens();
   app.key = key;
   app.sys = typeof reply.sys === 'string' ? reply.sys : '';
   // Shown while the store is still at work, so it may come before the menu does.

@@ -146,7 +146,7 @@ export class Overlays {
           }
         </div>
         <div class="gps-notice" data-overlay="gps" ?hidden=${!s.gpsNotice}>
-          <img class="gps-symbol" src="img/gps.png" alt="" />
+          <img class="gps-symbol" src="img/gps.png" alt="" loading="lazy" />
           <p class="gps-text">Henter GPS position</p>
         </div>`,
       this.layer,

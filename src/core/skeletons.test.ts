@@ -28,16 +28,15 @@ function makeContext() {
 }
 
 describe('the module objects', () => {
-  it('are made one of each, the chat first and the application object last', () => {
+  it("are made in two steps: the login's at once, the application object last, and the screen modules on loading, the chat first", async () => {
     const ctx = makeContext();
     // Each object is attached as soon as it is made, so the key order is the order of creation.
-    expect(Object.keys(ctx)).toEqual([
-      'platform',
-      'dialogs',
-      'log',
+    expect(Object.keys(ctx)).toEqual(['platform', 'dialogs', 'log', 'db', 'gpsTracker', 'app']);
+    expect(ctx.app.screensLoaded).toBe(false);
+    await Promise.all([ctx.app.loadScreens(), ctx.app.loadScreens()]);
+    expect(ctx.app.screensLoaded).toBe(true);
+    expect(Object.keys(ctx).slice(6)).toEqual([
       'ziRidu',
-      'db',
-      'gpsTracker',
       'js_cal',
       'lists',
       'tidsreg',
@@ -47,7 +46,6 @@ describe('the module objects', () => {
       'msgFeat',
       'recptFeat',
       'logs',
-      'app',
     ]);
   });
 
@@ -65,8 +63,10 @@ describe('the module objects', () => {
     ['recptFeat', RecptFeat],
     ['logs', Logs],
     ['app', App],
-  ] as const)('ctx.%s is the module object of its class', (name, type) => {
-    expect(makeContext()[name]).toBeInstanceOf(type);
+  ] as const)('ctx.%s is the module object of its class', async (name, type) => {
+    const ctx = makeContext();
+    await ctx.app.loadScreens();
+    expect(ctx[name]).toBeInstanceOf(type);
   });
 
   it('give the position tracker its own background reporter', () => {

@@ -37,8 +37,38 @@ interface Pending {
   reject: (error: SqlError) => void;
 }
 
+/** Where the built page leaves the Worker it started before this script arrived. */
+export const EARLY_WORKER_GLOBAL = 'ordrixSqlWorker';
+
+/** That Worker, with the failures it met so far. */
+type EarlyWorker = Worker & { failures?: string[] };
+
+/**
+ * Takes over the Worker the page started first of all (build/preload-database.ts), once; a
+ * failure it met before anyone listened is told to the first 'error' listener.
+ */
+export function takeEarlyWorker(
+  scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+): WorkerLike | undefined {
+  const early = scope[EARLY_WORKER_GLOBAL] as EarlyWorker | undefined;
+  if (!early) return undefined;
+  delete scope[EARLY_WORKER_GLOBAL];
+  return {
+    postMessage: early.postMessage.bind(early) as Worker['postMessage'],
+    addEventListener: ((type: string, listener: (event: Event) => void) => {
+      early.addEventListener(type, listener);
+      if (type !== 'error') return;
+      for (const message of early.failures ?? []) {
+        queueMicrotask(() => listener(new ErrorEvent('error', { message })));
+      }
+    }) as Worker['addEventListener'],
+  };
+}
+
 function startWorker(): WorkerLike {
-  return new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' });
+  return (
+    takeEarlyWorker() ?? new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' })
+  );
 }
 
 export function createWorkerSqlFactory(

@@ -80,6 +80,40 @@ describe('first start', () => {
     expect(again.log.lines.filter((l) => l.startsWith('DB updated'))).toEqual([]);
     expect(log.lines.filter((l) => l.startsWith('DB updated'))).toHaveLength(1);
   });
+
+  it('a second start reads the tables in one statement and changes none: no statement per table', async () => {
+    const { factory } = await makeTestDB();
+    const statements: string[] = [];
+    const counting = {
+      ...factory,
+      async open(name: string) {
+        const engine = await factory.open(name);
+        return {
+          ...engine,
+          run: (sql: string, params?: Parameters<SqlEngine['run']>[1]) => {
+            statements.push(sql);
+            return engine.run(sql, params);
+          },
+        };
+      },
+    };
+    await makeTestDB({ factory: counting });
+    expect(statements.filter((sql) => /^\s*(CREATE|ALTER|DROP|INSERT)\b/i.test(sql))).toEqual([
+      // The version and settings tables are made where missing before they are read.
+      expect.stringMatching(/CREATE TABLE IF NOT EXISTS "?db_meta/),
+      expect.stringMatching(/CREATE TABLE IF NOT EXISTS "?settings/),
+    ]);
+    expect(statements.length).toBeLessThan(20);
+  });
+
+  it('a store that lost a working table gets it back at the next start, the others keep their rows', async () => {
+    const { db, factory } = await makeTestDB();
+    await db.query('INSERT INTO logs (ts, used, txt) VALUES (?, ?, ?)', [1, 2, 'run']);
+    await db.query('DROP TABLE weight');
+    const again = await makeTestDB({ factory });
+    expect(await again.db.query('SELECT count(*) AS n FROM weight')).toEqual([{ n: 0 }]);
+    expect(await again.db.query('SELECT txt FROM logs')).toEqual([{ txt: 'run' }]);
+  });
 });
 
 describe('a store of another version', () => {

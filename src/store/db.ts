@@ -15,7 +15,13 @@ import { MergeShapeError, readReply } from './merge-reply';
 import { runTransaction, TxQueue, type Tx } from './queue';
 import { createTableSql, SCHEMA_VERSION, tableDef } from './schema';
 import { DEFAULT_IMG_SIZE, initialFontSize, loadSettings } from './settings-record';
-import { changeVersion, createTables, dropTables, upgradeLayouts } from './upgrade';
+import {
+  changeVersion,
+  createMissingTables,
+  createTables,
+  dropTables,
+  upgradeLayouts,
+} from './upgrade';
 
 export type { Tx } from './queue';
 
@@ -111,7 +117,7 @@ export class DB {
       this.imgSize = loaded.imgSize;
       this.applyFontSize(loaded.fontSize);
       this.enableBtns(loaded.menuFlags);
-      await runTransaction(engine, createTables, report);
+      await runTransaction(engine, createMissingTables, report);
       await runTransaction(engine, upgradeLayouts, report);
     } finally {
       // Even after a failure (already shown) the store is what it is: later work goes ahead.

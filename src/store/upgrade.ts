@@ -51,9 +51,34 @@ export async function dropTables(tx: Tx, all: boolean): Promise<void> {
   for (const name of all ? [...names, ...LEGACY_TABLES] : names) await tx.query(dropTableSql(name));
 }
 
-/** Creates, where missing, the working tables in their order (all but `settings`). */
-export async function createTables(tx: Tx): Promise<void> {
-  for (const table of TABLES) if (table.name !== 'settings') await tx.query(createTableSql(table));
+/** Every table of the store with its column names, read in one statement. */
+export async function readLayout(tx: Tx): Promise<Map<string, Set<string>>> {
+  const rows = await tx.query<{ tbl: string; col: string }>(
+    "SELECT m.name AS tbl, p.name AS col FROM sqlite_master AS m, pragma_table_info(m.name) AS p WHERE m.type = 'table'",
+  );
+  const layout = new Map<string, Set<string>>();
+  for (const { tbl, col } of rows) {
+    const columns = layout.get(tbl) ?? new Set<string>();
+    columns.add(col);
+    layout.set(tbl, columns);
+  }
+  return layout;
+}
+
+/**
+ * Creates, where missing, the working tables in their order (all but `settings`). A start reads
+ * the layout first and creates only what it lacks: one statement instead of one per table.
+ */
+export async function createTables(tx: Tx, layout?: Map<string, Set<string>>): Promise<void> {
+  for (const table of TABLES) {
+    if (table.name === 'settings' || layout?.has(table.name)) continue;
+    await tx.query(createTableSql(table));
+  }
+}
+
+/** The start's check that every working table exists. */
+export async function createMissingTables(tx: Tx): Promise<void> {
+  await createTables(tx, await readLayout(tx));
 }
 
 /** Tables whose older layout lacked a column; such a table is made anew, in this order. */
@@ -68,14 +93,16 @@ const LAYOUT_CHANGES: readonly { table: TableName; column: string }[] = [
  * of an older version; the next synchronisation brings them back in the new layout.
  */
 export async function upgradeLayouts(tx: Tx): Promise<TableName[]> {
+  const layout = await readLayout(tx);
   const rebuilt: TableName[] = [];
   for (const { table, column } of LAYOUT_CHANGES) {
-    if ((await columnsOf(tx, table)).has(column)) continue;
+    if (layout.get(table)?.has(column)) continue;
     await tx.query(dropTableSql(table));
     await tx.query(createTableSql(tableDef(table)));
     rebuilt.push(table);
+    layout.set(table, new Set(tableDef(table).columns.map((c) => c.name)));
   }
-  await addMissingColumns(tx);
+  await addMissingColumns(tx, layout);
   return rebuilt;
 }
 
@@ -84,10 +111,11 @@ export async function upgradeLayouts(tx: Tx): Promise<TableName[]> {
  * rows' `uid`, say), empty on the rows it has: those rows are the driver's unsent work and must
  * stay. A unique column cannot be added to a table with rows, so such a table is made anew.
  */
-export async function addMissingColumns(tx: Tx): Promise<void> {
+export async function addMissingColumns(tx: Tx, layout?: Map<string, Set<string>>): Promise<void> {
+  const known = layout ?? (await readLayout(tx));
   for (const table of TABLES) {
-    const have = await columnsOf(tx, table.name);
-    if (have.size === 0) continue;
+    const have = known.get(table.name);
+    if (!have || have.size === 0) continue;
     const missing = table.columns.filter((c) => !have.has(c.name));
     if (missing.some((c) => 'unique' in c)) {
       await tx.query(dropTableSql(table.name));
