@@ -37,3 +37,8 @@ export class TimingLog {
     return this.lines;
   }
 }
+
+/** A failure as the run's log lines tell it: its stack where it has one. */
+export function describe(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}

@@ -9,8 +9,8 @@ import { launch } from './launch';
 import { isReported } from './reported-error';
 import { postJson, replyRecord, showCommErr, type RequestFile } from './requests';
 import { refusesKey, sessionRefused } from './session-refused';
-import { kbText, TimingLog } from './sync-log';
-import { deletePicture, releaseCopies } from './sync-pictures';
+import { describe, kbText, TimingLog } from './sync-log';
+import { outsideNormal, referenceListMissing } from './sync-asks';
 import {
   boundPictures,
   PICTURE_TOO_LARGE,
@@ -18,34 +18,22 @@ import {
   smallerLimit,
   type PictureRun,
 } from './sync-picture-runs';
-import {
-  buildSyncRequest,
-  REFERENCE_TABLES,
-  type SyncExtra,
-  type SyncSettings,
-} from './sync-request';
+import { buildSyncRequest, type SyncExtra, type SyncSettings } from './sync-request';
 import { changedDuringRun } from './sync-unsent';
+import { setAside, settleExtra, settlePictures, settleRows } from './sync-settle';
+import { syncState, type SyncState } from './sync-state';
 import {
   clearPendingExtra,
-  countRefusedRun,
   hasPendingExtra,
-  setAsideNotice,
   takePendingExtra,
   type PendingExtra,
 } from '../lists/pending-request';
-import { within } from './sync-wait';
-import { Narrowing } from './sync-narrow';
-import {
-  entriesAt,
-  keepSetAside,
-  refusedPicturesNotice,
-  setAsideRowsNotice,
-  takeOutOfRuns,
-  type RefusedEntry,
-} from './sync-set-aside';
+import { entriesAt } from './sync-set-aside';
 import type { SyncReply } from '../wire';
 
 export type { SyncExtra } from './sync-request';
+export { runsEnded, syncState, type SyncState } from './sync-state';
+export { EXTRA_REFUSED } from './sync-settle';
 
 /** A run younger than this blocks a new one; an older one that never ended no longer does. */
 export const RUN_GUARD_MS = 15_000;
@@ -58,49 +46,8 @@ export const PROGRESS_STEP = 3.7;
 /** The server's answer to a request larger than it takes. */
 const HTTP_TOO_LARGE = 413;
 
-/** Told when the server refuses a carried request without saying why. */
-export const EXTRA_REFUSED = 'Serveren afviste anmodningen uden at oplyse hvorfor.';
-
 export const CLOCK_ALERT =
   'Der er mere end 15 minutters forskel mellem tiden på telefonen og serveren!\nJuster venligst telefonens ur.';
-
-/** The app-wide state of the synchronisation. One per context, so every app (and test) starts afresh. */
-export interface SyncState {
-  /** When the running run started, Unix ms; 0 when none runs. */
-  lastSyncStarted: number;
-  /** The pictures the running run is still reading. */
-  imgPresent: number;
-  /** The runs under way, each settling when it has ended. */
-  readonly running: Set<Promise<void>>;
-  /** Whole-run refusals in a row, and the search for the rows at fault that they start. */
-  readonly narrowing: Narrowing;
-  /** The bytes of pictures a run carries since a 413; 0 until one came (the build's setting). */
-  pictureLimit: number;
-}
-
-const states = new WeakMap<object, SyncState>();
-
-export function syncState(ctx: object): SyncState {
-  let state = states.get(ctx);
-  if (!state)
-    states.set(
-      ctx,
-      (state = {
-        lastSyncStarted: 0,
-        imgPresent: 0,
-        running: new Set(),
-        narrowing: new Narrowing(),
-        pictureLimit: 0,
-      }),
-    );
-  return state;
-}
-
-/** Settles when every run under way has ended, waiting at most `ms` for them. */
-export async function runsEnded(ctx: Context, ms: number): Promise<void> {
-  const running = [...syncState(ctx).running];
-  if (running.length > 0) await within(ctx.platform.timers, Promise.all(running), ms);
-}
 
 /**
  * Sends the marked rows, the receipts and their pictures, and merges the server's reply. Only
@@ -166,7 +113,7 @@ export class SyncRun {
         trailer_id: Number(ctx.tidsreg.trailer_id) || 0,
       };
       this.log.line(`starting at ${toDKDateTime(new Date(this.started))}`);
-      const getLists = extra?.getLists === true || (await this.referenceListMissing());
+      const getLists = extra?.getLists === true || (await referenceListMissing(ctx));
 
       // One transaction: what is sent is exactly what the merge later compares with. Its stamp
       // is taken as it is queued, so runs' stamps follow the order their reads run in.
@@ -210,7 +157,7 @@ export class SyncRun {
         getLists,
         appVersion: ctx.app.getCachedVersion(),
         osVersion: ctx.platform.device.osVersion || 'browser',
-        date: date ?? this.outsideNormal(),
+        date: date ?? outsideNormal(ctx),
         extra: await this.carry(extra),
       });
       this.step();
@@ -235,90 +182,6 @@ export class SyncRun {
     this.pending = await takePendingExtra(this.ctx);
     if (!this.pending) return undefined;
     return (this.carried = { ...this.pending.request, uid: this.pending.uid });
-  }
-
-  /**
-   * What the server made of the carried request. One it refused on its own is done with: the
-   * driver is told why. A run refused as a whole counts against the waiting request it carried,
-   * which is set aside when it has been refused too often, so that it cannot hold back every
-   * later run. A run without an answer counts nothing, nor does one refused for its session
-   * key: the driver logs in again, and the request is not at fault.
-   */
-  private async settleExtra(reply: SyncReply): Promise<void> {
-    const { ctx } = this;
-    const answer = reply.extra;
-    if (this.carried && answer !== undefined && answer !== null && answer.success === false) {
-      const err = typeof answer.err === 'string' && answer.err !== '' ? answer.err : EXTRA_REFUSED;
-      void ctx.dialogs.alert(err, 'Bemærk');
-      await clearPendingExtra(ctx, this.pending);
-      this.pending = undefined;
-      return;
-    }
-    const refused = reply.err !== undefined && reply.err !== null;
-    const merged = reply.disp !== undefined && reply.disp !== null;
-    if (this.pending && refused && !merged && !refusesKey(reply)) {
-      const now = Math.floor(this.now() / 1000);
-      const reason = typeof reply.err === 'string' ? reply.err : '';
-      if (await countRefusedRun(ctx, this.pending, now, reason))
-        void ctx.dialogs.alert(setAsideNotice(this.pending.request), 'Bemærk');
-    }
-  }
-
-  /**
-   * The rows the server refused: those it named in a merged reply, and the one a narrowed run
-   * found, are kept aside with its text and told. Resolves true while the search for refused
-   * rows goes on, so that its next run follows at once.
-   */
-  private async settleRows(
-    reply: SyncReply,
-    gathered: Gathered,
-    merged: boolean,
-  ): Promise<boolean> {
-    const narrowing = this.state.narrowing;
-    const refused = reply.err !== undefined && reply.err !== null;
-    const reason = typeof reply.err === 'string' ? reply.err : '';
-    const kept: (RefusedEntry & { reason: string })[] = [];
-    const outOfRuns: string[] = [];
-    if (merged && Array.isArray(reply.refused)) {
-      const items = itemsOf(gathered);
-      for (const row of reply.refused) {
-        const item = items.find((i) => i.list === row?.list && i.index === row.index);
-        if (!item) continue;
-        kept.push(...entriesAt(gathered, [item]).map((e) => ({ ...e, reason: String(row.err) })));
-        // Weighings go with every run until removed; the merge clears the others' markers.
-        if (item.list === 'weight') outOfRuns.push(item.key);
-      }
-    }
-    if (refusesKey(reply)) narrowing.reset();
-    else if (merged || refused) {
-      const found = narrowing.outcome(
-        merged ? { kind: 'merged' } : { kind: 'refused', reason },
-        this.narrowed,
-      );
-      if (found) {
-        const at = itemsOf(gathered).filter((i) => i.key === found);
-        kept.push(...entriesAt(gathered, at).map((e) => ({ ...e, reason })));
-        outOfRuns.push(found);
-      }
-    }
-    if (kept.length > 0 || outOfRuns.length > 0) await this.setAside(gathered, kept, outOfRuns);
-    return narrowing.active;
-  }
-
-  /**
-   * Takes rows out of the runs and keeps them aside with the server's text; the driver is told
-   * of those no overlapping run has set aside already, so each is told once.
-   */
-  private async setAside(
-    gathered: Gathered,
-    entries: readonly (RefusedEntry & { reason: string })[],
-    keys: readonly string[],
-  ): Promise<void> {
-    const kept = await this.ctx.db.transaction(async (tx) => {
-      for (const key of keys) await takeOutOfRuns(tx, key, gathered.sent);
-      return keepSetAside(tx, entries, Math.floor(this.now() / 1000));
-    });
-    if (kept.length > 0) void this.ctx.dialogs.alert(setAsideRowsNotice(kept), 'Bemærk');
   }
 
   /** The progress bar moves on by one step of the run's work. */
@@ -380,7 +243,7 @@ export class SyncRun {
           gathered,
           itemsOf(gathered).filter((i) => i.key === found),
         ).map((e) => ({ ...e, reason }));
-        await this.setAside(gathered, entries, [found]);
+        await setAside(ctx, gathered, entries, [found], () => this.now());
       } else if (narrowing.active) {
         this.log.line('smaller runs follow');
       }
@@ -450,21 +313,7 @@ export class SyncRun {
     }
     // The remarks sent keep their markers here: only the merge of this reply clears them, so a
     // refused run or one without the server's view loses none of them.
-    if (Array.isArray(reply.delImgs)) {
-      const refused: { name: string; err: string }[] = [];
-      for (const stored of reply.delImgs) {
-        if (typeof stored?.name !== 'string' || stored.name === '') continue;
-        const name = stored.name;
-        if (stored.success === true) {
-          launch(ctx.log, () => deletePicture(ctx, name));
-          launch(ctx.log, () => releaseCopies(ctx, gathered.pictureFiles, name));
-        } else if (typeof stored.err === 'string' && stored.err !== '') {
-          refused.push({ name, err: stored.err });
-        }
-      }
-      // A picture the server gives a reason for refusing is never resent: the driver is told.
-      if (refused.length > 0) void ctx.dialogs.alert(refusedPicturesNotice(refused), 'Bemærk');
-    }
+    if (Array.isArray(reply.delImgs)) settlePictures(ctx, reply.delImgs, gathered);
 
     let merged: Promise<unknown> | undefined;
     if (reply.disp !== undefined && reply.disp !== null) {
@@ -494,9 +343,17 @@ export class SyncRun {
     }
     this.log.line('saved reply');
     const wasMerged = (await merged) === true;
-    await this.settleExtra(reply);
+    this.pending = await settleExtra(ctx, this.carried, this.pending, reply, () => this.now());
     if (wasMerged) await clearPendingExtra(ctx, this.pending);
-    const narrowing = await this.settleRows(reply, gathered, wasMerged);
+    const narrowing = await settleRows(
+      ctx,
+      this.state.narrowing,
+      this.narrowed,
+      reply,
+      gathered,
+      wasMerged,
+      () => this.now(),
+    );
 
     // A request made while this run was under way goes at once; a refused run is not repeated,
     // unless it is one of the runs that look for the rows at fault.
@@ -508,29 +365,6 @@ export class SyncRun {
         FOLLOW_UP_MS,
       );
     }
-  }
-
-  /** True when one of the reference lists is empty on the phone. */
-  private async referenceListMissing(): Promise<boolean> {
-    const counts = REFERENCE_TABLES.map(
-      (table) => `(SELECT count(*) FROM "${table}") AS "${table}"`,
-    );
-    const [row] = await this.ctx.db.query<Record<string, number>>(`SELECT ${counts.join(', ')}`);
-    return REFERENCE_TABLES.some((table) => Number(row?.[table] ?? 0) === 0);
-  }
-
-  /** The day of the driving list, else of the time registration, when it lies outside the window. */
-  private outsideNormal(): string | undefined {
-    const { ctx } = this;
-    const call = (outside: () => string | undefined) => {
-      try {
-        return outside();
-      } catch (error) {
-        ctx.log.debug(`No day for the synchronisation: ${describe(error)}`);
-        return undefined;
-      }
-    };
-    return call(() => ctx.lists.outsideNormal()) ?? call(() => ctx.tidsreg.outsideNormal());
   }
 
   /** Buttons, status line and progress bar as they are between runs. */
@@ -571,8 +405,4 @@ export class SyncRun {
   private now(): number {
     return this.ctx.platform.timers.now();
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
