@@ -62,7 +62,8 @@ function cut(page: Page) {
  * What on the shown screen a driver can never see or tap, however he scrolls: every control
  * and every text is scrolled to the middle, the top and the bottom of its scroll area in turn,
  * and its visible part probed at its middle, as a finger would meet it. A control or text that
- * a bar (sticky or fixed), the chat tab or a neighbour covers at all three is reported.
+ * a bar (sticky or fixed), the chat tab or a neighbour covers at all three is reported, and so
+ * is a footer button or the chat tab that anything covers with the screen at its start or end.
  */
 async function covered(page: Page) {
   await defineVisiblePart(page);
@@ -100,6 +101,19 @@ async function covered(page: Page) {
         });
       });
       if (!reached) findings.push(`${name(e)} covered`);
+    }
+    // The footer bar's buttons and the chat tab stay on top whatever scrolls under them.
+    const bars = [
+      ...screen.querySelectorAll('.footer-bar button'),
+      ...document.querySelectorAll('#chatIndicator .chat-indicator'),
+    ];
+    for (const end of ['start', 'end'] as const) {
+      for (const e of scrollers) e.scrollTop = end === 'start' ? 0 : e.scrollHeight;
+      for (const bar of bars) {
+        const box = bar.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        if (!hit || !bar.contains(hit)) findings.push(`${name(bar)} covered at the ${end}`);
+      }
     }
     scrollers.forEach((e, i) => (e.scrollTop = before[i]!));
     return findings;
@@ -140,14 +154,25 @@ for (const size of [24, 36]) {
   });
 }
 
-// The slider's end at 360 x 640 and at 640 x 360 (where the route map stands beside the stops).
-for (const viewport of [driversPhone.viewport, { width: 640, height: 360 }]) {
-  test.describe(`at ${viewport.width}x${viewport.height} and 36 px, with messages waiting`, () => {
+// The slider's end (a tenth of the window's smaller side, 64 at most) at 360 x 640, at
+// 640 x 360 (where the route map stands beside the stops) and on a tablet; and a size just below
+// where a phone's title bar starts to scroll away.
+const sizes = [
+  { viewport: driversPhone.viewport, size: 36 },
+  { viewport: { width: 640, height: 360 }, size: 36 },
+  { viewport: { width: 1024, height: 768 }, size: 64 },
+  { viewport: driversPhone.viewport, size: 30 },
+];
+for (const { viewport, size } of sizes) {
+  test.describe(`at ${viewport.width}x${viewport.height} and ${size} px, with messages waiting`, () => {
     test.use({ ...driversPhone, viewport });
     for (const { name, walk } of walks) {
       test(`nothing a driver needs is cut or covered: ${name}`, async ({ page, site }) => {
         colleagueWrites(site);
-        await openLoggedIn(page, { fontsize: 36 }, anders!);
+        await openLoggedIn(page, { fontsize: size }, anders!);
+        expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe(
+          `${size}px`,
+        );
         await walk(page, usable);
       });
     }
