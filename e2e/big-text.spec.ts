@@ -38,7 +38,8 @@ function cut(page: Page) {
       for (const e of [root, ...root.querySelectorAll('*')]) {
         if (e.closest('.leaflet-container')) continue;
         const box = e.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) continue;
+        // A box of a pixel or none is not seen (a label for screen readers only).
+        if (box.width <= 1 || box.height <= 1) continue;
         const style = getComputedStyle(e);
         if (style.visibility === 'hidden') continue;
         const hides = (o: string) => o === 'hidden' || o === 'clip';
@@ -89,7 +90,7 @@ async function covered(page: Page) {
       if (e.closest('.leaflet-container, select, svg')) continue;
       if (!control(e) && !ownText(e)) continue;
       const box = e.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
+      if (box.width <= 1 || box.height <= 1) continue;
       const style = getComputedStyle(e);
       if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
       const reached = (['center', 'start', 'end'] as const).some((block) => {
@@ -233,4 +234,14 @@ test('at 360 px and 36 px text a number plate is never broken: the vehicle lines
     plate: 'TR\u00a02345',
     lines: 1,
   });
+});
+
+test('at 36 px the login screen after "Log ud" keeps its fields and button whole and in reach', async ({
+  page,
+}) => {
+  await openLoggedIn(page, { fontsize: 36 }, anders!);
+  await tap(shownScreen(page).getByRole('button', { name: 'Log ud' }));
+  await expect(shownScreen(page)).toHaveId('loginPage');
+  expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe('36px');
+  await usable(page, 'login screen');
 });

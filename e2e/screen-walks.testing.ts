@@ -98,7 +98,7 @@ export const walks: {
     },
   },
   {
-    name: 'route overview, its full list, a sort value and the reason screen',
+    name: "route overview, its full list, a sort value, the reason screen and a stop's comment",
     async walk(page, check) {
       await drivingList(page);
       await tap(shownScreen(page).locator('.dl-route').first());
@@ -118,6 +118,11 @@ export const walks: {
       await tap(shownScreen(page).locator('.rt-current').getByRole('button', { name: 'Afvis' }));
       await expect(shownScreen(page)).toHaveId('ruteErrorPage');
       await check(page, 'reason screen');
+      await tap(shownScreen(page).locator('.rt-reason input').first());
+      await tap(screenButton(page, 'Kommentar'));
+      await expect(shownScreen(page)).toHaveId('message');
+      await expect(shownScreen(page).locator('[data-msg-headline]')).not.toBeEmpty();
+      await check(page, "stop's comment");
     },
   },
   {
