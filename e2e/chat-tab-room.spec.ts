@@ -100,8 +100,14 @@ async function clearOfTab(page: Page, what: string) {
   }
 }
 
-for (const viewport of [driversPhone.viewport, { width: 1024, height: 768 }]) {
-  test.describe(`at ${viewport.width}x${viewport.height}`, () => {
+// The phone and the tablet at the default text size, and a phone on its side at its biggest
+// text, where the title bar scrolls away with the screen and only the footer bar stays.
+for (const { viewport, fontsize } of [
+  { viewport: driversPhone.viewport, fontsize: undefined },
+  { viewport: { width: 1024, height: 768 }, fontsize: undefined },
+  { viewport: { width: 640, height: 360 }, fontsize: 36 },
+]) {
+  test.describe(`at ${viewport.width}x${viewport.height}${fontsize ? ` and ${fontsize} px` : ''}`, () => {
     test.use({ ...driversPhone, viewport });
 
     for (const { name, walk } of walks) {
@@ -110,7 +116,7 @@ for (const viewport of [driversPhone.viewport, { width: 1024, height: 768 }]) {
         site,
       }) => {
         colleagueWrites(site);
-        await openLoggedIn(page, {}, anders!);
+        await openLoggedIn(page, fontsize ? { fontsize } : {}, anders!);
         await expect(page.locator('#chatIndicator .chat-indicator')).toHaveAttribute(
           'title',
           '2 nye beskeder',
