@@ -3,6 +3,7 @@ import { demoUsersFromEnv } from '../server/demo/seed';
 import { driversPhone, openLoggedIn, slidesEnded } from './app-helpers';
 import { expect, worldTest } from './fixtures';
 import { colleagueWrites, walks } from './screen-walks.testing';
+import { defineVisiblePart, type WithVisiblePart } from './visible-part.testing';
 
 // The demo world's server, the app loaded from it.
 const test = worldTest.extend({
@@ -18,7 +19,8 @@ const [anders] = demoUsersFromEnv();
  * surface is probed at its centre, corners and edge middles, and the tab's own box is probed
  * with the tab set aside, where only the strip of the footer bar may lie.
  */
-function underTab(page: Page) {
+async function underTab(page: Page) {
+  await defineVisiblePart(page);
   return page.evaluate(() => {
     const tab = document.querySelector<HTMLElement>('#chatIndicator .chat-indicator');
     if (!tab) return ['no chat tab'];
@@ -34,18 +36,7 @@ function underTab(page: Page) {
     const inView = ([x, y]: readonly [number, number]) =>
       x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
     // The part of a control its scrolling ancestors let be seen; the rest cannot be tapped.
-    const seen = (e: Element) => {
-      let { left, top, right, bottom } = e.getBoundingClientRect();
-      for (let up = e.parentElement; up; up = up.parentElement) {
-        if (getComputedStyle(up).overflow === 'visible') continue;
-        const clip = up.getBoundingClientRect();
-        left = Math.max(left, clip.left);
-        top = Math.max(top, clip.top);
-        right = Math.min(right, clip.right);
-        bottom = Math.min(bottom, clip.bottom);
-      }
-      return new DOMRect(left, top, right - left, bottom - top);
-    };
+    const { visiblePart: seen } = window as unknown as WithVisiblePart;
     const tabBox = tab.getBoundingClientRect();
     const overlap = (a: DOMRect, b: DOMRect) => {
       const left = Math.max(a.left, b.left);
@@ -109,8 +100,14 @@ async function clearOfTab(page: Page, what: string) {
   }
 }
 
-for (const viewport of [driversPhone.viewport, { width: 1024, height: 768 }]) {
-  test.describe(`at ${viewport.width}x${viewport.height}`, () => {
+// The phone and the tablet at the default text size, and a phone on its side at its biggest
+// text, where the title bar scrolls away with the screen and only the footer bar stays.
+for (const { viewport, fontsize } of [
+  { viewport: driversPhone.viewport, fontsize: undefined },
+  { viewport: { width: 1024, height: 768 }, fontsize: undefined },
+  { viewport: { width: 640, height: 360 }, fontsize: 36 },
+]) {
+  test.describe(`at ${viewport.width}x${viewport.height}${fontsize ? ` and ${fontsize} px` : ''}`, () => {
     test.use({ ...driversPhone, viewport });
 
     for (const { name, walk } of walks) {
@@ -119,7 +116,7 @@ for (const viewport of [driversPhone.viewport, { width: 1024, height: 768 }]) {
         site,
       }) => {
         colleagueWrites(site);
-        await openLoggedIn(page, {}, anders!);
+        await openLoggedIn(page, fontsize ? { fontsize } : {}, anders!);
         await expect(page.locator('#chatIndicator .chat-indicator')).toHaveAttribute(
           'title',
           '2 nye beskeder',

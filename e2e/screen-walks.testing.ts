@@ -65,7 +65,7 @@ export const walks: {
   walk: (page: Page, check: (page: Page, what: string) => Promise<void>) => Promise<void>;
 }[] = [
   {
-    name: 'menu, driving list with its last order open, receipt, calendar, manual order',
+    name: 'menu, driving list with its last order open, receipt, calendar, manual order and its confirmation',
     async walk(page, check) {
       await check(page, 'menu');
       await drivingList(page);
@@ -85,10 +85,20 @@ export const walks: {
       await tap(screenButton(page, 'Manuel ordre'));
       await expect(shownScreen(page)).toHaveId('manualPage');
       await check(page, 'manual order');
+      // A receipt asked for by the order's number: the confirmation shows the order.
+      const number = (await query(page, 'SELECT id FROM disps WHERE rute_id = 0 AND status = 4'))[0]
+        ?.id;
+      expect(number, 'a plain order to ask for').toBeDefined();
+      await page.getByLabel('Ordrenummer der skal kvitteres for').fill(String(number));
+      await tap(shownScreen(page).locator('.mo-kvit').getByRole('button', { name: 'OK' }));
+      await expect(shownScreen(page)).toHaveId('confirmTakeoverPage');
+      await expect(shownScreen(page).locator('.ct-present .dl-row')).toBeVisible();
+      await expect(screenButton(page, 'Vælg')).toBeEnabled();
+      await check(page, 'order confirmation');
     },
   },
   {
-    name: 'route overview, its full list, a sort value and the reason screen',
+    name: "route overview, its full list, a sort value, the reason screen and a stop's comment",
     async walk(page, check) {
       await drivingList(page);
       await tap(shownScreen(page).locator('.dl-route').first());
@@ -108,6 +118,11 @@ export const walks: {
       await tap(shownScreen(page).locator('.rt-current').getByRole('button', { name: 'Afvis' }));
       await expect(shownScreen(page)).toHaveId('ruteErrorPage');
       await check(page, 'reason screen');
+      await tap(shownScreen(page).locator('.rt-reason input').first());
+      await tap(screenButton(page, 'Kommentar'));
+      await expect(shownScreen(page)).toHaveId('message');
+      await expect(shownScreen(page).locator('[data-msg-headline]')).not.toBeEmpty();
+      await check(page, "stop's comment");
     },
   },
   {

@@ -74,12 +74,21 @@ export class RuteMap {
     return globalThis.matchMedia?.(WIDE_QUERY).matches ?? false;
   }
 
-  /** The window's height less the route screen's title and footer bars and 12 pixels. */
+  /**
+   * The window's height less the route screen's footer bar, its title bar unless that scrolls
+   * away with the screen (a screen short for its text), and 12 pixels.
+   */
   private setHeights(map: HTMLElement, route: HTMLElement | null): void {
     const section = map.closest('section');
     const bar = (selector: string) =>
       section?.querySelector<HTMLElement>(selector)?.offsetHeight ?? 0;
-    const height = (globalThis.innerHeight ?? 0) - bar('.title-bar') - bar('.footer-bar') - 12;
+    const titleScrolls =
+      section !== null && /auto|scroll/.test(getComputedStyle(section).overflowY);
+    const height =
+      (globalThis.innerHeight ?? 0) -
+      (titleScrolls ? 0 : bar('.title-bar')) -
+      bar('.footer-bar') -
+      12;
     if (!(height > 0)) return;
     map.closest<HTMLElement>('.rt-map-pane')?.style.setProperty('height', `${height}px`);
     route?.style.setProperty('height', `${height}px`);

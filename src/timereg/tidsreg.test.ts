@@ -365,6 +365,8 @@ describe('the tractor unit and the trailer', () => {
     expect(textOf(q(t, '[data-line="forvogn"]'))).toBe(
       'Forvogn: Volvo FH (AB 12 345) km tæller: 123456',
     );
+    // The line wraps around the plate, never inside it.
+    expect(q(t, '[data-line="forvogn"]')!.textContent).toContain('Volvo FH (AB\u00a012\u00a0345)');
 
     t.platform.timers.advance(60_000);
     await tapAndWait(t, q(t, '[data-line="forvogn"]'), () => q(t, '#tr-veh'));
@@ -404,7 +406,8 @@ describe('the tractor unit and the trailer', () => {
       expect(t.ctx.msgFeat.listMessages).toHaveBeenCalledWith(
         4,
         'T',
-        'Påhængsvogn nr Schmitz (TR 2345)',
+        // The plate whole: the headline wraps around it, never inside it.
+        'Påhængsvogn nr Schmitz (TR\u00a02345)',
         undefined,
       ),
     );

@@ -10,7 +10,13 @@ import type { Position } from '../tracking/gps-tracker';
 import type { DayData } from './day-data';
 import type { ChoiceEntry, PanelView, VehicleLine } from './screen';
 import { writeVehicleEvents } from './store-writes';
-import { panelEvents, VEHICLE_TYPE, vehicleName, type VehiclePanel } from './vehicles';
+import {
+  panelEvents,
+  VEHICLE_TYPE,
+  vehicleLineName,
+  vehicleName,
+  type VehiclePanel,
+} from './vehicles';
 
 /** What the section needs of the screen it sits in. */
 export interface PanelHost {
@@ -35,6 +41,8 @@ export class VehicleSection {
   private remarkVehicle: { kind: VehiclePanel; chosen: number } | undefined;
   /** The text each vehicle line showed last: a vehicle gone from the list keeps it. */
   private readonly shown = new Map<number, string>();
+  /** The open panel's vehicles as a headline shows them, by id. */
+  private panelNames = new Map<number, string>();
 
   constructor(
     private readonly ctx: Context,
@@ -49,7 +57,7 @@ export class VehicleSection {
     const id = this.host.current(kind);
     if (id <= 0) return { text: 'Ingen', current: false };
     const vehicle = data.vehicles.find((v) => v.id === id);
-    const text = vehicle ? vehicleName(vehicle) : (this.shown.get(id) ?? 'Ingen');
+    const text = vehicle ? vehicleLineName(vehicle) : (this.shown.get(id) ?? 'Ingen');
     this.shown.set(id, text);
     return { text, km: kind === 'forvogn' ? data.km.forvogn : data.km.trailer, current: true };
   }
@@ -58,6 +66,7 @@ export class VehicleSection {
     if (!this.panel) return undefined;
     const type = VEHICLE_TYPE[this.panel];
     const current = this.host.current(this.panel);
+    this.panelNames = new Map(data.vehicles.map((v) => [v.id, vehicleLineName(v)]));
     const entries: ChoiceEntry[] = [
       { value: 0, label: 'Ingen', selected: current <= 0 },
       ...data.vehicles
@@ -115,7 +124,7 @@ export class VehicleSection {
     if (!kind) return;
     const select = this.host.field<HTMLSelectElement>('tr-veh');
     const chosen = Number(select?.value ?? 0) || 0;
-    const label = select?.selectedOptions[0]?.textContent ?? 'Ingen';
+    const label = this.panelNames.get(chosen) ?? select?.selectedOptions[0]?.textContent ?? 'Ingen';
     this.remarkVehicle = { kind, chosen };
     const current = this.host.current(kind);
     const { ctx } = this;

@@ -82,3 +82,7 @@ export const wholePlate = (plate: string) => plate.replace(/ /g, '\u00a0');
 
 /** "{name} ({plate})" */
 export const vehicleName = (v: Pick<Vehicle, 'name' | 'plate'>) => `${v.name} (${v.plate})`;
+
+/** "{name} ({plate})" for a line that may wrap: it wraps around the plate, never inside it. */
+export const vehicleLineName = (v: Pick<Vehicle, 'name' | 'plate'>) =>
+  `${v.name} (${wholePlate(v.plate)})`;
