@@ -1,130 +1,37 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { INVALID_SESSION } from '../../server/endpoint/endpoint';
 import { TEST_USERS } from '../../server/testing';
-import type * as TestAppModule from './app.testing';
 import { addPendingExtra, takePendingExtra } from '../lists/pending-request';
-import { CLOCK_ALERT, synchronize, syncState } from './sync';
-import { UNSENT_AT_LOGOUT } from './sync-logout';
+import { synchronize, syncState } from './sync';
 import { PICTURE_READ_MS } from './sync-pictures';
 import {
   dayNumber,
-  driverApp,
   insert,
   insertRemark,
   jpegBytes,
-  linkFollows,
   openOrder,
   settled,
-  useSyncServer,
   waitingOnPhone,
   type DriverApp,
-  type SyncServer,
 } from './sync.testing';
+import {
+  NO_FAULT,
+  server,
+  useFaultyServer,
+  phone,
+  nowS,
+  receipt,
+  registration,
+  picture,
+  serverCount,
+  remarksOnServer,
+  receiptsOnServer,
+  syncButtonsEnabled,
+} from './sync-server.testing';
 
-let server: SyncServer;
-let testApp: typeof TestAppModule;
-/** Chooses the server's fault for each request: 1 is none (see the shares below). */
-let roll = 1;
-
-useSyncServer(
-  {
-    faults: {
-      shares: {
-        dropBeforeStore: 0.2,
-        dropAfterStore: 0.2,
-        delay: 0.2,
-        serverError: 0.2,
-        truncated: 0.2,
-      },
-      delayMs: 20,
-      random: () => roll,
-    },
-  },
-  (started, app) => {
-    server = started;
-    testApp = app;
-  },
-);
-
-beforeEach(() => {
-  roll = 1;
-});
-
-const NO_FAULT = 1;
-const DROP_BEFORE_STORE = 0.1;
-const DROP_AFTER_STORE = 0.3;
-const SERVER_ERROR = 0.7;
-const TRUNCATED = 0.9;
-
-/** A logged-in phone after its first run, with the server's work in its tables. */
-async function phone(user = TEST_USERS[0]!): Promise<DriverApp> {
-  const t = await driverApp(testApp, server, user);
-  linkFollows(t.platform.network);
-  await t.startAndSettle();
-  server.seen.length = 0;
-  return t;
-}
-
-const nowS = (t: DriverApp) => Math.floor(t.platform.timers.now() / 1000);
-
-/** A signature as the phone sends it (base64 SVG), telling receipts apart by the label. */
-const signature = (label: string) =>
-  label.startsWith('PHN2Zz')
-    ? label
-    : btoa(`<svg xmlns="http://www.w3.org/2000/svg"><desc>${label}</desc></svg>`);
-
-async function receipt(t: DriverApp, dispId: number, data: string) {
-  await insert(t, 'receipts', {
-    disp_id: dispId,
-    mod: nowS(t),
-    data: signature(data),
-    long: 10.2,
-    lat: 56.15,
-    email: '',
-    sms: '',
-  });
-}
-
-async function registration(t: DriverApp, topic: string, start: number, more = {}) {
-  await insert(t, 'timereg', {
-    upd: 1,
-    orgid: 0,
-    type: 1000,
-    alt_type: 0,
-    allday: 0,
-    date: dayNumber(t.platform.timers.now()),
-    start,
-    end: 1439,
-    status: 0,
-    topic,
-    image: '',
-    imgtype: '',
-    ...more,
-  });
-}
-
-async function picture(t: DriverApp, name: string, seed: number): Promise<Uint8Array> {
-  const bytes = jpegBytes(seed);
-  await t.platform.pictures.write(name, new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-  return bytes;
-}
-
-const serverCount = (sql: string, ...params: unknown[]) =>
-  (server.store.db
-    .prepare(sql)
-    .pluck()
-    .get(...params) as number) ?? 0;
-
-const remarksOnServer = (txt: string) =>
-  serverCount('SELECT count(*) FROM remarks WHERE txt = ?', txt);
-const receiptsOnServer = (data: string) =>
-  serverCount('SELECT count(*) FROM receipts WHERE data = ?', signature(data));
-
-const syncButtonsEnabled = () =>
-  [...document.querySelectorAll<HTMLButtonElement>('[data-footer="sync"]')].every(
-    (b) => !b.disabled,
-  );
+// No test here has the server fail.
+useFaultyServer(() => NO_FAULT);
 
 describe('a run against the server', () => {
   it('sends every kind of marked row with its pictures; the server stores them and the markers are cleared', async () => {
@@ -426,204 +333,5 @@ describe('a run against the server', () => {
     expect(said.join('\n')).toMatch(/"missing\.jpg" could not be read/);
     expect(said.join('\n')).toMatch(/"stuck\.jpg" was not read within 10000 ms/);
     expect(await waitingOnPhone(t)).toEqual({});
-  });
-});
-
-describe('a run that gets no usable answer', () => {
-  it.each([
-    ['the phone is offline', 'offline', 0, 'error', 'Ingen forbindelse til serveren', 0],
-    [
-      'the connection drops before storing',
-      DROP_BEFORE_STORE,
-      0,
-      'error',
-      'Ingen forbindelse til serveren',
-      0,
-    ],
-    [
-      'the answer is lost after storing',
-      DROP_AFTER_STORE,
-      0,
-      'error',
-      'Ingen forbindelse til serveren',
-      1,
-    ],
-    ['the server fails', SERVER_ERROR, 500, 'error', 'Fejl på serveren', 0],
-    ['the answer is cut short', TRUNCATED, 200, 'parsererror', 'Ugyldigt svar fra serveren', 1],
-  ] as const)(
-    'when %s: "Ingen forbindelse", one alert, the markers kept, and a later run delivers once',
-    async (_name, fault, status, kind, message, storedAtOnce) => {
-      const t = await phone();
-      const txt = `Uden svar ${Math.random()}`;
-      await insertRemark(t, txt);
-      if (fault === 'offline') t.platform.network.goOffline();
-      else roll = fault;
-      t.dialogs.shown.length = 0;
-
-      await synchronize(t.ctx, true);
-      await synchronize(t.ctx, true);
-      expect(t.dialogs.shown.map((d) => [d.title, d.message])).toEqual([
-        [String(status), `Kommunikations fejl:\n${message}`],
-      ]);
-      expect(t.app.overlays.state.status).toBe('Ingen forbindelse');
-      expect(await t.ctx.db.query('SELECT connected FROM settings')).toEqual([{ connected: 0 }]);
-      const logs = await t.ctx.db.query<{ txt: string }>('SELECT txt FROM logs ORDER BY rowid');
-      expect(logs).toHaveLength(3);
-      expect(logs[2]!.txt.trimEnd().split('\n').at(-1)).toMatch(
-        new RegExp(`^A \\d+\\.\\d{3,}: FAILED \\(${kind}\\)$`),
-      );
-      expect([t.app.overlays.state.progress, syncButtonsEnabled()]).toEqual([undefined, true]);
-      expect(await waitingOnPhone(t)).toEqual({ comments: 1 });
-      expect(remarksOnServer(txt)).toBe(storedAtOnce);
-
-      roll = NO_FAULT;
-      // Back online, a run starts by itself; after a fault of the server one is asked for.
-      t.platform.network.goOnline();
-      await synchronize(t.ctx, true);
-      await settled(t);
-      expect(t.app.overlays.state.status).toMatch(/^Synk\. \d{2}:\d{2}$/);
-      expect(await waitingOnPhone(t)).toEqual({});
-      expect(remarksOnServer(txt)).toBe(1);
-    },
-  );
-});
-
-describe('what the reply tells', () => {
-  it.each([
-    ['in step with the server', 0, false],
-    ['16 minutes fast', 16 * 60_000, true],
-    ['16 minutes slow', -16 * 60_000, true],
-  ])(
-    'a phone clock %s is logged, and told when more than 15 minutes off',
-    async (_n, off, told) => {
-      const t = await phone();
-      t.platform.timers.setNow(server.store.now() + off);
-      t.dialogs.shown.length = 0;
-      await synchronize(t.ctx, true);
-      const line = t.log.lines.filter((l) => l.startsWith('App and server time difference')).at(-1);
-      const seconds = Number(/: (-?\d+) sec$/.exec(line ?? '')?.[1]);
-      expect(Math.abs(seconds - off / 1000)).toBeLessThanOrEqual(2);
-      expect(t.dialogs.shown).toEqual(
-        told ? [expect.objectContaining({ title: 'Besked', message: CLOCK_ALERT })] : [],
-      );
-    },
-  );
-
-  it('hands chat notices to the chat and shows a message to all users', async () => {
-    const t = await phone();
-    const notices = [
-      { id: 5, senderid: 2, recieverid: 1, recievertype: 1, groupid: 0, replytoid: 0 },
-    ];
-    server.alter = (reply) => ({ ...reply, msgs: notices, globalMsg: 'Vejarbejde på E45' });
-    t.dialogs.shown.length = 0;
-    await synchronize(t.ctx, true);
-    expect(t.dialogs.shown.map((d) => [d.title, d.message])).toEqual([
-      ['Besked', 'Vejarbejde på E45'],
-    ]);
-
-    const onCheckReply = vi.spyOn(t.ctx.ziRidu, 'onCheckReply').mockResolvedValue();
-    await synchronize(t.ctx, true);
-    expect(onCheckReply).toHaveBeenCalledWith(notices);
-  });
-
-  it.each([
-    ['has begun', TEST_USERS[1]!, ['Starttid'], 'gpsTracker.configure'],
-    ['has ended', TEST_USERS[2]!, ['Starttid', 'Sluttid'], 'gpsTracker.stop'],
-    [
-      'has ended, with a pause written later in the day',
-      TEST_USERS[2]!,
-      ['Starttid', 'Sluttid', 'Pause'],
-      'gpsTracker.stop',
-    ],
-    [
-      'has begun again after an end',
-      TEST_USERS[1]!,
-      ['Starttid', 'Sluttid', 'Starttid'],
-      'gpsTracker.configure',
-    ],
-  ])(
-    'when the working day %s, the tracking follows it and the driving list is rebuilt',
-    async (_n, user, topics, call) => {
-      const t = await phone(user);
-      testApp.placeOn(t.app, 'listePage');
-      for (const [i, topic] of topics.entries()) await registration(t, topic, 420 + i * 500);
-      t.calls.length = 0;
-      await synchronize(t.ctx, true);
-      expect(
-        t.calls.filter((c) => /^(lists\.buildGUI|gpsTracker\.(stop|configure))/.test(c)),
-      ).toEqual([
-        'lists.buildGUI()',
-        expect.stringMatching(new RegExp(`^${call.replace('.', '\\.')}\\(`)),
-      ]);
-    },
-  );
-});
-
-describe('logging out with work not yet sent', () => {
-  const logout = async (t: DriverApp) => {
-    await t.app.logout();
-    return t.app.getKey() === '' ? 'logged out' : 'stays';
-  };
-
-  it('online: the work is sent first, without a question', async () => {
-    const t = await phone();
-    const txt = `Inden log ud ${Math.random()}`;
-    await insertRemark(t, txt);
-    t.dialogs.shown.length = 0;
-    expect(await logout(t)).toBe('logged out');
-    expect(t.dialogs.shown).toEqual([]);
-    expect(remarksOnServer(txt)).toBe(1);
-  });
-
-  it.each([
-    ['offline, "OK"', 'offline', 1, 'logged out'],
-    ['offline, "Afbryd"', 'offline', 2, 'stays'],
-    ['online but the server fails, "OK"', SERVER_ERROR, 1, 'logged out'],
-  ] as const)(
-    '%s: asks first, and the work stays on the phone for the next login',
-    async (_n, fault, answer, outcome) => {
-      const t = await phone();
-      const id = await openOrder(t);
-      const txt = `Efter log ud ${Math.random()}`;
-      await receipt(t, id, `kvit-${txt}`);
-      await insertRemark(t, txt);
-      if (fault === 'offline') t.platform.network.goOffline();
-      else roll = fault;
-      t.dialogs.answers.push(answer);
-      t.dialogs.shown.length = 0;
-
-      expect(await logout(t)).toBe(outcome);
-      expect(t.dialogs.shown.filter((d) => d.kind === 'confirm')).toEqual([
-        { kind: 'confirm', title: 'Bekræft', message: UNSENT_AT_LOGOUT, buttons: ['OK', 'Afbryd'] },
-      ]);
-      expect(await waitingOnPhone(t)).toEqual({ comments: 1, receipts: 1 });
-      expect(remarksOnServer(txt)).toBe(0);
-
-      // The same driver logs in again: his work goes with the next run.
-      roll = NO_FAULT;
-      t.platform.network.goOnline();
-      if (outcome === 'logged out') {
-        const form = document.getElementById('loginForm') as HTMLFormElement;
-        (form.elements.namedItem('username') as HTMLInputElement).value = t.user.login;
-        (form.elements.namedItem('password') as HTMLInputElement).value = t.user.password;
-        form.requestSubmit();
-        await vi.waitFor(() => expect(t.app.getKey()).not.toBe(''));
-        await vi.waitFor(() => expect(testApp.shownScreen()).toBe('menuPage'));
-      }
-      // Still logged in, the return of the connection has started a run already.
-      await synchronize(t.ctx, true);
-      await settled(t);
-      expect([remarksOnServer(txt), receiptsOnServer(`kvit-${txt}`)]).toEqual([1, 1]);
-    },
-  );
-
-  it('with nothing waiting, logs out at once, and the push channel leaves the session', async () => {
-    const t = await phone();
-    const setSession = vi.fn();
-    Object.assign(t.platform.push!, { setSession });
-    t.dialogs.shown.length = 0;
-    expect(await logout(t)).toBe('logged out');
-    expect([t.dialogs.shown, server.seen]).toEqual([[], []]);
-    expect(setSession.mock.calls).toEqual([['']]);
   });
 });
