@@ -14,7 +14,8 @@ import { mergeInto } from './merge';
 import { MergeShapeError, readReply } from './merge-reply';
 import { runTransaction, TxQueue, type Tx } from './queue';
 import { createTableSql, SCHEMA_VERSION, tableDef } from './schema';
-import { DEFAULT_IMG_SIZE, initialFontSize, loadSettings } from './settings-record';
+import { DEFAULT_IMG_SIZE, initialFontSize, loadSettings, settingsOf } from './settings-record';
+import { upToDateRecord } from './start-check';
 import {
   changeVersion,
   createMissingTables,
@@ -110,15 +111,20 @@ export class DB {
     }
 
     try {
-      await this.upgradeVersion(engine);
+      const record = await upToDateRecord(engine);
       const report = (error: unknown) => this.errorCB(error);
-      const loaded = await runTransaction(engine, (tx) => loadSettings(tx, width), report);
+      if (!record) await this.upgradeVersion(engine);
+      const loaded = record
+        ? settingsOf(record, width)
+        : await runTransaction(engine, (tx) => loadSettings(tx, width), report);
       this.gpsDisabled = loaded.gpsDisabled;
       this.imgSize = loaded.imgSize;
       this.applyFontSize(loaded.fontSize);
       this.enableBtns(loaded.menuFlags);
-      await runTransaction(engine, createMissingTables, report);
-      await runTransaction(engine, upgradeLayouts, report);
+      if (!record) {
+        await runTransaction(engine, createMissingTables, report);
+        await runTransaction(engine, upgradeLayouts, report);
+      }
     } finally {
       // Even after a failure (already shown) the store is what it is: later work goes ahead.
       this.queue.start(engine);
