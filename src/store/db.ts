@@ -90,11 +90,14 @@ export class DB {
       (typeof globalThis.innerWidth === 'number' ? globalThis.innerWidth : undefined);
     let engine: SqlEngine;
     try {
-      this.persistentStore = await factory.hasPersistentStore();
-      engine = await factory.open(this.name, {
-        displayName: DB_DISPLAY_NAME,
-        estimatedSize: DB_ESTIMATED_SIZE,
-      });
+      // Asked together: the Worker answers both in one go instead of one round trip each.
+      [this.persistentStore, engine] = await Promise.all([
+        factory.hasPersistentStore(),
+        factory.open(this.name, {
+          displayName: DB_DISPLAY_NAME,
+          estimatedSize: DB_ESTIMATED_SIZE,
+        }),
+      ]);
     } catch (error) {
       const reported = this.errorCB(error);
       this.queue.fail(reported);
