@@ -103,6 +103,10 @@ export function failingSettingsReads(
           reject(sql)
             ? Promise.reject(new SqlError(11, 'database disk image is malformed'))
             : engine.run(sql, params),
+        runAll: (statements) =>
+          statements.some((s) => reject(s.sql))
+            ? Promise.reject(new SqlError(11, 'database disk image is malformed'))
+            : engine.runAll(statements),
       };
     },
   };

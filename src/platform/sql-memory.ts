@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { batchOn, Oo1Databases, quietSqlite, runOn } from './sql-oo1';
+import { batchOn, Oo1Databases, quietSqlite, runAllOn, runOn } from './sql-oo1';
 import { SqlError, type SqlEngine, type SqlEngineFactory } from './sql';
 
 /**
@@ -42,6 +42,7 @@ export function createMemorySqlFactory(options: MemorySqlOptions = {}): SqlEngin
       };
       return {
         run: async (sql, params) => runOn(live(), sql, params),
+        runAll: async (statements) => runAllOn(live(), statements),
         batch: async (steps) => batchOn(live(), steps),
         close: async () => {
           if (!open) return;

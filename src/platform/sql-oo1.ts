@@ -1,5 +1,5 @@
 import type { BindableValue, Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlError, type SqlBatchStep, type SqlParams, type SqlRow } from './sql';
+import { SqlError, type SqlBatchStep, type SqlParams, type SqlRow, type SqlStatement } from './sql';
 
 /**
  * The statement work shared by the adapters that hold a sqlite-wasm database directly (in memory
@@ -42,6 +42,10 @@ export function runOn(db: Database, sql: string, params: SqlParams = []): SqlRow
   } catch (error) {
     throw toSqlError(error);
   }
+}
+
+export function runAllOn(db: Database, statements: readonly SqlStatement[]): SqlRow[][] {
+  return statements.map((s) => runOn(db, s.sql, s.params));
 }
 
 let savepoints = 0;

@@ -4,6 +4,7 @@ import {
   type SqlEngine,
   type SqlEngineFactory,
   type SqlParams,
+  type SqlStatement,
 } from './sql';
 
 /**
@@ -16,6 +17,7 @@ export type WorkerRequest =
   | { id: number; op: 'probe' }
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'run'; handle: number; sql: string; params: SqlParams }
+  | { id: number; op: 'runAll'; handle: number; statements: readonly SqlStatement[] }
   | { id: number; op: 'batch'; handle: number; steps: readonly SqlBatchStep[] }
   | { id: number; op: 'close'; handle: number };
 
@@ -118,6 +120,7 @@ export function createWorkerSqlFactory(
       };
       return {
         run: async (sql, params = []) => call({ op: 'run', handle: live(), sql, params }),
+        runAll: async (statements) => call({ op: 'runAll', handle: live(), statements }),
         batch: async (steps) => call({ op: 'batch', handle: live(), steps }),
         close: async () => {
           if (!open) return;

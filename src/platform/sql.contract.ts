@@ -122,6 +122,36 @@ export const sqlContractCases: readonly SqlContractCase[] = [
       }),
   },
   {
+    name: 'runAll runs its statements in order in one call and stops at the first failure, keeping what ran before',
+    check: (factory, { main }) =>
+      withTable(factory, main, async (engine) => {
+        const results = await engine.runAll([
+          { sql: 'INSERT INTO t (i, s) VALUES (?, ?)', params: [1, 'a'] },
+          { sql: 'SELECT s FROM t WHERE i = ?', params: [1] },
+          { sql: 'SELECT count(*) AS n FROM t' },
+        ]);
+        same(results, [[], [{ s: 'a' }], [{ n: 1 }]], "each statement's rows");
+        same(await engine.runAll([]), [], 'no statements');
+        await rejects(
+          engine.runAll([
+            { sql: 'INSERT INTO t (i) VALUES (?)', params: [2] },
+            { sql: 'SELECT * FROM nowhere' },
+            { sql: 'INSERT INTO t (i) VALUES (?)', params: [3] },
+          ]),
+          1,
+          /^no such table: nowhere$/,
+        );
+        same(
+          await rowsOf(engine),
+          [
+            { i: 1, s: 'a' },
+            { i: 2, s: null },
+          ],
+          'rows after the failure',
+        );
+      }),
+  },
+  {
     name: 'calls run in the order they were made, without waiting for each other',
     check: (factory, { main }) =>
       withTable(factory, main, async (engine) => {

@@ -25,6 +25,12 @@ export interface SqlBatchStep {
   rows?: readonly SqlParams[];
 }
 
+/** One statement of `runAll` with its parameters. */
+export interface SqlStatement {
+  sql: string;
+  params?: SqlParams;
+}
+
 /** A failed statement as the engine reports it: SQLite's primary result code and its message. */
 export class SqlError extends Error {
   constructor(
@@ -45,6 +51,12 @@ export interface SqlEngine {
    * a `SqlError`.
    */
   run(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+  /**
+   * Runs the statements in order as one call (one message to a Worker) and resolves with each
+   * one's rows. It stops at the first failure and rejects with its `SqlError`; what the
+   * statements before it did stays, as after separate `run` calls.
+   */
+  runAll(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
   /**
    * Runs the steps in order, each statement prepared once, as one unit: when any row fails,
    * nothing of the batch is kept and it rejects with a `SqlError`. Inside an open transaction it

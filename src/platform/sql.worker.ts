@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { batchOn, Oo1Databases, quietSqlite, runOn, toSqlError } from './sql-oo1';
+import { batchOn, Oo1Databases, quietSqlite, runAllOn, runOn, toSqlError } from './sql-oo1';
 import type { ProbeResult, WorkerReply, WorkerRequest } from './sql-worker';
 
 // The database Worker: sqlite-wasm on the opfs-sahpool file system, or in memory when this
@@ -72,6 +72,8 @@ function handle(engine: Engine, request: WorkerRequest): unknown {
     }
     case 'run':
       return runOn(database(engine, request.handle), request.sql, request.params);
+    case 'runAll':
+      return runAllOn(database(engine, request.handle), request.statements);
     case 'batch':
       return batchOn(database(engine, request.handle), request.steps);
     case 'close': {

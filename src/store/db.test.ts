@@ -81,9 +81,10 @@ describe('first start', () => {
     expect(log.lines.filter((l) => l.startsWith('DB updated'))).toHaveLength(1);
   });
 
-  it('a second start reads the tables in one statement and changes none: no statement per table', async () => {
-    const { factory } = await makeTestDB();
-    const statements: string[] = [];
+  it('a second start reads version, layout and settings in one call to the engine and changes nothing', async () => {
+    const { db: first, factory } = await makeTestDB();
+    await first.setFontSize(18);
+    const calls: string[][] = [];
     const counting = {
       ...factory,
       async open(name: string) {
@@ -91,19 +92,20 @@ describe('first start', () => {
         return {
           ...engine,
           run: (sql: string, params?: Parameters<SqlEngine['run']>[1]) => {
-            statements.push(sql);
+            calls.push([sql]);
             return engine.run(sql, params);
+          },
+          runAll: (statements: Parameters<SqlEngine['runAll']>[0]) => {
+            calls.push(statements.map((s) => s.sql));
+            return engine.runAll(statements);
           },
         };
       },
     };
-    await makeTestDB({ factory: counting });
-    expect(statements.filter((sql) => /^\s*(CREATE|ALTER|DROP|INSERT)\b/i.test(sql))).toEqual([
-      // The version and settings tables are made where missing before they are read.
-      expect.stringMatching(/CREATE TABLE IF NOT EXISTS "?db_meta/),
-      expect.stringMatching(/CREATE TABLE IF NOT EXISTS "?settings/),
-    ]);
-    expect(statements.length).toBeLessThan(20);
+    const { db } = await makeTestDB({ factory: counting });
+    expect(calls).toHaveLength(1);
+    expect(calls.flat().filter((sql) => !/^\s*SELECT\b/i.test(sql))).toEqual([]);
+    expect(db.fontSize).toBe(18);
   });
 
   it('a store that lost a working table gets it back at the next start, the others keep their rows', async () => {

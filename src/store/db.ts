@@ -14,7 +14,8 @@ import { mergeInto } from './merge';
 import { MergeShapeError, readReply } from './merge-reply';
 import { runTransaction, TxQueue, type Tx } from './queue';
 import { createTableSql, SCHEMA_VERSION, tableDef } from './schema';
-import { DEFAULT_IMG_SIZE, initialFontSize, loadSettings } from './settings-record';
+import { DEFAULT_IMG_SIZE, initialFontSize, loadSettings, settingsOf } from './settings-record';
+import { upToDateRecord } from './start-check';
 import {
   changeVersion,
   createMissingTables,
@@ -89,11 +90,14 @@ export class DB {
       (typeof globalThis.innerWidth === 'number' ? globalThis.innerWidth : undefined);
     let engine: SqlEngine;
     try {
-      this.persistentStore = await factory.hasPersistentStore();
-      engine = await factory.open(this.name, {
-        displayName: DB_DISPLAY_NAME,
-        estimatedSize: DB_ESTIMATED_SIZE,
-      });
+      // Asked together: the Worker answers both in one go instead of one round trip each.
+      [this.persistentStore, engine] = await Promise.all([
+        factory.hasPersistentStore(),
+        factory.open(this.name, {
+          displayName: DB_DISPLAY_NAME,
+          estimatedSize: DB_ESTIMATED_SIZE,
+        }),
+      ]);
     } catch (error) {
       const reported = this.errorCB(error);
       this.queue.fail(reported);
@@ -110,15 +114,20 @@ export class DB {
     }
 
     try {
-      await this.upgradeVersion(engine);
+      const record = await upToDateRecord(engine);
       const report = (error: unknown) => this.errorCB(error);
-      const loaded = await runTransaction(engine, (tx) => loadSettings(tx, width), report);
+      if (!record) await this.upgradeVersion(engine);
+      const loaded = record
+        ? settingsOf(record, width)
+        : await runTransaction(engine, (tx) => loadSettings(tx, width), report);
       this.gpsDisabled = loaded.gpsDisabled;
       this.imgSize = loaded.imgSize;
       this.applyFontSize(loaded.fontSize);
       this.enableBtns(loaded.menuFlags);
-      await runTransaction(engine, createMissingTables, report);
-      await runTransaction(engine, upgradeLayouts, report);
+      if (!record) {
+        await runTransaction(engine, createMissingTables, report);
+        await runTransaction(engine, upgradeLayouts, report);
+      }
     } finally {
       // Even after a failure (already shown) the store is what it is: later work goes ahead.
       this.queue.start(engine);

@@ -80,6 +80,21 @@ export function menuFlagsOf(value: unknown): number | undefined {
   return flags !== undefined && Number.isInteger(flags) && flags >= 0 ? flags : undefined;
 }
 
+/** The settings kept in memory from a record of the current layout. */
+export function settingsOf(
+  row: Partial<SettingsRow>,
+  windowWidth: number | undefined,
+): LoadedSettings {
+  return {
+    fontSize: offeredFontSize(num(row.fontsize)) ?? initialFontSize(windowWidth),
+    gpsDisabled: num(row.gpsDisabled) === 1,
+    menuFlags: num(row.menuFlags) ?? 0,
+    imgSize: offeredImgSize(num(row.imgsize)) ?? DEFAULT_IMG_SIZE,
+  };
+}
+
+export const SETTINGS_ROW_SQL = 'SELECT * FROM settings ORDER BY rowid LIMIT 1';
+
 /**
  * Makes sure the record exists and reads it (inside one transaction). A table of the older
  * layout without `imgsize` is made anew with the old row's session key, user, text size,
@@ -92,21 +107,12 @@ export async function loadSettings(
 ): Promise<LoadedSettings> {
   const table = tableDef('settings');
   await tx.query(createTableSql(table));
-  const rows = await tx.query<Partial<SettingsRow>>(
-    'SELECT * FROM settings ORDER BY rowid LIMIT 1',
-  );
+  const rows = await tx.query<Partial<SettingsRow>>(SETTINGS_ROW_SQL);
   const row = rows[0];
   const columns = await columnsOf(tx, 'settings');
   const fallbackFont = initialFontSize(windowWidth);
 
-  if (row && columns.has('imgsize')) {
-    return {
-      fontSize: offeredFontSize(num(row.fontsize)) ?? fallbackFont,
-      gpsDisabled: num(row.gpsDisabled) === 1,
-      menuFlags: num(row.menuFlags) ?? 0,
-      imgSize: offeredImgSize(num(row.imgsize)) ?? DEFAULT_IMG_SIZE,
-    };
-  }
+  if (row && columns.has('imgsize')) return settingsOf(row, windowWidth);
 
   const kept: LoadedSettings = {
     fontSize: offeredFontSize(num(row?.fontsize)) ?? fallbackFont,

@@ -53,9 +53,14 @@ export async function dropTables(tx: Tx, all: boolean): Promise<void> {
 
 /** Every table of the store with its column names, read in one statement. */
 export async function readLayout(tx: Tx): Promise<Map<string, Set<string>>> {
-  const rows = await tx.query<{ tbl: string; col: string }>(
-    "SELECT m.name AS tbl, p.name AS col FROM sqlite_master AS m, pragma_table_info(m.name) AS p WHERE m.type = 'table'",
-  );
+  return layoutOf(await tx.query<{ tbl: string; col: string }>(LAYOUT_SQL));
+}
+
+export const LAYOUT_SQL =
+  "SELECT m.name AS tbl, p.name AS col FROM sqlite_master AS m, pragma_table_info(m.name) AS p WHERE m.type = 'table'";
+
+/** The rows of `LAYOUT_SQL` as each table's column names. */
+export function layoutOf(rows: readonly { tbl: string; col: string }[]): Map<string, Set<string>> {
   const layout = new Map<string, Set<string>>();
   for (const { tbl, col } of rows) {
     const columns = layout.get(tbl) ?? new Set<string>();
