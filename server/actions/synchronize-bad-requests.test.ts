@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncComment, SyncRequest } from '../../src/wire';
 import { RULE_TEXTS } from './synchronize-rules';
 import { snapshot, syncRequest, type TestServer } from '../testing';
@@ -13,17 +13,14 @@ import {
   sync,
   userId,
   firstOrder,
+  useOlesServer,
 } from './synchronize.testing';
 
 describe('a request of a bad shape', () => {
   let s: TestServer;
   let key: string;
   // A server each: every case starts one of Ole's orders, and the day has only so many.
-  beforeEach(async () => {
-    s = await server();
-    key = await keyOf(s, 'ole', 'ole-kode-1');
-  });
-  afterEach(() => s.close());
+  useOlesServer((started, k) => ((s = started), (key = k)), { each: true });
 
   const goodRows = (order: { id: number }) => ({
     comments: [makeComment({ disp_id: order.id })],

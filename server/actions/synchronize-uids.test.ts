@@ -9,22 +9,18 @@ import {
   makeReg,
   makeEvent,
   makeReceipt,
-  server,
   keyOf,
   sync,
   userId,
   firstOrder,
   count,
+  useOlesServer,
 } from './synchronize.testing';
 
 describe('rows the phone names by their uid', () => {
   let s: TestServer;
   let key: string;
-  beforeAll(async () => {
-    s = await server();
-    key = await keyOf(s, 'ole', 'ole-kode-1');
-  });
-  afterAll(() => s.close());
+  useOlesServer((started, k) => ((s = started), (key = k)));
 
   const ownOrder = () => firstOrder(s, 'ole').id;
   // Each kind of row the phone makes, the table the server keeps it in, and an edit of it.

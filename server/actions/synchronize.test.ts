@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SyncReply, SyncRequest } from '../../src/wire';
 import { snapshot, syncRequest, type TestServer } from '../testing';
 import {
@@ -7,22 +7,17 @@ import {
   makeReg,
   makeEvent,
   makeReceipt,
-  server,
-  keyOf,
   sync,
   userId,
   firstOrder,
   count,
+  useOlesServer,
 } from './synchronize.testing';
 
 describe('the reply', () => {
   let s: TestServer;
   let key: string;
-  beforeAll(async () => {
-    s = await server();
-    key = await keyOf(s, 'ole', 'ole-kode-1');
-  });
-  afterAll(() => s.close());
+  useOlesServer((started, k) => ((s = started), (key = k)));
 
   it('holds only the driver’s own orders, registrations and vehicle events', async () => {
     const { body } = await sync(s, syncRequest(key, { getLists: true }));
@@ -107,11 +102,7 @@ describe('the reply', () => {
 describe('what the phone sends', () => {
   let s: TestServer;
   let key: string;
-  beforeAll(async () => {
-    s = await server();
-    key = await keyOf(s, 'ole', 'ole-kode-1');
-  });
-  afterAll(() => s.close());
+  useOlesServer((started, k) => ((s = started), (key = k)));
 
   it('is stored before the reply is built, so the reply already holds it', async () => {
     const order = firstOrder(s, 'ole');

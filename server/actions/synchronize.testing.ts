@@ -1,4 +1,5 @@
 /** What the synchronisation tests share: their day, sample rows, and a server to send them to. */
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type {
   SyncComment,
   SyncReceipt,
@@ -82,6 +83,22 @@ export async function server(store?: ServerStore): Promise<TestServer> {
 
 export async function keyOf(s: TestServer, name: string, password: string): Promise<string> {
   return (await login(s.endpoint, name, password)).key as string;
+}
+
+/**
+ * A server and Ole's session key for a group of tests, or a server each (`each`) for groups whose
+ * cases use up his day; `take` hands them to the group's own variables.
+ */
+export function useOlesServer(
+  take: (s: TestServer, key: string) => void,
+  { each = false }: { each?: boolean } = {},
+): void {
+  let started: TestServer | undefined;
+  (each ? beforeEach : beforeAll)(async () => {
+    started = await server();
+    take(started, await keyOf(started, 'ole', 'ole-kode-1'));
+  });
+  (each ? afterEach : afterAll)(() => started?.close());
 }
 
 export const sync = async (
