@@ -2,24 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncReply, SyncTimeReg } from '../../src/wire';
 import { login, post, startTestServer, syncRequest, TEST_USERS, type TestServer } from '../testing';
 import { closeDays, dayOf } from './office-close';
+import { makeReg } from './synchronize.testing';
 import { openDemoStore } from '../demo/seed';
 
 // Wednesday 11 March 2026, 09:00 in Copenhagen.
 const NOW = new Date(2026, 2, 11, 9, 0).getTime();
 
-const reg = (over: Partial<SyncTimeReg> = {}): SyncTimeReg => ({
-  orig_id: 0,
-  type: 1000,
-  date: 20260309,
-  start: 420,
-  slut: 1439,
-  emne: 'Starttid',
-  status: 0,
-  andet_id: 0,
-  image: '',
-  imgType: '',
-  ...over,
-});
+// A registration of Monday 9 March, unless a case names another day.
+const reg = (over: Partial<SyncTimeReg> = {}): SyncTimeReg => makeReg({ date: 20260309, ...over });
 
 describe('the office’s closing of days', () => {
   let s: TestServer;

@@ -7,6 +7,7 @@ import { signatureAddress } from '../pages/office-receipts';
 import { isJpeg, isSvgText, sanitizeSvg } from './picture-check';
 import { login, post, startTestServer, syncRequest, TEST_USERS, type TestServer } from '../testing';
 import { openDemoStore } from '../demo/seed';
+import { makeComment } from '../actions/synchronize.testing';
 
 const NOW = new Date(2026, 2, 10, 9, 0).getTime();
 const NOW_S = NOW / 1000;
@@ -197,20 +198,8 @@ describe('pictures and signatures from the phones', () => {
       )
       .pluck()
       .get() as number;
-  const remark = (over: Partial<SyncComment>): SyncComment => ({
-    mod: NOW_S - 60,
-    orig_id: 0,
-    disp_id: orderId(),
-    err_code: 0,
-    txt: 'Billede',
-    image: '',
-    imgType: '',
-    cmtType: 0,
-    long: 10.2,
-    lat: 56.15,
-    status: 0,
-    ...over,
-  });
+  const remark = (over: Partial<SyncComment>): SyncComment =>
+    makeComment({ disp_id: orderId(), txt: 'Billede', ...over });
   const receipt = (over: Partial<SyncReceipt>): SyncReceipt => ({
     mod: NOW_S - 30,
     disp_id: orderId(),
