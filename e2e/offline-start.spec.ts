@@ -1,6 +1,11 @@
-import { shownScreen } from './app-helpers';
+import { driversPhone, shownScreen } from './app-helpers';
 import type { BrowserContext, Page } from '@playwright/test';
+import type { Clock } from '../server/config/clock';
 import { test, expect, openApp, query, startServer } from './fixtures';
+
+// A phone that knows where it is: a start with a stored session reports the position, and a
+// browser that refuses it would put its own alert before the one these tests look for.
+test.use(driversPhone);
 
 test('the app starts with no network once it has been opened', async ({ page, context, clock }) => {
   // A server of its own, so it can be stopped: nothing may then come from the network.
@@ -33,9 +38,12 @@ test('the app starts with no network once it has been opened', async ({ page, co
 async function firstVisitThenOffline(
   page: Page,
   context: BrowserContext,
+  clock: Clock,
   online: (fetched: string[]) => Promise<void>,
 ): Promise<string[]> {
-  const server = await startServer();
+  // The server lives at the test's moment too: a phone whose last reply came from another day
+  // would be a phone with a wrong clock.
+  const server = await startServer({ clock });
   const fetched: string[] = [];
   page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
   try {
@@ -56,8 +64,9 @@ async function firstVisitThenOffline(
 test('code the login does not need comes with its first use, and from the cache when offline', async ({
   page,
   context,
+  clock,
 }) => {
-  await firstVisitThenOffline(page, context, async (fetched) => {
+  await firstVisitThenOffline(page, context, clock, async (fetched) => {
     // Leaflet and the land outlines are not part of a start.
     expect(fetched.filter((path) => /map-leaflet|land-50m|leaflet.*\.css/.test(path))).toEqual([]);
   });
@@ -86,8 +95,9 @@ test('code the login does not need comes with its first use, and from the cache 
 test('the screens behind the login are not part of a start, and open offline from the cache after a first visit', async ({
   page,
   context,
+  clock,
 }) => {
-  const fetched = await firstVisitThenOffline(page, context, async (fetched) => {
+  const fetched = await firstVisitThenOffline(page, context, clock, async (fetched) => {
     // Only the login's code came: no driving list, registration, routes, chat or settings.
     expect(fetched.filter((path) => /screen-modules/.test(path))).toEqual([]);
     // A session kept in the store, as after a login on an earlier day.
