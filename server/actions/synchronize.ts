@@ -67,7 +67,7 @@ import { readSyncRequest, SyncShapeError, type SyncInput } from './synchronize-r
 import { storeRouteChanges } from './route-store';
 import { storeRequest } from './synchronize-store';
 import { cleanDrawings } from '../pictures/svg-cleaner';
-import { refuseForbidden, refuseUnsigned } from './synchronize-rules';
+import { refuseBadPhotos, refuseForbidden, refuseUnsigned } from './synchronize-rules';
 import { buildReply } from './synchronize-reply';
 
 /** The drawings and signatures of a request, each cleaned (base64 SVG; undefined: no SVG). */
@@ -107,8 +107,9 @@ export const synchronizeAction: SessionAction<Checked> = {
   ): SyncReply {
     if ('refused' in checked) return { err: checked.refused };
     const started = performance.now();
-    refuseForbidden(store, user, checked.input);
+    refuseForbidden(store, user, checked.input, now);
     refuseUnsigned(checked.input, checked.drawings, limits.drawingChars);
+    refuseBadPhotos(store, user, checked.input, files, limits.pictureBytes);
     const stored = storeRequest(store, user, checked.input, files, now, {
       dedupeByContent,
       drawings: checked.drawings,

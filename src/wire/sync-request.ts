@@ -65,6 +65,14 @@ export interface SyncFreight {
   copied?: number;
 }
 
+/**
+ * The longest text the message screen takes: a remark, a vehicle remark, an activity's remark
+ * or the reason for a missing pause.
+ */
+export const MAX_MESSAGE_TEXT = 2000;
+/** The longest e-mail address or mobile number a receipt is sent to. */
+export const MAX_RECEIPT_ADDRESS = 254;
+
 /** A remark; `orig_id` 0 for one made on the phone. */
 export interface SyncComment {
   /** Unix seconds when it was written. */
