@@ -1,5 +1,12 @@
 import type { ReplyRefusedRow, SyncLists, SyncOrder, SyncVehicles } from '../../src/wire';
-import { MAX_MESSAGE_TEXT, MAX_RECEIPT_ADDRESS } from '../../src/wire';
+import {
+  isColliCount,
+  isKmReading,
+  KM_DIGITS,
+  MAX_COLLI,
+  MAX_MESSAGE_TEXT,
+  MAX_RECEIPT_ADDRESS,
+} from '../../src/wire';
 import type { Fields } from './fields';
 import { BAD_REQUEST_UID, UNREADABLE_REQUEST, type ExtraInput } from './orders';
 
@@ -122,37 +129,16 @@ function eventStatus(rec: Rec, path: string): number | null {
   return stored ? intOrNull(rec, 'status', path) : oneOf(rec, 'status', path, [null, 0]);
 }
 
-/** The most digits an odometer reading has. */
-const KM_DIGITS = 9;
-/**
- * An odometer reading as a driver types it: whole kilometres, maybe in groups of three ("190.000",
- * "190 000") or with a decimal comma; empty when none was typed.
- */
-const KM_READING = /^(?:\d+(?:[.,]\d{1,2})?|\d{1,3}(?:[ .]\d{3})+(?:,\d{1,2})?)$/;
-
 function kmReading(rec: Rec, name: string, path: string): string | null {
   if (rec[name] === undefined || rec[name] === null) return null;
   const value = String(typed(rec, name, path));
-  const reading = value.trim();
-  const digits = reading.replace(/,\d*$/, '').replace(/\D/g, '').length;
-  if (reading !== '' && !(KM_READING.test(reading) && digits <= KM_DIGITS))
-    fail(`${path}.${name}`, `en kilometerstand på højst ${KM_DIGITS} cifre`);
+  if (!isKmReading(value)) fail(`${path}.${name}`, `en kilometerstand på højst ${KM_DIGITS} cifre`);
   return value;
 }
 
-/** The largest number of packages a goods line counts. */
-const MAX_COLLI = 999_999;
-
-/** A number of packages: none or more, whole or with a decimal comma or point; empty for none. */
 function colliCount(rec: Rec, name: string, path: string): string | number {
   const value = typed(rec, name, path) ?? '';
-  const n = typeof value === 'number' ? value : Number(value.trim().replace(',', '.'));
-  const readable = typeof value === 'number' || /^\s*\d+(?:[.,]\d+)?\s*$/.test(value);
-  if (
-    !(typeof value === 'string' && value.trim() === '') &&
-    !(readable && n <= MAX_COLLI && n >= 0)
-  )
-    fail(`${path}.${name}`, `et antal mellem 0 og ${MAX_COLLI}`);
+  if (!isColliCount(value)) fail(`${path}.${name}`, `et antal mellem 0 og ${MAX_COLLI}`);
   return value;
 }
 
