@@ -37,8 +37,9 @@ interface Ids {
   vehicle: number;
   /** An error reason of Ole's system. */
   reason: number;
-  /** A goods line of Ole's order. */
+  /** A goods line of Ole's order, and one of Kim's. */
   freight: number;
+  colleagueFreight: number;
 }
 
 const YEAR_3000 = Date.UTC(3000, 0, 1) / 1000;
@@ -99,6 +100,9 @@ describe('what the app cannot make, and rows the server cannot take', () => {
       freight: one(
         'SELECT f.id FROM freight_lines f JOIN orders o ON o.id = f.order_id WHERE o.driver_id = (SELECT driver_id FROM orders WHERE id = ?) LIMIT 1',
         own,
+      ),
+      colleagueFreight: one(
+        "SELECT f.id FROM freight_lines f JOIN orders o ON o.id = f.order_id JOIN users u ON u.id = o.driver_id WHERE u.login = 'kim' LIMIT 1",
       ),
     };
     // The vehicles in use are stored once, so that a later run with the same leaves them.
@@ -247,6 +251,21 @@ describe('what the app cannot make, and rows the server cannot take', () => {
       'a colli count of -3',
       ({ freight }) => ({ freight: [{ id: freight, colli: -3 }] }),
       at('freight', 'Feltet freight[0].colli skal være et antal mellem 0 og 999999'),
+    ],
+    [
+      "a colli count on a colleague's goods line",
+      ({ colleagueFreight }) => ({ freight: [{ id: colleagueFreight, colli: 2 }] }),
+      at('freight', RULE_TEXTS.notYourOrder),
+    ],
+    [
+      'an amount on an order line that does not exist',
+      () => ({ lines: [{ id: UNKNOWN, disp_id: 0, amount: 2, matnr: null }] }),
+      at('lines', RULE_TEXTS.unknownLine(UNKNOWN)),
+    ],
+    [
+      "a sort value of a colleague's order",
+      ({ colleague }) => ({ sorters: [{ orig_id: colleague, sort: 3 }] }),
+      at('sorters', RULE_TEXTS.notYourOrder),
     ],
   ];
 

@@ -44,6 +44,8 @@ export const RULE_TEXTS = {
   unknownReason: (code: number) => `Fejlårsag ${code} findes ikke`,
   unknownRegType: (type: number) => `Registreringstypen ${type} findes ikke`,
   officeRemark: 'Bemærkningen er kontorets og kan ikke ændres fra telefonen',
+  unknownFreight: (id: number) => `Godslinje ${id} findes ikke`,
+  unknownLine: (id: number) => `Ordrelinje ${id} findes ikke`,
   ahead: 'Tidspunktet ligger mere end et døgn efter serverens ur',
   noPhoto: 'Billedet kom ikke med',
   emptyPhoto: 'Billedet er tomt',
@@ -176,6 +178,32 @@ export function refuseForbidden(
   keep('weight', (w) =>
     w.disp_id && !known(w.disp_id) ? RULE_TEXTS.unknownOrder(w.disp_id) : undefined,
   );
+  // Goods counts and line amounts of the driver's own orders, sort values of his own list.
+  const lineOrder = (table: 'freight_lines' | 'order_lines') =>
+    db
+      .prepare(
+        `SELECT o.driver_id AS driver FROM ${table} l JOIN orders o ON o.id = l.order_id
+          WHERE l.id = ? AND o.system_id = ?`,
+      )
+      .pluck();
+  const freightOrder = lineOrder('freight_lines');
+  const lineOfOrder = lineOrder('order_lines');
+  const onOwnLine = (driver: unknown, unknown: string) =>
+    driver === undefined ? unknown : driver === user.id ? undefined : RULE_TEXTS.notYourOrder;
+  keep('freight', (f) =>
+    onOwnLine(freightOrder.get(f.id, user.systemId), RULE_TEXTS.unknownFreight(f.id)),
+  );
+  keep('lines', (l) =>
+    onOwnLine(lineOfOrder.get(l.id, user.systemId), RULE_TEXTS.unknownLine(l.id)),
+  );
+  const sortValue = db
+    .prepare('SELECT 1 FROM sort_values WHERE user_id = ? AND order_id = ? LIMIT 1')
+    .pluck();
+  // A sort value of the driver's own, or a new one for an order of his (route-store.ts).
+  keep('sorters', (v) => {
+    if (sortValue.get(user.id, v.orig_id) !== undefined || isOwn(v.orig_id)) return undefined;
+    return known(v.orig_id) ? RULE_TEXTS.notYourOrder : RULE_TEXTS.unknownOrder(v.orig_id);
+  });
   keep('disps', (d) => {
     if (!isOwn(d.id)) return RULE_TEXTS.notYourOrder;
     // A status the table does not know comes back only as the server sent it.
