@@ -40,6 +40,8 @@ interface Ids {
   /** A goods line of Ole's order, and one of Kim's. */
   freight: number;
   colleagueFreight: number;
+  /** A registration of Ole's that the office has closed. */
+  closedReg: number;
 }
 
 const YEAR_3000 = Date.UTC(3000, 0, 1) / 1000;
@@ -101,10 +103,18 @@ describe('what the app cannot make, and rows the server cannot take', () => {
         'SELECT f.id FROM freight_lines f JOIN orders o ON o.id = f.order_id WHERE o.driver_id = (SELECT driver_id FROM orders WHERE id = ?) LIMIT 1',
         own,
       ),
+      closedReg: 0,
       colleagueFreight: one(
         "SELECT f.id FROM freight_lines f JOIN orders o ON o.id = f.order_id JOIN users u ON u.id = o.driver_id WHERE u.login = 'kim' LIMIT 1",
       ),
     };
+    const closed = s.store.db
+      .prepare(
+        `INSERT INTO time_registrations (user_id, type, date, start, "end", status, andet_id, emne, phone_key, received)
+         SELECT driver_id, 1000, 20260309, 420, 1439, 2, 0, 'Starttid', 'closed-refusals', 0 FROM orders WHERE id = ?`,
+      )
+      .run(own);
+    ids.closedReg = Number(closed.lastInsertRowid);
     // The vehicles in use are stored once, so that a later run with the same leaves them.
     await sync(s, syncRequest(key));
   });
@@ -251,6 +261,23 @@ describe('what the app cannot make, and rows the server cannot take', () => {
       'a colli count of -3',
       ({ freight }) => ({ freight: [{ id: freight, colli: -3 }] }),
       at('freight', 'Feltet freight[0].colli skal være et antal mellem 0 og 999999'),
+    ],
+    [
+      'a registration of the server that does not exist',
+      () => ({ timereg: [makeReg({ orig_id: UNKNOWN, status: 1 })] }),
+      at('timereg', RULE_TEXTS.unknownReg(UNKNOWN)),
+    ],
+    [
+      'an approval of a registration the office has closed since',
+      ({ closedReg }) => ({
+        timereg: [makeReg({ orig_id: closedReg, date: 20260309, status: 1 })],
+      }),
+      at('timereg', RULE_TEXTS.closedDay),
+    ],
+    [
+      'a vehicle event of the server that does not exist',
+      () => ({ vognHist: [makeEvent({ orig_id: UNKNOWN, status: -1 })] }),
+      at('vognHist', RULE_TEXTS.unknownEvent(UNKNOWN)),
     ],
     [
       "a colli count on a colleague's goods line",

@@ -45,6 +45,8 @@ export const RULE_TEXTS = {
   unknownRegType: (type: number) => `Registreringstypen ${type} findes ikke`,
   officeRemark: 'Bemærkningen er kontorets og kan ikke ændres fra telefonen',
   unknownFreight: (id: number) => `Godslinje ${id} findes ikke`,
+  unknownReg: (id: number) => `Tidsregistrering ${id} findes ikke`,
+  unknownEvent: (id: number) => `Vognregistrering ${id} findes ikke`,
   unknownLine: (id: number) => `Ordrelinje ${id} findes ikke`,
   ahead: 'Tidspunktet ligger mere end et døgn efter serverens ur',
   noPhoto: 'Billedet kom ikke med',
@@ -138,8 +140,17 @@ export function refuseForbidden(
     input.vogn = undefined;
   }
 
+  const storedReg = db
+    .prepare('SELECT status FROM time_registrations WHERE id = ? AND user_id = ?')
+    .pluck();
   keep('timereg', (t) => {
     if (t.status >= OFFICE_STATUS) return RULE_TEXTS.officeStatus(t.status);
+    // One of the server's: the driver's own, and not closed by the office since he read it.
+    if (t.orig_id > 0) {
+      const status = storedReg.get(t.orig_id, user.id) as number | undefined;
+      if (status === undefined) return RULE_TEXTS.unknownReg(t.orig_id);
+      if (status >= OFFICE_STATUS) return RULE_TEXTS.closedDay;
+    }
     if (
       t.orig_id === 0 &&
       !PHONE_REG_TYPES.has(t.type) &&
@@ -170,9 +181,14 @@ export function refuseForbidden(
       return RULE_TEXTS.notYourOrder;
     return ahead(r.mod);
   });
+  const storedEvent = db
+    .prepare('SELECT 1 FROM vehicle_events WHERE id = ? AND user_id = ?')
+    .pluck();
   keep('vognHist', (v) => {
-    const own = v.orig_id !== null && v.orig_id > 0;
-    if (!own && !vehicleKnown(v.veh_id)) return RULE_TEXTS.unknownVehicle(v.veh_id);
+    if (v.orig_id !== null && v.orig_id > 0) {
+      if (storedEvent.get(v.orig_id, user.id) === undefined)
+        return RULE_TEXTS.unknownEvent(v.orig_id);
+    } else if (!vehicleKnown(v.veh_id)) return RULE_TEXTS.unknownVehicle(v.veh_id);
     return ahead(v.mod);
   });
   keep('weight', (w) =>
