@@ -6,7 +6,8 @@
  *   its addresses in `adresser`, keyed by type. Only orders of the driver's own system are
  *   found; an order of another system is answered as unknown, so that its number tells
  *   nothing. A route stop cannot be taken over alone, a closed order not at all, and a closed
- *   order cannot be receipted. Neither action changes the store.
+ *   order cannot be receipted. "kvitDisp" notes the order it found for the driver, whose receipt
+ *   on it is then taken even when the order is a colleague's (synchronize-rules.ts).
  * - A take-over ("takeDisp", carried by a synchronisation) moves the order, and a route with
  *   all its stops, to the driver; an order rejected earlier comes back as sent to him (4).
  * - A create request ("createDisp", carried by a synchronisation) makes an order for the driver
@@ -163,10 +164,23 @@ export const getDispAction: SessionAction = {
   run: (input) => lookUp(input, takeoverRefusal),
 };
 
-/** "kvitDisp": the order the driver wants the customer to sign for. */
+/**
+ * "kvitDisp": the order the driver wants the customer to sign for. The order found is noted
+ * for him: the receipt he then sends for it is taken, also on a colleague's order.
+ */
 export const kvitDispAction: SessionAction = {
   session: true,
-  run: (input) => lookUp(input, receiptRefusal),
+  run: (input) => {
+    const found = lookUp(input, receiptRefusal);
+    if ('id' in found)
+      input.store.db
+        .prepare(
+          `INSERT INTO receipt_lookups (user_id, order_id, at) VALUES (?, ?, ?)
+           ON CONFLICT (user_id, order_id) DO UPDATE SET at = excluded.at`,
+        )
+        .run(input.user.id, found.id, input.now);
+    return found;
+  },
 };
 
 /** The actions of this module, by name. */

@@ -184,6 +184,23 @@ describe('a position report of the app', () => {
     expect(server.store.positionsOf(userId('kim')).at(-1)).toMatchObject({ ts: report.ts + 7 });
   });
 
+  it('keeps two reports of one second and one spot that name two orders', async () => {
+    const [first, second] = server.store.db
+      .prepare(
+        "SELECT o.id FROM orders o JOIN systems s ON s.id = o.system_id WHERE s.name = 'alfa' ORDER BY o.id LIMIT 2",
+      )
+      .pluck()
+      .all() as number[];
+    const started = { ...report, key: ole, ts: report.ts + 11 };
+    const mark = count('ole');
+    for (const disp_id of [first, second, first])
+      expect((await post(server.endpoint, { ...started, disp_id })).body).toEqual({ stored: 1 });
+    expect(storedSince('ole', mark).map((p) => [p.reason, p.disp_id])).toEqual([
+      ['START_DISP', first],
+      ['START_DISP', second],
+    ]);
+  });
+
   it.each([
     [90, 180],
     [-90, -180],

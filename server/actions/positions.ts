@@ -23,8 +23,8 @@
  * refused with `err` and none of it is stored. The reply is {"stored": n}, n counting the
  * positions taken.
  *
- * A position equal to one stored for the driver already (the same moment, place and event
- * code) is a post sent again: it is answered as taken and not stored a second time. A
+ * A position equal to one stored for the driver already (the same moment, place, event code
+ * and order) is a post sent again: it is answered as taken and not stored a second time. A
  * `disp_id` that is no order of the driver's system is not kept with the position.
  */
 import type { BackgroundLocation, RegGPSPosReply } from '../../src/wire';

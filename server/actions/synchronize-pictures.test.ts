@@ -1,3 +1,4 @@
+import { RULE_TEXTS } from './synchronize-rules';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,14 +84,15 @@ describe('pictures', () => {
     expect(reply.delImgs).toEqual([
       { success: true, name: '20260310_085700_A0.jpg' },
       { success: true, name: '20260310_085900_B1.jpg' },
-      { success: false, name: '20260310_085800_B1.jpg' },
       { success: true, name: '20260310_085600_V0.jpg' },
     ]);
+    // The remark whose photo did not come is refused whole, not stored without it.
+    expect(reply.refused).toEqual([{ list: 'comments', index: 2, err: RULE_TEXTS.noPhoto }]);
     const remark = (txt: string) => reply.comments!.find((c) => c.txt === txt)!;
-    expect([remark('Foto').imgType, remark('Tegning').imgType, remark('Væk').imgType]).toEqual([
+    expect([remark('Foto').imgType, remark('Tegning').imgType, remark('Væk')]).toEqual([
       '.jpg',
       '.svg',
-      '',
+      undefined,
     ]);
     for (const [folder, name, type] of [
       ['disponering', `${remark('Foto').orig_id}.jpg`, 'image/jpeg'],

@@ -1,4 +1,12 @@
 import type { ReplyRefusedRow, SyncLists, SyncOrder, SyncVehicles } from '../../src/wire';
+import {
+  isColliCount,
+  isKmReading,
+  KM_DIGITS,
+  MAX_COLLI,
+  MAX_MESSAGE_TEXT,
+  MAX_RECEIPT_ADDRESS,
+} from '../../src/wire';
 import type { Fields } from './fields';
 import { BAD_REQUEST_UID, UNREADABLE_REQUEST, type ExtraInput } from './orders';
 
@@ -47,6 +55,12 @@ function int(rec: Rec, name: string, path: string, missing?: number): number {
   return n;
 }
 
+function positive(rec: Rec, name: string, path: string): number {
+  const n = int(rec, name, path);
+  if (n <= 0) fail(`${path}.${name}`, 'et positivt heltal');
+  return n;
+}
+
 function intOrNull(rec: Rec, name: string, path: string): number | null {
   const value = rec[name];
   return value === undefined || value === null || value === '' ? null : int(rec, name, path);
@@ -73,6 +87,58 @@ function text(rec: Rec, name: string, path: string): string {
   if (typeof value !== 'string') return fail(`${path}.${name}`, 'en tekst');
   if (value.length > MAX_TEXT && name !== 'image' && name !== 'data')
     fail(`${path}.${name}`, 'en kortere tekst');
+  return value;
+}
+
+/** A text no longer than the screen that writes it takes. */
+function shortText(rec: Rec, name: string, path: string, max: number): string {
+  const value = text(rec, name, path);
+  if (value.length > max) fail(`${path}.${name}`, `en tekst på højst ${max} tegn`);
+  return value;
+}
+
+/** A moment in Unix seconds; 0 where the phone has none yet. */
+function moment(rec: Rec, name: string, path: string, missing?: number): number {
+  const n = int(rec, name, path, missing);
+  if (n < 0) fail(`${path}.${name}`, 'et tidspunkt');
+  return n;
+}
+
+/** A whole number the phone writes only as one of `allowed` (null: none). */
+function oneOf(
+  rec: Rec,
+  name: string,
+  path: string,
+  allowed: readonly (number | null)[],
+): number | null {
+  const n = intOrNull(rec, name, path);
+  if (!allowed.includes(n)) {
+    const names = allowed.map((a) => (a === null ? 'tomt' : String(a)));
+    const last = names.pop()!;
+    fail(`${path}.${name}`, names.length > 0 ? `${names.join(', ')} eller ${last}` : last);
+  }
+  return n;
+}
+
+/**
+ * A vehicle event's status: none on one the phone makes; one of the server's (`orig_id`) comes
+ * back with the status the phone gives it (-1 deletes it).
+ */
+function eventStatus(rec: Rec, path: string): number | null {
+  const stored = (intOrNull(rec, 'orig_id', path) ?? 0) > 0;
+  return stored ? intOrNull(rec, 'status', path) : oneOf(rec, 'status', path, [null, 0]);
+}
+
+function kmReading(rec: Rec, name: string, path: string): string | null {
+  if (rec[name] === undefined || rec[name] === null) return null;
+  const value = String(typed(rec, name, path));
+  if (!isKmReading(value)) fail(`${path}.${name}`, `en kilometerstand på højst ${KM_DIGITS} cifre`);
+  return value;
+}
+
+function colliCount(rec: Rec, name: string, path: string): string | number {
+  const value = typed(rec, name, path) ?? '';
+  if (!isColliCount(value)) fail(`${path}.${name}`, `et antal mellem 0 og ${MAX_COLLI}`);
   return value;
 }
 
@@ -161,6 +227,20 @@ function minuteOfDay(rec: Rec, name: string, path: string): number {
   return n;
 }
 
+/**
+ * A start: a registration the phone makes starts at a minute of the day; one of the office's
+ * (`orig_id` above 0) may have none (-1) and comes back so when the driver approves his day.
+ */
+function startOfDay(rec: Rec, name: string, path: string): number {
+  const n = minuteOfDay(rec, name, path);
+  if (n === -1 && !(int(rec, 'orig_id', path, 0) > 0))
+    fail(`${path}.${name}`, `et minuttal mellem 0 og ${LAST_MINUTE}`);
+  return n;
+}
+
+/** The longest topic: the reason for a missing pause behind its heading. */
+const MAX_TOPIC = MAX_MESSAGE_TEXT + 'Manglende pause: '.length;
+
 /** An end, which a phone may also send as an empty text (none yet); else as `minuteOfDay`. */
 function endOfDay(rec: Rec, name: string, path: string): number | string {
   const value = typed(rec, name, path) ?? '';
@@ -230,8 +310,8 @@ export function readSyncRequest(fields: Fields): SyncInput {
         id: int(r, 'id', p),
         status: int(r, 'status', p),
         rute_id: int(r, 'rute_id', p, 0),
-        aktl_strt: int(r, 'aktl_strt', p, 0),
-        aktl_slut: int(r, 'aktl_slut', p, 0),
+        aktl_strt: moment(r, 'aktl_strt', p, 0),
+        aktl_slut: moment(r, 'aktl_slut', p, 0),
         updated: int(r, 'updated', p, 0),
       };
       const lat = degrees(r, 'lat', p, 90);
@@ -248,9 +328,9 @@ export function readSyncRequest(fields: Fields): SyncInput {
       orig_id: int(r, 'orig_id', p, 0),
       type: int(r, 'type', p),
       date: yyyymmdd(r, 'date', p),
-      start: minuteOfDay(r, 'start', p),
+      start: startOfDay(r, 'start', p),
       slut: endOfDay(r, 'slut', p),
-      emne: text(r, 'emne', p),
+      emne: shortText(r, 'emne', p, MAX_TOPIC),
       status: int(r, 'status', p, 0),
       andet_id: int(r, 'andet_id', p, 0),
       image: text(r, 'image', p),
@@ -259,34 +339,35 @@ export function readSyncRequest(fields: Fields): SyncInput {
     })),
     freight: rows('freight', (r, p) => ({
       id: int(r, 'id', p),
-      colli: typed(r, 'colli', p) ?? '',
+      colli: colliCount(r, 'colli', p),
       ...copiedOf(r, p),
     })),
     comments: rows('comments', (r, p) => ({
-      mod: int(r, 'mod', p),
+      mod: moment(r, 'mod', p),
       orig_id: int(r, 'orig_id', p, 0),
       disp_id: int(r, 'disp_id', p, 0),
       err_code: int(r, 'err_code', p, 0),
-      txt: text(r, 'txt', p),
+      txt: shortText(r, 'txt', p, MAX_MESSAGE_TEXT),
       image: text(r, 'image', p),
       imgType: text(r, 'imgType', p),
-      cmtType: intOrNull(r, 'cmtType', p),
+      // A remark made on the phone has no kind and status of the office's yet.
+      cmtType: oneOf(r, 'cmtType', p, [null, 0]),
       long: degrees(r, 'long', p, 180),
       lat: degrees(r, 'lat', p, 90),
-      status: int(r, 'status', p, 0),
+      status: oneOf(r, 'status', p, [null, 0]) ?? 0,
       ...uid(r, p),
     })),
     receipts: rows('receipts', (r, p) => {
       const data = text(r, 'data', p);
       if (data === '') fail(`${p}.data`, 'en underskrift');
       return {
-        mod: int(r, 'mod', p),
+        mod: moment(r, 'mod', p),
         disp_id: int(r, 'disp_id', p),
         data,
         long: degrees(r, 'long', p, 180),
         lat: degrees(r, 'lat', p, 90),
-        email: text(r, 'email', p),
-        sms: text(r, 'sms', p),
+        email: shortText(r, 'email', p, MAX_RECEIPT_ADDRESS),
+        sms: shortText(r, 'sms', p, MAX_RECEIPT_ADDRESS),
         ...uid(r, p),
       };
     }),
@@ -298,20 +379,20 @@ export function readSyncRequest(fields: Fields): SyncInput {
       ...copiedOf(r, p),
     })),
     vognHist: rows('vognHist', (r, p) => ({
-      mod: int(r, 'mod', p),
+      mod: moment(r, 'mod', p),
       orig_id: intOrNull(r, 'orig_id', p),
       veh_id: int(r, 'veh_id', p, 0),
-      km: r.km === undefined || r.km === null ? null : String(typed(r, 'km', p)),
-      txt: text(r, 'txt', p),
+      km: kmReading(r, 'km', p),
+      txt: shortText(r, 'txt', p, MAX_MESSAGE_TEXT),
       image: text(r, 'image', p),
       imgType: text(r, 'imgType', p),
       long: degrees(r, 'long', p, 180),
       lat: degrees(r, 'lat', p, 90),
-      status: intOrNull(r, 'status', p),
+      status: eventStatus(r, p),
       ...uid(r, p),
     })),
     weight: rows('weight', (r, p) => ({
-      id: int(r, 'id', p),
+      id: positive(r, 'id', p),
       disp_id: int(r, 'disp_id', p, 0),
       val: num(r, 'val', p) ?? 0,
       unit: text(r, 'unit', p),

@@ -10,6 +10,7 @@ import {
   testClock,
 } from '../testing';
 import { openDemoStore } from '../demo/seed';
+import { RULE_TEXTS } from './synchronize-rules';
 
 let server: TestServer;
 let key: string;
@@ -44,9 +45,8 @@ it.each([
   ["another system's order", 3, () => orderOf('beta-fragt'), false],
   ['an order that does not exist', 4, () => 999_999, false],
 ])(
-  'stores a weighing that names %s only when it is the system’s',
+  'stores a weighing that names %s only when it is the system’s, else refuses and tells it',
   async (_case, id, order, stored) => {
-    const lines = server.logs.length;
     const { status, body } = (await post(server.endpoint, {
       ...syncRequest(key, { weight: [weighing(id, order())] }),
     })) as { status: number; body: SyncReply };
@@ -54,7 +54,9 @@ it.each([
     expect(
       server.store.db.prepare('SELECT disp_id FROM weights WHERE phone_id = ?').pluck().all(id),
     ).toEqual(stored ? [order()] : []);
-    // A row passed over is counted in the run's log line.
-    expect(server.logs.slice(lines).some((line) => line.includes('"ignored":1'))).toBe(!stored);
+    // Never dropped without a word: the phone sets a refused weighing aside and tells it once.
+    expect(body.refused).toEqual(
+      stored ? undefined : [{ list: 'weight', index: 0, err: RULE_TEXTS.unknownOrder(order()) }],
+    );
   },
 );

@@ -48,17 +48,21 @@
  * largest stamp it stored for each row, and a copy with a smaller one changes nothing and is
  * answered as if stored. Rows without it are stored as they come.
  *
- * A row that cannot be read (a number too long for its field, a position off the earth) is
- * left out alone and named in `refused` with its list, its place and why; the other rows are
- * stored. A request whose shape is wrong as a whole (a list that is no list) is refused whole.
- * What no phone may make (synchronize-rules.ts) is refused the same way, row by row.
+ * A row that cannot be read (a number too long for its field, a position off the earth, a
+ * value no screen of the app makes) is left out alone and named in `refused` with its list,
+ * its place and why; the other rows are stored. A request whose shape is wrong as a whole (a
+ * list that is no list) is refused whole. What no phone may make, and rows that name what the
+ * system does not have (synchronize-rules.ts), are refused the same way, row by row: no row
+ * is passed over without a word. `vogn` refused is named as list "vogn", place 0.
  *
  * Pictures are published under the id of their row ({id}.jpg, .png or .svg) in the folder of
  * the row's kind; `delImgs` names each picture file the server holds, also on a repeat, so the
  * phone may let it go. A picture the server cannot write (too little free space, a failed
  * write) is named with `success` false and an `err`; its row and the rest of the run are stored.
  * So is a photo or drawing over its size limit, and a drawing that is no SVG (a drawing has no
- * file on the phone: it is named `{server id}.svg`). Drawings and signatures are cleaned once,
+ * file on the phone: it is named `{server id}.svg`). A photo that did not come with the request,
+ * is empty or is no JPEG refuses its row instead, as stored without it the phone would let the
+ * row go and keep the photo. Drawings and signatures are cleaned once,
  * before the transaction and in a thread of their own; a receipt keeps its clean signature.
  */
 import type { SyncReply } from '../../src/wire';
@@ -67,7 +71,7 @@ import { readSyncRequest, SyncShapeError, type SyncInput } from './synchronize-r
 import { storeRouteChanges } from './route-store';
 import { storeRequest } from './synchronize-store';
 import { cleanDrawings } from '../pictures/svg-cleaner';
-import { refuseForbidden, refuseUnsigned } from './synchronize-rules';
+import { refuseBadPhotos, refuseForbidden, refuseUnsigned } from './synchronize-rules';
 import { buildReply } from './synchronize-reply';
 
 /** The drawings and signatures of a request, each cleaned (base64 SVG; undefined: no SVG). */
@@ -107,8 +111,9 @@ export const synchronizeAction: SessionAction<Checked> = {
   ): SyncReply {
     if ('refused' in checked) return { err: checked.refused };
     const started = performance.now();
-    refuseForbidden(store, user, checked.input);
+    refuseForbidden(store, user, checked.input, now);
     refuseUnsigned(checked.input, checked.drawings, limits.drawingChars);
+    refuseBadPhotos(store, user, checked.input, files, limits.pictureBytes);
     const stored = storeRequest(store, user, checked.input, files, now, {
       dedupeByContent,
       drawings: checked.drawings,

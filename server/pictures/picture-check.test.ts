@@ -1,3 +1,4 @@
+import { RULE_TEXTS } from '../actions/synchronize-rules';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -220,8 +221,9 @@ describe('pictures and signatures from the phones', () => {
       }),
       [{ name: '20260310_085900_B1.jpg', bytes: PNG }],
     );
-    expect(reply.delImgs).toEqual([{ success: false, name: '20260310_085900_B1.jpg' }]);
-    expect(reply.comments!.find((c) => c.txt === 'PNG')!.imgType).toBe('');
+    expect(reply.delImgs).toEqual([]);
+    expect(reply.refused).toEqual([{ list: 'comments', index: 0, err: RULE_TEXTS.notAJpeg }]);
+    expect(reply.comments!.find((c) => c.txt === 'PNG')).toBeUndefined();
   });
 
   it.each([

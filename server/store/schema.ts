@@ -419,6 +419,16 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE freight_lines ADD COLUMN copied INTEGER;
   ALTER TABLE order_lines ADD COLUMN copied INTEGER;
   `,
+  `
+  -- The orders of colleagues each driver fetched by number to have them signed ("kvitDisp"):
+  -- a receipt on another driver's order is taken only for one of these.
+  CREATE TABLE receipt_lookups (
+    user_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    order_id INTEGER NOT NULL,
+    at       INTEGER NOT NULL,
+    PRIMARY KEY (user_id, order_id)
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

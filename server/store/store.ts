@@ -304,7 +304,8 @@ export class ServerStore {
       `INSERT INTO positions (user_id, source, reason, ts, lat, long, acc, head, speed, disp_id, uuid, received)
        SELECT @userId, @source, @reason, @ts, @lat, @long, @acc, @head, @speed, @disp_id, @uuid, @received
         WHERE NOT EXISTS (SELECT 1 FROM positions WHERE user_id = @userId AND ts = @ts
-                            AND lat = @lat AND long = @long AND source = @source AND reason IS @reason)`,
+                            AND lat = @lat AND long = @long AND source = @source AND reason IS @reason
+                            AND disp_id IS @disp_id)`,
     );
     let stored = 0;
     for (const position of positions) stored += insert.run({ userId, ...position }).changes;

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { MAX_MESSAGE_TEXT } from '../wire';
 import './message-screen.css';
 
 /** The headline above a message: the caller's text (with a speak button) on its colour. */
@@ -24,6 +25,7 @@ export function messageField(view: MessageFieldEvents = {}): TemplateResult {
     class="msg-text"
     data-msg-text
     rows="8"
+    maxlength=${MAX_MESSAGE_TEXT}
     aria-label="Besked"
     ?hidden=${view.hidden ?? false}
     @focus=${view.onFocus}

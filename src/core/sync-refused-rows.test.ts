@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type * as TestAppModule from './app.testing';
 import { RUN_GUARD_MS, synchronize } from './sync';
 import { NARROW_AFTER } from './sync-narrow';
+import { RULE_TEXTS } from '../../server/actions/synchronize-rules';
 import { listSetAsideRows, refusedPicturesNotice, setAsideRowsNotice } from './sync-set-aside';
 import {
   phoneAfterFirstRun,
@@ -58,6 +59,94 @@ describe('rows the server refuses one by one', () => {
     t.dialogs.shown.length = 0;
     await synchronize(t.ctx, true);
     expect(server.seen[1]!.values.sorters).toEqual([]);
+    expect(alerts(t)).toEqual([]);
+  });
+});
+
+describe('a refused row of each kind', () => {
+  it('is set aside with its reason and told once; later runs no longer carry it', async () => {
+    const t = await phone();
+    const stamp = Math.random();
+    const unknown = 999_999;
+    const [order] = await t.ctx.db.query<{ id: number }>(
+      'SELECT id FROM disps WHERE status = 4 AND rute_id = 0 ORDER BY id LIMIT 1',
+    );
+    const [goods] = await t.ctx.db.query<{ id: number }>('SELECT id FROM freight LIMIT 1');
+    await t.ctx.db.query('UPDATE disps SET status = 999, mod = 1 WHERE id = ?', [order!.id]);
+    await t.ctx.db.query("UPDATE freight SET colli = '-3', mod = 1 WHERE id = ?", [goods!.id]);
+    await insert(t, 'timereg', {
+      upd: 1,
+      orgid: 0,
+      type: 42,
+      alt_type: 0,
+      allday: 0,
+      date: 20260310,
+      start: 600,
+      end: '',
+      status: 0,
+      topic: `Type 42 ${stamp}`,
+    });
+    await insertRemark(t, `Ukendt ordre ${stamp}`, { disp_id: unknown });
+    await insert(t, 'receipts', {
+      disp_id: unknown,
+      mod: Math.floor(t.platform.timers.now() / 1000),
+      data: btoa('<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0L9 9"/></svg>'),
+      long: 10.2,
+      lat: 56.15,
+      email: '',
+      sms: '',
+    });
+    await insert(t, 'veh_hist', {
+      upd: 1,
+      veh_id: unknown,
+      mod: Math.floor(t.platform.timers.now() / 1000),
+      km: '1e30',
+      txt: `Ukendt vogn ${stamp}`,
+    });
+    // A weighing on another system's order: refused and told, not dropped in every run.
+    const foreign = server.store.db
+      .prepare(
+        "SELECT o.id FROM orders o JOIN systems s ON s.id = o.system_id WHERE s.name = 'beta-fragt' LIMIT 1",
+      )
+      .pluck()
+      .get() as number;
+    await insert(t, 'weight', {
+      id: 5,
+      disp_id: foreign,
+      val: 380,
+      unit: 'kg',
+      time: 1,
+      type: 'x',
+    });
+
+    await synchronize(t.ctx, true);
+    const kept = await listSetAsideRows(t.ctx.db);
+    // In the order the server found them, which is not the lists' order.
+    expect(kept.map((r) => [r.list, r.reason]).sort()).toEqual([
+      ['comments', RULE_TEXTS.unknownOrder(unknown)],
+      ['disps', RULE_TEXTS.unknownStatus(999)],
+      ['freight', 'Feltet freight[0].colli skal være et antal mellem 0 og 999999'],
+      ['receipts', RULE_TEXTS.unknownOrder(unknown)],
+      ['timereg', RULE_TEXTS.unknownRegType(42)],
+      ['vognHist', 'Feltet vognHist[0].km skal være en kilometerstand på højst 9 cifre'],
+      ['weight', RULE_TEXTS.unknownOrder(foreign)],
+    ]);
+    expect(alerts(t)).toEqual([['Bemærk', setAsideRowsNotice(kept)]]);
+    expect(await waitingOnPhone(t)).toEqual({});
+
+    t.dialogs.shown.length = 0;
+    await synchronize(t.ctx, true);
+    const next = server.seen.at(-1)!.values;
+    for (const list of [
+      'disps',
+      'timereg',
+      'freight',
+      'comments',
+      'receipts',
+      'vognHist',
+      'weight',
+    ])
+      expect(next[list], list).toEqual([]);
     expect(alerts(t)).toEqual([]);
   });
 });

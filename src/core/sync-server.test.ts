@@ -4,7 +4,9 @@ import { INVALID_SESSION } from '../../server/endpoint/endpoint';
 import { TEST_USERS } from '../../server/testing';
 import { addPendingExtra, takePendingExtra } from '../lists/pending-request';
 import { synchronize, syncState } from './sync';
+import { RULE_TEXTS } from '../../server/actions/synchronize-rules';
 import { PICTURE_READ_MS } from './sync-pictures';
+import { listSetAsideRows, setAsideRowsNotice } from './sync-set-aside';
 import {
   dayNumber,
   insert,
@@ -289,7 +291,7 @@ describe('a run against the server', () => {
     ).toBe(1);
   });
 
-  it('a picture that cannot be read does not hold the run: its remark goes without it', async () => {
+  it('a picture that cannot be read does not hold the run: its remark is refused, set aside and told', async () => {
     const t = await phone();
     await picture(t, 'good.jpg', 4);
     await picture(t, 'stuck.jpg', 5);
@@ -322,12 +324,13 @@ describe('a run against the server', () => {
     const stored = server.store.db
       .prepare("SELECT txt, imgType FROM remarks WHERE txt LIKE '% ' || ? ORDER BY id")
       .all(String(stamp));
-    expect(stored).toEqual([
-      { txt: `good ${stamp}`, imgType: '.jpg' },
-      { txt: `missing ${stamp}`, imgType: '' },
-      { txt: `nameless ${stamp}`, imgType: '' },
-      { txt: `stuck ${stamp}`, imgType: '' },
-    ]);
+    // Stored without its picture, a remark would leave the phone while its photo stayed.
+    expect(stored).toEqual([{ txt: `good ${stamp}`, imgType: '.jpg' }]);
+    const kept = await listSetAsideRows(t.ctx.db);
+    expect(kept.map((r) => [r.record.txt, r.reason])).toEqual(
+      ['missing', 'nameless', 'stuck'].map((name) => [`${name} ${stamp}`, RULE_TEXTS.noPhoto]),
+    );
+    expect(t.dialogs.shown.map((d) => d.message)).toEqual([setAsideRowsNotice(kept)]);
     const said = t.log.lines.filter((l) => l.includes('goes without'));
     expect(said).toHaveLength(3);
     expect(said.join('\n')).toMatch(/"missing\.jpg" could not be read/);

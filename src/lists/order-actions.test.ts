@@ -6,6 +6,7 @@ import { shownScreen } from '../core/app.testing';
 import type { OrderRow } from './lists';
 import {
   AMOUNT_REFUSED,
+  COLLI_REFUSED,
   LONG_START_NOTE,
   LONG_START_SECONDS,
   MISSING_MATNR,
@@ -234,6 +235,15 @@ describe('storing an edited field', () => {
       { kind: 'matnr', stored: 'M-1', typed: '', kept: '', marked: 1 },
     ],
     ['a colli count', { kind: 'colli', stored: 3, typed: '4', kept: '4', marked: 1 }],
+    ['an emptied colli count', { kind: 'colli', stored: 3, typed: '', kept: '', marked: 1 }],
+    [
+      'a colli count below 0',
+      { kind: 'colli', stored: 3, typed: '-3', kept: 3, marked: 0, refused: true },
+    ],
+    [
+      'letters as a colli count',
+      { kind: 'colli', stored: 3, typed: 'tre', kept: 3, marked: 0, refused: true },
+    ],
   ])('%s', async (_case, c) => {
     const order = makeOrder({ status: 5, aktl_strt: NOW_S - 600 });
     const line = makeLine(order, { id: 501, amount: c.kind === 'amount' ? c.stored : 1 });
@@ -255,7 +265,8 @@ describe('storing an edited field', () => {
       `SELECT ${column} AS value, mod FROM ${table}`,
     );
     expect([row!.value, Number(row!.mod)]).toEqual([c.kept, c.marked]);
-    expect(alerts(t)).toEqual(c.refused ? [['Fejl', AMOUNT_REFUSED]] : []);
+    const refusal = c.kind === 'colli' ? COLLI_REFUSED : AMOUNT_REFUSED;
+    expect(alerts(t)).toEqual(c.refused ? [['Fejl', refusal]] : []);
     expect(field.ownerDocument.activeElement === field).toBe(c.refused === true);
   });
 });

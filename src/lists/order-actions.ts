@@ -20,6 +20,7 @@ import {
   type FieldKind,
 } from './order-blocks';
 import { getTitle, isNotStarted, STATUS_TABLE } from './states';
+import { isColliCount } from '../wire';
 import './manual-order.css';
 
 /** Past this many seconds since its start, ending an order brings a note. */
@@ -28,6 +29,7 @@ export const LONG_START_SECONDS = 57_600;
 export const LONG_START_NOTE = 'Det er mere end 16 timer siden opgaven blev startet';
 export const MISSING_MATNR = 'En eller flere angivelser mangler';
 export const AMOUNT_REFUSED = 'Angiv venligst en mængde';
+export const COLLI_REFUSED = 'Angiv venligst et antal colli';
 
 /** Position report codes of the order actions. */
 export type { OrderEvent } from '../tracking/event-codes';
@@ -144,8 +146,8 @@ const FIELD_COLUMNS: Readonly<Record<FieldKind, { table: string; column: string 
 
 /**
  * Stores the value of an editable field that the driver has left, marked for the next
- * synchronisation, when it differs from the stored one. An amount must be a number; a refused
- * amount brings the field back into focus and stores nothing.
+ * synchronisation, when it differs from the stored one. An amount must be a number and colli a
+ * count of none or more; a refused value brings the field back into focus and stores nothing.
  */
 export async function updateVal(ctx: Context, field: HTMLInputElement): Promise<void> {
   const kind = field.dataset.kind as FieldKind | undefined;
@@ -161,6 +163,11 @@ export async function updateVal(ctx: Context, field: HTMLInputElement): Promise<
       field.focus();
       return;
     }
+  }
+  if (kind === 'colli' && !isColliCount(value)) {
+    await ctx.dialogs.alert(COLLI_REFUSED, 'Fejl');
+    field.focus();
+    return;
   }
   const { table, column } = FIELD_COLUMNS[kind];
   // Asked for before anything is awaited: "Afslut" tapped right after reads the stored value.

@@ -8,6 +8,7 @@ import type { OrderRow, ServerOrder } from '../lists/lists';
 import { telText } from '../lists/order-blocks';
 import type { DrawingPad } from '../platform/drawing';
 import { newUid } from '../store/uid';
+import { MAX_RECEIPT_ADDRESS } from '../wire';
 import type { MessageEntry } from './message-view';
 import { padWidth } from './pad-width';
 import './messages.css';
@@ -231,12 +232,24 @@ export class RecptFeat {
             ><input type="checkbox" data-recpt-sms-on .checked=${live(f.smsOn)} /> Modtag
             kvitterings sms på</label
           >
-          <input type="tel" data-recpt-sms .value=${live(f.sms)} aria-label="Mobilnummer" />
+          <input
+            type="tel"
+            data-recpt-sms
+            maxlength=${MAX_RECEIPT_ADDRESS}
+            .value=${live(f.sms)}
+            aria-label="Mobilnummer"
+          />
           <label
             ><input type="checkbox" data-recpt-email-on .checked=${live(f.emailOn)} /> Modtag
             kvitterings email på</label
           >
-          <input type="email" data-recpt-email .value=${live(f.email)} aria-label="E-mail" />
+          <input
+            type="email"
+            data-recpt-email
+            maxlength=${MAX_RECEIPT_ADDRESS}
+            .value=${live(f.email)}
+            aria-label="E-mail"
+          />
           ${
             f.fixed
               ? html`<div class="recpt-fixed" data-recpt-fixed>

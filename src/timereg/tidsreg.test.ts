@@ -10,6 +10,7 @@ import { linkFollows } from '../core/sync.testing';
 import { tap, textOf } from '../lists/orders.testing';
 import type { Tidsreg } from './tidsreg';
 import { insertReference, insertTable, storedReg } from './timereg.testing';
+import { KM_REFUSED } from './vehicle-panel';
 
 /** The tests' today, Wednesday 26 June 2019, and its neighbours. */
 const D = 20190626;
@@ -393,6 +394,31 @@ describe('the tractor unit and the trailer', () => {
     t.tidsreg.forvogn_id = 2;
     await t.tidsreg.updateVognIDs();
     expect(t.tidsreg.forvogn_id).toBe(0);
+  });
+
+  it.each([
+    ['a reading in groups', '190.000', true],
+    ['a reading with a decimal comma', '190000,5', true],
+    ['no reading', '', true],
+    ['a number in exponent form', '1e30', false],
+    ['a reading below 0', '-5', false],
+    ['a reading of ten digits', '1234567890', false],
+  ])('takes %s in the km field only when it is an odometer reading', async (_case, typed, ok) => {
+    const t = await regPhone();
+    await tapAndWait(t, q(t, '[data-line="forvogn"]'), () => q(t, '#tr-veh'));
+    choose(t, 'tr-veh', 1);
+    const km = q(t, '#tr-km') as HTMLInputElement;
+    km.value = typed;
+    km.dispatchEvent(new Event('input'));
+    tap(q(t, '[data-btn="ok"]'));
+    if (ok) await vi.waitFor(() => expect(t.tidsreg.forvogn_id).toBe(1));
+    else
+      await vi.waitFor(() =>
+        expect(t.dialogs.shown.at(-1)).toMatchObject({ title: 'Fejl', message: KM_REFUSED }),
+      );
+    // Refused, the panel stays open with what was typed, and nothing is written.
+    expect((await events(t)).map((e) => e.km)).toEqual(ok ? [typed] : []);
+    expect(q(t, '#tr-veh') === null).toBe(ok);
   });
 
   it('writes a remark for the vehicle chosen in the panel without changing the current one', async () => {

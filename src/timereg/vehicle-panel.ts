@@ -9,6 +9,7 @@ import { synchronize } from '../core/sync';
 import type { Position } from '../tracking/gps-tracker';
 import type { DayData } from './day-data';
 import type { ChoiceEntry, PanelView, VehicleLine } from './screen';
+import { isKmReading } from '../wire';
 import { writeVehicleEvents } from './store-writes';
 import {
   panelEvents,
@@ -29,6 +30,9 @@ export interface PanelHost {
   nextFormNo(): number;
   field<T extends HTMLElement>(id: string): T | null;
 }
+
+/** Told when the km field holds no odometer reading; the panel stays open. */
+export const KM_REFUSED = 'Angiv venligst km-tælleren i hele km';
 
 export class VehicleSection {
   /** The open panel, if any. */
@@ -102,6 +106,10 @@ export class VehicleSection {
     const current = this.host.current(kind);
     const km = kind === 'forvogn' ? this.km : null;
     const { ctx } = this;
+    if (km !== null && !isKmReading(km)) {
+      await ctx.dialogs.alert(KM_REFUSED, 'Fejl');
+      return;
+    }
     const nowSeconds = Math.floor(ctx.platform.timers.now() / 1000);
     await writeVehicleEvents(
       ctx.db,

@@ -65,6 +65,39 @@ export interface SyncFreight {
   copied?: number;
 }
 
+/**
+ * The longest text the message screen takes: a remark, a vehicle remark, an activity's remark
+ * or the reason for a missing pause.
+ */
+export const MAX_MESSAGE_TEXT = 2000;
+/** The longest e-mail address or mobile number a receipt is sent to. */
+export const MAX_RECEIPT_ADDRESS = 254;
+
+/** The most digits an odometer reading has. */
+export const KM_DIGITS = 9;
+const KM_READING = /^(?:\d+(?:[.,]\d{1,2})?|\d{1,3}(?:[ .]\d{3})+(?:,\d{1,2})?)$/;
+
+/**
+ * Whether a typed odometer reading is one: whole kilometres, maybe in groups of three
+ * ("190.000", "190 000") or with a decimal comma; empty when none was typed.
+ */
+export function isKmReading(typed: string): boolean {
+  const reading = typed.trim();
+  const digits = reading.replace(/,\d*$/, '').replace(/\D/g, '').length;
+  return reading === '' || (KM_READING.test(reading) && digits <= KM_DIGITS);
+}
+
+/** The largest number of packages a goods line counts. */
+export const MAX_COLLI = 999_999;
+
+/** Whether a colli count is one: none or more, whole or with a decimal; empty for none. */
+export function isColliCount(typed: string | number): boolean {
+  if (typeof typed === 'string' && typed.trim() === '') return true;
+  const readable = typeof typed === 'number' || /^\s*\d+(?:[.,]\d+)?\s*$/.test(typed);
+  const n = typeof typed === 'number' ? typed : Number(typed.trim().replace(',', '.'));
+  return readable && n >= 0 && n <= MAX_COLLI;
+}
+
 /** A remark; `orig_id` 0 for one made on the phone. */
 export interface SyncComment {
   /** Unix seconds when it was written. */
