@@ -419,6 +419,18 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE freight_lines ADD COLUMN copied INTEGER;
   ALTER TABLE order_lines ADD COLUMN copied INTEGER;
   `,
+  `
+  -- An order that changes driver (a take-over, a rejection back to the pool) forgets the stamps
+  -- the last driver's phones gave its rows: the new driver's edits win over them.
+  CREATE TRIGGER orders_driver_stamps AFTER UPDATE OF driver_id ON orders
+    WHEN OLD.driver_id IS NOT NEW.driver_id
+  BEGIN
+    UPDATE orders SET phone_updated = 0 WHERE id = NEW.id;
+    UPDATE sort_values SET copied = NULL WHERE order_id = NEW.id;
+    UPDATE freight_lines SET copied = NULL WHERE order_id = NEW.id;
+    UPDATE order_lines SET copied = NULL WHERE order_id = NEW.id;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
