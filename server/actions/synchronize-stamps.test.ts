@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SyncRequest } from '../../src/wire';
+import type { SyncReply, SyncRequest } from '../../src/wire';
 import { openDemoStore } from '../demo/seed';
 import { startTestServer, syncRequest, TEST_USERS, type TestServer } from '../testing';
 import {
@@ -65,9 +65,9 @@ describe('stamps bounded by the server’s clock', () => {
     /** The order a colleague takes over (default: the target). */
     orderOf?: (target: number) => number;
     /** The edit stamped ahead; then (at `honest`) the honest one. */
-    ahead: (target: number) => Promise<unknown>;
+    ahead: (target: number) => Promise<{ body: SyncReply }>;
     takeover?: boolean;
-    honest: (target: number) => Promise<unknown>;
+    honest: (target: number) => Promise<{ body: SyncReply }>;
     kept: (target: number) => unknown;
     wanted: unknown;
   }
