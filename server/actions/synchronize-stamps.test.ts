@@ -1,4 +1,6 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../store/schema';
 import type { SyncReply, SyncRequest } from '../../src/wire';
 import { openDemoStore } from '../demo/seed';
 import { startTestServer, syncRequest, TEST_USERS, type TestServer } from '../testing';
@@ -270,5 +272,25 @@ describe('stamps bounded by the server’s clock', () => {
     expect(one('SELECT phone_updated FROM orders WHERE id = ?', stop)).toBe(0);
     expect(one('SELECT copied FROM order_lines WHERE id = ?', line)).toBeNull();
     expect(one('SELECT count(copied) FROM sort_values WHERE order_id = ?', stop)).toBe(0);
+  });
+});
+
+describe('a store whose stamps were stored before they were bounded', () => {
+  it('forgets those far ahead of the clock at its upgrade, and keeps the others', () => {
+    const db = new Database(':memory:');
+    const upgrade = MIGRATIONS.findIndex((m) => m.includes('orders_driver_stamps'));
+    for (const migration of MIGRATIONS.slice(0, upgrade)) db.exec(migration);
+    db.exec(`
+      INSERT INTO systems (id, name, title) VALUES (1, 'alfa', 'Alfa');
+      INSERT INTO orders (id, system_id, phone_updated) VALUES (1, 1, 9000000000000), (2, 1, 1000);
+      INSERT INTO order_lines (id, order_id, copied) VALUES (1, 1, ${LARGEST}), (2, 1, 1000);
+      INSERT INTO remarks (id, system_id, mod, copied) VALUES (1, 1, 0, ${LARGEST}), (2, 1, 0, 1000);
+    `);
+    db.exec(MIGRATIONS[upgrade]!);
+    const all = (sql: string) => db.prepare(sql).pluck().all();
+    expect(all('SELECT phone_updated FROM orders ORDER BY id')).toEqual([0, 1000]);
+    expect(all('SELECT copied FROM order_lines ORDER BY id')).toEqual([null, 1000]);
+    expect(all('SELECT copied FROM remarks ORDER BY id')).toEqual([null, 1000]);
+    db.close();
   });
 });

@@ -430,6 +430,16 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE freight_lines SET copied = NULL WHERE order_id = NEW.id;
     UPDATE order_lines SET copied = NULL WHERE order_id = NEW.id;
   END;
+  -- Stamps stored before they were bounded, further ahead than the 15 minutes a phone's clock
+  -- may be off: forgotten, so the rows they locked take edits again.
+  UPDATE orders SET phone_updated = 0 WHERE phone_updated > unixepoch() + 900;
+  UPDATE sort_values SET copied = NULL WHERE copied > unixepoch() * 1000 + 900000;
+  UPDATE freight_lines SET copied = NULL WHERE copied > unixepoch() * 1000 + 900000;
+  UPDATE order_lines SET copied = NULL WHERE copied > unixepoch() * 1000 + 900000;
+  UPDATE remarks SET copied = NULL WHERE copied > unixepoch() * 1000 + 900000;
+  UPDATE time_registrations SET copied = NULL WHERE copied > unixepoch() * 1000 + 900000;
+  UPDATE vehicle_events SET copied = NULL WHERE copied > unixepoch() * 1000 + 900000;
+  UPDATE receipts SET copied = NULL WHERE copied > unixepoch() * 1000 + 900000;
   `,
 ];
 
