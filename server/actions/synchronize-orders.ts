@@ -34,7 +34,8 @@ export function storeOrderChanges(
   const count = counter(result);
   const ownOrder = db.prepare('SELECT id FROM orders WHERE id = ? AND driver_id = ?').pluck();
   // Orders: status and actual times; a position goes to the place of the work. An order comes
-  // once per address; the newest of its records by the phone's clock speaks for it.
+  // once per address; the newest of its records by the phone's stamp (bounded by the server's
+  // clock, synchronize-stamps.ts) speaks for it.
   const updateOrder = db.prepare(
     `UPDATE orders SET status = ?, aktl_strt = ?, aktl_slut = ?, updated = ${NEXT_UPDATED}
       WHERE id = ? AND NOT (status = ? AND aktl_strt = ? AND aktl_slut = ?)`,
@@ -76,7 +77,8 @@ export function storeOrderChanges(
     const start = newest.aktl_strt > 0 ? newest.aktl_strt : current.aktl_strt;
     const end = newest.aktl_slut > 0 ? newest.aktl_slut : current.aktl_slut;
     result.rows += updateOrder.run(status, start, end, now, id, status, start, end).changes;
-    // A rejected order leaves the driver for the office's pool.
+    phoneMoment.run(newest.updated, id, newest.updated);
+    // A rejected order leaves the driver for the office's pool, without his phone's stamp.
     if (status === REJECTED) result.rows += returnToPool(store, id);
     for (const moved of records) {
       if (moved.lat === undefined || moved.lng === undefined) continue;
@@ -84,7 +86,6 @@ export function storeOrderChanges(
       if (type)
         result.rows += position.run(moved.lat, moved.lng, id, type, moved.lat, moved.lng).changes;
     }
-    phoneMoment.run(newest.updated, id, newest.updated);
   }
 
   // Sort values, goods counts and line amounts of the driver's own orders. A copy the phone

@@ -8,6 +8,7 @@ import { counter, storeOrderChanges, type RowCounts } from './synchronize-orders
 import { olderCopy, phoneRows } from './synchronize-phone-rows';
 import { picturePublisher, type PictureOutcome } from './synchronize-pictures';
 import type { SyncInput } from './synchronize-request';
+import { boundStamps } from './synchronize-stamps';
 
 /** A registration the office has closed (2 and above) is no longer the phone's to change. */
 const OFFICE_CLOSED = 2;
@@ -51,6 +52,7 @@ export function storeRequest(
   const drawings = options.drawings ?? new Map<string, string | undefined>();
   const limits = options.limits ?? uploadLimitsFromEnv();
   const now = Math.floor(nowMs / 1000);
+  boundStamps(input, nowMs);
   const result: Stored = {
     rows: 0,
     ignored: 0,

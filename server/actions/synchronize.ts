@@ -46,7 +46,9 @@
  * carry when the phone read that copy of it (ms, a stamp the phone makes larger on every run).
  * Runs may go side by side, so an older copy can arrive after a newer one: the server keeps the
  * largest stamp it stored for each row, and a copy with a smaller one changes nothing and is
- * answered as if stored. Rows without it are stored as they come.
+ * answered as if stored. Rows without it are stored as they come. A stamp (or an order's
+ * `updated`) more than 15 minutes after the request's arrival counts as the arrival, and an
+ * order that changes driver forgets its rows' stamps (synchronize-stamps.ts, schema.ts).
  *
  * A row that cannot be read (a number too long for its field, a position off the earth, a
  * value no screen of the app makes) is left out alone and named in `refused` with its list,

@@ -429,6 +429,28 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, order_id)
   );
   `,
+  `
+  -- An order that changes driver (a take-over, a rejection back to the pool) forgets the stamps
+  -- the last driver's phones gave its rows: the new driver's edits win over them.
+  CREATE TRIGGER orders_driver_stamps AFTER UPDATE OF driver_id ON orders
+    WHEN OLD.driver_id IS NOT NEW.driver_id
+  BEGIN
+    UPDATE orders SET phone_updated = 0 WHERE id = NEW.id;
+    UPDATE sort_values SET copied = NULL WHERE order_id = NEW.id;
+    UPDATE freight_lines SET copied = NULL WHERE order_id = NEW.id;
+    UPDATE order_lines SET copied = NULL WHERE order_id = NEW.id;
+  END;
+  -- Stamps stored before they were bounded, further ahead than the 15 minutes a phone's clock
+  -- may be off: forgotten, so the rows they locked take edits again.
+  UPDATE orders SET phone_updated = 0 WHERE phone_updated > unixepoch() + 900;
+  UPDATE sort_values SET copied = NULL WHERE copied > unixepoch() * 1000 + 900000;
+  UPDATE freight_lines SET copied = NULL WHERE copied > unixepoch() * 1000 + 900000;
+  UPDATE order_lines SET copied = NULL WHERE copied > unixepoch() * 1000 + 900000;
+  UPDATE remarks SET copied = NULL WHERE copied > unixepoch() * 1000 + 900000;
+  UPDATE time_registrations SET copied = NULL WHERE copied > unixepoch() * 1000 + 900000;
+  UPDATE vehicle_events SET copied = NULL WHERE copied > unixepoch() * 1000 + 900000;
+  UPDATE receipts SET copied = NULL WHERE copied > unixepoch() * 1000 + 900000;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

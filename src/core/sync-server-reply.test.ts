@@ -3,6 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEST_USERS } from '../../server/testing';
 import { CLOCK_ALERT, synchronize } from './sync';
 import { insertRemark, settled, waitingOnPhone } from './sync.testing';
+import { startOrder } from '../lists/order-actions';
+import type { SyncRequest } from '../wire';
+import { COPY_STAMP_KEY } from '../store/copy-stamp';
 import {
   server,
   testApp,
@@ -100,6 +103,40 @@ describe('what the reply tells', () => {
       expect(t.dialogs.shown).toEqual(
         told ? [expect.objectContaining({ title: 'Besked', message: CLOCK_ALERT })] : [],
       );
+    },
+  );
+
+  it.each([
+    ['a year fast', 365 * 86_400_000],
+    ['16 minutes slow', -16 * 60_000],
+    ['in step with the server', 0],
+  ])(
+    'a phone clock %s stamps its next changes in the server’s time, by the difference measured',
+    async (_n, off) => {
+      const t = await phone();
+      t.platform.timers.setNow(server.store.now() + off);
+      await synchronize(t.ctx, true);
+      const line = t.log.lines.filter((l) => l.startsWith('App and server time difference'));
+      const difference = Number(/: (-?\d+) sec$/.exec(line.at(-1) ?? '')?.[1]);
+      const [order] = await t.ctx.db.query<{ id: number }>(
+        'SELECT id FROM disps WHERE status = 4 AND rute_id = 0 ORDER BY id LIMIT 1',
+      );
+      await t.ctx.db.query(
+        'UPDATE sorter SET sorter = 7, upd = 1 WHERE rowid = (SELECT min(rowid) FROM sorter)',
+      );
+      server.seen.length = 0;
+      const lastStamp = Number(t.platform.storage.getItem(COPY_STAMP_KEY));
+      await startOrder(t.ctx, order!.id);
+      await settled(t);
+      const sent = server.seen.at(-1)!.values as unknown as SyncRequest;
+      // The phone's clock stands still in the test: its stamps are its clock less the difference
+      // the reply before showed; a copy stamp is still later than the one given before it.
+      const phoneNow = t.platform.timers.now();
+      expect(sent.disps[0]!.updated).toBe(Math.floor(phoneNow / 1000) - difference);
+      expect(sent.sorters[0]!.copied).toBe(Math.max(phoneNow - difference * 1000, lastStamp + 1));
+      expect(lastStamp).toBeLessThan(server.store.now() + 15 * 60_000);
+      // The order's actual start is the driver's moment as his phone shows it; only stamps move.
+      expect(sent.disps[0]!.aktl_strt).toBe(Math.floor(t.platform.timers.now() / 1000));
     },
   );
 

@@ -1,4 +1,4 @@
-import { nextCopyStamp } from '../store/copy-stamp';
+import { nextCopyStamp, noteClockDifference, updatedStamp } from '../store/copy-stamp';
 import { gatherMarked, type Gathered } from '../store/marked';
 import { itemsOf, pick } from '../store/sent-items';
 import { workingDayEnded } from '../timereg/working-day';
@@ -119,7 +119,7 @@ export class SyncRun {
       // is taken as it is queued, so runs' stamps follow the order their reads run in.
       const all = await gatherMarked(
         ctx.db,
-        Math.floor(this.now() / 1000),
+        updatedStamp(ctx.platform.storage, this.now()),
         (step) => {
           this.log.line(step);
           this.step();
@@ -339,6 +339,8 @@ export class SyncRun {
     if (typeof reply.serverTS === 'number') {
       const difference = Math.floor(this.now() / 1000) - reply.serverTS;
       ctx.log.debug(`App and server time difference: ${difference} sec`);
+      // The stamps of the next changes follow the server's clock (store/copy-stamp.ts).
+      noteClockDifference(ctx.platform.storage, difference, this.now());
       if (Math.abs(difference) > CLOCK_ALERT_SECONDS) void ctx.dialogs.alert(CLOCK_ALERT, 'Besked');
     }
     this.log.line('saved reply');

@@ -8,6 +8,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Context } from '../core/context';
 import { launch } from '../core/launch';
 import { synchronize } from '../core/sync';
+import { updatedStamp } from '../store/copy-stamp';
 import type { OrderEvent } from '../tracking/event-codes';
 import { readDetails, toOrderRow } from './day-orders';
 import type { OrderRow } from './lists';
@@ -41,6 +42,8 @@ const NOT_STARTED = Object.keys(STATUS_TABLE)
 const notStartedIn = `status IN (${NOT_STARTED.map(() => '?').join(', ')})`;
 
 const nowSeconds = (ctx: Context) => Math.floor(ctx.platform.timers.now() / 1000);
+/** An order's `updated` now, in the server's time (store/copy-stamp.ts). */
+const updatedNow = (ctx: Context) => updatedStamp(ctx.platform.storage, ctx.platform.timers.now());
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
@@ -58,7 +61,7 @@ export async function startOrder(ctx: Context, id: number): Promise<void> {
   const written = await ctx.db.query(
     `UPDATE disps SET status = 5, updated = ?, aktl_strt = ?, mod = 1
       WHERE id = ? AND ${notStartedIn} RETURNING id`,
-    [now, now, id, ...NOT_STARTED],
+    [updatedNow(ctx), now, id, ...NOT_STARTED],
   );
   if (written.length > 0) await rebuildAndReport(ctx, 'START_DISP', id);
   else await ctx.lists.buildGUI();
@@ -66,11 +69,10 @@ export async function startOrder(ctx: Context, id: number): Promise<void> {
 
 /** Rejects the order without a question: status 501, marked for sending. */
 export async function afvisOrder(ctx: Context, id: number): Promise<void> {
-  const now = nowSeconds(ctx);
   const written = await ctx.db.query(
     `UPDATE disps SET status = 501, updated = ?, mod = 1
       WHERE id = ? AND ${notStartedIn} RETURNING id`,
-    [now, id, ...NOT_STARTED],
+    [updatedNow(ctx), id, ...NOT_STARTED],
   );
   if (written.length > 0) await rebuildAndReport(ctx, 'AFVIS_DISP', id);
   else await ctx.lists.buildGUI();
@@ -110,7 +112,7 @@ export async function endOrder(ctx: Context, row: Pick<OrderRow, 'id'>): Promise
     }
     await tx.query(
       'UPDATE disps SET status = 6, updated = ?, aktl_slut = ?, mod = 1 WHERE id = ? AND status = 5',
-      [now, now, id],
+      [updatedNow(ctx), now, id],
     );
     return { kind: 'ended', longStart };
   });

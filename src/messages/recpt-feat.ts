@@ -7,6 +7,7 @@ import { synchronize } from '../core/sync';
 import type { OrderRow, ServerOrder } from '../lists/lists';
 import { telText } from '../lists/order-blocks';
 import type { DrawingPad } from '../platform/drawing';
+import { updatedStamp } from '../store/copy-stamp';
 import { newUid } from '../store/uid';
 import { MAX_RECEIPT_ADDRESS } from '../wire';
 import type { MessageEntry } from './message-view';
@@ -96,6 +97,7 @@ export class RecptFeat {
     const signature = this.recpt?.toBase64Svg() ?? '';
     if (!signature) return;
     const now = Math.floor(ctx.platform.timers.now() / 1000);
+    const updated = updatedStamp(ctx.platform.storage, ctx.platform.timers.now());
     const { long, lat } = ctx.gpsTracker.getLastPosition();
     await ctx.db.query(
       'INSERT INTO receipts (disp_id, mod, data, long, lat, email, sms, uid) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -108,11 +110,11 @@ export class RecptFeat {
         // than a position sent earlier would make it pass the finish over.
         await ctx.db.query(
           'UPDATE disps SET status = 6, aktl_strt = ?, aktl_slut = ?, updated = ?, mod = 1 WHERE id = ?',
-          [now, now, now, row.id],
+          [now, now, updated, row.id],
         );
         await ctx.db.query(
           'UPDATE disps SET status = 5, aktl_strt = ?, updated = ?, mod = 1 WHERE id = ? AND status < 5',
-          [now, now, routeId],
+          [now, updated, routeId],
         );
       }
       if (ctx.app.isConnected()) await synchronize(ctx, true);

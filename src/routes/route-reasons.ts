@@ -70,9 +70,11 @@ export async function storeReason(
   db: { transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> },
   stopId: number,
   reason: Reason | undefined,
-  at: { reject: boolean; now: number; position: { long: number; lat: number } },
+  at: { reject: boolean; now: number; updated?: number; position: { long: number; lat: number } },
 ): Promise<void> {
   const { now, position } = at;
+  // The stop's `updated` is the server's time (store/copy-stamp.ts).
+  const updated = at.updated ?? now;
   await db.transaction(async (tx) => {
     if (reason) {
       await tx.query(
@@ -84,7 +86,7 @@ export async function storeReason(
     if (at.reject) {
       await tx.query(
         'UPDATE disps SET status = 8, aktl_strt = ?, aktl_slut = ?, updated = ?, mod = 1 WHERE id = ?',
-        [now, now, now, stopId],
+        [now, now, updated, stopId],
       );
     }
   });

@@ -24,6 +24,7 @@ import { routeDate } from './route-date';
 import { readReasons, reasonsTemplate, storeReason, type Reason } from './route-reasons';
 import { receiptHeadline } from './stop-receipt';
 import { closeHeader, ERROR, finishStop, REJECTED, saveAmounts } from './stop-writes';
+import { updatedStamp } from '../store/copy-stamp';
 import './routes.css';
 
 export type { StopRow } from './route-stops';
@@ -71,6 +72,11 @@ export class Ruter {
     return Math.floor(this.ctx.platform.timers.now() / 1000);
   }
 
+  /** A stop's `updated` now, in the server's time (store/copy-stamp.ts). */
+  private updatedNow(): number {
+    return updatedStamp(this.ctx.platform.storage, this.ctx.platform.timers.now());
+  }
+
   /** The element a route screen draws into, made in the screen's area on first use. */
   area(page: PageId, className: string): HTMLElement {
     const area = this.ctx.app.getScreenArea(page);
@@ -113,7 +119,7 @@ export class Ruter {
   private async closeRoute(route: OrderRow): Promise<void> {
     if (route.status >= 6) return;
     const evening = routeDay(route).evening;
-    await closeHeader(this.ctx.db, route.id, evening, this.nowSeconds());
+    await closeHeader(this.ctx.db, route.id, evening, this.updatedNow());
     route.status = 6;
     route.aktl_slut = evening;
     route.mod = 1;
@@ -265,7 +271,7 @@ export class Ruter {
     if (!stop) return;
     const { ctx } = this;
     const now = this.nowSeconds();
-    const header = await finishStop(ctx.db, stop, status, now);
+    const header = await finishStop(ctx.db, stop, status, now, this.updatedNow());
     this.disp_id = 0;
     const rebuilt = this.buildRute();
     if (ctx.app.isConnected()) {
@@ -359,6 +365,7 @@ export class Ruter {
       await storeReason(ctx.db, stop.id, writeComment ? reason : undefined, {
         reject: this.errorCode === REJECTED,
         now,
+        updated: this.updatedNow(),
         position,
       });
     }

@@ -12,11 +12,11 @@ export async function closeHeader(
   db: Queryable,
   id: number,
   evening: number,
-  now: number,
+  updated: number,
 ): Promise<void> {
   await db.query(
     'UPDATE disps SET status = 6, aktl_slut = ?, updated = ?, mod = 1 WHERE id = ? AND status < 6',
-    [evening, now, id],
+    [evening, updated, id],
   );
 }
 
@@ -42,6 +42,8 @@ export function finishStop(
   stop: Pick<StopRow, 'id' | 'rute_id'>,
   status: number | undefined,
   now: number,
+  /** The stops' `updated`: the server's time (store/copy-stamp.ts). */
+  updated = now,
 ): Promise<{ plan_strt: number } | undefined> {
   return db.transaction(async (tx) => {
     const [errors] = await tx.query<{ n: number }>(
@@ -51,11 +53,11 @@ export function finishStop(
     const next = status === 9 ? 9 : Number(errors?.n) > 0 ? ERROR : 6;
     await tx.query(
       'UPDATE disps SET status = ?, aktl_strt = ?, aktl_slut = ?, updated = ?, mod = 1 WHERE id = ?',
-      [next, now, now, now, stop.id],
+      [next, now, now, updated, stop.id],
     );
     await tx.query(
       'UPDATE disps SET status = 5, aktl_strt = ?, updated = ?, mod = 1 WHERE id = ? AND status < 5',
-      [now, now, stop.rute_id],
+      [now, updated, stop.rute_id],
     );
     const [row] = await tx.query<{ plan_strt: number }>(
       'SELECT plan_strt FROM disps WHERE id = ? LIMIT 1',
