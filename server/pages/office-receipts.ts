@@ -75,7 +75,10 @@ async function cleanOlderSignatures(store: ServerStore, systemId: number): Promi
   const clean = await cleanDrawings(older.map((r) => r.data));
   const keep = store.db.prepare('UPDATE receipts SET signature = ? WHERE id = ?');
   store.transaction(() => {
-    for (const r of older) keep.run(clean.get(r.data) ?? NO_SIGNATURE, r.id);
+    for (const r of older) {
+      const signature = clean.get(r.data);
+      keep.run(typeof signature === 'string' ? signature : NO_SIGNATURE, r.id);
+    }
   });
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncComment, SyncReceipt, SyncReply, SyncRequest } from '../../src/wire';
 import { signatureAddress } from '../pages/office-receipts';
-import { isJpeg, isSvgText, sanitizeSvg } from './picture-check';
+import { isJpeg, isSvgText, sanitizeSvg, svgShape } from './picture-check';
 import { login, post, startTestServer, syncRequest, TEST_USERS, type TestServer } from '../testing';
 import { openDemoStore } from '../demo/seed';
 import { makeComment } from '../actions/synchronize.testing';
@@ -55,7 +55,22 @@ describe('what the stand-in takes as a picture', () => {
     ['a style that fetches a paint', 'style="fill:url(http://elsewhere.example/x)"', false],
     ['a paint attribute that fetches', `fill=" URL( 'https://elsewhere.example/')"`, false],
     ['a style without an address', 'style="stroke:black"', true],
-    ['a paint from inside the drawing', 'fill="url(#g)"', true],
+    ['a paint from inside the drawing (the pad writes none)', 'fill="url(#g)"', false],
+    ['an escaped url in a style', 'style="fill:\\75 rl(http://elsewhere.example/x)"', false],
+    ['an escape inside url', 'style="fill:u\\72 l(http://elsewhere.example/x)"', false],
+    ['an escaped url in a paint attribute', 'fill="\\75rl(http://elsewhere.example/x)"', false],
+    [
+      'an image set',
+      'style="background-image:image-set(\'http://elsewhere.example/x\' 1x)"',
+      false,
+    ],
+    [
+      'a webkit image set',
+      'style="fill:-webkit-image-set(\'http://elsewhere.example/x\' 1x)"',
+      false,
+    ],
+    ['a filter', 'filter="url(http://elsewhere.example/f)"', false],
+    ['a colour in rgba', 'stroke="rgba(0, 0, 0, 0.5)"', true],
   ])('%s: kept only when it reaches nothing outside', (_case, attribute, kept) => {
     const clean = sanitizeSvg(
       `<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0" ${attribute}/></svg>`,
@@ -63,6 +78,51 @@ describe('what the stand-in takes as a picture', () => {
     expect(clean).toContain('<path d="M0 0"');
     expect(clean.includes(attribute.split('=')[0]!)).toBe(kept);
     expect(clean).not.toContain('elsewhere');
+  });
+});
+
+describe("the app's own pad output", () => {
+  // As the pad writes a stroke, a dot and a line, with the namespaces on the frame.
+  const PAD =
+    '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 320 180" width="320" height="180">' +
+    '<path d="M 10.000,20.000 C 11.500,21.250 12.750,22.500 14.000,24.000" stroke-width="2.250" stroke="black" fill="none" stroke-linecap="round"></path>' +
+    '<circle r="1.5" cx="40.5" cy="60.25" fill="black"></circle>' +
+    '<line x1="5" y1="6" x2="7" y2="8" stroke="black" stroke-width="3" stroke-linecap="round"></line>' +
+    '</svg>';
+
+  it('survives the cleaning unchanged', () => {
+    expect(sanitizeSvg(PAD)).toBe(PAD);
+  });
+
+  it('keeps drawing properties of plain values in a style and drops the rest', () => {
+    const clean = sanitizeSvg(
+      `<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0" style="stroke: #102030; stroke-width: 2.5; cursor: url(x); stroke-linejoin: round; fill: u\\72 l(x)"/></svg>`,
+    )!;
+    expect(clean).toContain('style="stroke:#102030;stroke-width:2.5;stroke-linejoin:round"');
+  });
+});
+
+describe('drawings a parser would choke on', () => {
+  const nested = (n: number) => `<svg>${'<g>'.repeat(n)}${'</g>'.repeat(n)}</svg>`;
+
+  it.each([
+    ['a pad drawing', '<svg><path d="M0 0"/><circle r="1"/></svg>', { elements: 3, depth: 1 }],
+    ['quotes holding tags', `<svg><g a="<g>" b='</g>'></g></svg>`, { elements: 2, depth: 2 }],
+    ['a slash in an unquoted value', '<svg><g a=b/></g></svg>', { elements: 2, depth: 2 }],
+    ['the XML prolog', '<?xml version="1.0"?><svg/>', { elements: 1, depth: 0 }],
+    ['tags that do not pair up', '<svg><g></x></svg>', undefined],
+    ['a comment, read otherwise by an HTML parser', '<svg><!--><g>--></svg>', undefined],
+    [
+      'a quote in a name, which opens no value',
+      '<svg><g a"b><g>"</g></g></svg>',
+      { elements: 3, depth: 3 },
+    ],
+  ])('%s: measured in one pass', (_case, svg, shape) => {
+    expect(svgShape(svg)).toEqual(shape);
+  });
+
+  it('stops measuring at the first bound passed', () => {
+    expect(svgShape(nested(50_000))).toEqual({ elements: 33, depth: 33 });
   });
 });
 
