@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { registerEndpoint, type EndpointOptions } from './endpoint/endpoint';
 import { serverLogOptions } from './app/logging';
+import { registerFrameGuard } from './app/frame-guard';
 import { registerPages } from './pages/pages';
 import { registerPushChannel } from './push/push-channel';
 import type { ServerStore } from './store/store';
@@ -79,6 +80,7 @@ export async function startTestServer(
     forceCloseConnections: true,
     trustProxy: options.trustProxy ?? false,
   });
+  registerFrameGuard(app);
   registerEndpoint(app, store, options.endpoint);
   registerPages(app, store);
   registerPushChannel(app, store);

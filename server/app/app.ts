@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { registerEndpoint, type EndpointOptions } from '../endpoint/endpoint';
 import { registerGeocoder } from '../pages/geocode';
 import { serverLogOptions } from './logging';
+import { registerFrameGuard } from './frame-guard';
 import { registerPages } from '../pages/pages';
 import { registerOfficeChat } from '../pages/office-chat';
 import { registerPushChannel } from '../push/push-channel';
@@ -42,6 +43,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       })
     : Fastify({ logger: false, trustProxy });
 
+  registerFrameGuard(app);
   registerEndpoint(app, options.store, options.endpoint);
   registerPages(app, options.store);
   registerGeocoder(app, options.store);

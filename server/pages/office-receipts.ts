@@ -1,7 +1,7 @@
 /**
  * The office's view of the receipts at /office/receipts: each receipt the phones sent with its
- * order, time, position, receivers and the signature the customer drew. A user of the system
- * signs in with his login (HTTP Basic); he sees only his own system's receipts. Every value goes
+ * order, time, position, receivers and the signature the customer drew. The office user of a
+ * system signs in (HTTP Basic) and sees only its system's receipts; a driver sees none. Every value goes
  * in escaped, and a signature only as cleaned SVG in an image, where nothing can run.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -92,6 +92,9 @@ const PAGE_HEADERS = {
     "default-src 'none'; img-src data:; style-src 'unsafe-inline'; frame-ancestors 'none'; form-action 'none'; base-uri 'none'",
 };
 
+export const OFFICE_ONLY =
+  'Kvitteringerne er kun for kontoret: log ind som systemets kontorbruger.';
+
 function credentials(request: FastifyRequest): { login: string; password: string } | undefined {
   const header = request.headers.authorization ?? '';
   const match = /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(header);
@@ -144,6 +147,15 @@ export function registerOfficeReceipts(
     const right = await verifyPassword(given.password, user?.password ?? (await decoyHash()));
     if (!user || !right) return askToSignIn(reply);
     throttle.succeeded(store, given.login, request.ip, now);
+    // The receipts name every customer of the system: the office's to read, not a driver's.
+    if (store.db.prepare('SELECT office FROM users WHERE id = ?').pluck().get(user.id) !== 1) {
+      return reply
+        .code(403)
+        .headers(PAGE_HEADERS)
+        .send(
+          `<!doctype html><html lang="da"><title>Kun for kontoret</title><p>${OFFICE_ONLY}</p></html>`,
+        );
+    }
 
     await cleanOlderSignatures(store, user.systemId);
     const rows = receiptsOfSystem(store, user.systemId).map((r) => {

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncComment, SyncReceipt, SyncReply, SyncRequest } from '../../src/wire';
-import { signatureAddress } from '../pages/office-receipts';
+import { OFFICE_ONLY, signatureAddress } from '../pages/office-receipts';
+import { addOfficeUser } from '../pages/office-chat';
 import { isJpeg, isSvgText, sanitizeSvg, svgShape } from './picture-check';
 import { login, post, startTestServer, syncRequest, TEST_USERS, type TestServer } from '../testing';
 import { openDemoStore } from '../demo/seed';
@@ -245,6 +246,7 @@ describe('pictures and signatures from the phones', () => {
       endpoint: { now: () => NOW },
     });
     key = (await login(s.endpoint, 'ole', 'ole-kode-1')).key as string;
+    await addOfficeUser(s.store, 'alfa', 'kontor.alfa', 'kontor-kode');
   });
   afterAll(async () => {
     await s.close();
@@ -335,12 +337,21 @@ describe('pictures and signatures from the phones', () => {
 
     it.each([
       ['no login', undefined, undefined],
-      ['a wrong password', 'ole', 'forkert'],
-      ['an unknown name', 'ingen', 'ole-kode-1'],
+      ['a wrong password', 'kontor.alfa', 'forkert'],
+      ['an unknown name', 'ingen', 'kontor-kode'],
     ])('asks to sign in with %s', async (_case, name, password) => {
       const response = await page(name, password);
       expect(response.status).toBe(401);
       expect(response.headers.get('www-authenticate')).toMatch(/^Basic/);
+    });
+
+    it("shows a driver, with his right password, none of the system's receipts", async () => {
+      await sync(syncRequest(key, { receipts: [receipt({ mod: NOW_S - 6 })] }));
+      const response = await page('ole', 'ole-kode-1');
+      expect(response.status).toBe(403);
+      const text = await response.text();
+      expect(text).toContain(OFFICE_ONLY);
+      expect(text).not.toMatch(/kunde@example\.dk|<tbody/);
     });
 
     it('lists each receipt with its order, time, position, receivers and the cleaned signature', async () => {
@@ -349,7 +360,7 @@ describe('pictures and signatures from the phones', () => {
           receipts: [receipt({ mod: NOW_S - 5, data: b64(HOSTILE), sms: '20304050', email: '' })],
         }),
       );
-      const response = await page('ole', 'ole-kode-1');
+      const response = await page('kontor.alfa', 'kontor-kode');
       expect(response.status).toBe(200);
       expect(response.headers.get('content-security-policy')).toContain('img-src data:');
       expect(response.headers.get('content-security-policy')).not.toContain('script-src');
@@ -409,7 +420,7 @@ describe('pictures and signatures from the phones', () => {
     expect(signature()).toBeNull();
     const text = await (
       await fetch(`${s.origin}/office/receipts`, {
-        headers: { authorization: `Basic ${b64('ole:ole-kode-1')}` },
+        headers: { authorization: `Basic ${b64('kontor.alfa:kontor-kode')}` },
       })
     ).text();
     const clean = Buffer.from(signature() as string, 'base64').toString();
