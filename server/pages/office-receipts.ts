@@ -115,6 +115,15 @@ function askToSignIn(reply: FastifyReply): FastifyReply {
     );
 }
 
+function askToWait(reply: FastifyReply, ms: number): FastifyReply {
+  return reply
+    .code(429)
+    .headers(PAGE_HEADERS)
+    .send(
+      `<!doctype html><html lang="da"><title>Vent</title><p>${escapeHtml(tooManyTries(ms))}</p></html>`,
+    );
+}
+
 export function registerOfficeReceipts(
   app: FastifyInstance,
   store: ServerStore,
@@ -133,20 +142,15 @@ export function registerOfficeReceipts(
     // guessing a driver's password.
     const now = store.now();
     const wait = throttle.wait(store, given.login, request.ip, now);
-    if (wait > 0) {
-      return reply
-        .code(429)
-        .headers(PAGE_HEADERS)
-        .send(
-          `<!doctype html><html lang="da"><title>Vent</title><p>${escapeHtml(tooManyTries(wait))}</p></html>`,
-        );
-    }
-    throttle.reserve(store, given.login, request.ip, now);
+    if (wait > 0) return askToWait(reply, wait);
+    const held = throttle.addressWait(store, request.ip, now);
+    throttle.reserve(store, given.login, request.ip, now, held === 0);
     const user = store.findLoginUser(given.login);
     // A wrong name costs as much time as a wrong password: no name can be probed.
     const right = await verifyPassword(given.password, user?.password ?? (await decoyHash()));
-    if (!user || !right) return askToSignIn(reply);
-    throttle.succeeded(store, given.login, request.ip, now);
+    // Wrong during the address's wait: the answer any name gets then (login.ts).
+    if (!user || !right) return held > 0 ? askToWait(reply, held) : askToSignIn(reply);
+    throttle.succeeded(store, given.login, request.ip, now, held === 0);
     // The receipts name every customer of the system: the office's to read, not a driver's.
     if (store.db.prepare('SELECT office FROM users WHERE id = ?').pluck().get(user.id) !== 1) {
       return reply
