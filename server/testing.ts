@@ -20,7 +20,8 @@ import { WEEKDAY_MORNING, momentMs } from '../src/testing/days.testing';
 export function testClock(moment: string = WEEKDAY_MORNING): Clock {
   return clockFrom(momentMs(moment));
 }
-import type { TrustProxy } from './config/options';
+import { requestTimeoutsFromEnv, type RequestTimeouts, type TrustProxy } from './config/options';
+import { registerBodyWatch, timeoutOptions } from './app/request-limits';
 
 /** Two drivers on one system and one on another, with passwords known to the tests. */
 export const TEST_USERS: DemoUser[] = [
@@ -61,10 +62,16 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { store?: ServerStore; endpoint?: EndpointOptions; trustProxy?: TrustProxy } = {},
+  options: {
+    store?: ServerStore;
+    endpoint?: EndpointOptions;
+    trustProxy?: TrustProxy;
+    timeouts?: Partial<RequestTimeouts>;
+  } = {},
 ): Promise<TestServer> {
   const store =
     options.store ?? (await openDemoStore(':memory:', { seed: TEST_USERS, clock: testClock() }));
+  const timeouts = { ...requestTimeoutsFromEnv(), ...options.timeouts };
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -79,8 +86,10 @@ export async function startTestServer(
     logController,
     forceCloseConnections: true,
     trustProxy: options.trustProxy ?? false,
+    ...timeoutOptions(timeouts),
   });
   registerFrameGuard(app);
+  registerBodyWatch(app, timeouts);
   registerEndpoint(app, store, options.endpoint);
   registerPages(app, store);
   registerPushChannel(app, store);
