@@ -96,7 +96,7 @@ purify.addHook('uponSanitizeAttribute', (_node, data) => {
 });
 
 /** The most elements a drawing may hold, and how deep in one another. */
-export const SVG_BOUNDS = { elements: 20_000, depth: 32 } as const;
+export const SVG_BOUNDS = { elements: 10_000, depth: 32 } as const;
 
 /**
  * How many elements the SVG text holds and how deep they nest, told by one pass over the text
