@@ -112,6 +112,7 @@ describe('drawings a parser would choke on', () => {
     ['a slash in an unquoted value', '<svg><g a=b/></g></svg>', { elements: 2, depth: 2 }],
     ['the XML prolog', '<?xml version="1.0"?><svg/>', { elements: 1, depth: 0 }],
     ['tags that do not pair up', '<svg><g></x></svg>', undefined],
+    ['an element left open at the end', '<svg><g><path d="M0 0"/>', { elements: 3, depth: 2 }],
     ['a comment, read otherwise by an HTML parser', '<svg><!--><g>--></svg>', undefined],
     [
       'a quote in a name, which opens no value',

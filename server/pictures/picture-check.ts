@@ -101,8 +101,8 @@ export const SVG_BOUNDS = { elements: 10_000, depth: 32 } as const;
 /**
  * How many elements the SVG text holds and how deep they nest, told by one pass over the text
  * before any parser sees it: a deep or huge one costs a parser far more than its size. The scan
- * stops at the first bound passed. Undefined when the tags do not pair up (the pad's drawings
- * always do), or when the text holds a comment, CDATA or declaration, where a parser and this
+ * stops at the first bound passed. Undefined when a closing tag is not that of the element open
+ * (the pad's drawings always pair up; a parser would read such tags otherwise), or when the text holds a comment, CDATA or declaration, where a parser and this
  * scan could read different tags.
  */
 export function svgShape(svg: string): { elements: number; depth: number } | undefined {
@@ -141,7 +141,8 @@ export function svgShape(svg: string): { elements: number; depth: number } | und
     }
     i = svg.indexOf('<', tag.end);
   }
-  return open.length === 0 ? { elements, depth } : undefined;
+  // Elements still open at the end are closed by the parser, no deeper than counted.
+  return { elements, depth };
 }
 
 /**
