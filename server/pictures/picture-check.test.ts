@@ -200,7 +200,7 @@ describe('pictures and drawings over their size limit', () => {
     ).toEqual(['', '.jpg', '', '.svg', '']);
   });
 
-  it('refuses a receipt whose signature is over the limit alone, naming it', async () => {
+  it('refuses a receipt whose signature is over the limit or too deep alone, naming it', async () => {
     const order = s.store.db
       .prepare(
         "SELECT o.id FROM orders o JOIN users u ON u.id = o.driver_id WHERE u.login = 'ole' AND o.rute_id = 0 LIMIT 1",
@@ -220,12 +220,17 @@ describe('pictures and drawings over their size limit', () => {
     const { body } = (await post(
       s.endpoint,
       syncRequest(key, {
-        receipts: [signed(svg(3), NOW_S - 50), signed(svg(100), NOW_S - 40)],
+        receipts: [
+          signed(svg(3), NOW_S - 50),
+          signed(svg(100), NOW_S - 40),
+          signed(b64(`<svg>${'<g>'.repeat(40)}${'</g>'.repeat(40)}</svg>`), NOW_S - 30),
+        ],
       }) as unknown as Record<string, unknown>,
     )) as { body: SyncReply };
     expect(body.err).toBeUndefined();
     expect(body.refused).toEqual([
       { list: 'receipts', index: 1, err: 'Tegningen er større end 2 kB' },
+      { list: 'receipts', index: 2, err: 'Tegningen har flere end 32 lag inden i hinanden' },
     ]);
     expect(
       s.store.db

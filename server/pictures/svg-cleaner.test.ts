@@ -2,7 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncComment, SyncReply } from '../../src/wire';
-import { makeComment, NOW_S } from '../actions/synchronize.testing';
+import { makeComment } from '../actions/synchronize.testing';
 import { login, post, startTestServer, syncRequest, type TestServer } from '../testing';
 import { SVG_BOUNDS } from './picture-check';
 import { DRAWING_TEXTS, drawingCleaner, type DrawingCleaner } from './svg-cleaner';
@@ -71,37 +71,6 @@ describe('drawings that would hold the cleaner', () => {
     ]);
     expect(DRAWING_TEXTS.tooDeep).toBe('Tegningen har flere end 32 lag inden i hinanden');
     expect(outcome(colleague, 'kollega')).toBe('stored .svg');
-  });
-
-  it('refuses a receipt whose signature is too deep alone, with the reason', async () => {
-    const order = s.store.db
-      .prepare(
-        "SELECT o.id FROM orders o JOIN users u ON u.id = o.driver_id WHERE u.login = 'ole' LIMIT 1",
-      )
-      .pluck()
-      .get() as number;
-    const receipt = (data: string, uid: string) => ({
-      mod: NOW_S - 30,
-      disp_id: order,
-      data,
-      long: 10.2,
-      lat: 56.15,
-      email: '',
-      sms: '',
-      uid,
-    });
-    const { body } = await post(
-      s.endpoint,
-      syncRequest(ole, {
-        receipts: [receipt(NESTED(20_000), 'dyb'), receipt(SMALL(5), 'flad')],
-      }) as unknown as Record<string, unknown>,
-    );
-    expect((body as SyncReply).refused).toEqual([
-      { list: 'receipts', index: 0, err: DRAWING_TEXTS.tooDeep },
-    ]);
-    expect(
-      s.store.db.prepare('SELECT count(*) FROM receipts WHERE order_id = ?').pluck().get(order),
-    ).toBe(1);
   });
 
   it('refuses a drawing of too many elements before any thread parses it', async () => {
