@@ -45,7 +45,10 @@ const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'svg-worker.mjs');
 type Task = { svg: string; resolve: (clean: CleanDrawing) => void };
 type Thread = { worker: Worker; ready: boolean; task?: Task; timer?: NodeJS.Timeout };
 
-/** Why a drawing is refused before any thread sees it; undefined when it may be cleaned. */
+/**
+ * What becomes of a drawing before any thread sees it: refused for its shape, undefined when its
+ * tags are no SVG's, null when it goes on to be cleaned.
+ */
 function refusedAtOnce(svg: string): CleanDrawing | null {
   const shape = svgShape(svg);
   if (!shape) return undefined;
@@ -99,7 +102,7 @@ export function drawingCleaner(options: DrawingCleanerOptions = {}): DrawingClea
     done(thread, { refused: DRAWING_TEXTS.tooSlow });
     void thread.worker.terminate();
     // Its replacement starts at once, so the next drawing finds it ready.
-    start();
+    if (!closed) start();
     next();
   };
 
