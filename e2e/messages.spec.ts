@@ -1,5 +1,6 @@
 import { type CDPSession, type Locator, type Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
+import { DEFAULT_OFFICE_PASSWORD } from '../server/pages/office-chat';
 import type { ServerStore } from '../server/store/store';
 import { withOrientation } from '../src/messages/jpeg.testing';
 import { logIn, driversPhone, shownScreen, tap } from './app-helpers';
@@ -319,8 +320,9 @@ test('a receipt signed, the phone turned mid-signature, saved and sent, is shown
   await expect.poll(() => onServer()?.sms).toBe('20304050');
   expect(Buffer.from(onServer()!.data, 'base64').toString()).toMatch(/<svg[\s\S]*<path/);
 
+  // The receipts are the office's to read: its user of the driver's system signs in.
   const office = await browser.newContext({
-    httpCredentials: { username: driver!.login, password: driver!.password },
+    httpCredentials: { username: `kontor.${driver!.sys}`, password: DEFAULT_OFFICE_PASSWORD },
   });
   const officePage = await office.newPage();
   await officePage.goto(`${site.url}/office/receipts`);

@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { registerEndpoint, type EndpointOptions } from './endpoint/endpoint';
 import { serverLogOptions } from './app/logging';
+import { registerFrameGuard } from './app/frame-guard';
 import { registerPages } from './pages/pages';
 import { registerPushChannel } from './push/push-channel';
 import type { ServerStore } from './store/store';
@@ -19,7 +20,8 @@ import { WEEKDAY_MORNING, momentMs } from '../src/testing/days.testing';
 export function testClock(moment: string = WEEKDAY_MORNING): Clock {
   return clockFrom(momentMs(moment));
 }
-import type { TrustProxy } from './config/options';
+import { requestTimeoutsFromEnv, type RequestTimeouts, type TrustProxy } from './config/options';
+import { registerBodyWatch, timeoutOptions } from './app/request-limits';
 
 /** Two drivers on one system and one on another, with passwords known to the tests. */
 export const TEST_USERS: DemoUser[] = [
@@ -60,10 +62,16 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { store?: ServerStore; endpoint?: EndpointOptions; trustProxy?: TrustProxy } = {},
+  options: {
+    store?: ServerStore;
+    endpoint?: EndpointOptions;
+    trustProxy?: TrustProxy;
+    timeouts?: Partial<RequestTimeouts>;
+  } = {},
 ): Promise<TestServer> {
   const store =
     options.store ?? (await openDemoStore(':memory:', { seed: TEST_USERS, clock: testClock() }));
+  const timeouts = { ...requestTimeoutsFromEnv(), ...options.timeouts };
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -78,7 +86,10 @@ export async function startTestServer(
     logController,
     forceCloseConnections: true,
     trustProxy: options.trustProxy ?? false,
+    ...timeoutOptions(timeouts),
   });
+  registerFrameGuard(app);
+  registerBodyWatch(app, timeouts);
   registerEndpoint(app, store, options.endpoint);
   registerPages(app, store);
   registerPushChannel(app, store);

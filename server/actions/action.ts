@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Fields, UploadedFile } from './fields';
 import type { UploadLimits } from '../config/options';
+import type { DrawingCleaner } from '../pictures/svg-cleaner';
 import type { ServerStore, SessionUser } from '../store/store';
 
 /** A JSON reply object. */
@@ -26,6 +27,8 @@ export interface ActionInput {
   dedupeByContent?: boolean;
   /** The endpoint's size limits (options.ts). */
   limits: UploadLimits;
+  /** Cleans drawings and signatures (default the server's own threads). */
+  drawingCleaner?: DrawingCleaner;
 }
 
 export interface SessionInput extends ActionInput {

@@ -290,6 +290,21 @@ describe('guesses from the address many phones share', () => {
     now += throttle.maxWaitMs;
     expect((await loginFrom(server.endpoint, shared, 'bente', 'bente123')).key).toEqual(aKey);
   });
+
+  it('answer every wrong password during its wait alike, so no name is told known there', async () => {
+    const shared = '127.0.0.8';
+    expect((await loginFrom(server.endpoint, shared, 'bente', 'bente123')).key).toEqual(aKey);
+    now += 3_600_000;
+    for (let i = 0; i < 40; i++) await loginFrom(server.endpoint, shared, `fremmed-${i}`, 'gæt');
+    const answers = [];
+    // Twice round: a known name's wrong try must not grow the wait the next name hears either.
+    for (const name of ['fremmed-99', 'bente', 'ole', 'fremmed-98', 'bente', 'ole'])
+      answers.push(await loginFrom(server.endpoint, shared, name, 'forkert'));
+    expect(answers[0]!.err).toMatch(/^For mange forsøg/);
+    expect(answers).toEqual(Array(6).fill(answers[0]));
+    // Her right password still lets her in.
+    expect((await loginFrom(server.endpoint, shared, 'bente', 'bente123')).key).toEqual(aKey);
+  });
 });
 
 describe('logins through a trusted proxy', () => {

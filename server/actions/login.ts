@@ -51,23 +51,37 @@ export class LoginThrottle {
   wait(store: ServerStore, username: string, address: string, now: number): number {
     const name = this.waitOf('name', this.counter(store, 'name', nameKey(username), now), now);
     if (this.knows(store, username, address, now)) return name;
-    return Math.max(
-      name,
-      this.waitOf('address', this.counter(store, 'address', address, now), now),
-    );
+    return Math.max(name, this.addressWait(store, address, now));
   }
 
-  /** Counts a login as failed until it proves right (see `succeeded`). */
-  reserve(store: ServerStore, username: string, address: string, now: number): void {
+  /**
+   * Milliseconds until the address's wait is over, known names or not. A known name passes it
+   * to try his password, but a wrong one hears this wait, as any other name would: the answer
+   * must not tell who has logged in from the address.
+   */
+  addressWait(store: ServerStore, address: string, now: number): number {
+    return this.waitOf('address', this.counter(store, 'address', address, now), now);
+  }
+
+  /**
+   * Counts a login as failed until it proves right (see `succeeded`). A known name trying during
+   * the address's wait is not counted for the address (`byAddress` false): other names' tries
+   * then are not either, and a grown wait would tell that the name was known.
+   */
+  reserve(
+    store: ServerStore,
+    username: string,
+    address: string,
+    now: number,
+    byAddress = true,
+  ): void {
     const forgetBefore =
       now -
       this.settings.windowMs -
       Math.max(this.settings.maxWaitMs, this.settings.addressMaxWaitMs);
     store.db.prepare('DELETE FROM login_failures WHERE last < ?').run(forgetBefore);
-    for (const [scope, subject] of [
-      ['name', nameKey(username)],
-      ['address', address],
-    ] as const) {
+    const scopes = [['name', nameKey(username)] as const, ['address', address] as const];
+    for (const [scope, subject] of byAddress ? scopes : scopes.slice(0, 1)) {
       const counter = this.counter(store, scope, subject, now);
       const failures = counter && !this.forgotten(scope, counter, now) ? counter.failures + 1 : 1;
       store.db
@@ -83,7 +97,13 @@ export class LoginThrottle {
    * The name's failures are over; the address gives back only this login's, so that one
    * account of his own does not let a guesser wipe his address's count.
    */
-  succeeded(store: ServerStore, username: string, address: string, now: number): void {
+  succeeded(
+    store: ServerStore,
+    username: string,
+    address: string,
+    now: number,
+    byAddress = true,
+  ): void {
     store.db
       .prepare(
         `INSERT INTO login_known (subject, last) VALUES (?, ?)
@@ -93,6 +113,7 @@ export class LoginThrottle {
     store.db
       .prepare("DELETE FROM login_failures WHERE scope = 'name' AND subject = ?")
       .run(digest(nameKey(username)));
+    if (!byAddress) return;
     store.db
       .prepare(
         "UPDATE login_failures SET failures = max(failures - 1, 0) WHERE scope = 'address' AND subject = ?",
@@ -181,12 +202,14 @@ export function loginAction(throttle: LoginThrottle): PublicAction<Checked> {
 
       const wait = throttle.wait(store, username, address, now);
       if (wait > 0) return { refused: { err: tooManyTries(wait) } };
-      throttle.reserve(store, username, address, now);
+      const held = throttle.addressWait(store, address, now);
+      throttle.reserve(store, username, address, now, held === 0);
 
       const user = store.findLoginUser(username);
       const matches = await verifyPassword(password, user?.password ?? (await decoyHash()));
-      if (!user || !matches) return { refused: { err: WRONG_LOGIN } };
-      throttle.succeeded(store, username, address, now);
+      if (!user || !matches)
+        return { refused: { err: held > 0 ? tooManyTries(held) : WRONG_LOGIN } };
+      throttle.succeeded(store, username, address, now, held === 0);
       return { user, version };
     },
 

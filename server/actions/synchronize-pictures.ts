@@ -6,6 +6,7 @@
 import type { ReplyStoredPicture } from '../../src/wire';
 import { sizeText, type UploadLimits } from '../config/options';
 import { isJpeg } from '../pictures/picture-check';
+import type { CleanDrawings } from '../pictures/svg-cleaner';
 import { PictureNotSaved, type PictureFolder } from '../store/picture-folders';
 import type { ServerStore, SessionUser } from '../store/store';
 import type { UploadedFile } from './fields';
@@ -37,7 +38,7 @@ function pictureOf(
   image: string,
   imgType: string,
   files: ReadonlyMap<string, UploadedFile>,
-  drawings: ReadonlyMap<string, string | undefined>,
+  drawings: CleanDrawings,
   limits: Pick<UploadLimits, 'pictureBytes' | 'drawingChars'>,
 ): Picture {
   if (imgType === 'file') {
@@ -53,9 +54,9 @@ function pictureOf(
       return { refused: tooLargeDrawing(limits.drawingChars), ext: '.svg' };
     // Cleaned before it is ever written: the office opens these drawings.
     const clean = drawings.get(image);
-    return clean === undefined
-      ? { refused: NOT_A_DRAWING, ext: '.svg' }
-      : { bytes: Buffer.from(clean, 'base64'), ext: '.svg' };
+    if (clean === undefined) return { refused: NOT_A_DRAWING, ext: '.svg' };
+    if (typeof clean !== 'string') return { refused: clean.refused, ext: '.svg' };
+    return { bytes: Buffer.from(clean, 'base64'), ext: '.svg' };
   }
   return undefined;
 }
@@ -72,7 +73,7 @@ export function picturePublisher(
   store: ServerStore,
   user: SessionUser,
   files: readonly UploadedFile[],
-  drawings: ReadonlyMap<string, string | undefined>,
+  drawings: CleanDrawings,
   limits: Pick<UploadLimits, 'pictureBytes' | 'drawingChars'>,
   result: PictureOutcome,
 ) {

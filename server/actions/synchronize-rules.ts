@@ -15,6 +15,7 @@ import { unknownOrder } from './orders';
 import type { PhoneKind, PhoneTable } from './synchronize-phone-rows';
 import type { SyncInput } from './synchronize-request';
 import { pictureName, tooLargeDrawing } from './synchronize-pictures';
+import type { CleanDrawings } from '../pictures/svg-cleaner';
 
 /** A registration status of 2 and above is the office's (2 a closed day, 3 a closed week). */
 const OFFICE_STATUS = 2;
@@ -81,16 +82,15 @@ function keepRows<K extends keyof SyncLists>(
  */
 export function refuseUnsigned(
   input: SyncInput,
-  drawings: ReadonlyMap<string, string | undefined>,
+  drawings: CleanDrawings,
   drawingChars: number,
 ): void {
-  keepRows(input, 'receipts', (r) =>
-    r.data.length > drawingChars
-      ? tooLargeDrawing(drawingChars)
-      : drawings.get(r.data) === undefined
-        ? RULE_TEXTS.notASignature
-        : undefined,
-  );
+  keepRows(input, 'receipts', (r) => {
+    if (r.data.length > drawingChars) return tooLargeDrawing(drawingChars);
+    const clean = drawings.get(r.data);
+    if (clean === undefined) return RULE_TEXTS.notASignature;
+    return typeof clean === 'string' ? undefined : clean.refused;
+  });
 }
 
 /** Takes the rows the phone may not make out of `input`, naming each in `input.refused`. */

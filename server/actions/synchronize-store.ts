@@ -9,6 +9,7 @@ import { olderCopy, phoneRows } from './synchronize-phone-rows';
 import { picturePublisher, type PictureOutcome } from './synchronize-pictures';
 import type { SyncInput } from './synchronize-request';
 import { boundStamps } from './synchronize-stamps';
+import type { CleanDrawings } from '../pictures/svg-cleaner';
 
 /** A registration the office has closed (2 and above) is no longer the phone's to change. */
 const OFFICE_CLOSED = 2;
@@ -27,7 +28,7 @@ export interface StoreOptions {
    */
   dedupeByContent?: boolean;
   /** The request's drawings and signatures, cleaned (synchronize.ts): a missing one is no SVG. */
-  drawings?: ReadonlyMap<string, string | undefined>;
+  drawings?: CleanDrawings;
   /** The largest photo and drawing taken (default: the environment's, options.ts). */
   limits?: Pick<UploadLimits, 'pictureBytes' | 'drawingChars'>;
 }
@@ -217,7 +218,7 @@ export function storeRequest(
     }
     // A signature that is not SVG, or too large, is refused; the office page shows the clean copy.
     const clean = r.data.length <= limits.drawingChars ? drawings.get(r.data) : undefined;
-    if (clean === undefined) {
+    if (typeof clean !== 'string') {
       result.ignored++;
       continue;
     }

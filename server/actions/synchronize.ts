@@ -64,20 +64,19 @@
  * So is a photo or drawing over its size limit, and a drawing that is no SVG (a drawing has no
  * file on the phone: it is named `{server id}.svg`). A photo that did not come with the request,
  * is empty or is no JPEG refuses its row instead, as stored without it the phone would let the
- * row go and keep the photo. Drawings and signatures are cleaned once,
- * before the transaction and in a thread of their own; a receipt keeps its clean signature.
+ * row go and keep the photo. Drawings and signatures are cleaned once, before the transaction
+ * and in threads of their own (svg-cleaner.ts); one that is too deep, too large in elements or
+ * too slow to clean is refused alone with the reason, as is a receipt whose signature is; a
+ * receipt keeps its clean signature.
  */
 import type { SyncReply } from '../../src/wire';
 import type { SessionAction, SessionInput } from './action';
 import { readSyncRequest, SyncShapeError, type SyncInput } from './synchronize-request';
 import { storeRouteChanges } from './route-store';
 import { storeRequest } from './synchronize-store';
-import { cleanDrawings } from '../pictures/svg-cleaner';
+import { sharedDrawingCleaner, type CleanDrawings } from '../pictures/svg-cleaner';
 import { refuseBadPhotos, refuseForbidden, refuseUnsigned } from './synchronize-rules';
 import { buildReply } from './synchronize-reply';
-
-/** The drawings and signatures of a request, each cleaned (base64 SVG; undefined: no SVG). */
-export type CleanDrawings = ReadonlyMap<string, string | undefined>;
 
 type Checked = { input: SyncInput; drawings: CleanDrawings } | { refused: string };
 
@@ -94,7 +93,7 @@ function drawingsOf(input: SyncInput, drawingChars: number): string[] {
 export const synchronizeAction: SessionAction<Checked> = {
   session: true,
 
-  async prepare({ fields, limits }: SessionInput): Promise<Checked> {
+  async prepare({ fields, limits, drawingCleaner }: SessionInput): Promise<Checked> {
     let input: SyncInput;
     try {
       input = readSyncRequest(fields);
@@ -102,9 +101,10 @@ export const synchronizeAction: SessionAction<Checked> = {
       if (error instanceof SyncShapeError) return { refused: error.message };
       throw error;
     }
-    // Cleaned before the request's transaction, in a thread of their own: a large drawing
+    // Cleaned before the request's transaction, in threads of their own: a large drawing
     // holds neither the store nor other requests.
-    return { input, drawings: await cleanDrawings(drawingsOf(input, limits.drawingChars)) };
+    const cleaner = drawingCleaner ?? sharedDrawingCleaner();
+    return { input, drawings: await cleaner.clean(drawingsOf(input, limits.drawingChars)) };
   },
 
   run(

@@ -111,6 +111,22 @@ describe('the stand-in server', () => {
     expect(headers['content-type']).toMatch(/^(text|application)\/javascript/);
   });
 
+  it.each([
+    ['the app shell', '/', 'GET', undefined],
+    ['a compressed script', '/assets/screens-8c21d0.js', 'GET', undefined],
+    ['a missing file', '/assets/missing.js', 'GET', undefined],
+    ['the endpoint', '/app/live/json/index3.8.php', 'POST', undefined],
+    ['a page of its own', '/app/live/proxy.php?key=x', 'GET', undefined],
+    ['the office chat, whose policy gains the frame rule', '/office/', 'GET', "script-src 'self'"],
+    ['the receipts, whose policy has it already', '/office/receipts', 'GET', 'img-src data:'],
+  ])('forbids framing %s', async (_case, path, method, kept) => {
+    const res = await fetch(`${base}${path}`, { method });
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    const policy = res.headers.get('content-security-policy')!;
+    expect(policy.match(/frame-ancestors 'none'/g)).toHaveLength(1);
+    if (kept) expect(policy).toContain(kept);
+  });
+
   it('answers 404 for a file the build does not have', async () => {
     const res = await fetch(`${base}/assets/missing.js`);
     expect(res.status).toBe(404);

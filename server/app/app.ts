@@ -4,10 +4,12 @@ import fastifyStatic from '@fastify/static';
 import { registerEndpoint, type EndpointOptions } from '../endpoint/endpoint';
 import { registerGeocoder } from '../pages/geocode';
 import { serverLogOptions } from './logging';
+import { registerFrameGuard } from './frame-guard';
 import { registerPages } from '../pages/pages';
 import { registerOfficeChat } from '../pages/office-chat';
 import { registerPushChannel } from '../push/push-channel';
-import type { TrustProxy } from '../config/options';
+import { requestTimeoutsFromEnv, type RequestTimeouts, type TrustProxy } from '../config/options';
+import { registerBodyWatch, timeoutOptions } from './request-limits';
 import type { ServerStore } from '../store/store';
 
 /** Where log lines go instead of standard output (tests collect them). */
@@ -27,6 +29,8 @@ export interface ServerOptions {
   endpoint?: EndpointOptions;
   /** The proxies whose X-Forwarded-For names the client (options.ts); none when missing. */
   trustProxy?: TrustProxy;
+  /** How long a request may take to arrive; defaults from the environment (options.ts). */
+  timeouts?: Partial<RequestTimeouts>;
 }
 
 // Files whose name stays the same from build to build: a cached copy would hold back an update.
@@ -35,13 +39,17 @@ const revalidated = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 /** The stand-in Ordrix server: the built client, the service endpoint, its pages and pictures. */
 export function buildServer(options: ServerOptions): FastifyInstance {
   const trustProxy = options.trustProxy ?? false;
+  const timeouts = { ...requestTimeoutsFromEnv(), ...options.timeouts };
   const app = options.logger
     ? Fastify({
         ...withStream(serverLogOptions(options.logger.level), options.logger.stream),
+        ...timeoutOptions(timeouts),
         trustProxy,
       })
-    : Fastify({ logger: false, trustProxy });
+    : Fastify({ logger: false, ...timeoutOptions(timeouts), trustProxy });
 
+  registerFrameGuard(app);
+  registerBodyWatch(app, timeouts);
   registerEndpoint(app, options.store, options.endpoint);
   registerPages(app, options.store);
   registerGeocoder(app, options.store);

@@ -22,6 +22,13 @@
  *                                  written: a picture that would leave less
  *                                  is refused alone, the rest of its run is
  *                                  stored
+ *   ORDRIX_HEADERS_TIMEOUT_SECONDS the longest a request's headers may take  (30)
+ *                                  to arrive; later it is answered 408
+ *   ORDRIX_REQUEST_TIMEOUT_MINUTES the longest a whole request may take to   (15)
+ *                                  arrive, body and all (a phone on a slow
+ *                                  link sends several MB of photos); 408
+ *   ORDRIX_BODY_STALL_SECONDS      a body that brings less than 1 kB in     (30)
+ *                                  this long is cut off with 408
  *   ORDRIX_SESSION_IDLE_DAYS       days a session key may go unused before  (30)
  *                                  it is refused and the driver logs in anew
  *   ORDRIX_TIME_ZONE               the phones' time zone, whose calendar    (Europe/Copenhagen)
@@ -64,6 +71,17 @@ export interface LoginThrottleOptions {
   addressMaxWaitMs: number;
 }
 
+/** How long a request may take to arrive (ms); one over its time is answered 408 and cut. */
+export interface RequestTimeouts {
+  /** The request's headers. */
+  headersMs: number;
+  /** The whole request, body and all; also the longest a connection may stay silent. */
+  requestMs: number;
+  /** A body that brings fewer than `stallBytes` in this long is cut off. */
+  stallMs: number;
+  stallBytes: number;
+}
+
 export interface SessionOptions {
   /** A session key unused this long, in ms, is refused. */
   idleMs: number;
@@ -96,6 +114,15 @@ export function loginThrottleFromEnv(env: Env = process.env): LoginThrottleOptio
 /** Bytes that stay free on the disk beside every picture written (ORDRIX_PICTURE_MIN_FREE_MB). */
 export function pictureMinFreeFromEnv(env: Env = process.env): number {
   return positiveNumber(env, 'ORDRIX_PICTURE_MIN_FREE_MB', 50) * MB;
+}
+
+export function requestTimeoutsFromEnv(env: Env = process.env): RequestTimeouts {
+  return {
+    headersMs: positiveNumber(env, 'ORDRIX_HEADERS_TIMEOUT_SECONDS', 30) * 1000,
+    requestMs: positiveNumber(env, 'ORDRIX_REQUEST_TIMEOUT_MINUTES', 15) * 60_000,
+    stallMs: positiveNumber(env, 'ORDRIX_BODY_STALL_SECONDS', 30) * 1000,
+    stallBytes: 1024,
+  };
 }
 
 export function sessionOptionsFromEnv(env: Env = process.env): SessionOptions {

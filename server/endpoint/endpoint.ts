@@ -14,6 +14,7 @@ import {
   type LoginThrottleOptions,
   type UploadLimits,
 } from '../config/options';
+import type { DrawingCleaner } from '../pictures/svg-cleaner';
 import type { ServerStore } from '../store/store';
 import {
   checkFaults,
@@ -60,6 +61,8 @@ export interface EndpointOptions {
    * on every request, so a test can switch the server's mode while it runs.
    */
   dedupeByContent?: boolean | (() => boolean);
+  /** Cleans drawings and signatures (default the server's own threads); a test may give its own. */
+  drawingCleaner?: DrawingCleaner;
 }
 
 /** Adds the service endpoint under /app/live/, /app/beta/ and /app/udv/. */
@@ -174,6 +177,7 @@ async function endpoint(
       audit,
       dedupeByContent: byContent(),
       limits,
+      drawingCleaner: options.drawingCleaner,
     };
 
     const fault = faults && pickFault(faults, name);

@@ -1,7 +1,7 @@
 /**
  * The office's view of the receipts at /office/receipts: each receipt the phones sent with its
- * order, time, position, receivers and the signature the customer drew. A user of the system
- * signs in with his login (HTTP Basic); he sees only his own system's receipts. Every value goes
+ * order, time, position, receivers and the signature the customer drew. The office user of a
+ * system signs in (HTTP Basic) and sees only its system's receipts; a driver sees none. Every value goes
  * in escaped, and a signature only as cleaned SVG in an image, where nothing can run.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -75,7 +75,10 @@ async function cleanOlderSignatures(store: ServerStore, systemId: number): Promi
   const clean = await cleanDrawings(older.map((r) => r.data));
   const keep = store.db.prepare('UPDATE receipts SET signature = ? WHERE id = ?');
   store.transaction(() => {
-    for (const r of older) keep.run(clean.get(r.data) ?? NO_SIGNATURE, r.id);
+    for (const r of older) {
+      const signature = clean.get(r.data);
+      keep.run(typeof signature === 'string' ? signature : NO_SIGNATURE, r.id);
+    }
   });
 }
 
@@ -88,6 +91,9 @@ const PAGE_HEADERS = {
   'content-security-policy':
     "default-src 'none'; img-src data:; style-src 'unsafe-inline'; frame-ancestors 'none'; form-action 'none'; base-uri 'none'",
 };
+
+export const OFFICE_ONLY =
+  'Kvitteringerne er kun for kontoret: log ind som systemets kontorbruger.';
 
 function credentials(request: FastifyRequest): { login: string; password: string } | undefined {
   const header = request.headers.authorization ?? '';
@@ -109,6 +115,15 @@ function askToSignIn(reply: FastifyReply): FastifyReply {
     );
 }
 
+function askToWait(reply: FastifyReply, ms: number): FastifyReply {
+  return reply
+    .code(429)
+    .headers(PAGE_HEADERS)
+    .send(
+      `<!doctype html><html lang="da"><title>Vent</title><p>${escapeHtml(tooManyTries(ms))}</p></html>`,
+    );
+}
+
 export function registerOfficeReceipts(
   app: FastifyInstance,
   store: ServerStore,
@@ -127,20 +142,24 @@ export function registerOfficeReceipts(
     // guessing a driver's password.
     const now = store.now();
     const wait = throttle.wait(store, given.login, request.ip, now);
-    if (wait > 0) {
-      return reply
-        .code(429)
-        .headers(PAGE_HEADERS)
-        .send(
-          `<!doctype html><html lang="da"><title>Vent</title><p>${escapeHtml(tooManyTries(wait))}</p></html>`,
-        );
-    }
-    throttle.reserve(store, given.login, request.ip, now);
+    if (wait > 0) return askToWait(reply, wait);
+    const held = throttle.addressWait(store, request.ip, now);
+    throttle.reserve(store, given.login, request.ip, now, held === 0);
     const user = store.findLoginUser(given.login);
     // A wrong name costs as much time as a wrong password: no name can be probed.
     const right = await verifyPassword(given.password, user?.password ?? (await decoyHash()));
-    if (!user || !right) return askToSignIn(reply);
-    throttle.succeeded(store, given.login, request.ip, now);
+    // Wrong during the address's wait: the answer any name gets then (login.ts).
+    if (!user || !right) return held > 0 ? askToWait(reply, held) : askToSignIn(reply);
+    throttle.succeeded(store, given.login, request.ip, now, held === 0);
+    // The receipts name every customer of the system: the office's to read, not a driver's.
+    if (store.db.prepare('SELECT office FROM users WHERE id = ?').pluck().get(user.id) !== 1) {
+      return reply
+        .code(403)
+        .headers(PAGE_HEADERS)
+        .send(
+          `<!doctype html><html lang="da"><title>Kun for kontoret</title><p>${OFFICE_ONLY}</p></html>`,
+        );
+    }
 
     await cleanOlderSignatures(store, user.systemId);
     const rows = receiptsOfSystem(store, user.systemId).map((r) => {

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncComment, SyncReceipt, SyncReply, SyncRequest } from '../../src/wire';
-import { signatureAddress } from '../pages/office-receipts';
-import { isJpeg, isSvgText, sanitizeSvg } from './picture-check';
+import { OFFICE_ONLY, signatureAddress } from '../pages/office-receipts';
+import { addOfficeUser } from '../pages/office-chat';
+import { isJpeg, isSvgText, sanitizeSvg, svgShape } from './picture-check';
 import { login, post, startTestServer, syncRequest, TEST_USERS, type TestServer } from '../testing';
 import { openDemoStore } from '../demo/seed';
 import { makeComment } from '../actions/synchronize.testing';
@@ -56,7 +57,22 @@ describe('what the stand-in takes as a picture', () => {
     ['a style that fetches a paint', 'style="fill:url(http://elsewhere.example/x)"', false],
     ['a paint attribute that fetches', `fill=" URL( 'https://elsewhere.example/')"`, false],
     ['a style without an address', 'style="stroke:black"', true],
-    ['a paint from inside the drawing', 'fill="url(#g)"', true],
+    ['a paint from inside the drawing (the pad writes none)', 'fill="url(#g)"', false],
+    ['an escaped url in a style', 'style="fill:\\75 rl(http://elsewhere.example/x)"', false],
+    ['an escape inside url', 'style="fill:u\\72 l(http://elsewhere.example/x)"', false],
+    ['an escaped url in a paint attribute', 'fill="\\75rl(http://elsewhere.example/x)"', false],
+    [
+      'an image set',
+      'style="background-image:image-set(\'http://elsewhere.example/x\' 1x)"',
+      false,
+    ],
+    [
+      'a webkit image set',
+      'style="fill:-webkit-image-set(\'http://elsewhere.example/x\' 1x)"',
+      false,
+    ],
+    ['a filter', 'filter="url(http://elsewhere.example/f)"', false],
+    ['a colour in rgba', 'stroke="rgba(0, 0, 0, 0.5)"', true],
   ])('%s: kept only when it reaches nothing outside', (_case, attribute, kept) => {
     const clean = sanitizeSvg(
       `<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0" ${attribute}/></svg>`,
@@ -64,6 +80,52 @@ describe('what the stand-in takes as a picture', () => {
     expect(clean).toContain('<path d="M0 0"');
     expect(clean.includes(attribute.split('=')[0]!)).toBe(kept);
     expect(clean).not.toContain('elsewhere');
+  });
+});
+
+describe("the app's own pad output", () => {
+  // As the pad writes a stroke, a dot and a line, with the namespaces on the frame.
+  const PAD =
+    '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 320 180" width="320" height="180">' +
+    '<path d="M 10.000,20.000 C 11.500,21.250 12.750,22.500 14.000,24.000" stroke-width="2.250" stroke="black" fill="none" stroke-linecap="round"></path>' +
+    '<circle r="1.5" cx="40.5" cy="60.25" fill="black"></circle>' +
+    '<line x1="5" y1="6" x2="7" y2="8" stroke="black" stroke-width="3" stroke-linecap="round"></line>' +
+    '</svg>';
+
+  it('survives the cleaning unchanged', () => {
+    expect(sanitizeSvg(PAD)).toBe(PAD);
+  });
+
+  it('keeps drawing properties of plain values in a style and drops the rest', () => {
+    const clean = sanitizeSvg(
+      `<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0" style="stroke: #102030; stroke-width: 2.5; cursor: url(x); stroke-linejoin: round; fill: u\\72 l(x)"/></svg>`,
+    )!;
+    expect(clean).toContain('style="stroke:#102030;stroke-width:2.5;stroke-linejoin:round"');
+  });
+});
+
+describe('drawings a parser would choke on', () => {
+  const nested = (n: number) => `<svg>${'<g>'.repeat(n)}${'</g>'.repeat(n)}</svg>`;
+
+  it.each([
+    ['a pad drawing', '<svg><path d="M0 0"/><circle r="1"/></svg>', { elements: 3, depth: 1 }],
+    ['quotes holding tags', `<svg><g a="<g>" b='</g>'></g></svg>`, { elements: 2, depth: 2 }],
+    ['a slash in an unquoted value', '<svg><g a=b/></g></svg>', { elements: 2, depth: 2 }],
+    ['the XML prolog', '<?xml version="1.0"?><svg/>', { elements: 1, depth: 0 }],
+    ['tags that do not pair up', '<svg><g></x></svg>', undefined],
+    ['an element left open at the end', '<svg><g><path d="M0 0"/>', { elements: 3, depth: 2 }],
+    ['a comment, read otherwise by an HTML parser', '<svg><!--><g>--></svg>', undefined],
+    [
+      'a quote in a name, which opens no value',
+      '<svg><g a"b><g>"</g></g></svg>',
+      { elements: 3, depth: 3 },
+    ],
+  ])('%s: measured in one pass', (_case, svg, shape) => {
+    expect(svgShape(svg)).toEqual(shape);
+  });
+
+  it('stops measuring at the first bound passed', () => {
+    expect(svgShape(nested(50_000))).toEqual({ elements: 33, depth: 33 });
   });
 });
 
@@ -139,7 +201,7 @@ describe('pictures and drawings over their size limit', () => {
     ).toEqual(['', '.jpg', '', '.svg', '']);
   });
 
-  it('refuses a receipt whose signature is over the limit alone, naming it', async () => {
+  it('refuses a receipt whose signature is over the limit or too deep alone, naming it', async () => {
     const order = s.store.db
       .prepare(
         "SELECT o.id FROM orders o JOIN users u ON u.id = o.driver_id WHERE u.login = 'ole' AND o.rute_id = 0 LIMIT 1",
@@ -159,12 +221,17 @@ describe('pictures and drawings over their size limit', () => {
     const { body } = (await post(
       s.endpoint,
       syncRequest(key, {
-        receipts: [signed(svg(3), NOW_S - 50), signed(svg(100), NOW_S - 40)],
+        receipts: [
+          signed(svg(3), NOW_S - 50),
+          signed(svg(100), NOW_S - 40),
+          signed(b64(`<svg>${'<g>'.repeat(40)}${'</g>'.repeat(40)}</svg>`), NOW_S - 30),
+        ],
       }) as unknown as Record<string, unknown>,
     )) as { body: SyncReply };
     expect(body.err).toBeUndefined();
     expect(body.refused).toEqual([
       { list: 'receipts', index: 1, err: 'Tegningen er større end 2 kB' },
+      { list: 'receipts', index: 2, err: 'Tegningen har flere end 32 lag inden i hinanden' },
     ]);
     expect(
       s.store.db
@@ -186,6 +253,7 @@ describe('pictures and signatures from the phones', () => {
       endpoint: { now: () => NOW },
     });
     key = (await login(s.endpoint, 'ole', 'ole-kode-1')).key as string;
+    await addOfficeUser(s.store, 'alfa', 'kontor.alfa', 'kontor-kode');
   });
   afterAll(async () => {
     await s.close();
@@ -277,12 +345,21 @@ describe('pictures and signatures from the phones', () => {
 
     it.each([
       ['no login', undefined, undefined],
-      ['a wrong password', 'ole', 'forkert'],
-      ['an unknown name', 'ingen', 'ole-kode-1'],
+      ['a wrong password', 'kontor.alfa', 'forkert'],
+      ['an unknown name', 'ingen', 'kontor-kode'],
     ])('asks to sign in with %s', async (_case, name, password) => {
       const response = await page(name, password);
       expect(response.status).toBe(401);
       expect(response.headers.get('www-authenticate')).toMatch(/^Basic/);
+    });
+
+    it("shows a driver, with his right password, none of the system's receipts", async () => {
+      await sync(syncRequest(key, { receipts: [receipt({ mod: NOW_S - 6 })] }));
+      const response = await page('ole', 'ole-kode-1');
+      expect(response.status).toBe(403);
+      const text = await response.text();
+      expect(text).toContain(OFFICE_ONLY);
+      expect(text).not.toMatch(/kunde@example\.dk|<tbody/);
     });
 
     it('lists each receipt with its order, time, position, receivers and the cleaned signature', async () => {
@@ -291,7 +368,7 @@ describe('pictures and signatures from the phones', () => {
           receipts: [receipt({ mod: NOW_S - 5, data: b64(HOSTILE), sms: '20304050', email: '' })],
         }),
       );
-      const response = await page('ole', 'ole-kode-1');
+      const response = await page('kontor.alfa', 'kontor-kode');
       expect(response.status).toBe(200);
       expect(response.headers.get('content-security-policy')).toContain('img-src data:');
       expect(response.headers.get('content-security-policy')).not.toContain('script-src');
@@ -351,7 +428,7 @@ describe('pictures and signatures from the phones', () => {
     expect(signature()).toBeNull();
     const text = await (
       await fetch(`${s.origin}/office/receipts`, {
-        headers: { authorization: `Basic ${b64('ole:ole-kode-1')}` },
+        headers: { authorization: `Basic ${b64('kontor.alfa:kontor-kode')}` },
       })
     ).text();
     const clean = Buffer.from(signature() as string, 'base64').toString();

@@ -1,11 +1,11 @@
 /**
- * The thread that cleans drawings and signatures (svg-cleaner.ts): each message is a list of
- * base64 SVG texts, each answered with its clean SVG as base64, or null when it is no SVG.
+ * A thread that cleans drawings and signatures (svg-cleaner.ts): it says when it is ready, then
+ * answers each SVG text with its clean SVG, or null when it is no SVG, one at a time.
  */
 import { parentPort } from 'node:worker_threads';
-import { cleanDrawing } from './picture-check';
+import { sanitizeSvg } from './picture-check';
 
-parentPort?.on('message', ({ id, texts }: { id: number; texts: string[] }) => {
-  const clean = texts.map((text) => cleanDrawing(text)?.toString('base64') ?? null);
-  parentPort?.postMessage({ id, clean });
+parentPort?.on('message', ({ svg }: { svg: string }) => {
+  parentPort?.postMessage({ clean: sanitizeSvg(svg) ?? null });
 });
+parentPort?.postMessage({ ready: true });
