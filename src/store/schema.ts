@@ -248,6 +248,18 @@ export const TABLES = [
       col('reason', 'TEXT'),
     ],
   },
+  // Chat messages the server has not confirmed (chat/chat-outbox.ts): kept with the uid they
+  // were sent under until a reply shows the server has them, so a send whose reply was lost
+  // goes again, across a restart too, and is stored once.
+  {
+    name: 'chat_unsent',
+    kind: 'phone-owned',
+    columns: [
+      col('ts', 'INTEGER'),
+      ...ints('partner', 'kind', 'replytoid'),
+      ...texts('message', 'uid'),
+    ],
+  },
   // Rows a server refused, taken out of the runs and kept for the driver to see
   // (core/sync-set-aside.ts): the request's list, the row as it was sent, the server's text.
   {
