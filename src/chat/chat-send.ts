@@ -122,7 +122,8 @@ export class ChatSend {
   private async postOnce(message: UnsentMessage, tell: boolean): Promise<Outcome> {
     const request = {
       action: 'sendMessage',
-      key: this.host.key(),
+      // The session's key: a message kept from before a restart may go before the chat opens.
+      key: this.ctx.app.key || this.host.key(),
       type: 'chat',
       message: {
         message: message.message,
@@ -140,7 +141,9 @@ export class ChatSend {
         request,
         async (reply) => {
           if (!isReplyRecord(reply) || reply.err !== undefined || reply.id === undefined) {
-            // The server did not store it: it goes back to the driver, who is told why.
+            // Not stored. Sent again by itself, it waits on (the session may be renewed, the
+            // driver can tap it to see why); sent by the driver, it goes back to him, told why.
+            if (!tell) return;
             outcome = 'refused';
             await this.outbox.remove(message.uid);
             this.putBack(conversationOf(message), message.message);
