@@ -183,6 +183,52 @@ test('a message whose send fails keeps its text, and the driver is told', async 
   await expect(page.locator('#chat .chat-text')).toHaveValue('');
 });
 
+test('a text begun while a send is under way stays, and the failed message waits in its conversation', async ({
+  page,
+  site,
+}) => {
+  await openLoggedIn(page, {}, anders!);
+  await tap(page.locator('[data-footer="chat"]').first());
+  await expect(shownScreen(page)).toHaveId('chat');
+  await page.locator('#chat .chat-to').fill('Bente');
+  await tap(page.locator('#chat .chat-suggestion', { hasText: 'Bente' }));
+  await expect(page.locator('#chat .chat-foot')).toBeVisible();
+  // The gate: the send is held on its way, and then fails as without a connection.
+  let fail!: () => Promise<void>;
+  const held = new Promise<void>((resolve) => {
+    void page.route('**/json/**', async (route) => {
+      if (!route.request().postData()?.includes('sendMessage')) return route.fallback();
+      fail = () => route.abort('internetdisconnected');
+      resolve();
+    });
+  });
+  const field = page.locator('#chat .chat-text');
+  await field.fill('Er du der?');
+  await tap(page.locator('#chat .chat-send'));
+  await held;
+  await expect(field).toHaveValue('');
+  await field.fill('Jeg venter ved rampen');
+  await fail();
+
+  await expect(dialog(page)).toContainText(SEND_FAILED);
+  await tap(dialog(page).getByRole('button', { name: 'OK' }));
+  await expect(field).toHaveValue('Jeg venter ved rampen');
+  const waiting = page.locator('#chat .chat-bubble.waiting');
+  await expect(waiting).toContainText('Er du der?');
+
+  // A tap on the waiting message sends it; the text begun stays in the field.
+  await page.unroute('**/json/**');
+  await tap(waiting);
+  await expect(page.locator('#chat .chat-bubble.mine:not(.waiting)')).toContainText('Er du der?');
+  await expect(waiting).toHaveCount(0);
+  await expect(field).toHaveValue('Jeg venter ved rampen');
+  const stored = site.store.db
+    .prepare('SELECT count(*) FROM chat_messages WHERE message = ?')
+    .pluck()
+    .get('Er du der?');
+  expect(stored).toBe(1);
+});
+
 test('a driver of another system never sees the conversation', async ({ page, browser, site }) => {
   const office = await openOffice(browser, site);
   await office.locator('#members button', { hasText: anders!.navn }).click();

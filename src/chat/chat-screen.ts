@@ -3,10 +3,14 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { toSpeech } from '../core/formats';
 import { formatTS, str2Date } from './chat-format';
+import type { UnsentMessage } from './chat-outbox';
 import { ofConversation, type ChatNotice, type LogEntry, type Suggestion } from './chat-types';
 
 /** The overview without a conversation says so, in one line. */
 export const NO_CHATS_TEXT = 'Ingen samtaler endnu';
+
+/** Under a message the server has not confirmed yet; a tap sends it again. */
+export const WAITING_TEXT = 'Ikke sendt endnu – tryk for at sende igen';
 
 const BLINK_SECONDS = 60;
 
@@ -17,6 +21,8 @@ export interface ChatView {
   recipientError: boolean;
   suggestions: Suggestion[] | 'loading' | undefined;
   log: readonly LogEntry[];
+  /** The open conversation's messages waiting for the server, oldest first. */
+  unsent: readonly UnsentMessage[];
   fieldShown: boolean;
   sendEnabled: boolean;
   /** The notices waiting, which mark their conversations' rows. */
@@ -36,6 +42,29 @@ export interface ChatHandlers {
   fieldFocus(): void;
   fieldBlur(event: FocusEvent): void;
   send(): void;
+  /** Sends the conversation's waiting messages again. */
+  sendAgain(): void;
+}
+
+/** A message of the driver's that the server has not confirmed: below the log, until it has. */
+function waitingTemplate(m: UnsentMessage, view: ChatView, on: ChatHandlers): TemplateResult {
+  const lines = m.message.split('\n');
+  return html`<div
+    class="chat-bubble mine waiting"
+    data-uid=${m.uid}
+    role="button"
+    tabindex="0"
+    @click=${() => on.sendAgain()}
+    @keydown=${(event: KeyboardEvent) => {
+      if (event.key === 'Enter' || event.key === ' ') on.sendAgain();
+    }}
+  >
+    <span class="chat-ts">${formatTS(new Date(m.ts), undefined, view.now)}</span>
+    <span class="chat-msg"
+      >${lines.map((line, i) => html`${i > 0 ? html`<br />` : nothing}${line}`)}</span
+    >
+    <span class="chat-waiting">${WAITING_TEXT}</span>
+  </div>`;
 }
 
 function entryTemplate(entry: LogEntry, view: ChatView, on: ChatHandlers): TemplateResult {
@@ -148,6 +177,11 @@ export function chatTemplate(view: ChatView, on: ChatHandlers): TemplateResult {
         view.log,
         (e) => e.key,
         (e) => entryTemplate(e, view, on),
+      )}
+      ${repeat(
+        view.unsent,
+        (m) => m.uid,
+        (m) => waitingTemplate(m, view, on),
       )}
     </div>
     <div class="chat-foot" ?hidden=${!view.fieldShown}>

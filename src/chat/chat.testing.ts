@@ -52,9 +52,9 @@ export function chatArea(t: DriverApp): HTMLElement {
   return t.app.getScreenArea('chat');
 }
 
-/** The texts of the conversation's bubbles, top to bottom. */
+/** The texts of the conversation's bubbles, top to bottom; not those still waiting to go. */
 export function bubbleTexts(t: DriverApp): string[] {
-  return [...chatArea(t).querySelectorAll('.chat-bubble .chat-msg')].map((e) =>
+  return [...chatArea(t).querySelectorAll('.chat-bubble:not(.waiting) .chat-msg')].map((e) =>
     (e.textContent ?? '').trim(),
   );
 }

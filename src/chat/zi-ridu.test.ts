@@ -298,8 +298,15 @@ describe('each message once, in its own conversation', () => {
       await t.ctx.ziRidu.selectChat(0, l.id, 1, 'Lis Lund');
       expect(field().value).toBe('');
       await t.ctx.ziRidu.selectChat(0, k.id, 1, 'Kim Kjær');
-      expect(field().value).toBe('Til Kim');
-      await t.ctx.ziRidu.sendMessage();
+      if (beforeFailure) {
+        // It waited below Kim's log, out of the way of any new text, and went again when the
+        // conversation was opened.
+        expect(field().value).toBe('');
+      } else {
+        expect(field().value).toBe('Til Kim');
+        await t.ctx.ziRidu.sendMessage();
+      }
+      expect(bubbleTexts(t)).toEqual(['Til Kim']);
       const stored = server.store.db
         .prepare('SELECT reciever_id FROM chat_messages WHERE message = ?')
         .pluck()

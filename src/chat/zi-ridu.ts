@@ -8,6 +8,7 @@ import { formatTS, partnerOf, SEND_FAILED } from './chat-format';
 import { indicatorState, indicatorTemplate, type IndicatorState } from './chat-indicator';
 import { chatTemplate, type ChatHandlers } from './chat-screen';
 import { ChatLog } from './chat-log';
+import type { UnsentMessage } from './chat-outbox';
 import { ChatSend } from './chat-send';
 import {
   answersLast,
@@ -42,8 +43,10 @@ export class ZiRidu {
   private fullHeight = false;
   private indicator: IndicatorState | undefined;
   private resizeHandler: (() => void) | undefined;
-  /** The text of a failed send, by its conversation, while the driver is in another. */
+  /** A text put back for its conversation (begun there, or refused) while the driver is in another. */
   private readonly unsent = new Map<string, string>();
+  /** The open conversation's messages that wait for the server, shown below its log. */
+  private waitingShown: UnsentMessage[] = [];
   /** Sends the field's text; the same text sent again after a failure keeps its identity. */
   private readonly sender: ChatSend;
 
@@ -54,6 +57,7 @@ export class ZiRidu {
       field: () => this.field(),
       unsent: this.unsent,
       appendMessage: (reply, request) => this.appendMessage(reply, request),
+      waitingChanged: () => this.showWaiting(),
     });
   }
 
@@ -121,6 +125,8 @@ export class ZiRidu {
     }
     this.newMessages.push(...waiting);
     this.setIndicator();
+    // The server answers: what waits for it from an earlier send goes again.
+    fetches.push(this.sender.sendWaiting());
     await Promise.all(fetches);
   }
 
@@ -182,6 +188,7 @@ export class ZiRidu {
     this.sendEnabled = true;
     this.log.startLoading();
     this.fieldShown = true;
+    this.waitingShown = [];
     this.draw();
     const kept = this.unsent.get(conversationKey(partner, kind));
     const field = this.field();
@@ -198,6 +205,10 @@ export class ZiRidu {
       type: kind,
     };
     await this.request(request, (reply) => this.appendMessage(reply, request));
+    // What waits for the server from an earlier send shows below, and goes again.
+    await this.showWaiting();
+    if (this.status.yourid === partner)
+      await this.sender.sendWaiting(conversationKey(partner, kind));
   }
 
   /** The older page above what is shown. */
@@ -252,6 +263,16 @@ export class ZiRidu {
    */
   async sendMessage(): Promise<void> {
     await this.sender.sendMessage();
+  }
+
+  /** The open conversation's messages that wait for the server, read anew and shown. */
+  private async showWaiting(): Promise<void> {
+    const { yourid, yourtype } = this.status;
+    const shown = yourid === 0 ? [] : await this.sender.waiting(conversationKey(yourid, yourtype));
+    // The driver may have gone elsewhere while they were read.
+    if (this.status.yourid !== yourid) return;
+    this.waitingShown = shown;
+    this.draw();
   }
 
   /** The screen's height follows the window and the keyboard; the log ends in view. */
@@ -421,6 +442,7 @@ export class ZiRidu {
           recipientError: this.recipientError,
           suggestions: this.suggestions,
           log: this.log.entries,
+          unsent: this.waitingShown,
           fieldShown: this.fieldShown,
           sendEnabled: this.sendEnabled,
           waiting: this.newMessages,
@@ -443,5 +465,9 @@ export class ZiRidu {
     fieldFocus: () => this.fieldFocus(),
     fieldBlur: (event) => this.fieldBlur(event),
     send: () => launch(this.ctx.log, () => this.sendMessage()),
+    sendAgain: () =>
+      launch(this.ctx.log, () =>
+        this.sender.sendWaiting(conversationKey(this.status.yourid, this.status.yourtype), true),
+      ),
   };
 }

@@ -4,10 +4,12 @@
  * phone drops in and out of coverage and the server meets every fault it can be given. After
  * the link is good again and one clean run has gone, with the runs that follow it at once for
  * the photos still waiting, the server holds every change exactly once and nothing is left
- * marked on the phone. Between the changes the driver writes chat messages in two
- * conversations, sending again what a failed send leaves in the field, and going from one
- * conversation to the other or back to the overview meanwhile: each message reaches its
- * conversation once. The day is run against a server that also removes repeats by their
+ * marked on the phone. Sort values, amounts and package counts are now and then changed back
+ * to what they were, while runs overlap. Between the changes the driver writes chat messages
+ * in two conversations, sending again what a failed send leaves in the field, and going from
+ * one conversation to the other or back to the overview meanwhile; now and then the app is
+ * closed and opened again after a send reached the server and before its answer came: each
+ * message reaches its conversation once. The day is run against a server that also removes repeats by their
  * content and against one that tells them apart by the rows' uids alone, each with a driver of
  * its own.
  */
@@ -26,8 +28,8 @@ import {
   insert,
   insertRemark,
   jpegBytes,
-  linkFollows,
   quietFailedRequests,
+  reopened,
   settled,
   useSyncServer,
   waitingOnPhone,
@@ -94,6 +96,8 @@ useSyncServer(
 // Each day's phone links the HTTP client to its own network.
 
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+/** The most times a day's app is closed and opened again between a chat send and its answer. */
+const RESTARTS = 3;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A conversation of the driver: a colleague (kind 1) or a group (kind 2). */
@@ -136,13 +140,37 @@ it.each([
     };
 
     const seenBefore = server.seen.length;
-    const t = await driverApp(testApp, server, driver);
-    // The real chat, on its screen.
-    for (const method of ['onClose', 'initialize', 'closeChat', 'openChat'] as const)
-      vi.mocked(t.ctx.ziRidu[method]).mockRestore();
-    linkFollows(t.platform.network);
-    await t.startAndSettle();
-    const { db } = t.ctx;
+    let t = await driverApp(testApp, server, driver);
+    /** The dialogs of the apps closed before this one. */
+    const closedDialogs: { title: string; message: string }[] = [];
+    // The link follows the phone's network; and when `loseChatAnswer` is set, the next chat
+    // send reaches the server and is stored, and its answer never comes back.
+    let loseChatAnswer: (() => void) | undefined;
+    /** The text of the message whose answer is lost. */
+    let chatText = '';
+    const realFetch = globalThis.fetch.bind(globalThis);
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (!t.platform.network.state().online) throw new TypeError('fetch failed');
+      const reached = loseChatAnswer;
+      const chat =
+        reached &&
+        init?.body instanceof FormData &&
+        init.body.get('action') === '"sendMessage"' &&
+        String(init.body.get('message')).includes(JSON.stringify(chatText));
+      if (chat) loseChatAnswer = undefined;
+      const response = await realFetch(input, init);
+      if (!chat) return response;
+      reached();
+      return new Promise<Response>(() => undefined);
+    });
+    /** The real chat, on its screen. */
+    const startWithChat = async () => {
+      for (const method of ['onClose', 'initialize', 'closeChat', 'openChat'] as const)
+        vi.mocked(t.ctx.ziRidu[method]).mockRestore();
+      await t.startAndSettle();
+    };
+    await startWithChat();
+    let db = t.ctx.db;
     const chatField = () => chatArea(t).querySelector<HTMLTextAreaElement>('textarea.chat-text')!;
     const shown = () => chatArea(t).querySelector('.chat-loading') === null;
     t.app.changePage('chat');
@@ -170,6 +198,7 @@ it.each([
     ];
     expect(conversations).toHaveLength(2);
     let talking: Conversation | undefined;
+    let restarts = 0;
     const openConversation = async (c: Conversation) => {
       talking = c;
       await t.ctx.ziRidu.selectChat(0, c.partner, c.kind, c.name);
@@ -201,6 +230,21 @@ it.each([
     ]);
 
     const nowS = () => Math.floor(t.platform.timers.now() / 1000);
+    /**
+     * A new value, or half the time the one before the last (changed and back): the row's
+     * content is then the same as that of a change an earlier run may still be carrying.
+     */
+    const history = new Map<string, (string | number)[]>();
+    let changedBack = 0;
+    const valueOrBack = <V extends string | number>(kind: string, id: number, fresh: V): V => {
+      const values = history.get(`${kind}:${id}`) ?? [];
+      const before = values.at(-2);
+      const back = before !== undefined && before !== values.at(-1) && random() < 0.5;
+      const value = (back ? before : fresh) as V;
+      if (back) changedBack++;
+      history.set(`${kind}:${id}`, [...values.slice(-1), value]);
+      return value;
+    };
     const today = dayNumber(t.platform.timers.now());
     const changes: ((n: number) => Promise<void>)[] = [
       async (n) => {
@@ -300,13 +344,15 @@ it.each([
       },
       async (n) => {
         const id = pick(sorted);
-        await db.query('UPDATE sorter SET sorter = ?, upd = 1 WHERE disp_id = ?', [n, id]);
-        done.sortValues.set(id, n);
+        const value = Number(valueOrBack('sort', id, n));
+        await db.query('UPDATE sorter SET sorter = ?, upd = 1 WHERE disp_id = ?', [value, id]);
+        done.sortValues.set(id, value);
       },
       async (n) => {
         const id = pick(lines);
-        await db.query('UPDATE lines SET amount = ?, mod = 1 WHERE id = ?', [String(n), id]);
-        done.amounts.set(id, String(n));
+        const value = valueOrBack('amount', id, String(n));
+        await db.query('UPDATE lines SET amount = ?, mod = 1 WHERE id = ?', [value, id]);
+        done.amounts.set(id, value);
       },
       async (n) => {
         // A chat message. Now and then the driver goes to his other conversation, or back to
@@ -325,12 +371,43 @@ it.each([
           field.value = `Soak chat ${SEED}-${n}`;
           done.chats.set(field.value, talking!);
         }
-        await t.ctx.ziRidu.sendMessage();
+        const online = t.platform.network.state().online;
+        if (!online || restarts >= RESTARTS || random() > 0.2) {
+          await t.ctx.ziRidu.sendMessage();
+          return;
+        }
+        // The send reaches the server, and the app is closed before the answer comes. Nothing
+        // else is under way then: the closed app must not go on beside the new one.
+        await settled(t);
+        const text = field.value;
+        let reachedServer = false;
+        const reached = new Promise<void>((resolve) => {
+          loseChatAnswer = () => {
+            reachedServer = true;
+            resolve();
+          };
+          chatText = text;
+        });
+        const sending = t.ctx.ziRidu.sendMessage();
+        await Promise.race([reached, sending]);
+        loseChatAnswer = undefined;
+        // It failed on the way (a fault of the link): the driver goes on in the same app.
+        if (!reachedServer) return;
+        await settled(t);
+        restarts++;
+        closedDialogs.push(...t.dialogs.shown);
+        t = await reopened(testApp, t);
+        db = t.ctx.db;
+        await startWithChat();
+        t.app.changePage('chat');
+        await vi.waitFor(() => expect(shown()).toBe(true));
+        talking = undefined;
       },
       async (n) => {
         const id = pick(freight);
-        await db.query('UPDATE freight SET colli = ?, mod = 1 WHERE id = ?', [String(n), id]);
-        done.colli.set(id, String(n));
+        const value = valueOrBack('colli', id, String(n));
+        await db.query('UPDATE freight SET colli = ?, mod = 1 WHERE id = ?', [value, id]);
+        done.colli.set(id, value);
       },
     ];
 
@@ -389,6 +466,7 @@ it.each([
       await openConversation(c);
       if (chatField().value !== '') keptTexts.push(chatField().value);
     }
+    expect(await db.query('SELECT message FROM chat_unsent')).toEqual([]);
 
     const store = server.store.db;
     const user = store.prepare('SELECT id FROM users WHERE login = ?').pluck().get(t.user.login);
@@ -471,8 +549,9 @@ it.each([
 
     const faults =
       server.logs.filter((line) => line.includes('endpoint fault')).length - faultsBefore;
-    const refused = t.dialogs.shown.filter((d) => d.title === 'Fejl!').length;
-    const failedSends = t.dialogs.shown.filter(
+    const dialogs = [...closedDialogs, ...t.dialogs.shown];
+    const refused = dialogs.filter((d) => d.title === 'Fejl!').length;
+    const failedSends = dialogs.filter(
       (d) => d.title === 'Fejl' && d.message.startsWith(SEND_FAILED),
     ).length;
     const failed = (await db.query<{ txt: string }>('SELECT txt FROM logs')).filter((l) =>
@@ -487,10 +566,17 @@ it.each([
         `${tooLarge() - tooLargeBefore} runs too large for the server, ` +
         `pictures per run down to ${syncState(t.ctx).pictureLimit || 'the build setting'} bytes; ` +
         `${setAside.length} poison set aside; ` +
-        `${done.chats.size} chat messages, ${failedSends} sends failed and were sent again; ` +
+        `${changedBack} values changed back; ` +
+        `${done.chats.size} chat messages, ${failedSends} sends failed and were sent again, ` +
+        `${restarts} restarts between a send and its answer; ` +
         `0 lost, 0 doubled, 0 stuck`,
     );
-    expect([faults > 10, refused > 0]).toEqual([true, true]);
+    expect([faults > 10, refused > 0, changedBack > 0, restarts > 0]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
   },
   60_000,
 );

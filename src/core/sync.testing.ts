@@ -10,6 +10,7 @@ import type { SessionAction, SessionInput } from '../../server/actions/action';
 import type { EndpointOptions } from '../../server/endpoint/endpoint';
 import type { DemoUser } from '../../server/demo/seed';
 import { login, startTestServer, TEST_USERS, type TestServer } from '../../server/testing';
+import { fakePlatform } from '../platform/fake';
 import type { Network } from '../platform/network';
 import type { SqlParam } from '../platform/sql';
 import { MARKED_TABLES } from '../store/marked';
@@ -200,6 +201,38 @@ export async function driverApp(
     async startAndSettle() {
       await t.start();
       await settled(t);
+    },
+  };
+}
+
+/**
+ * The same phone after its app was closed and opened again: a new app on the phone's store,
+ * key-value storage and files, with a clock of its own at the phone's time, not yet started.
+ * The closed app is left as it was; give it nothing more to do (its runs ended, an answer it
+ * waits for held for good), since it shares the store.
+ */
+export async function reopened(testApp: typeof TestAppModule, t: DriverApp): Promise<DriverApp> {
+  const old = t.platform;
+  const platform = Object.assign(
+    fakePlatform({
+      sql: old.sql,
+      storage: old.storage,
+      pictures: old.pictures,
+      camera: old.camera,
+    }),
+    { files: old.files },
+  );
+  platform.timers.setNow(old.timers.now());
+  const next = await testApp.makeTestApp({ platform });
+  const calls = testApp.recordModuleCalls(next.ctx);
+  return {
+    ...next,
+    key: t.key,
+    user: t.user,
+    calls,
+    async startAndSettle() {
+      await next.start();
+      await settled(next);
     },
   };
 }

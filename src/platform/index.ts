@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../build-settings';
+import { REQUEST_TIMEOUT_MS, type BuildSettings } from '../build-settings';
 import type { DevLog } from '../core/dev-log';
 import { BrowserCamera } from './camera';
 import { browserDevice } from './device';
@@ -21,7 +21,7 @@ export type { Platform } from './platform';
 
 export interface BrowserPlatformOptions {
   build: Pick<BuildSettings, 'tileUrl' | 'geocoderUrl' | 'mapKey'> &
-    Partial<Pick<BuildSettings, 'url'>>;
+    Partial<Pick<BuildSettings, 'url' | 'requestTimeoutMs'>>;
   log: Pick<DevLog, 'debug'>;
 }
 
@@ -35,7 +35,9 @@ export function browserPlatform({ build, log }: BrowserPlatformOptions): Platfor
     log.debug(`localStorage unavailable, keeping state in memory: ${error}`),
   );
   const timers = new BrowserTimers();
-  const files = browserFiles();
+  // Downloads wait for an answer as long as the requests to the server do.
+  const timeLimit = { timers, ms: build.requestTimeoutMs ?? REQUEST_TIMEOUT_MS };
+  const files = browserFiles(timeLimit);
   let photos = 0;
   const camera = new BrowserCamera({
     // In the file system a picture outlives the page; a blob: address only lasts this run.
@@ -74,6 +76,7 @@ export function browserPlatform({ build, log }: BrowserPlatformOptions): Platfor
       tileUrl: build.tileUrl,
       geocoderUrl: build.geocoderUrl,
       apiKey: build.mapKey,
+      timeLimit,
     }),
     handoff: new BrowserHandoff(),
     timers,

@@ -1,3 +1,5 @@
+import { fetchWithin, type TimeLimit } from './timed-fetch';
+
 /** Degrees. */
 export interface LatLng {
   lat: number;
@@ -73,6 +75,8 @@ export interface LeafletMapOptions {
   /** Width and height of marker pictures in pixels; the tip is at the bottom centre. */
   markerSize?: [number, number];
   fetch?: (url: string, init?: RequestInit) => Promise<Response>;
+  /** How long the geocoder may take to answer; a lookup left unanswered counts as no connection. */
+  timeLimit?: TimeLimit;
 }
 
 const httpStatuses: Record<number, string> = {
@@ -111,10 +115,19 @@ export class LeafletMapService implements MapService {
     const get = this.options.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
     let body: unknown;
     try {
-      const response = await get(url.href, { headers: { Accept: 'application/json' } });
-      if (!response.ok) return failed(httpStatuses[response.status] ?? 'UNKNOWN_ERROR');
-      body = await response.json();
+      const answer = await fetchWithin(
+        this.options.timeLimit,
+        url.href,
+        { headers: { Accept: 'application/json' } },
+        async (response) =>
+          response.ok ? { body: (await response.json()) as unknown } : { status: response.status },
+        get,
+      );
+      if (answer.status !== undefined)
+        return failed(httpStatuses[answer.status] ?? 'UNKNOWN_ERROR');
+      body = answer.body;
     } catch {
+      // No connection, or no answer in time.
       return failed('UNKNOWN_ERROR');
     }
     if (!Array.isArray(body)) return failed('UNKNOWN_ERROR');

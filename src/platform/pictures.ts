@@ -1,4 +1,5 @@
 import { DeviceError } from './device-error';
+import { fetchWithin, type TimeLimit } from './timed-fetch';
 
 export interface PictureEntry {
   name: string;
@@ -61,7 +62,11 @@ export class OpfsFiles {
   private static readonly pattern = /^opfs:\/([^/]+)\/([^/]+)$/;
   private readonly folders = new Map<string, Promise<DirectoryLike>>();
 
-  constructor(private readonly root: () => Promise<DirectoryLike>) {}
+  constructor(
+    private readonly root: () => Promise<DirectoryLike>,
+    /** How long a picture from another address may take to come; then it counts as no connection. */
+    private readonly limit?: TimeLimit,
+  ) {}
 
   address(folder: string, name: string): string {
     return `opfs:/${folder}/${name}`;
@@ -87,9 +92,10 @@ export class OpfsFiles {
       const own = this.parse(address);
       if (own)
         return await (await (await this.folder(own.folder)).getFileHandle(own.name)).getFile();
-      const response = await fetch(address);
-      if (!response.ok) throw new DeviceError(`Cannot read the picture: HTTP ${response.status}`);
-      return await response.blob();
+      return await fetchWithin(this.limit, address, {}, async (response) => {
+        if (!response.ok) throw new DeviceError(`Cannot read the picture: HTTP ${response.status}`);
+        return response.blob();
+      });
     } catch (error) {
       throw deviceError(error);
     }
@@ -184,11 +190,11 @@ export class OpfsPictures implements Pictures {
 }
 
 /** The origin-private file system, or undefined where the browser cannot write files there. */
-export function browserFiles(): OpfsFiles | undefined {
+export function browserFiles(limit?: TimeLimit): OpfsFiles | undefined {
   const storage = globalThis.navigator?.storage;
   const writable =
     typeof FileSystemFileHandle === 'function' &&
     'createWritable' in FileSystemFileHandle.prototype;
   if (typeof storage?.getDirectory !== 'function' || !writable) return undefined;
-  return new OpfsFiles(() => storage.getDirectory() as unknown as Promise<DirectoryLike>);
+  return new OpfsFiles(() => storage.getDirectory() as unknown as Promise<DirectoryLike>, limit);
 }

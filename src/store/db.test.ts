@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { isReported } from '../core/reported-error';
 import { SqlError, type SqlEngine } from '../platform/sql';
 import { NO_STORAGE_WARNING } from './db';
-import { createTableSql, SCHEMA_VERSION, TABLES, tableDef } from './schema';
+import {
+  CHANGE_MARK,
+  createTableSql,
+  createTableSteps,
+  SCHEMA_VERSION,
+  TABLES,
+  tableDef,
+} from './schema';
+import { MARKED_TABLES } from './marked';
 import { makeTestDB } from './db.testing';
 import { UID_TABLES } from './uid';
 
@@ -13,7 +21,7 @@ const settingsOf = async (db: { query: (sql: string) => Promise<unknown[]> }) =>
 async function currentStore(engine: SqlEngine, extra: (engine: SqlEngine) => Promise<void>) {
   await engine.run('CREATE TABLE db_meta (name TEXT PRIMARY KEY, value TEXT)');
   await engine.run('INSERT INTO db_meta VALUES (?, ?)', ['version', SCHEMA_VERSION]);
-  for (const t of TABLES) await engine.run(createTableSql(t));
+  for (const t of TABLES) for (const sql of createTableSteps(t)) await engine.run(sql);
   await engine.run(
     'INSERT INTO settings (rowid, key, user, login, sys, fontsize, connected, lastsync, ' +
       'gpsDisabled, wrnDisabled, menuFlags, imgsize) VALUES (1, ?, ?, ?, ?, ?, 1, 5, ?, 0, ?, ?)',
@@ -277,7 +285,11 @@ describe('older layouts of the working tables', () => {
     'a %s table from before rows had a uid keeps its unsent rows and gains the column',
     async (table) => {
       const def = tableDef(table);
-      const older = { ...def, columns: def.columns.filter((c) => c.name !== 'uid') };
+      // That store had no change count either.
+      const older = {
+        ...def,
+        columns: def.columns.filter((c) => c.name !== 'uid' && c.name !== CHANGE_MARK),
+      };
       const { db } = await makeTestDB({
         before: (engine) =>
           currentStore(engine, async () => {
@@ -291,6 +303,32 @@ describe('older layouts of the working tables', () => {
       ]);
       expect(columns.map((c) => c.name)).toEqual(def.columns.map((c) => c.name));
       expect(await db.query(`SELECT uid FROM ${table}`)).toEqual([{ uid: null }]);
+    },
+  );
+
+  it.each(Object.entries(MARKED_TABLES))(
+    'a %s table from before changes were marked keeps its marked rows and marks each change from then on',
+    async (table, marker) => {
+      const def = tableDef(table as keyof typeof MARKED_TABLES);
+      const older = { ...def, columns: def.columns.filter((c) => c.name !== CHANGE_MARK) };
+      const { db } = await makeTestDB({
+        before: (engine) =>
+          currentStore(engine, async () => {
+            await engine.run(`DROP TABLE ${table}`);
+            await engine.run(createTableSql(older));
+            await engine.run(`INSERT INTO ${table} (${marker}) VALUES (1)`);
+          }),
+      });
+      expect(await db.query(`SELECT ${marker} AS marker, chg FROM ${table}`)).toEqual([
+        { marker: 1, chg: null },
+      ]);
+      const marks = [];
+      for (const _ of [1, 2]) {
+        await db.query(`UPDATE ${table} SET ${marker} = 1`);
+        marks.push((await db.query<{ chg: unknown }>(`SELECT chg FROM ${table}`))[0]!.chg);
+      }
+      expect(marks.map((m) => typeof m)).toEqual(['number', 'number']);
+      expect(marks[0]).not.toBe(marks[1]);
     },
   );
 

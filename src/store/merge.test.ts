@@ -188,7 +188,7 @@ describe('the other lists', () => {
     });
     await run(db, reply);
     expect(await rowsOf(db, 'sorter')).toEqual([
-      { disp_id: 17, upd: 0, ts: MERGE_NOW_S, sorter: 3 },
+      { disp_id: 17, upd: 0, ts: MERGE_NOW_S, sorter: 3, chg: null },
     ]);
     expect(await rowsOf(db, 'freight')).toEqual([
       {
@@ -203,6 +203,7 @@ describe('the other lists', () => {
         vaegtUnit: 'kg',
         volume: 1.2,
         volumeUnit: 'm3',
+        chg: null,
       },
     ]);
     expect(

@@ -8,7 +8,7 @@ import {
   type Row,
 } from './merge-reply';
 import type { Tx } from './queue';
-import { createTableSql, dropTableSql, ident, tableDef, type TableName } from './schema';
+import { createTableSteps, dropTableSql, ident, tableDef, type TableName } from './schema';
 
 /**
  * The merge of a synchronisation reply: the server's rows replace the phone's, in one
@@ -45,7 +45,7 @@ const toParams = (table: TableName, rows: readonly Row[]): SqlParams[] => {
 /** Empties the table by making it anew (which also brings it to the current layout). */
 const remake = (table: TableName): SqlBatchStep[] => [
   { sql: dropTableSql(table) },
-  { sql: createTableSql(tableDef(table)) },
+  ...createTableSteps(tableDef(table)).map((sql) => ({ sql })),
 ];
 
 const insert = (table: TableName, rows: readonly Row[]): SqlBatchStep => ({

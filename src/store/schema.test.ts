@@ -24,6 +24,7 @@ const expected: Record<string, TableKind> = {
   logs: 'phone-owned',
   extra_requests: 'phone-owned',
   set_aside_rows: 'phone-owned',
+  chat_unsent: 'phone-owned',
   settings: 'phone-owned',
 };
 

@@ -45,6 +45,15 @@ const untyped = (...names: string[]) => names.map((n) => col(n));
  * last in its table: a store of an older layout gains it on upgrade in the same place.
  */
 const UID = col('uid', 'TEXT');
+/**
+ * A mark of the phone's last change of a marked row, new at every change (`changeTriggerSql`):
+ * a run's reply clears a marker only for the change the run carried, never for a later one
+ * that brought the same values back. Random (within the numbers a script holds exactly) rather
+ * than counted, since a merge writes the server's copy of a row without it. Local only, and
+ * last in its table, as `uid`.
+ */
+export const CHANGE_MARK = 'chg';
+const CHG = col(CHANGE_MARK, 'INTEGER');
 
 /** All tables in the order they are created: `settings` first, then the working tables. */
 export const TABLES = [
@@ -70,6 +79,7 @@ export const TABLES = [
       ...ints('aktl_strt', 'aktl_slut', 'status', 'err_list'),
       ...texts('headline', 'details', 'remarks', 'impremrks'),
       col('updated', 'INTEGER'),
+      CHG,
     ],
   },
   {
@@ -82,6 +92,7 @@ export const TABLES = [
       col('lat', 'REAL'),
       col('lng', 'REAL'),
       ...texts('contact', 'phn', 'mbl', 'email', 'kvit', 'remarks'),
+      CHG,
     ],
   },
   {
@@ -91,6 +102,7 @@ export const TABLES = [
     columns: [
       unique('id', 'INTEGER'),
       ...untyped('mod', 'disp_id', 'amount', 'units', 'text', 'editable', 'matnr', 'matnr_req'),
+      CHG,
     ],
   },
   {
@@ -103,6 +115,7 @@ export const TABLES = [
       col('disp_id', 'INTEGER'),
       ...untyped('maerke', 'colli', 'emballage', 'gods'),
       ...untyped('vaegt', 'vaegtUnit', 'volume', 'volumeUnit'),
+      CHG,
     ],
   },
   {
@@ -116,6 +129,7 @@ export const TABLES = [
       col('long', 'NUMERIC'),
       col('lat', 'NUMERIC'),
       UID,
+      CHG,
     ],
   },
   {
@@ -158,7 +172,7 @@ export const TABLES = [
     name: 'sorter',
     kind: 'server-copy',
     marker: 'upd',
-    columns: ints('disp_id', 'upd', 'ts', 'sorter'),
+    columns: [...ints('disp_id', 'upd', 'ts', 'sorter'), CHG],
   },
   {
     name: 'timereg',
@@ -168,6 +182,7 @@ export const TABLES = [
       ...ints('upd', 'orgid', 'type', 'alt_type', 'allday', 'date', 'start', 'end', 'status'),
       ...texts('topic', 'image', 'imgtype'),
       UID,
+      CHG,
     ],
   },
   {
@@ -192,6 +207,7 @@ export const TABLES = [
       col('long', 'NUMERIC'),
       col('lat', 'NUMERIC'),
       UID,
+      CHG,
     ],
   },
   {
@@ -232,6 +248,18 @@ export const TABLES = [
       col('reason', 'TEXT'),
     ],
   },
+  // Chat messages the server has not confirmed (chat/chat-outbox.ts): kept with the uid they
+  // were sent under until a reply shows the server has them, so a send whose reply was lost
+  // goes again, across a restart too, and is stored once.
+  {
+    name: 'chat_unsent',
+    kind: 'phone-owned',
+    columns: [
+      col('ts', 'INTEGER'),
+      ...ints('partner', 'kind', 'replytoid'),
+      ...texts('message', 'uid'),
+    ],
+  },
   // Rows a server refused, taken out of the runs and kept for the driver to see
   // (core/sync-set-aside.ts): the request's list, the row as it was sent, the server's text.
   {
@@ -263,6 +291,35 @@ export function createTableSql(table: TableDef): string {
     [ident(c.name), c.type, c.unique ? 'UNIQUE' : ''].filter(Boolean).join(' '),
   );
   return `CREATE TABLE IF NOT EXISTS ${ident(table.name)} (${columns.join(', ')})`;
+}
+
+/** The name of the trigger that marks each change of a marked table's rows. */
+export const changeTriggerName = (table: string) => `${table}_changes`;
+
+/**
+ * The trigger that gives a marked row a new change mark at every update that leaves the marker
+ * set and touches a column of the row's content (not its `uid` or the mark itself). Undefined
+ * for a table without a marker.
+ */
+export function changeTriggerSql(table: TableDef): string | undefined {
+  const marker = table.marker;
+  if (!marker) return undefined;
+  const content = table.columns
+    .map((c) => c.name)
+    .filter((name) => name !== 'uid' && name !== CHANGE_MARK);
+  const t = ident(table.name);
+  const mark = ident(CHANGE_MARK);
+  return (
+    `CREATE TRIGGER IF NOT EXISTS ${ident(changeTriggerName(table.name))} ` +
+    `AFTER UPDATE OF ${content.map(ident).join(', ')} ON ${t} WHEN NEW.${ident(marker)} = 1 ` +
+    `BEGIN UPDATE ${t} SET ${mark} = abs(random() % 9007199254740991) WHERE rowid = NEW.rowid; END`
+  );
+}
+
+/** The statements that make a table: the table, and for a marked table its change marks. */
+export function createTableSteps(table: TableDef): string[] {
+  const trigger = changeTriggerSql(table);
+  return trigger ? [createTableSql(table), trigger] : [createTableSql(table)];
 }
 
 export function dropTableSql(name: string): string {

@@ -1,6 +1,7 @@
 import type { Tx } from './queue';
 import {
-  createTableSql,
+  changeTriggerSql,
+  createTableSteps,
   dropTableSql,
   ident,
   LEGACY_TABLES,
@@ -77,7 +78,7 @@ export function layoutOf(rows: readonly { tbl: string; col: string }[]): Map<str
 export async function createTables(tx: Tx, layout?: Map<string, Set<string>>): Promise<void> {
   for (const table of TABLES) {
     if (table.name === 'settings' || layout?.has(table.name)) continue;
-    await tx.query(createTableSql(table));
+    for (const sql of createTableSteps(table)) await tx.query(sql);
   }
 }
 
@@ -103,12 +104,24 @@ export async function upgradeLayouts(tx: Tx): Promise<TableName[]> {
   for (const { table, column } of LAYOUT_CHANGES) {
     if (layout.get(table)?.has(column)) continue;
     await tx.query(dropTableSql(table));
-    await tx.query(createTableSql(tableDef(table)));
+    for (const sql of createTableSteps(tableDef(table))) await tx.query(sql);
     rebuilt.push(table);
     layout.set(table, new Set(tableDef(table).columns.map((c) => c.name)));
   }
   await addMissingColumns(tx, layout);
+  await createChangeMarks(tx);
   return rebuilt;
+}
+
+/**
+ * Gives every marked table its change marks where a store of an older version lacks them: its
+ * rows are marked from their next change on.
+ */
+export async function createChangeMarks(tx: Tx): Promise<void> {
+  for (const table of TABLES) {
+    const trigger = changeTriggerSql(table);
+    if (trigger) await tx.query(trigger);
+  }
 }
 
 /**
@@ -124,7 +137,7 @@ export async function addMissingColumns(tx: Tx, layout?: Map<string, Set<string>
     const missing = table.columns.filter((c) => !have.has(c.name));
     if (missing.some((c) => 'unique' in c)) {
       await tx.query(dropTableSql(table.name));
-      await tx.query(createTableSql(table));
+      for (const sql of createTableSteps(table)) await tx.query(sql);
       continue;
     }
     for (const column of missing) {
