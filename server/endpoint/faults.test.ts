@@ -100,6 +100,17 @@ describe('the fault switch', () => {
     expect((await login(server.endpoint, 'ole', 'ole-kode-1')).key).toEqual(expect.any(String));
   });
 
+  it('meets the fault a test names, only on the chosen actions', async () => {
+    const named: (Fault | undefined)[] = ['serverError', undefined, 'serverError'];
+    const { server, key } = await faultyServer({ shares: {}, choose: () => named.shift() });
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await exchange(server.endpoint, { action: 'synchronize', key })).status);
+    expect(statuses).toEqual([500, 200, 500]);
+    expect(named).toEqual([]);
+    expect(pickFault({ shares: {}, choose: () => 'hang' }, 'login')).toBeUndefined();
+  });
+
   it('reads the server option text, and refuses shares that cannot be', () => {
     expect(
       parseFaults('dropBeforeStore=0.1, truncated=0.2,delayMs=2000,actions=synchronize+regGPSPos'),

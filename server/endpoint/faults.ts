@@ -27,6 +27,11 @@ export interface FaultOptions {
   actions?: readonly string[];
   /** Numbers from 0 up to 1 that choose the fault of each request (default Math.random). */
   random?: () => number;
+  /**
+   * Names the fault of each request outright (a test's choice), in place of the shares and
+   * their roll; `undefined` is a request answered as usual.
+   */
+  choose?: () => Fault | undefined;
 }
 
 export function checkFaults(options: FaultOptions): FaultOptions {
@@ -65,6 +70,7 @@ export function parseFaults(text: string): FaultOptions {
 /** The fault, if any, that this request of `action` meets. */
 export function pickFault(options: FaultOptions, action: string): Fault | undefined {
   if (!(options.actions ?? ['synchronize']).includes(action)) return undefined;
+  if (options.choose) return options.choose();
   const roll = (options.random ?? Math.random)();
   let edge = 0;
   for (const fault of FAULTS) {

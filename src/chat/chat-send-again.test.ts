@@ -12,9 +12,9 @@ let testApp: typeof TestAppModule;
 useSyncServer(
   {
     faults: {
-      shares: { dropAfterStore: 0.5 },
+      shares: {},
       actions: ['sendMessage'],
-      random: () => (lose ? 0 : 0.99),
+      choose: () => (lose ? 'dropAfterStore' : undefined),
     },
   },
   (s, m) => {

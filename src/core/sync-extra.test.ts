@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { notANumber, orderTextTooLong, unknownOrder } from '../../server/actions/orders';
+import type { Fault } from '../../server/endpoint/faults';
 import { INVALID_SESSION, MAX_ORDER_TEXT, type SyncExtraRequest } from '../wire';
 import {
   addPendingExtra,
@@ -21,17 +22,14 @@ import {
 
 let server: SyncServer;
 let testApp: typeof TestAppModule;
-/** Chooses the server's fault for each request: 1 is none. */
-let roll = 1;
-const NO_FAULT = 1;
-const DROP_BEFORE_STORE = 0.1;
-const DROP_AFTER_STORE = 0.3;
+/** The fault the server's next requests meet; none when undefined. */
+let fault: Fault | undefined;
 
 useSyncServer(
   {
     faults: {
-      shares: { dropBeforeStore: 0.2, dropAfterStore: 0.2 },
-      random: () => roll,
+      shares: {},
+      choose: () => fault,
     },
   },
   (started, app) => {
@@ -41,7 +39,7 @@ useSyncServer(
 );
 
 beforeEach(() => {
-  roll = NO_FAULT;
+  fault = undefined;
 });
 
 const phone = () => phoneAfterFirstRun(testApp, server);
@@ -73,12 +71,12 @@ describe('a waiting request carried by a run', () => {
     const txt = `Ekstra tur ${Math.random()}`;
     await addPendingExtra(t.ctx, { action: 'createDisp', txt }, nowS(t));
 
-    roll = DROP_AFTER_STORE;
+    fault = 'dropAfterStore';
     await synchronize(t.ctx, true);
     expect(ordersOnServer(txt)).toBe(1);
     expect((await takePendingExtra(t.ctx))?.request).toEqual({ action: 'createDisp', txt });
 
-    roll = NO_FAULT;
+    fault = undefined;
     await synchronize(t.ctx, true);
     expect(sentExtra(1)!.uid).toBe(sentExtra(0)!.uid);
     expect(ordersOnServer(txt)).toBe(1);
@@ -142,10 +140,10 @@ describe('a waiting request in runs the server refuses as a whole', () => {
     await addPendingExtra(t.ctx, stuck, nowS(t));
     const { uid } = (await takePendingExtra(t.ctx))!;
     server.refuse = () => 'Prøv igen senere';
-    const run = async (fault = NO_FAULT) => {
-      roll = fault;
+    const run = async (meets?: Fault) => {
+      fault = meets;
       await synchronize(t.ctx, true);
-      roll = NO_FAULT;
+      fault = undefined;
     };
 
     // A key the server no longer takes is not the request's fault: the driver logs in again.
@@ -154,7 +152,7 @@ describe('a waiting request in runs the server refuses as a whole', () => {
     await run();
     t.app.key = key;
     await run();
-    await run(DROP_BEFORE_STORE);
+    await run('dropBeforeStore');
     await run();
     expect(alerts(t)).toEqual([
       ['Fejl!', INVALID_SESSION],

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Fault } from '../../server/endpoint/faults';
 import { synchronize } from './sync';
 import { UNSENT_AT_LOGOUT } from './sync-logout';
 import { insertRemark, openOrder, settled, waitingOnPhone, type DriverApp } from './sync.testing';
@@ -7,18 +8,16 @@ import {
   server,
   testApp,
   useFaultyServer,
-  NO_FAULT,
-  SERVER_ERROR,
   phone,
   receipt,
   remarksOnServer,
   receiptsOnServer,
 } from './sync-server.testing';
 
-/** Chooses the server's fault for each request: 1 is none (see the shares in useFaultyServer). */
-let roll = 1;
-useFaultyServer(() => roll);
-beforeEach(() => (roll = 1));
+/** The fault the server's next requests meet; none when undefined. */
+let fault: Fault | undefined;
+useFaultyServer(() => fault);
+beforeEach(() => (fault = undefined));
 
 describe('logging out with work not yet sent', () => {
   const logout = async (t: DriverApp) => {
@@ -39,17 +38,17 @@ describe('logging out with work not yet sent', () => {
   it.each([
     ['offline, "OK"', 'offline', 1, 'logged out'],
     ['offline, "Afbryd"', 'offline', 2, 'stays'],
-    ['online but the server fails, "OK"', SERVER_ERROR, 1, 'logged out'],
+    ['online but the server fails, "OK"', 'serverError', 1, 'logged out'],
   ] as const)(
     '%s: asks first, and the work stays on the phone for the next login',
-    async (_n, fault, answer, outcome) => {
+    async (_n, meets, answer, outcome) => {
       const t = await phone();
       const id = await openOrder(t);
       const txt = `Efter log ud ${Math.random()}`;
       await receipt(t, id, `kvit-${txt}`);
       await insertRemark(t, txt);
-      if (fault === 'offline') t.platform.network.goOffline();
-      else roll = fault;
+      if (meets === 'offline') t.platform.network.goOffline();
+      else fault = meets;
       t.dialogs.answers.push(answer);
       t.dialogs.shown.length = 0;
 
@@ -61,7 +60,7 @@ describe('logging out with work not yet sent', () => {
       expect(remarksOnServer(txt)).toBe(0);
 
       // The same driver logs in again: his work goes with the next run.
-      roll = NO_FAULT;
+      fault = undefined;
       t.platform.network.goOnline();
       if (outcome === 'logged out') {
         const form = document.getElementById('loginForm') as HTMLFormElement;

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Fault } from '../../server/endpoint/faults';
 import { TEST_USERS } from '../../server/testing';
 import { CLOCK_ALERT, synchronize } from './sync';
 import { insertRemark, settled, waitingOnPhone } from './sync.testing';
@@ -10,28 +11,23 @@ import {
   server,
   testApp,
   useFaultyServer,
-  NO_FAULT,
-  DROP_BEFORE_STORE,
-  DROP_AFTER_STORE,
-  SERVER_ERROR,
-  TRUNCATED,
   phone,
   registration,
   remarksOnServer,
   syncButtonsEnabled,
 } from './sync-server.testing';
 
-/** Chooses the server's fault for each request: 1 is none (see the shares in useFaultyServer). */
-let roll = 1;
-useFaultyServer(() => roll);
-beforeEach(() => (roll = 1));
+/** The fault the server's next requests meet; none when undefined. */
+let fault: Fault | undefined;
+useFaultyServer(() => fault);
+beforeEach(() => (fault = undefined));
 
 describe('a run that gets no usable answer', () => {
   it.each([
     ['the phone is offline', 'offline', 0, 'error', 'Ingen forbindelse til serveren', 0],
     [
       'the connection drops before storing',
-      DROP_BEFORE_STORE,
+      'dropBeforeStore',
       0,
       'error',
       'Ingen forbindelse til serveren',
@@ -39,22 +35,22 @@ describe('a run that gets no usable answer', () => {
     ],
     [
       'the answer is lost after storing',
-      DROP_AFTER_STORE,
+      'dropAfterStore',
       0,
       'error',
       'Ingen forbindelse til serveren',
       1,
     ],
-    ['the server fails', SERVER_ERROR, 500, 'error', 'Fejl på serveren', 0],
-    ['the answer is cut short', TRUNCATED, 200, 'parsererror', 'Ugyldigt svar fra serveren', 1],
+    ['the server fails', 'serverError', 500, 'error', 'Fejl på serveren', 0],
+    ['the answer is cut short', 'truncated', 200, 'parsererror', 'Ugyldigt svar fra serveren', 1],
   ] as const)(
     'when %s: "Ingen forbindelse", one alert, the markers kept, and a later run delivers once',
-    async (_name, fault, status, kind, message, storedAtOnce) => {
+    async (_name, meets, status, kind, message, storedAtOnce) => {
       const t = await phone();
       const txt = `Uden svar ${Math.random()}`;
       await insertRemark(t, txt);
-      if (fault === 'offline') t.platform.network.goOffline();
-      else roll = fault;
+      if (meets === 'offline') t.platform.network.goOffline();
+      else fault = meets;
       t.dialogs.shown.length = 0;
 
       await synchronize(t.ctx, true);
@@ -73,7 +69,7 @@ describe('a run that gets no usable answer', () => {
       expect(await waitingOnPhone(t)).toEqual({ comments: 1 });
       expect(remarksOnServer(txt)).toBe(storedAtOnce);
 
-      roll = NO_FAULT;
+      fault = undefined;
       // Back online, a run starts by itself; after a fault of the server one is asked for.
       t.platform.network.goOnline();
       await synchronize(t.ctx, true);

@@ -18,7 +18,6 @@ import {
   type DriverApp,
 } from './sync.testing';
 import {
-  NO_FAULT,
   server,
   useFaultyServer,
   phone,
@@ -33,7 +32,7 @@ import {
 } from './sync-server.testing';
 
 // No test here has the server fail.
-useFaultyServer(() => NO_FAULT);
+useFaultyServer(() => undefined);
 
 describe('a run against the server', () => {
   it('sends every kind of marked row with its pictures; the server stores them and the markers are cleared', async () => {

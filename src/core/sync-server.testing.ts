@@ -2,6 +2,7 @@
  * The stand-in with its faults for the synchronisation tests, a phone on it, and what the tests
  * put on the phone and count on the server.
  */
+import type { Fault } from '../../server/endpoint/faults';
 import { TEST_USERS } from '../../server/testing';
 import type * as TestAppModule from './app.testing';
 import {
@@ -18,34 +19,13 @@ import {
 export let server: SyncServer;
 export let testApp: typeof TestAppModule;
 
-/** The stand-in for the file's tests, each request's fault chosen by `random`. */
-export function useFaultyServer(random: () => number) {
-  useSyncServer(
-    {
-      faults: {
-        shares: {
-          dropBeforeStore: 0.2,
-          dropAfterStore: 0.2,
-          delay: 0.2,
-          serverError: 0.2,
-          truncated: 0.2,
-        },
-        delayMs: 20,
-        random,
-      },
-    },
-    (started, app) => {
-      server = started;
-      testApp = app;
-    },
-  );
+/** The stand-in for the file's tests, each request meeting the fault `choose` names, if any. */
+export function useFaultyServer(choose: () => Fault | undefined) {
+  useSyncServer({ faults: { shares: {}, delayMs: 20, choose } }, (started, app) => {
+    server = started;
+    testApp = app;
+  });
 }
-
-export const NO_FAULT = 1;
-export const DROP_BEFORE_STORE = 0.1;
-export const DROP_AFTER_STORE = 0.3;
-export const SERVER_ERROR = 0.7;
-export const TRUNCATED = 0.9;
 
 /** A logged-in phone after its first run, with the server's work in its tables. */
 export async function phone(user = TEST_USERS[0]!): Promise<DriverApp> {

@@ -21,7 +21,7 @@ const at = {} as { server: SyncServer; testApp: typeof TestAppModule };
 /** While true, the server stores each run and never answers it. */
 let hanging = false;
 useSyncServer(
-  { faults: { shares: { hang: 1 }, random: () => (hanging ? 0 : 1) } },
+  { faults: { shares: {}, choose: () => (hanging ? 'hang' : undefined) } },
   (server, testApp) => Object.assign(at, { server, testApp }),
 );
 

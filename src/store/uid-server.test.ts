@@ -5,6 +5,7 @@
  * their content.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { Fault } from '../../server/endpoint/faults';
 import { TEST_USERS } from '../../server/testing';
 import type * as TestAppModule from '../core/app.testing';
 import { synchronize } from '../core/sync';
@@ -22,15 +23,13 @@ import {
 
 let server: SyncServer;
 let testApp: typeof TestAppModule;
-/** Chooses the server's fault for each request: at or above 0.5 none, below it a lost reply. */
-let roll = 1;
+/** The fault the server's next requests meet; none when undefined. */
+let fault: Fault | undefined;
 let byContent = true;
-const NO_FAULT = 1;
-const REPLY_LOST = 0.25;
 
 useSyncServer(
   {
-    faults: { shares: { dropAfterStore: 0.5 }, random: () => roll },
+    faults: { shares: {}, choose: () => fault },
     dedupeByContent: () => byContent,
   },
   (started, app) => {
@@ -40,7 +39,7 @@ useSyncServer(
 );
 
 beforeEach(() => {
-  roll = NO_FAULT;
+  fault = undefined;
   byContent = true;
 });
 
@@ -88,14 +87,14 @@ describe.each([
         .prepare('SELECT start, "end" FROM time_registrations WHERE emne = ?')
         .all(topic);
 
-    roll = REPLY_LOST;
+    fault = 'dropAfterStore';
     await synchronize(t.ctx, true);
     expect(stored()).toEqual([{ start: 600, end: 630 }]);
     expect(await waitingOnPhone(t)).toEqual({ timereg: 1 });
 
     // The driver moves the pause's end; the phone has not heard back from the server.
     await t.ctx.db.query('UPDATE timereg SET "end" = ? WHERE topic = ?', [645, topic]);
-    roll = NO_FAULT;
+    fault = undefined;
     await synchronize(t.ctx, true);
 
     expect(stored()).toEqual([{ start: 600, end: 645 }]);
@@ -150,9 +149,9 @@ describe.each([
       ...where,
     });
 
-    roll = REPLY_LOST;
+    fault = 'dropAfterStore';
     await synchronize(t.ctx, true);
-    roll = NO_FAULT;
+    fault = undefined;
     await synchronize(t.ctx, true);
 
     const lists = ['comments', 'receipts', 'timereg', 'vognHist'];
