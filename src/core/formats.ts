@@ -91,15 +91,18 @@ export function toFileName(d: Date): string {
   return `${toYMD(d)}_${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}`;
 }
 
-/** The ISO 8601 week number (without its year). */
-export function toWeek(d: Date): number {
+/** The ISO 8601 week of a date, with the year it belongs to: 31 December 2018 is week 1 of 2019. */
+export function isoWeek(d: Date): { year: number; week: number } {
   // Count whole calendar days on a UTC axis: a 23- or 25-hour local day cannot shift the count.
   const day = Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / DAY_MS;
   const thursday = day + 4 - (d.getDay() || 7);
   const year = new Date(thursday * DAY_MS).getUTCFullYear();
   const firstOfYear = Date.UTC(year, 0, 1) / DAY_MS;
-  return Math.ceil((thursday - firstOfYear + 1) / 7);
+  return { year, week: Math.ceil((thursday - firstOfYear + 1) / 7) };
 }
+
+/** The ISO 8601 week number (without its year). */
+export const toWeek = (d: Date): number => isoWeek(d).week;
 
 /** The date and time as read aloud: "I dag 14:30" for today, else "5 juni 7:04". */
 export function toSpeech(d: Date, now: Date = new Date()): string {

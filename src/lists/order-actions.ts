@@ -23,6 +23,7 @@ import {
 import { getTitle, isNotStarted, STATUS_TABLE } from './states';
 import { isColliCount } from '../wire';
 import './manual-order.css';
+import { text } from '../store/row-values';
 
 /** Past this many seconds since its start, ending an order brings a note. */
 export const LONG_START_SECONDS = 57_600;
@@ -44,8 +45,6 @@ const notStartedIn = `status IN (${NOT_STARTED.map(() => '?').join(', ')})`;
 const nowSeconds = (ctx: Context) => Math.floor(ctx.platform.timers.now() / 1000);
 /** An order's `updated` now, in the server's time (store/copy-stamp.ts). */
 const updatedNow = (ctx: Context) => updatedStamp(ctx.platform.storage, ctx.platform.timers.now());
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 /** Rebuilds the list from the written rows; online, the change goes to the server at once. */
 async function rebuildAndReport(ctx: Context, reason: OrderEvent, id: number): Promise<void> {

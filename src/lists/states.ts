@@ -40,7 +40,6 @@ export const LATE_COLOR = STATUS_TABLE[7]!.color;
 
 export const STATUS_STARTED = 5;
 export const STATUS_DONE = 6;
-export const STATUS_REJECTED = 501;
 
 export function isKnownStatus(code: number): boolean {
   return Object.prototype.hasOwnProperty.call(STATUS_TABLE, code);
@@ -53,10 +52,9 @@ export function statusOf(code: number): OrderStatus {
     : { color: UNKNOWN_STATUS_COLOR, name: `Status ${code}` };
 }
 
-/** Not started: below 5. Started: 5. Closed: above 5 (rejected included). */
+/** Not started: below 5. Started: 5. Above 5 the order is closed (rejected included). */
 export const isNotStarted = (status: number) => status < STATUS_STARTED;
 export const isStarted = (status: number) => status === STATUS_STARTED;
-export const isClosed = (status: number) => status > STATUS_STARTED;
 
 /** Which actions the driving list offers an order; an unknown code may be opened, never acted on. */
 export type ActionSet = 'start-or-reject' | 'started' | 'none';

@@ -13,6 +13,7 @@ import { MAX_RECEIPT_ADDRESS } from '../wire';
 import type { MessageEntry } from './message-view';
 import { padWidth } from './pad-width';
 import './messages.css';
+import { text } from '../store/row-values';
 
 /** The height of the signature pad, in CSS pixels. */
 export const PAD_HEIGHT = 200;
@@ -35,8 +36,6 @@ interface ReceiptForm {
 }
 
 const EMPTY_FORM: ReceiptForm = { smsOn: false, emailOn: false, sms: '', email: '', fixed: '' };
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 /** The receipt screen, where the customer signs for an order or a route stop. */
 export class RecptFeat {

@@ -13,6 +13,7 @@ import {
 import type { OrderRow } from '../lists/lists';
 import { isOpenStop } from '../lists/states';
 import { chooseStops, type StopChoice, type StopChoiceRow } from './route-order';
+import { num, text } from '../store/row-values';
 
 /** A route stop with its "work" address, its sort value and who finished it partly. */
 export interface StopRow extends OrderRow {
@@ -35,12 +36,6 @@ export type RouteStop = StopRow & StopChoiceRow;
 export function routeDay(header: Pick<OrderRow, 'plan_strt'>): DayBounds {
   return dayBounds(new Date(header.plan_strt * 1000));
 }
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-const num = (value: unknown) => {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
 
 type Raw = Record<string, unknown>;
 

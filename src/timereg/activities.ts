@@ -15,6 +15,7 @@ import {
   type NewTimeRow,
   type TimeRow,
 } from './working-day';
+import { num } from '../store/row-values';
 
 /** A `timeother` row: a kind of activity (4), supplement (5), activity not bounding (6), or a name. */
 export interface OtherKind {
@@ -43,8 +44,6 @@ export function quarterList(min: number, value: number, max: number): QuarterEnt
   if (entries.length > 0 && !entries.some((e) => e.selected)) entries[0]!.selected = true;
   return entries;
 }
-
-const num = (v: unknown) => Number(v) || 0;
 
 /**
  * The earliest start a new pause or activity may have: the day's boundaries, and the ends of its

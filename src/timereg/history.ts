@@ -15,6 +15,7 @@ import {
   TYPE,
   type TimeRow,
 } from './working-day';
+import { num } from '../store/row-values';
 
 /** A vehicle event of the day with its vehicle. */
 export interface EventRow {
@@ -34,8 +35,6 @@ export type Look = 'open' | 'locked' | 'plain';
 export type HistoryEntry =
   | { kind: 'time'; row: TimeRow; text: string; editable: boolean }
   | { kind: 'vehicle'; event: EventRow; text: string; look: Look };
-
-const num = (v: unknown) => Number(v) || 0;
 
 /** A registration can be changed on the phone until it is approved, closed, or made at the office. */
 export const isEditable = (r: TimeRow) =>

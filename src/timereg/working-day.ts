@@ -4,7 +4,8 @@
  * is due, and the rows that "Start", "Slut", "Begrund" and "Godkend" write. Pure functions over
  * rows, so every rule can be checked without a screen.
  */
-import { monthNames, toYMD, WEEKDAY_NAMES } from '../core/formats';
+import { isoWeek, monthNames, toYMD, WEEKDAY_NAMES } from '../core/formats';
+import { num } from '../store/row-values';
 
 /** A time of day that stands for 24:00, the end of the day. */
 export const END_OF_DAY = 1439;
@@ -100,10 +101,7 @@ export function addDays(day: number, days: number): number {
 
 /** The ISO week together with its ISO year, as yyyyww: week 52 of one year is not of another. */
 export function isoWeekOf(d: Date): number {
-  const day = Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
-  const thursday = day + 4 - (d.getDay() || 7);
-  const year = new Date(thursday * 86_400_000).getUTCFullYear();
-  const week = Math.ceil((thursday - Date.UTC(year, 0, 1) / 86_400_000 + 1) / 7);
+  const { year, week } = isoWeek(d);
   return year * 100 + week;
 }
 
@@ -115,7 +113,6 @@ export function longDay(day: number): string {
 
 const isBoundary = (r: TimeRow) => r.topic === STARTTID || r.topic === SLUTTID;
 export const notDeleted = (r: TimeRow) => r.status !== STATUS.deleted;
-const num = (v: unknown) => Number(v) || 0;
 
 /**
  * The latest boundary on the day or before it, ordered by date, start and local row id. A

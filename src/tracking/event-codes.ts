@@ -14,4 +14,3 @@ export const EVENT_CODES = {
 export type OrderEvent = (typeof EVENT_CODES.order)[number];
 export type TimeEvent = (typeof EVENT_CODES.time)[number];
 export type VehicleEvent = (typeof EVENT_CODES.vehicle)[number];
-export type EventCode = OrderEvent | TimeEvent | VehicleEvent;
