@@ -1,7 +1,7 @@
-import type { UploadPart } from '../messages/msg-feat';
 import type { Context } from './context';
 import type { RequestFile } from './requests';
 import { TIMED_OUT, within } from './sync-wait';
+import type { UploadPart } from '../messages/message-pictures';
 
 /** How long a run waits for one picture: a file that never answers must not hold the run. */
 export const PICTURE_READ_MS = 10_000;

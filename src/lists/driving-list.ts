@@ -13,16 +13,10 @@ import { synchronize } from '../core/sync';
 import type { PickedDay } from './js-cal';
 import type { OrderRow } from './lists';
 import { readDay, type CommentRow, type ListEntry, type OrderDetails } from './day-orders';
-import {
-  closedForm,
-  linkEnv,
-  openForm,
-  routeForm,
-  type FormEnv,
-  type OrderActions,
-} from './order-blocks';
+import { closedForm, openForm, routeForm, type OrderActions } from './order-blocks';
 import { getTitle, outsideNormal, routeHeaderLook } from './states';
 import './driving-list.css';
+import { linkEnv, type FormEnv } from './block-parts';
 
 /** The route's screens, all titled by the route header's headline. */
 const ROUTE_SCREENS = [

@@ -8,8 +8,6 @@ import * as manual from './manual-order';
 import * as actions from './order-actions';
 import { formatDate, STATUS_TABLE, statusOf, type OrderStatus } from './states';
 
-export type { OrderStatus } from './states';
-
 /** An order as the driving list reads it from `disps`; times are Unix seconds, 0 when not set. */
 export interface OrderRow extends Omit<ReplyOrder, 'adresser' | 'items' | 'upd'> {
   mod: number;

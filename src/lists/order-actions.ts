@@ -12,18 +12,12 @@ import { updatedStamp } from '../store/copy-stamp';
 import type { OrderEvent } from '../tracking/event-codes';
 import { readDetails, toOrderRow } from './day-orders';
 import type { OrderRow } from './lists';
-import {
-  closedContent,
-  closedSpoken,
-  isSet,
-  linkEnv,
-  readDecimal,
-  type FieldKind,
-} from './order-blocks';
+import { closedContent, closedSpoken } from './order-blocks';
 import { getTitle, isNotStarted, STATUS_TABLE } from './states';
 import { isColliCount } from '../wire';
 import './manual-order.css';
 import { text } from '../store/row-values';
+import { isSet, linkEnv, readDecimal, type FieldKind } from './block-parts';
 
 /** Past this many seconds since its start, ending an order brings a note. */
 export const LONG_START_SECONDS = 57_600;

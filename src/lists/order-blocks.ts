@@ -14,11 +14,6 @@ import { goodsBlock } from './goods-blocks';
 import type { OrderRow } from './lists';
 import { actionsFor, buildTimeLbl, time2speech, type RowLook, type StopCount } from './states';
 
-export { isSet, linkEnv, readDecimal, telText, type FieldKind, type FormEnv } from './block-parts';
-export { addressBlocks } from './address-blocks';
-export { attachmentsBlock, commentsBlock, isWebAddress } from './comment-blocks';
-export { goodsBlock, weightVolume } from './goods-blocks';
-
 /** The order actions behind the buttons of an open row. */
 export interface OrderActions {
   start(order: OrderRow, event: Event): void;

@@ -18,7 +18,8 @@ import {
   type ListTest,
 } from '../lists/orders.testing';
 import { turnScreen } from './jpeg.testing';
-import { BARS_BACK_MS, NO_ROOM_TEXT, photoFileName, type MessageKind } from './msg-feat';
+import { BARS_BACK_MS, type MessageKind } from './msg-feat';
+import { NO_ROOM_TEXT, photoFileName } from './message-pictures';
 
 const NOW_S = Math.floor(NOW / 1000);
 

@@ -22,15 +22,6 @@ import {
   type UploadPart,
 } from './message-pictures';
 
-export type { PictureRef } from './picture-display';
-export {
-  NO_ROOM_TEXT,
-  PHOTO_QUALITY,
-  photoFileName,
-  type CommentPicture,
-  type UploadPart,
-} from './message-pictures';
-
 /** What a message is about: order, route stop, tractor unit, trailer, other activity, missing pause. */
 export type MessageKind = 'B' | 'R' | 'V' | 'T' | 'A' | 'P';
 

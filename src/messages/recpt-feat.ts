@@ -5,7 +5,6 @@ import type { Context } from '../core/context';
 import { launch } from '../core/launch';
 import { synchronize } from '../core/sync';
 import type { OrderRow, ServerOrder } from '../lists/lists';
-import { telText } from '../lists/order-blocks';
 import type { DrawingPad } from '../platform/drawing';
 import { updatedStamp } from '../store/copy-stamp';
 import { newUid } from '../store/uid';
@@ -14,6 +13,7 @@ import type { MessageEntry } from './message-view';
 import { padWidth } from './pad-width';
 import './messages.css';
 import { text } from '../store/row-values';
+import { telText } from '../lists/block-parts';
 
 /** The height of the signature pad, in CSS pixels. */
 export const PAD_HEIGHT = 200;

@@ -10,12 +10,12 @@ import type { Context } from '../core/context';
 import { toHMM } from '../core/formats';
 import { launch } from '../core/launch';
 import { readDetails, type OrderDetails } from '../lists/day-orders';
-import { commentsBlock } from '../lists/order-blocks';
 import { statusOf } from '../lists/states';
 import { readSortValue } from './route-order';
 import { addressLink, breaks, timesText } from './route-screen';
 import { readPartfin, readRouteSorts, readStops, type StopRow } from './route-stops';
 import type { Ruter } from './ruter';
+import { commentsBlock } from '../lists/comment-blocks';
 
 /** A closed stop with an error stands out in light orange. */
 export const ERROR_ROW_COLOR = '#ffcc66';

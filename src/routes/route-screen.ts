@@ -7,10 +7,11 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { toHMM } from '../core/formats';
 import type { LineRow, OrderDetails } from '../lists/day-orders';
-import { commentsBlock, isSet, type FormEnv } from '../lists/order-blocks';
 import { statusOf } from '../lists/states';
 import { geoUri } from '../platform/handoff';
 import type { StopRow } from './route-stops';
+import { commentsBlock } from '../lists/comment-blocks';
+import { isSet, type FormEnv } from '../lists/block-parts';
 
 /** What the route screen's parts call back into. */
 export interface RouteScreenEnv extends FormEnv {

@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { shownScreen } from '../core/app.testing';
 import { offlineAfterStart, useFreshPhones } from '../core/sync.testing';
 import { at, makeComment, makeLine, NOW, tap, textOf, type Fixture } from '../lists/orders.testing';
-import { routeDate } from './ruter';
 import {
   blockText,
   currentId,
@@ -12,6 +11,7 @@ import {
   type RouteStopSpec,
   type RouteTest,
 } from './routes.testing';
+import { routeDate } from './route-date';
 
 const NOW_S = Math.floor(NOW / 1000);
 

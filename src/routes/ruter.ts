@@ -7,7 +7,6 @@ import type { PageId } from '../core/app-state';
 import { synchronize } from '../core/sync';
 import { readDetails, type CommentRow, type OrderDetails } from '../lists/day-orders';
 import type { OrderRow } from '../lists/lists';
-import { linkEnv, type FormEnv } from '../lists/order-blocks';
 import { statusOf } from '../lists/states';
 import { FullList } from './full-list';
 import { routeScreen, type RouteScreenEnv, type StopAction } from './route-screen';
@@ -26,9 +25,7 @@ import { receiptHeadline } from './stop-receipt';
 import { closeHeader, ERROR, finishStop, REJECTED, saveAmounts } from './stop-writes';
 import { updatedStamp } from '../store/copy-stamp';
 import './routes.css';
-
-export type { StopRow } from './route-stops';
-export type { Reason } from './route-reasons';
+import { linkEnv, type FormEnv } from '../lists/block-parts';
 
 /** The route's state, kept in the shared state while the app is in the background. */
 export interface RuterState {
@@ -426,6 +423,3 @@ export class Ruter {
     if (chosen) this.dispRow = chosen;
   }
 }
-
-export { receiptHeadline } from './stop-receipt';
-export { routeDate } from './route-date';

@@ -10,8 +10,6 @@ import type { TimerId } from '../platform/timers';
 import { BackgroundGPS } from './background-gps';
 import { distance } from './distance';
 
-export type { PositionReport } from '../wire';
-
 /** A position in degrees. */
 export interface Position {
   long: number;
