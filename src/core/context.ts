@@ -22,21 +22,37 @@ import type { ZiRidu } from '../chat/zi-ridu';
  * session start awaits: code that runs only in a session may use them as always there.
  */
 export interface Context {
+  /** The device's services (storage, network, positions, camera, push…), or their fakes in tests. */
   platform: Platform;
+  /** The in-app dialogs, shown one at a time in the order asked for. */
   dialogs: Dialogs;
+  /** The developer log the settings screen shows in developer mode. */
   log: DevLog;
+  /** The chat with colleagues and the office: conversations, notices, the chat tab. */
   ziRidu: ZiRidu;
+  /** The local SQLite store: its one ordered transaction queue, the schema and the merge. */
   db: DB;
+  /** Position reports: every 30 s while the working day runs, and after each driver action. */
   gpsTracker: GPSTracker;
+  /** The calendar date picker of the driving list and the time screens. */
   js_cal: JS_cal;
+  /** The driving list, the order actions and the manual order. */
   lists: Lists;
+  /** The working day's registrations, pauses, activities, vehicles and history. */
   tidsreg: Tidsreg;
+  /** Routes: the current stop and its actions, the full list and its sort values. */
   ruter: Ruter;
+  /** The route's stops on a map, shown beside the stops on a phone on its side. */
   ruteMap: RuteMap;
+  /** The settings screen and its developer mode. */
   settings: Settings;
+  /** Remarks with photos and drawings, and the picture album. */
   msgFeat: MsgFeat;
+  /** Receipts the customer signs on the screen. */
   recptFeat: RecptFeat;
+  /** The viewer of the synchronisations' logs. */
   logs: Logs;
+  /** The app itself: start-up, the shared state, screens and navigation, pause and exit. */
   app: App;
 }
 
