@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { storageBlock, type StorageState } from './storage-state';
-import { syncStateBlock, type SyncState } from './sync-state';
+import { syncOverviewBlock, type SyncOverview } from './sync-overview';
 import type { SetAsideExtra } from '../lists/pending-request';
 import './settings.css';
 import type { SetAsideRow } from '../core/sync-set-aside';
@@ -23,7 +23,7 @@ export interface SettingsView {
   imgSize: number;
   devMode: boolean;
   privacyUrl: string;
-  sync: SyncState | undefined;
+  sync: SyncOverview | undefined;
   storage: StorageState | undefined;
   /** The version line and, in developer mode, what follows it. */
   info: readonly InfoLine[];
@@ -59,7 +59,7 @@ const lines = (info: readonly InfoLine[]) =>
 export function settingsScreen(view: SettingsView, on: SettingsActions): TemplateResult {
   const slider = (event: Event) => on.fontSize(Number((event.target as HTMLInputElement).value));
   return html`<div class="settings">
-    ${syncStateBlock(view.sync, on.drop, on.dropRow)}
+    ${syncOverviewBlock(view.sync, on.drop, on.dropRow)}
     <label class="settings-field">
       <span>Tekst størrelse:</span>
       <input

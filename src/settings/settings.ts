@@ -7,7 +7,7 @@ import { DeviceError } from '../platform/device-error';
 import { FONT_SIZE_MAX, type SettingsRow } from '../store/settings-record';
 import { settingsScreen, type InfoLine, type SettingsView } from './settings-view';
 import { readStorageState } from './storage-state';
-import { dropQuestion, dropRowQuestion, readSyncState } from './sync-state';
+import { dropQuestion, dropRowQuestion, readSyncOverview } from './sync-overview';
 import { dropSetAsideRow, type SetAsideRow } from '../core/sync-set-aside';
 
 /**
@@ -138,7 +138,7 @@ export class Settings {
     const { ctx } = this;
     const turn = this.turn;
     const [sync, storage] = await Promise.all([
-      readSyncState(ctx.db),
+      readSyncOverview(ctx.db),
       readStorageState(ctx.platform.webApp),
     ]);
     if (turn !== this.turn || !this.view) return;

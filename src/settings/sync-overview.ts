@@ -87,8 +87,8 @@ export function waitingLine(counts: WaitingCounts): string {
   return `${parts.join(', ')} venter på at blive sendt`;
 }
 
-/** What the sync-state block shows. */
-export interface SyncState {
+/** What the overview of the synchronisation shows. */
+export interface SyncOverview {
   /** The last merged run, Unix seconds; 0 before the first. */
   lastsync: number;
   /** False when the last run did not reach the server. */
@@ -99,7 +99,7 @@ export interface SyncState {
   setAsideRows: SetAsideRow[];
 }
 
-export async function readSyncState(db: Pick<DB, 'query'>): Promise<SyncState> {
+export async function readSyncOverview(db: Pick<DB, 'query'>): Promise<SyncOverview> {
   const [row] = await db.query<{ lastsync: number | null; connected: number | null }>(
     'SELECT lastsync, connected FROM settings WHERE rowid = 1',
   );
@@ -122,8 +122,8 @@ export function dropRowQuestion(row: SetAsideRow): string {
   return `Vil du slette ${describeRow(row)}? Den bliver ikke sendt.`;
 }
 
-export function syncStateBlock(
-  state: SyncState | undefined,
+export function syncOverviewBlock(
+  state: SyncOverview | undefined,
   drop: (extra: SetAsideExtra) => void,
   dropRow: (row: SetAsideRow) => void = () => {},
 ): TemplateResult {
