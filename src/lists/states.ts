@@ -72,8 +72,16 @@ export const linesEditable = (status: number) => isKnownStatus(status) && isStar
 /** Colli counts may be changed at every known status. */
 export const colliEditable = (status: number) => isKnownStatus(status);
 
+/** A route stop's status after a partial end ("Delvis afsluttet"): it is open again. */
+export const STATUS_PARTLY_DONE = 9;
+
 /** A route stop is open while it is not closed, and again after a partial end. */
-export const isOpenStop = (status: number) => status <= STATUS_STARTED || status === 9;
+export const isOpenStop = (status: number) =>
+  status <= STATUS_STARTED || status === STATUS_PARTLY_DONE;
+
+/** The same rule in SQL, on the status column `column` (a name of ours, never a value). */
+export const openStopSql = (column: string) =>
+  `(${column} <= ${STATUS_STARTED} OR ${column} = ${STATUS_PARTLY_DONE})`;
 
 /** Timing kinds (`tids_type`); any other value is read as a fixed time. */
 export const TIDS_TYPE = {

@@ -10,7 +10,7 @@ import type { Context } from '../core/context';
 import { toHMM } from '../core/formats';
 import { launch } from '../core/launch';
 import { readDetails, type OrderDetails } from '../lists/day-orders';
-import { statusOf } from '../lists/states';
+import { isOpenStop, statusOf } from '../lists/states';
 import { readSortValue } from './route-order';
 import { addressLink, breaks, timesText } from './route-screen';
 import { readPartfin, readRouteSorts, readStops, type StopRow } from './route-stops';
@@ -36,8 +36,6 @@ export function stateText(stop: StopRow): { shown: string; spoken: string } {
   if (name) return { shown: `${name}${time}`, spoken: `${name}${time}` };
   return { shown: 'STATUS UKENDT', spoken: 'Status ukendt' };
 }
-
-const isListedOpen = (status: number) => status < 6 || status === 9;
 
 function offMidnight(secs: number): boolean {
   if (!(secs > 0)) return false;
@@ -93,7 +91,7 @@ export class FullList {
       for (const sort of sorts) {
         const stop = byId.get(sort.disp_id);
         if (!stop) continue;
-        if (!this.showClosed && !isListedOpen(stop.status)) continue;
+        if (!this.showClosed && !isOpenStop(stop.status)) continue;
         const row: StopRow = { ...stop, sorter: sort.sorter };
         const chauf = partfin.get(stop.id);
         if (chauf !== undefined) row.chauf = chauf;

@@ -7,6 +7,17 @@ import type { Queryable } from '../lists/pending-request';
 import type { Tx } from '../store/queue';
 import { newUid } from '../store/uid';
 
+/** The office's types of reason: after "Fejl" the stop was done but not well, after "Afvis" not done. */
+export const REASON_TYPE = { error: 1, rejection: 2 } as const;
+export type ReasonType = (typeof REASON_TYPE)[keyof typeof REASON_TYPE];
+
+/** The reason screen after "Afvis" (`rejecting`) or after "Fejl": its reasons' type and heading. */
+export function reasonScreenOf(rejecting: boolean): { type: ReasonType; heading: string } {
+  return rejecting
+    ? { type: REASON_TYPE.rejection, heading: 'Ikke udført fordi ...' }
+    : { type: REASON_TYPE.error, heading: 'Udført men ...' };
+}
+
 /** A reason of the office's list, as the reason screen offers it. */
 export interface Reason {
   id: number;
@@ -57,7 +68,7 @@ export function reasonsTemplate(
         Kommentar
       </button>
       <button type="button" class="rt-accept" @click=${(event: Event) => on.accept(event)}>
-        ${reasonType === 2 ? 'Afslut' : 'Gem'}
+        ${reasonType === REASON_TYPE.rejection ? 'Afslut' : 'Gem'}
       </button>
     </div>`;
 }

@@ -11,7 +11,7 @@ import {
   type OrderDetails,
 } from '../lists/day-orders';
 import type { OrderRow } from '../lists/lists';
-import { isOpenStop } from '../lists/states';
+import { openStopSql } from '../lists/states';
 import { chooseStops, type StopChoice, type StopChoiceRow } from './route-order';
 import { num, text } from '../store/row-values';
 
@@ -69,7 +69,7 @@ const STOP_COLUMNS = `d.*, a.rowid AS address_rowid, a.name, a.contact, a.addres
 export async function readStops(db: DB, routeId: number, all = false): Promise<StopRow[]> {
   const rows = await db.query<Raw>(
     `SELECT ${STOP_COLUMNS} FROM disps d JOIN addresses a ON a.id = d.id AND a.type = 'work'
-      WHERE d.rute_id = ? ${all ? '' : 'AND (d.status <= 5 OR d.status = 9)'}
+      WHERE d.rute_id = ? ${all ? '' : `AND ${openStopSql('d.status')}`}
       ORDER BY d.rowid, a.rowid`,
     [routeId],
   );
@@ -153,7 +153,7 @@ export async function readRouteStops(db: DB, header: OrderRow): Promise<RouteSto
 /** Whether the route has any open stop at all, with or without an address. */
 export async function hasOpenStop(db: DB, routeId: number): Promise<boolean> {
   const rows = await db.query<{ n: number }>(
-    'SELECT count(*) AS n FROM disps WHERE rute_id = ? AND (status <= 5 OR status = 9)',
+    `SELECT count(*) AS n FROM disps WHERE rute_id = ? AND ${openStopSql('status')}`,
     [routeId],
   );
   return num(rows[0]?.n) > 0;
@@ -172,8 +172,6 @@ export async function readHeader(db: DB, id: number): Promise<OrderRow | undefin
   if (sorts[0]) header.sorter = num(sorts[0].sorter);
   return header;
 }
-
-export { isOpenStop };
 
 /** What the route screen shows, read and chosen: the header now, the stops, the current one's blocks. */
 export async function readRouteScreen(

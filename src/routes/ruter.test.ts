@@ -368,32 +368,42 @@ describe('reasons', () => {
     expect(await comments(t)).toEqual([]);
   });
 
-  it("keeps and restores the reason screen's state", async () => {
-    const t = await withReasons();
-    const ruter = t.ctx.ruter;
-    await ruter.afvisPressed();
-    tick(t, 33);
-    const state = ruter.getState();
-    expect(state).toEqual({
-      ruteId: t.route.id,
-      code: 8,
-      errorNo: 33,
-      sorter: 0,
-      dispId: t.stops[0]!.id,
-    });
+  it.each([
+    ['"Afvis"', 'afvisPressed', 8, 33, 'Kunden afviste', 'Ikke udført fordi ...', 'Afslut', 8],
+    // After "Fejl" the reason is a comment: the stop stays open until it is finished.
+    ['"Fejl"', 'fejlPressed', 7, 31, 'Manglende kolli', 'Udført men ...', 'Gem', 4],
+  ] as const)(
+    "keeps and restores the reason screen's state after %s, with its heading and reasons",
+    async (_, press, code, reason, txt, heading, third, statusAfter) => {
+      const t = await withReasons();
+      const ruter = t.ctx.ruter;
+      await ruter[press]();
+      tick(t, reason);
+      const state = ruter.getState();
+      expect(state).toEqual({
+        ruteId: t.route.id,
+        code,
+        errorNo: reason,
+        sorter: 0,
+        dispId: t.stops[0]!.id,
+      });
 
-    const again = await withReasons();
-    await again.ctx.ruter.setState({
-      ...state,
-      ruteId: again.route.id,
-      dispId: again.stops[1]!.id,
-    });
-    expect(again.ctx.ruter.errorCode).toBe(8);
-    expect(again.ctx.ruter.dispRow?.id).toBe(again.stops[1]!.id);
-    expect(again.ctx.ruter.tickedReason()).toEqual({ id: 33, txt: 'Kunden afviste' });
-    await again.ctx.ruter.fejlAccepted(true);
-    expect((await stored(again, again.stops[1]!.id)).status).toBe(8);
-  });
+      const again = await withReasons();
+      await again.ctx.ruter.setState({
+        ...state,
+        ruteId: again.route.id,
+        dispId: again.stops[1]!.id,
+      });
+      expect(again.ctx.ruter.errorCode).toBe(code);
+      expect(again.ctx.ruter.dispRow?.id).toBe(again.stops[1]!.id);
+      expect(again.ctx.ruter.tickedReason()).toEqual({ id: reason, txt });
+      const area = reasonArea(again);
+      expect(textOf(area.querySelector('.rt-reason-head'))).toBe(heading);
+      expect(textOf(area.querySelector('.rt-accept'))).toBe(third);
+      await again.ctx.ruter.fejlAccepted(true);
+      expect((await stored(again, again.stops[1]!.id)).status).toBe(statusAfter);
+    },
+  );
 
   it.each([
     ['no reason ticked', [31], ''],

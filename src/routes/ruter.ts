@@ -7,7 +7,7 @@ import type { PageId } from '../core/app-state';
 import { synchronize } from '../core/sync';
 import { readDetails, type CommentRow, type OrderDetails } from '../lists/day-orders';
 import type { OrderRow } from '../lists/lists';
-import { statusOf } from '../lists/states';
+import { isOpenStop, statusOf } from '../lists/states';
 import { FullList } from './full-list';
 import { routeScreen, type RouteScreenEnv, type StopAction } from './route-screen';
 import {
@@ -20,7 +20,13 @@ import {
   type StopRow,
 } from './route-stops';
 import { routeDate } from './route-date';
-import { readReasons, reasonsTemplate, storeReason, type Reason } from './route-reasons';
+import {
+  readReasons,
+  reasonScreenOf,
+  reasonsTemplate,
+  storeReason,
+  type Reason,
+} from './route-reasons';
 import { receiptHeadline } from './stop-receipt';
 import { closeHeader, ERROR, finishStop, REJECTED, saveAmounts } from './stop-writes';
 import { updatedStamp } from '../store/copy-stamp';
@@ -285,18 +291,19 @@ export class Ruter {
   }
 
   async afvisPressed(): Promise<void> {
-    await this.openReasons(REJECTED, 'Ikke udført fordi ...', 2);
+    await this.openReasons(REJECTED);
   }
 
   async fejlPressed(): Promise<void> {
-    await this.openReasons(ERROR, 'Udført men ...', 1);
+    await this.openReasons(ERROR);
   }
 
-  private async openReasons(code: number, heading: string, type: number): Promise<void> {
+  private async openReasons(code: typeof REJECTED | typeof ERROR): Promise<void> {
     if (!this.dispRow) return;
     this.errorCode = code;
-    this.reasonHeading = heading;
-    await this.buildErrorList(type, undefined);
+    const screen = reasonScreenOf(code === REJECTED);
+    this.reasonHeading = screen.heading;
+    await this.buildErrorList(screen.type, undefined);
     this.ctx.app.changePage('ruteErrorPage');
   }
 
@@ -397,8 +404,7 @@ export class Ruter {
         this.ctx.app.setScreenTitle(page, header.headline);
       if (this.disp_id > 0) {
         const stop = await readStop(db, this.disp_id);
-        const open = stop && (stop.status <= 5 || stop.status === 9);
-        if (stop && open) {
+        if (stop && isOpenStop(stop.status)) {
           const [sorts, chauf] = await Promise.all([
             readRouteSorts(db, header.id),
             db.query<{ chauf: unknown }>('SELECT chauf FROM partfin WHERE disp_id = ? LIMIT 1', [
@@ -410,9 +416,9 @@ export class Ruter {
           const [withSort] = withSortValues([stop], sorts, partfin, routeDay(header));
           if (withSort && withSort.anySort !== undefined) {
             this.dispRow = { ...withSort, sorter: withSort.anySort };
-            const rejecting = this.errorCode === REJECTED;
-            this.reasonHeading = rejecting ? 'Ikke udført fordi ...' : 'Udført men ...';
-            await this.buildErrorList(rejecting ? 2 : 1, state.errorNo);
+            const screen = reasonScreenOf(this.errorCode === REJECTED);
+            this.reasonHeading = screen.heading;
+            await this.buildErrorList(screen.type, state.errorNo);
           }
         }
       }
