@@ -10,9 +10,8 @@ import { launch } from '../core/launch';
 import { isReported } from '../core/reported-error';
 import { isReplyRecord, postJson } from '../core/requests';
 import { synchronize } from '../core/sync';
-import type { OrderLookupRequest } from '../wire';
 import { serverOrderView } from './day-orders';
-import type { ServerOrder, ServerOrderAnswer } from './lists';
+import type { OrderLookupRequest, OrderRecord, OrderRecordReply } from '../wire';
 import { receiptHeadline } from './order-actions';
 import { addPendingExtra } from './pending-request';
 import { getTitle } from './states';
@@ -25,7 +24,7 @@ export interface TakeoverState {
   /** The kind of the request on the screen; undefined before the first. */
   takeoverType: TakeoverType | undefined;
   /** The record received for a receipt; undefined otherwise. */
-  kvitRow: ServerOrder | undefined;
+  kvitRow: OrderRecord | undefined;
   /** True while a record is shown: "Vælg" is enabled. */
   choosable: boolean;
   /** The colour of the shown order's row. */
@@ -94,7 +93,7 @@ function draw(ctx: Context): HTMLElement {
   return area.querySelector<HTMLElement>('.ct-present')!;
 }
 
-const isAnswer = (reply: unknown): reply is ServerOrderAnswer =>
+const isAnswer = (reply: unknown): reply is OrderRecordReply =>
   isReplyRecord(reply) && (typeof reply.err === 'string' || typeof reply.id === 'number');
 
 /**
@@ -128,7 +127,7 @@ export async function askForOrder(ctx: Context, kind: TakeoverType): Promise<voi
 }
 
 /** Shows the server's answer: its error text, or the order, which "Vælg" may then take. */
-export function presentDisp(ctx: Context, answer: ServerOrderAnswer): void {
+export function presentDisp(ctx: Context, answer: OrderRecordReply): void {
   const state = takeoverState(ctx);
   if ('err' in answer) {
     state.choosable = false;

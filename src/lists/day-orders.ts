@@ -5,7 +5,8 @@
 import { isReported } from '../core/reported-error';
 import type { SqlParam } from '../platform/sql';
 import type { DB } from '../store/db';
-import type { OrderRow, ServerOrder } from './lists';
+import type { OrderRecord } from '../wire';
+import type { OrderRow } from './lists';
 import { countStops, type StopCount } from './states';
 
 /** An address of an order, one per address type. */
@@ -380,7 +381,7 @@ export async function readDay(db: DB, day: Date, nowMs: number): Promise<ListEnt
  * An order the server sent in answer to "getDisp" or "kvitDisp", as the open form shows it: its
  * addresses keyed by type and its goods lines, which are always shown as goods lines.
  */
-export function serverOrderView(record: ServerOrder): { order: OrderRow; details: OrderDetails } {
+export function serverOrderView(record: OrderRecord): { order: OrderRow; details: OrderDetails } {
   const order = toOrderRow({ ...record, mod: 0, err_list: 0, updated: 0 });
   const addresses = Object.entries(record.adresser ?? {}).map(([type, a]) =>
     toAddress({

@@ -206,7 +206,15 @@ describe('an order the server sent', () => {
     const { order, details } = serverOrderView({
       ...makeOrder({ status: 5, headline: 'Hentes' }),
       items: [
-        { id: 1, amount: 3, units: 'stk', text: 'Rør', editable: 1, matnr: '', matnr_req: 0 },
+        {
+          id: 1,
+          amount: 3,
+          units: 'stk',
+          text: 'Rør',
+          editable: true,
+          matnr: '',
+          matnr_req: false,
+        },
       ],
       adresser: {
         kunde: {

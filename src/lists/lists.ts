@@ -1,5 +1,5 @@
 import type { Context } from '../core/context';
-import type { ReplyOrder } from '../wire';
+import type { OrderRecordReply, ReplyOrder } from '../wire';
 import { launch } from '../core/launch';
 import * as takeover from './confirm-takeover';
 import { DrivingList } from './driving-list';
@@ -14,40 +14,6 @@ export interface OrderRow extends Omit<ReplyOrder, 'adresser' | 'items' | 'upd'>
   /** The order's sort value of the day, when it has one. */
   sorter?: number;
 }
-
-/** A goods line of an order the server sends in answer to "getDisp" or "kvitDisp". */
-export interface ServerOrderItem {
-  id: number;
-  amount: number | string;
-  units: string;
-  text: string;
-  editable: number | boolean;
-  matnr: string;
-  matnr_req: number | boolean;
-}
-
-/** An address of an order the server sends, keyed by its type. */
-export interface ServerOrderAddress {
-  navn: string;
-  adresse: string;
-  postnr: string;
-  bynavn: string;
-  kontakt: string;
-  tlf: string;
-  mbl: string;
-  email: string;
-  kvit: string;
-  remarks: string;
-}
-
-/** An order the server sends in answer to "getDisp" or "kvitDisp". */
-export interface ServerOrder extends Omit<OrderRow, 'mod' | 'err_list' | 'updated'> {
-  items: ServerOrderItem[];
-  adresser: Record<string, ServerOrderAddress>;
-}
-
-/** The server's answer to "getDisp" or "kvitDisp": an order, or why there is none. */
-export type ServerOrderAnswer = ServerOrder | { err: string };
 
 /** The driving list: order states and their presentation, the list screen and the order actions. */
 export class Lists {
@@ -180,7 +146,7 @@ export class Lists {
   }
 
   /** Shows the server's answer on the confirmation screen. */
-  presentDisp(answer: ServerOrderAnswer): void {
+  presentDisp(answer: OrderRecordReply): void {
     takeover.presentDisp(this.ctx, answer);
   }
 

@@ -14,7 +14,7 @@ import {
 import type * as TestAppModule from '../core/app.testing';
 import type { TestApp } from '../core/app.testing';
 import { takeoverState } from './confirm-takeover';
-import type { ServerOrder } from './lists';
+import type { OrderRecord } from '../wire';
 import { showManualPage, TEXT_TOO_SHORT } from './manual-order';
 import { takePendingExtra } from './pending-request';
 
@@ -241,7 +241,7 @@ describe('an order fetched by its number', () => {
     const host = document.createElement('div');
     const { render } = await import('lit-html');
     render(hdln as Parameters<typeof render>[0], host);
-    const customer = (record as ServerOrder).adresser.kunde!.navn;
+    const customer = (record as OrderRecord).adresser.kunde!.navn;
     expect(text(host.querySelector('b'))).toBe(`${customer} - ${kims.headline}`);
   });
 

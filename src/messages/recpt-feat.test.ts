@@ -2,7 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { shownScreen } from '../core/app.testing';
 import { offlineAfterStart, useFreshPhones } from '../core/sync.testing';
-import type { OrderRow, ServerOrder } from '../lists/lists';
+import type { OrderRow } from '../lists/lists';
+import type { OrderRecord } from '../wire';
 import {
   insertFixture,
   makeAddress,
@@ -25,7 +26,7 @@ useFreshPhones();
 
 /** An offline phone on the receipt screen of `row`, opened from `from`. */
 async function onReceipt(
-  row: OrderRow | ServerOrder,
+  row: OrderRow | OrderRecord,
   fixture: Fixture = {},
   from: 'listePage' | 'confirmTakeoverPage' = 'listePage',
 ): Promise<ListTest & { area: HTMLElement }> {
@@ -80,7 +81,7 @@ describe('the receipt form', () => {
   });
 
   it('takes the customer of an order fetched by its number from its own address record', async () => {
-    const order = { ...makeOrder({ status: 5 }), items: [] } as unknown as ServerOrder;
+    const order = { ...makeOrder({ status: 5 }), items: [] } as unknown as OrderRecord;
     order.adresser = {
       kunde: {
         navn: 'Hansen',
@@ -92,7 +93,7 @@ describe('the receipt form', () => {
         mbl: '11223344',
         email: 'h@x.dk',
         kvit: '',
-      } as ServerOrder['adresser'][string],
+      } as OrderRecord['adresser'][string],
     };
     const t = await onReceipt(order, {}, 'confirmTakeoverPage');
     expect(q<HTMLInputElement>(t.area, '[data-recpt-sms]').value).toBe('11223344');

@@ -4,7 +4,8 @@ import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
 import { launch } from '../core/launch';
 import { synchronize } from '../core/sync';
-import type { OrderRow, ServerOrder } from '../lists/lists';
+import type { OrderRow } from '../lists/lists';
+import type { OrderRecord } from '../wire';
 import type { DrawingPad } from '../platform/drawing';
 import { updatedStamp } from '../store/copy-stamp';
 import { newUid } from '../store/uid';
@@ -25,7 +26,7 @@ export interface ReceiptCustomer {
   email: string;
 }
 
-type ReceiptOrder = Pick<OrderRow, 'id' | 'rute_id'> & Partial<Pick<ServerOrder, 'adresser'>>;
+type ReceiptOrder = Pick<OrderRow, 'id' | 'rute_id'> & Partial<Pick<OrderRecord, 'adresser'>>;
 
 interface ReceiptForm {
   smsOn: boolean;
@@ -55,7 +56,7 @@ export class RecptFeat {
 
   /** Prepares the receipt screen for the order, with its headline and colour. */
   async showRecpt(
-    row: OrderRow | ServerOrder,
+    row: OrderRow | OrderRecord,
     hdln: string | TemplateResult,
     clr: string,
   ): Promise<void> {

@@ -1,6 +1,6 @@
 import type { SyncReply } from '../wire';
 import type { SqlParam } from '../platform/sql';
-import type { TableName } from './schema';
+import type { ReplyRow, TableName } from './schema';
 import { menuFlagsOf } from './settings-record';
 
 /**
@@ -16,24 +16,26 @@ export class MergeShapeError extends Error {
   override name = 'MergeShapeError';
 }
 
+// Each list's rows are typed by its table's declared columns: a column the reading leaves out
+// would be stored empty by the merge, so it fails the type check instead.
 export interface ReplyOrderRows {
-  order: Row;
+  order: ReplyRow<'disps'>;
   /** The record's own `upd`: above 0 asks for the order to stay marked. */
   upd: number;
-  addresses: Row[];
-  lines: Row[];
+  addresses: ReplyRow<'addresses'>[];
+  lines: ReplyRow<'lines'>[];
 }
 
 export interface ReplyRows {
   orders: ReplyOrderRows[];
-  sorter: Row[];
-  freight: Row[];
-  comments: Row[];
-  atchmnts: Row[];
-  timereg: Row[];
-  veh_hist: Row[];
+  sorter: ReplyRow<'sorter'>[];
+  freight: ReplyRow<'freight'>[];
+  comments: ReplyRow<'comments'>[];
+  atchmnts: ReplyRow<'atchmnts'>[];
+  timereg: ReplyRow<'timereg'>[];
+  veh_hist: ReplyRow<'veh_hist'>[];
   /** The reference lists the reply carries; a table without an entry stays as it is. */
-  reference: Partial<Record<ReferenceTable, Row[]>>;
+  reference: { [T in ReferenceTable]?: ReplyRow<T>[] };
   menuFlags: number | undefined;
 }
 
@@ -111,7 +113,7 @@ function records<M>(reply: Rec, key: string, missing: M): Rec[] | M {
 
 function orderRows(record: Rec, i: number): ReplyOrderRows {
   const id = toInt(record.id);
-  const order: Row = {
+  const order: ReplyRow<'disps'> = {
     id,
     rute_id: toInt(record.rute_id),
     tids_type: toInt(record.tids_type),
@@ -133,7 +135,7 @@ function orderRows(record: Rec, i: number): ReplyOrderRows {
   if (adresser !== undefined && adresser !== null && typeof adresser !== 'object') {
     throw new MergeShapeError(`disp[${i}].adresser is not a record`);
   }
-  const addresses = Object.entries(adresser ?? {}).map(([type, a]): Row => {
+  const addresses = Object.entries(adresser ?? {}).map(([type, a]): ReplyRow<'addresses'> => {
     if (!isRecord(a)) throw new MergeShapeError(`disp[${i}].adresser.${type} is not a record`);
     return {
       id,
@@ -155,7 +157,7 @@ function orderRows(record: Rec, i: number): ReplyOrderRows {
   });
 
   if (!Array.isArray(record.items)) throw new MergeShapeError(`disp[${i}] has no items`);
-  const lines = record.items.map((item: unknown, j): Row => {
+  const lines = record.items.map((item: unknown, j): ReplyRow<'lines'> => {
     if (!isRecord(item)) throw new MergeShapeError(`disp[${i}].items[${j}] is not a record`);
     return {
       id: toInt(item.id),
@@ -184,7 +186,7 @@ export function readReply(reply: SyncReply): ReplyRows {
   if (!tidsreg) throw new MergeShapeError('the reply has no tidsreg list');
 
   const reference: ReplyRows['reference'] = {};
-  const lists: Record<ReferenceTable, (rec: Rec, i: number) => Row> = {
+  const lists: { [T in ReferenceTable]: (rec: Rec, i: number) => ReplyRow<T> } = {
     errors: (e) => ({
       id: param(e.id),
       list_id: param(e.list_id),
@@ -214,7 +216,8 @@ export function readReply(reply: SyncReply): ReplyRows {
   };
   for (const [key, table] of REFERENCE_LISTS) {
     const list = records(r, key, undefined);
-    if (list) reference[table] = list.map(lists[table]);
+    const read: (rec: Rec, i: number) => Row = lists[table];
+    if (list) (reference as Record<ReferenceTable, Row[]>)[table] = list.map(read);
   }
 
   const menuFlags = menuFlagsOf(r.menuFlags);

@@ -4,13 +4,15 @@
  * that only the phone writes until they are sent. A test checks that no table is unclassified.
  */
 
+import type { SqlParam } from '../platform/sql';
+
 export const SCHEMA_VERSION = '3.2';
 
 /** SQL column type; '' is an untyped column that keeps the value as it comes, number or text. */
 export type ColumnType = 'INTEGER' | 'TEXT' | 'REAL' | 'NUMERIC' | '';
 
-export interface ColumnDef {
-  name: string;
+export interface ColumnDef<N extends string = string> {
+  name: N;
   type: ColumnType;
   unique?: true;
 }
@@ -35,11 +37,16 @@ export interface TableDef {
   keptOnClear?: true;
 }
 
-const col = (name: string, type: ColumnType = ''): ColumnDef => ({ name, type });
-const unique = (name: string, type: ColumnType): ColumnDef => ({ name, type, unique: true });
-const ints = (...names: string[]) => names.map((n) => col(n, 'INTEGER'));
-const texts = (...names: string[]) => names.map((n) => col(n, 'TEXT'));
-const untyped = (...names: string[]) => names.map((n) => col(n));
+// Each keeps its column names as types, so that the rows a merge writes are checked against them.
+const col = <N extends string>(name: N, type: ColumnType = ''): ColumnDef<N> => ({ name, type });
+const unique = <N extends string>(name: N, type: ColumnType): ColumnDef<N> => ({
+  name,
+  type,
+  unique: true,
+});
+const ints = <N extends string>(...names: N[]) => names.map((n) => col(n, 'INTEGER'));
+const texts = <N extends string>(...names: N[]) => names.map((n) => col(n, 'TEXT'));
+const untyped = <N extends string>(...names: N[]) => names.map((n) => col(n));
 /**
  * The phone-made identity of a row the phone writes and sends (store/uid.ts). Local only, and
  * last in its table: a store of an older layout gains it on upgrade in the same place.
@@ -230,7 +237,7 @@ export const TABLES = [
   {
     name: 'logs',
     kind: 'phone-owned',
-    columns: ints('ts', 'used').concat(col('txt', 'TEXT')),
+    columns: [...ints('ts', 'used'), col('txt', 'TEXT')],
   },
   // Take-over and create requests waiting for a synchronisation to carry them
   // (lists/pending-request.ts: `refused` counts whole runs refused while carrying one,
@@ -270,6 +277,18 @@ export const TABLES = [
 ] as const satisfies readonly TableDef[];
 
 export type TableName = (typeof TABLES)[number]['name'];
+
+/** The column names of a table, as declared above: the one list every row type is checked by. */
+export type ColumnOf<T extends TableName> = Extract<
+  (typeof TABLES)[number],
+  { name: T }
+>['columns'][number]['name'];
+
+/** Columns only the phone fills: a merged reply's rows leave them to the merge. */
+export type LocalColumn = 'uid';
+
+/** A row of table `T` as a reply fills it: every column but the phone's own, none left out. */
+export type ReplyRow<T extends TableName> = Record<Exclude<ColumnOf<T>, LocalColumn>, SqlParam>;
 
 /** A table of an older app version that the version change drops with the rest. */
 export const LEGACY_TABLES: readonly string[] = ['lists'];

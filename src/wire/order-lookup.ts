@@ -1,7 +1,7 @@
 // "getDisp" and "kvitDisp": an order fetched by its number, to take it over or to receipt it.
 
 import type { ErrReply, SessionRequest } from './common';
-import type { ReplyAddress, ReplyItem } from './sync-reply';
+import type { ReplyAddress, ReplyOrder } from './sync-reply';
 
 /** The longest order text a create request may carry. */
 export const MAX_ORDER_TEXT = 2000;
@@ -15,23 +15,13 @@ export interface OrderLookupRequest extends SessionRequest {
 /** An address of a fetched order, under its type ("kunde", "work", …). */
 export type OrderRecordAddress = Omit<ReplyAddress, 'lat' | 'lng'>;
 
-/** An order fetched by its number, with its goods lines and addresses. */
-export interface OrderRecord {
-  id: number;
-  status: number;
-  rute_id: number;
-  tids_type: number;
-  plan_strt: number;
-  plan_slut: number;
-  aktl_strt: number;
-  aktl_slut: number;
-  headline: string;
-  details: string;
-  remarks: string;
-  impremrks: string;
+/**
+ * An order fetched by its number, with its goods lines and addresses: the order of a
+ * synchronisation's reply without its reasons list and change time.
+ */
+export interface OrderRecord extends Omit<ReplyOrder, 'err_list' | 'updated' | 'upd' | 'adresser'> {
   /** The order's sort value of the day for this driver, when it has one. */
   sorter?: number;
-  items: ReplyItem[];
   adresser: Record<string, OrderRecordAddress>;
 }
 
