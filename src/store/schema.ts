@@ -285,10 +285,13 @@ export type ColumnOf<T extends TableName> = Extract<
 >['columns'][number]['name'];
 
 /** Columns only the phone fills: a merged reply's rows leave them to the merge. */
-export type LocalColumn = 'uid';
+export type LocalColumn = 'uid' | 'chg';
+
+/** The columns of table `T` that hold the server's values (and the phone's edits of them). */
+export type ServerColumn<T extends TableName> = Exclude<ColumnOf<T>, LocalColumn>;
 
 /** A row of table `T` as a reply fills it: every column but the phone's own, none left out. */
-export type ReplyRow<T extends TableName> = Record<Exclude<ColumnOf<T>, LocalColumn>, SqlParam>;
+export type ReplyRow<T extends TableName> = Record<ServerColumn<T>, SqlParam>;
 
 /** A table of an older app version that the version change drops with the rest. */
 export const LEGACY_TABLES: readonly string[] = ['lists'];

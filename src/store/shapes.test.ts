@@ -14,14 +14,14 @@ import type {
 } from '../lists/day-orders';
 import type { OrderRow } from '../lists/lists';
 import type { OrderRecord, ReplyOrder } from '../wire';
-import type { ColumnOf } from './schema';
+import type { ServerColumn } from './schema';
 
 describe('the shapes of the tables a reply fills', () => {
   it("an order's columns are the reply's order fields, and the driving list's order row", () => {
     expectTypeOf<Exclude<keyof ReplyOrder, 'adresser' | 'items' | 'upd'> | 'mod'>().toEqualTypeOf<
-      ColumnOf<'disps'>
+      ServerColumn<'disps'>
     >();
-    expectTypeOf<Exclude<keyof OrderRow, 'sorter'>>().toEqualTypeOf<ColumnOf<'disps'>>();
+    expectTypeOf<Exclude<keyof OrderRow, 'sorter'>>().toEqualTypeOf<ServerColumn<'disps'>>();
   });
 
   it('an order fetched by its number has the fields of an order in the reply', () => {
@@ -33,14 +33,14 @@ describe('the shapes of the tables a reply fills', () => {
   it("the open form's rows hold each column of their tables but the phone's marker", () => {
     expectTypeOf<keyof AddressRow>().toEqualTypeOf<
       // The position is the map's, not the form's.
-      Exclude<ColumnOf<'addresses'>, 'mod' | 'lat' | 'lng'>
+      Exclude<ServerColumn<'addresses'>, 'mod' | 'lat' | 'lng'>
     >();
-    expectTypeOf<keyof LineRow>().toEqualTypeOf<Exclude<ColumnOf<'lines'>, 'mod'>>();
-    expectTypeOf<keyof FreightRow>().toEqualTypeOf<Exclude<ColumnOf<'freight'>, 'mod'>>();
-    expectTypeOf<keyof AttachmentRow>().toEqualTypeOf<ColumnOf<'atchmnts'>>();
+    expectTypeOf<keyof LineRow>().toEqualTypeOf<Exclude<ServerColumn<'lines'>, 'mod'>>();
+    expectTypeOf<keyof FreightRow>().toEqualTypeOf<Exclude<ServerColumn<'freight'>, 'mod'>>();
+    expectTypeOf<keyof AttachmentRow>().toEqualTypeOf<ServerColumn<'atchmnts'>>();
     expectTypeOf<keyof CommentRow>().toEqualTypeOf<
       // The form shows a remark, not who is waiting to send it or where it was written.
-      Exclude<ColumnOf<'comments'>, 'upd' | 'err_code' | 'cmtType' | 'long' | 'lat' | 'uid'>
+      Exclude<ServerColumn<'comments'>, 'upd' | 'err_code' | 'cmtType' | 'long' | 'lat'>
     >();
   });
 });
