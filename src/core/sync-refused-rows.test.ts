@@ -62,6 +62,35 @@ describe('rows the server refuses one by one', () => {
   });
 });
 
+describe('a weighing the server refuses', () => {
+  it('without an id is set aside by what it holds, told without a blank before the colon, and not sent again', async () => {
+    const t = await phone();
+    await insert(t, 'weight', { disp_id: 0, val: 'tung', unit: 'kg', time: 2, type: 'x' });
+    await insert(t, 'weight', { id: 78, disp_id: 0, val: 12, unit: 'kg', time: 3, type: 'x' });
+
+    await synchronize(t.ctx, true);
+    const kept = await listSetAsideRows(t.ctx.db);
+    expect(kept.map((r) => [r.list, r.record])).toEqual([
+      ['weight', { id: null, disp_id: 0, val: 'tung', unit: 'kg', time: 2, type: 'x' }],
+    ]);
+    expect(alerts(t)).toEqual([
+      [
+        'Bemærk',
+        `Serveren afviste vejningen: ${kept[0]!.reason}\nDen er lagt til side og sendes ikke igen.`,
+      ],
+    ]);
+    expect(kept[0]!.reason).toMatch(/^Feltet weight\[0\]\./);
+    expect(await t.ctx.db.query('SELECT val FROM weight')).toEqual([{ val: 12 }]);
+
+    t.dialogs.shown.length = 0;
+    await synchronize(t.ctx, true);
+    expect(server.seen.at(-1)!.values.weight).toEqual([
+      { id: 78, disp_id: 0, val: 12, unit: 'kg', time: 3, type: 'x' },
+    ]);
+    expect(alerts(t)).toEqual([]);
+  });
+});
+
 describe('what the server refuses of a receipt or a picture', () => {
   it('a receipt whose signature is no drawing is set aside and told, never deleted unseen', async () => {
     const t = await phone();
