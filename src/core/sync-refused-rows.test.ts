@@ -3,7 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import type * as TestAppModule from './app.testing';
 import { RUN_GUARD_MS, synchronize } from './sync';
 import { NARROW_AFTER } from './sync-narrow';
-import { listSetAsideRows, refusedPicturesNotice, setAsideRowsNotice } from './sync-set-aside';
+import {
+  describeRow,
+  listSetAsideRows,
+  refusedPicturesNotice,
+  setAsideRowsNotice,
+} from './sync-set-aside';
 import {
   phoneAfterFirstRun,
   insert,
@@ -59,6 +64,28 @@ describe('rows the server refuses one by one', () => {
     await synchronize(t.ctx, true);
     expect(server.seen[1]!.values.sorters).toEqual([]);
     expect(alerts(t)).toEqual([]);
+  });
+});
+
+describe('a sort value of seventeen digits the server refuses', () => {
+  it('is set aside and told with the digits the driver typed', async () => {
+    const t = await phone();
+    const [sort] = await t.ctx.db.query<{ disp_id: number }>('SELECT disp_id FROM sorter LIMIT 1');
+    // Beyond what a JavaScript number holds exactly: as a number it reads …568.
+    await t.ctx.db.query('UPDATE sorter SET sorter = ?, upd = 1 WHERE disp_id = ?', [
+      12345678901234567n,
+      sort!.disp_id,
+    ]);
+    await synchronize(t.ctx, true);
+    const kept = await listSetAsideRows(t.ctx.db);
+    expect(kept.map((r) => r.record)).toEqual([
+      { orig_id: sort!.disp_id, sort: '12345678901234567' },
+    ]);
+    expect(alerts(t)).toEqual([['Bemærk', setAsideRowsNotice(kept)]]);
+    expect(describeRow(kept[0]!)).toBe(
+      `sorteringsværdien 12345678901234567 for ordre ${sort!.disp_id}`,
+    );
+    expect(await waitingOnPhone(t)).toEqual({});
   });
 });
 

@@ -105,8 +105,17 @@ export function entriesAt(
   const found: RefusedEntry[] = [];
   for (const { list, index } of at) {
     const record = (gathered.lists[list] as unknown[] | undefined)?.[index];
-    if (record && typeof record === 'object')
-      found.push({ list, record: record as Record<string, unknown> });
+    if (!record || typeof record !== 'object') continue;
+    // A sort value beyond what a number holds exactly is kept as the digits stored on the phone.
+    const stored =
+      list === 'sorters' ? gathered.sent.marked.sorter?.[index]?.row.sorter : undefined;
+    found.push({
+      list,
+      record:
+        typeof stored === 'bigint'
+          ? { ...(record as Record<string, unknown>), sort: String(stored) }
+          : (record as Record<string, unknown>),
+    });
   }
   return found;
 }
