@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { SEND_FAILED } from '../src/chat/chat-format';
 import { DEFAULT_OFFICE_PASSWORD } from '../server/pages/office-chat';
+import { pushHub } from '../server/push/push-channel';
 import { demoUsersFromEnv } from '../server/demo/seed';
 import { driversPhone, openLoggedIn, shownScreen, tap } from './app-helpers';
 import { expect, query, worldTest, type RunningServer } from './fixtures';
@@ -203,5 +204,54 @@ test('a driver of another system never sees the conversation', async ({ page, br
   expect(
     await query(page, "SELECT count(*) AS n FROM chatmbrs WHERE navn LIKE '%Anders%'"),
   ).toEqual([{ n: 0 }]);
+  await office.context().close();
+});
+
+test('after "Exit" nothing answers the office; "Start igen" brings what came meanwhile', async ({
+  page,
+  browser,
+  site,
+}) => {
+  await openLoggedIn(page, {}, anders!);
+  await pushRegistered(site, anders!.login);
+  const driver = site.store.db
+    .prepare('SELECT id FROM users WHERE login = ?')
+    .pluck()
+    .get(anders!.login) as number;
+  await tap(shownScreen(page).locator('[data-footer="exit"]'));
+  await expect(page.getByText('Ordrix er lukket.')).toBeVisible();
+  // The closed app's channel is gone at the server: what comes now waits there.
+  await expect.poll(() => pushHub(site.store).connected(driver)).toBe(false);
+  const posted: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST') posted.push(request.postData() ?? '');
+  });
+
+  const office = await openOffice(browser, site);
+  await office.locator('#members button', { hasText: anders!.navn }).click();
+  await office.locator('#send textarea').fill('Er du stadig på vejen?');
+  await office.locator('#send button').click();
+  await expect(office.locator('#log .msg')).toHaveCount(1);
+  await office.locator('#plain textarea').fill('Kom forbi lageret');
+  await office.locator('#plain button').click();
+  await expect(office.locator('#error')).toHaveText(
+    'Chaufføren er ikke forbundet: beskeden venter til telefonen forbinder.',
+  );
+  await expect(dialog(page)).toHaveCount(0);
+  expect(posted).toEqual([]);
+  const notices = () =>
+    site.store.db
+      .prepare('SELECT delivered FROM chat_notices WHERE user_id = ?')
+      .pluck()
+      .all(driver);
+  expect(notices()).toEqual([0]);
+
+  await tap(page.getByRole('button', { name: 'Start igen' }));
+  await expect(shownScreen(page)).toHaveId('menuPage');
+  await expect(dialog(page).locator('.app-dialog-message')).toHaveText('Kom forbi lageret');
+  await expect(page.locator('#chatIndicator .chat-indicator')).toHaveAttribute(
+    'title',
+    '1 ny besked',
+  );
   await office.context().close();
 });

@@ -37,6 +37,8 @@ export class App {
   lastSyncTS = 0;
   /** The screen the calendar hands its day to. */
   calPage: CalTarget = 'lists';
+  /** Set by "Exit": the closed app takes no message and starts no synchronisation. */
+  closed = false;
   readonly clientVersion: string;
   /** Build time, Unix milliseconds as text. */
   readonly buildTime: string;

@@ -77,6 +77,10 @@ export function onPushMessage(ctx: Context, message: PushMessage): void {
     ctx.log.debug('Push message ignored: nobody is logged in');
     return;
   }
+  if (app.closed) {
+    ctx.log.debug('Push message ignored: the app is closed');
+    return;
+  }
   const title = String(message.title ?? message.subject ?? 'Besked');
   const text = String(message.message ?? '');
   let buttons = actionButtons(message.actions) ?? ['Luk'];
