@@ -5,6 +5,7 @@
  * settings screen lists them; the driver may drop them there.
  */
 import type { Queryable } from '../lists/pending-request';
+import type { SqlRow } from '../platform/sql';
 import type { Tx } from '../store/queue';
 import {
   MARKED_TABLES,
@@ -91,10 +92,12 @@ export async function takeOutOfRuns(tx: Tx, key: string, sent: SentRows): Promis
 
 /** Removes the weighings that hold what `sent` (a weighing as a run sent it, as JSON) says. */
 async function removeWeighings(tx: Tx, sent: string): Promise<void> {
-  const rows = await tx.query('SELECT rowid AS __rowid, * FROM weight');
+  const rows = await tx.query<SqlRow & { __rowid: number }>(
+    'SELECT rowid AS __rowid, * FROM weight',
+  );
   for (const { __rowid, ...row } of rows)
     if (JSON.stringify(weightEntry(row)) === sent)
-      await tx.query('DELETE FROM weight WHERE rowid = ?', [__rowid]);
+      await tx.query('DELETE FROM weight WHERE rowid = ?', [Number(__rowid)]);
 }
 
 /** The entries of the gathered lists with the given item indexes. */
