@@ -4,6 +4,7 @@ import { DEFAULT_OFFICE_PASSWORD } from '../server/pages/office-chat';
 import { pushHub } from '../server/push/push-channel';
 import { demoUsersFromEnv } from '../server/demo/seed';
 import { driversPhone, openLoggedIn, shownScreen, tap } from './app-helpers';
+import { accessibilityFindings } from './accessibility.testing';
 import { expect, query, worldTest, type RunningServer } from './fixtures';
 
 // The demo world's server (its systems have their chat groups), the app loaded from it.
@@ -254,4 +255,26 @@ test('after "Exit" nothing answers the office; "Start igen" brings what came mea
     '1 ny besked',
   );
   await office.context().close();
+});
+
+test('a message just sent keeps its text readable for axe-core while it blinks', async ({
+  page,
+}) => {
+  await openLoggedIn(page, {}, anders!);
+  await tap(page.locator('[data-footer="chat"]').first());
+  await expect(shownScreen(page)).toHaveId('chat');
+  await page.locator('#chat .chat-to').fill('Bente');
+  await tap(page.locator('#chat .chat-suggestion', { hasText: 'Bente' }));
+  await page.locator('#chat .chat-text').fill('Jeg er på vej');
+  await tap(page.locator('#chat .chat-send'));
+  const sent = page.locator('#chat .chat-bubble.mine.blink', { hasText: 'Jeg er på vej' });
+  await expect(sent).toBeVisible();
+  // Held halfway through its blink, where it differs most from the bubble at rest.
+  await sent.evaluate((bubble) => {
+    for (const blink of bubble.getAnimations()) {
+      blink.pause();
+      blink.currentTime = 500;
+    }
+  });
+  expect(await accessibilityFindings(page)).toEqual([]);
 });
