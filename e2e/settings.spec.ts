@@ -8,6 +8,7 @@ import {
   slidesEnded,
   tap,
 } from './app-helpers';
+import { accessibilityFindings } from './accessibility.testing';
 import { expect, query, test, worldTest } from './fixtures';
 
 test.use(driversPhone);
@@ -172,33 +173,38 @@ test("the log viewer lists two runs, newest first, and shows a run's log", async
   await expect(lines).toHaveCount(txt.split('\n').length);
 });
 
+/** An order started, a remark and a receipt written on the phone, none of them sent yet. */
+async function writeWaitingWork(page: Page) {
+  const [order] = (await query(
+    page,
+    'SELECT id FROM disps WHERE status = 4 AND rute_id = 0 ORDER BY plan_strt LIMIT 1',
+  )) as [{ id: number }];
+  const now = await page.evaluate(() => Math.floor(Date.now() / 1000));
+  await query(
+    page,
+    'UPDATE disps SET status = 5, aktl_strt = ?, updated = ?, mod = 1 WHERE id = ?',
+    [now, now, order.id],
+  );
+  await query(
+    page,
+    `INSERT INTO comments (upd, orig_id, disp_id, status, err_code, mod, txt, image, imgtype, cmtType, long, lat)
+     VALUES (1, 0, ?, 0, 0, ?, ?, '', '', 0, 10.2, 56.15)`,
+    [order.id, now, `Rampe 3 ${now}`],
+  );
+  await query(
+    page,
+    "INSERT INTO receipts (disp_id, mod, data, long, lat, email, sms) VALUES (?, ?, 'PHN2Zz48L3N2Zz4=', 10.2, 56.15, '', '')",
+    [order.id, now],
+  );
+}
+
 worldTest(
   'offline, three changes are counted as waiting on the settings screen; back online the count reaches 0',
   async ({ page, context, site }) => {
     await logIn(page, site.url);
 
     await context.setOffline(true);
-    const [order] = (await query(
-      page,
-      'SELECT id FROM disps WHERE status = 4 AND rute_id = 0 ORDER BY plan_strt LIMIT 1',
-    )) as [{ id: number }];
-    const now = await page.evaluate(() => Math.floor(Date.now() / 1000));
-    await query(
-      page,
-      'UPDATE disps SET status = 5, aktl_strt = ?, updated = ?, mod = 1 WHERE id = ?',
-      [now, now, order.id],
-    );
-    await query(
-      page,
-      `INSERT INTO comments (upd, orig_id, disp_id, status, err_code, mod, txt, image, imgtype, cmtType, long, lat)
-     VALUES (1, 0, ?, 0, 0, ?, ?, '', '', 0, 10.2, 56.15)`,
-      [order.id, now, `Rampe 3 ${now}`],
-    );
-    await query(
-      page,
-      "INSERT INTO receipts (disp_id, mod, data, long, lat, email, sms) VALUES (?, ?, 'PHN2Zz48L3N2Zz4=', 10.2, 56.15, '', '')",
-      [order.id, now],
-    );
+    await writeWaitingWork(page);
 
     // The status line is where a worried driver looks: one tap shows what waits.
     await slidesEnded(page);
@@ -214,5 +220,31 @@ worldTest(
     await expect(area(page).locator('[data-sync="last"]')).toHaveText(
       /^Sidste synkronisering: \d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/,
     );
+  },
+);
+
+worldTest(
+  'while work waits to be sent the menu counts it as the settings screen does, and free of it says nothing',
+  async ({ page, context, site }) => {
+    await logIn(page, site.url);
+    const waitingOnMenu = page.locator('#menuPage [data-menu-waiting]');
+    await expect(waitingOnMenu).toBeHidden();
+    await context.setOffline(true);
+    await writeWaitingWork(page);
+    await slidesEnded(page);
+    await tap(statusLine(page));
+    await expect(shownScreen(page)).toHaveId('settings');
+    const waiting = area(page).locator('[data-sync="waiting"]');
+    await expect(waiting).toHaveText(
+      '1 ordre, 1 bemærkning, 1 kvittering venter på at blive sendt',
+    );
+    await tap(shownScreen(page).locator('[data-footer="menu"]'));
+    await expect(shownScreen(page)).toHaveId('menuPage');
+    await expect(waitingOnMenu).toHaveText((await waiting.textContent())!);
+    await slidesEnded(page);
+    expect(await accessibilityFindings(page)).toEqual([]);
+
+    await context.setOffline(false);
+    await expect(waitingOnMenu).toBeHidden();
   },
 );
