@@ -248,3 +248,51 @@ worldTest(
     await expect(waitingOnMenu).toBeHidden();
   },
 );
+
+worldTest(
+  'a seventeen-digit sort value and a weighing without an id, refused, are told and listed as written, and go no more',
+  async ({ page, site }) => {
+    await logIn(page, site.url);
+    const [stop] = (await query(page, 'SELECT disp_id FROM sorter LIMIT 1')) as [
+      { disp_id: number },
+    ];
+    // Written by an app of before the nine-digit check; beyond what a JavaScript number holds.
+    await query(page, 'UPDATE sorter SET sorter = 12345678901234567, upd = 1 WHERE disp_id = ?', [
+      stop.disp_id,
+    ]);
+    await query(
+      page,
+      "INSERT INTO weight (disp_id, val, unit, time, type) VALUES (0, 'tung', 'kg', 1, 'x')",
+    );
+    const sent: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && field(r, 'action') === 'synchronize')
+        sent.push([field(r, 'sorters'), field(r, 'weight')]);
+    });
+    // The start-up's run carries them.
+    await page.reload();
+    const dialog = page.locator('dialog.app-dialog[open]');
+    await expect(dialog).toContainText(
+      `Serveren afviste sorteringsværdien 12345678901234567 for ordre ${stop.disp_id}: `,
+    );
+    await expect(dialog).toContainText('Serveren afviste vejningen: ');
+    await expect(dialog).toContainText('De er lagt til side og sendes ikke igen.');
+    await tap(dialog.getByRole('button', { name: 'OK' }));
+    expect(await query(page, 'SELECT count(*) AS n FROM weight')).toEqual([{ n: 0 }]);
+
+    await openSettings(page);
+    await expect(
+      area(page).locator('[data-set-aside-row] .settings-line:not(.settings-reason)'),
+    ).toHaveText([
+      `Lagt til side: sorteringsværdien 12345678901234567 for ordre ${stop.disp_id}`,
+      'Lagt til side: vejningen',
+    ]);
+    // The next run carries neither.
+    const runs = sent.length;
+    await page.reload();
+    await expect(shownScreen(page)).toHaveId('menuPage');
+    await expect.poll(() => sent.length).toBeGreaterThan(runs);
+    expect(sent.at(-1)).toEqual([[], []]);
+    await expect(dialog).toHaveCount(0);
+  },
+);
