@@ -291,3 +291,40 @@ interface OrdrixContext {
   tidsreg: { saveMsg(...args: unknown[]): Promise<void> };
   app: { changePage(page: string, options?: { reverse?: boolean }): void };
 }
+
+test("a start again at the minute of the day's end keeps the position tracking on after the run", async ({
+  page,
+  server,
+}) => {
+  const userId = prepareDriver(server);
+  const day = today(server);
+  const screen = await openRegistration(page);
+  const tracking = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { ordrix: { gpsTracker: { tracking: boolean } } }).ordrix.gpsTracker
+          .tracking,
+    );
+  await startAt(screen, '420');
+  await pauseFrom(screen, '435', '465');
+  await tap(action(screen, 'Slut'));
+  await screen.locator('#tr-slut').selectOption('540');
+  await tap(formButton(screen, 'OK'));
+  await expect(lines(screen).first()).toHaveText('09:00 Slut');
+  await expect.poll(() => onServer(server, userId, day)).toContain('Sluttid 540- 0');
+  await expect.poll(() => marked(page)).toBe(0);
+  await expect.poll(tracking).toBe(false);
+
+  // The new start's lowest choice is the end before it.
+  await tap(action(screen, 'Start'));
+  await expect(screen.locator('#tr-strt option').first()).toHaveText('09:00');
+  await screen.locator('#tr-strt').selectOption('540');
+  await tap(formButton(screen, 'OK'));
+  await expect(action(screen, 'Slut')).toBeVisible();
+  await expect.poll(() => onServer(server, userId, day)).toContain('Starttid 540-1439 0');
+  // Only a run's completion starts the tracking: each run since the end stopped it, and the
+  // one that merged the start, listed last, starts it again.
+  await expect.poll(() => marked(page)).toBe(0);
+  await expect.poll(tracking).toBe(true);
+  await expect(action(screen, 'Slut')).toBeVisible();
+});
