@@ -15,7 +15,7 @@ const test = worldTest.extend({
 });
 test.use(driversPhone);
 
-const [anders, , carsten] = demoUsersFromEnv();
+const [anders, bente, carsten] = demoUsersFromEnv();
 
 /** The office page of the demo system, logged in as its office user, in a browser of its own. */
 async function openOffice(browser: Browser, site: RunningServer): Promise<Page> {
@@ -52,6 +52,37 @@ async function pushRegistered(site: RunningServer, login: string) {
 }
 
 const dialog = (page: Page) => page.locator('dialog.app-dialog[open]');
+
+/** `from` logs in on the server as his phone would and writes `text` to the user `to` (a login). */
+async function writeAs(
+  page: Page,
+  site: RunningServer,
+  from: { login: string; password: string },
+  to: string,
+  text: string,
+) {
+  const endpoint = new URL('app/live/json/index3.8.php', site.url).href;
+  const field = (value: unknown) => JSON.stringify(value);
+  const session = await (
+    await page.request.post(endpoint, {
+      multipart: {
+        action: field('login'),
+        username: field(from.login),
+        password: field(from.password),
+        version: field('3.8.5'),
+      },
+    })
+  ).json();
+  const receiver = site.store.db.prepare('SELECT id FROM users WHERE login = ?').pluck().get(to);
+  await page.request.post(endpoint, {
+    multipart: {
+      action: field('sendMessage'),
+      key: field(session.key),
+      type: field('chat'),
+      message: field({ message: text, replytoid: 0, sentts: 0, recieverid: receiver, msg_type: 1 }),
+    },
+  });
+}
 
 test('a message from the office pops up on the menu, "Åben Chat" opens it, and the answer reaches the office', async ({
   page,
@@ -101,36 +132,7 @@ test('two office tabs each keep their own push registration, and both hear of a 
     await tab.locator('#members button', { hasText: anders!.navn }).click();
 
   // Anders writes to the office from his phone's session.
-  const endpoint = new URL('app/live/json/index3.8.php', site.url).href;
-  const field = (value: unknown) => JSON.stringify(value);
-  const session = await (
-    await first.request.post(endpoint, {
-      multipart: {
-        action: field('login'),
-        username: field(anders!.login),
-        password: field(anders!.password),
-        version: field('3.8.5'),
-      },
-    })
-  ).json();
-  const office = site.store.db
-    .prepare('SELECT id FROM users WHERE login = ?')
-    .pluck()
-    .get(`kontor.${anders!.sys}`);
-  await first.request.post(endpoint, {
-    multipart: {
-      action: field('sendMessage'),
-      key: field(session.key),
-      type: field('chat'),
-      message: field({
-        message: 'Til begge faner',
-        replytoid: 0,
-        sentts: 0,
-        recieverid: office,
-        msg_type: 1,
-      }),
-    },
-  });
+  await writeAs(first, site, anders!, `kontor.${anders!.sys}`, 'Til begge faner');
   for (const tab of [first, second])
     await expect(tab.locator('#log')).toContainText('Til begge faner');
   await first.context().close();
@@ -277,4 +279,37 @@ test('a message just sent keeps its text readable for axe-core while it blinks',
     }
   });
   expect(await accessibilityFindings(page)).toEqual([]);
+});
+
+test('with the group open, a message from the colleague of the same id asks with its dialog', async ({
+  page,
+  site,
+}) => {
+  const db = site.store.db;
+  const group = db
+    .prepare(
+      `SELECT g.id FROM chat_groups g JOIN users u ON u.system_id = g.system_id
+        WHERE u.login = ? AND g.navn = 'Alle chauffører'`,
+    )
+    .pluck()
+    .get(bente!.login) as number;
+  // The colleague whose person id is the group's id: the two conversations share a number.
+  const sender = db
+    .prepare('SELECT login FROM users WHERE id = ? AND login <> ?')
+    .pluck()
+    .get(group, bente!.login) as string | undefined;
+  expect(sender, `a colleague of person id ${group}`).toBe(anders!.login);
+  await openLoggedIn(page, {}, bente!);
+  await pushRegistered(site, bente!.login);
+  await tap(page.locator('[data-footer="chat"]').first());
+  await expect(shownScreen(page)).toHaveId('chat');
+  await page.locator('#chat .chat-to').fill('Alle');
+  await tap(page.locator('#chat .chat-suggestion', { hasText: 'Alle chauffører' }));
+  await expect(page.locator('#chat .chat-foot')).toBeVisible();
+  await expect(page.locator('#chat .chat-loading')).toHaveCount(0);
+
+  await writeAs(page, site, anders!, bente!.login, 'Kun til dig, Bente');
+  await expect(dialog(page).locator('.app-dialog-message')).toHaveText('Kun til dig, Bente');
+  await expect(dialog(page).locator('.app-dialog-buttons button')).toHaveText(['Åben Chat', 'Luk']);
+  await expect(page.locator('#chat .chat-bubble', { hasText: 'Kun til dig' })).toHaveCount(0);
 });
