@@ -198,6 +198,16 @@ async function writeWaitingWork(page: Page) {
   );
 }
 
+/** The status line is where a worried driver looks: one tap shows what `writeWaitingWork` left. */
+async function waitingShown(page: Page) {
+  await slidesEnded(page);
+  await tap(statusLine(page));
+  await expect(shownScreen(page)).toHaveId('settings');
+  const waiting = area(page).locator('[data-sync="waiting"]');
+  await expect(waiting).toHaveText('1 ordre, 1 bemærkning, 1 kvittering venter på at blive sendt');
+  return waiting;
+}
+
 worldTest(
   'offline, three changes are counted as waiting on the settings screen; back online the count reaches 0',
   async ({ page, context, site }) => {
@@ -206,14 +216,7 @@ worldTest(
     await context.setOffline(true);
     await writeWaitingWork(page);
 
-    // The status line is where a worried driver looks: one tap shows what waits.
-    await slidesEnded(page);
-    await tap(statusLine(page));
-    await expect(shownScreen(page)).toHaveId('settings');
-    const waiting = area(page).locator('[data-sync="waiting"]');
-    await expect(waiting).toHaveText(
-      '1 ordre, 1 bemærkning, 1 kvittering venter på at blive sendt',
-    );
+    const waiting = await waitingShown(page);
 
     await context.setOffline(false);
     await expect(waiting).toHaveText('Intet venter på at blive sendt');
@@ -231,13 +234,7 @@ worldTest(
     await expect(waitingOnMenu).toBeHidden();
     await context.setOffline(true);
     await writeWaitingWork(page);
-    await slidesEnded(page);
-    await tap(statusLine(page));
-    await expect(shownScreen(page)).toHaveId('settings');
-    const waiting = area(page).locator('[data-sync="waiting"]');
-    await expect(waiting).toHaveText(
-      '1 ordre, 1 bemærkning, 1 kvittering venter på at blive sendt',
-    );
+    const waiting = await waitingShown(page);
     await tap(shownScreen(page).locator('[data-footer="menu"]'));
     await expect(shownScreen(page)).toHaveId('menuPage');
     await expect(waitingOnMenu).toHaveText((await waiting.textContent())!);
