@@ -96,7 +96,7 @@ async function delivered(page: Page) {
   await expect
     .poll(
       async () => {
-        if ((await marked(page)) > 0 && (await sync.isEnabled())) await sync.click();
+        if (Number(await marked(page)) > 0 && (await sync.isEnabled())) await sync.click();
         return marked(page);
       },
       { timeout: 30_000 },
