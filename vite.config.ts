@@ -49,7 +49,8 @@ export default defineConfig({
         description: 'Ordrix for chauffører: kørelister, ruter, tidsregistrering og beskeder',
         lang: 'da',
         display: 'standalone',
-        orientation: 'portrait',
+        // The route map shows only on a phone on its side: the installed app may turn.
+        orientation: 'any',
         start_url: './',
         scope: './',
         theme_color: '#1f4e79',

@@ -1,8 +1,10 @@
 import type { Browser, Page } from '@playwright/test';
 import { SEND_FAILED } from '../src/chat/chat-format';
 import { DEFAULT_OFFICE_PASSWORD } from '../server/pages/office-chat';
+import { pushHub } from '../server/push/push-channel';
 import { demoUsersFromEnv } from '../server/demo/seed';
 import { driversPhone, openLoggedIn, shownScreen, tap } from './app-helpers';
+import { accessibilityFindings } from './accessibility.testing';
 import { expect, query, worldTest, type RunningServer } from './fixtures';
 
 // The demo world's server (its systems have their chat groups), the app loaded from it.
@@ -13,7 +15,7 @@ const test = worldTest.extend({
 });
 test.use(driversPhone);
 
-const [anders, , carsten] = demoUsersFromEnv();
+const [anders, bente, carsten] = demoUsersFromEnv();
 
 /** The office page of the demo system, logged in as its office user, in a browser of its own. */
 async function openOffice(browser: Browser, site: RunningServer): Promise<Page> {
@@ -50,6 +52,37 @@ async function pushRegistered(site: RunningServer, login: string) {
 }
 
 const dialog = (page: Page) => page.locator('dialog.app-dialog[open]');
+
+/** `from` logs in on the server as his phone would and writes `text` to the user `to` (a login). */
+async function writeAs(
+  page: Page,
+  site: RunningServer,
+  from: { login: string; password: string },
+  to: string,
+  text: string,
+) {
+  const endpoint = new URL('app/live/json/index3.8.php', site.url).href;
+  const field = (value: unknown) => JSON.stringify(value);
+  const session = await (
+    await page.request.post(endpoint, {
+      multipart: {
+        action: field('login'),
+        username: field(from.login),
+        password: field(from.password),
+        version: field('3.8.5'),
+      },
+    })
+  ).json();
+  const receiver = site.store.db.prepare('SELECT id FROM users WHERE login = ?').pluck().get(to);
+  await page.request.post(endpoint, {
+    multipart: {
+      action: field('sendMessage'),
+      key: field(session.key),
+      type: field('chat'),
+      message: field({ message: text, replytoid: 0, sentts: 0, recieverid: receiver, msg_type: 1 }),
+    },
+  });
+}
 
 test('a message from the office pops up on the menu, "Åben Chat" opens it, and the answer reaches the office', async ({
   page,
@@ -99,36 +132,7 @@ test('two office tabs each keep their own push registration, and both hear of a 
     await tab.locator('#members button', { hasText: anders!.navn }).click();
 
   // Anders writes to the office from his phone's session.
-  const endpoint = new URL('app/live/json/index3.8.php', site.url).href;
-  const field = (value: unknown) => JSON.stringify(value);
-  const session = await (
-    await first.request.post(endpoint, {
-      multipart: {
-        action: field('login'),
-        username: field(anders!.login),
-        password: field(anders!.password),
-        version: field('3.8.5'),
-      },
-    })
-  ).json();
-  const office = site.store.db
-    .prepare('SELECT id FROM users WHERE login = ?')
-    .pluck()
-    .get(`kontor.${anders!.sys}`);
-  await first.request.post(endpoint, {
-    multipart: {
-      action: field('sendMessage'),
-      key: field(session.key),
-      type: field('chat'),
-      message: field({
-        message: 'Til begge faner',
-        replytoid: 0,
-        sentts: 0,
-        recieverid: office,
-        msg_type: 1,
-      }),
-    },
-  });
+  await writeAs(first, site, anders!, `kontor.${anders!.sys}`, 'Til begge faner');
   for (const tab of [first, second])
     await expect(tab.locator('#log')).toContainText('Til begge faner');
   await first.context().close();
@@ -250,4 +254,108 @@ test('a driver of another system never sees the conversation', async ({ page, br
     await query(page, "SELECT count(*) AS n FROM chatmbrs WHERE navn LIKE '%Anders%'"),
   ).toEqual([{ n: 0 }]);
   await office.context().close();
+});
+
+test('after "Exit" nothing answers the office; "Start igen" brings what came meanwhile', async ({
+  page,
+  browser,
+  site,
+}) => {
+  await openLoggedIn(page, {}, anders!);
+  await pushRegistered(site, anders!.login);
+  const driver = site.store.db
+    .prepare('SELECT id FROM users WHERE login = ?')
+    .pluck()
+    .get(anders!.login) as number;
+  await tap(shownScreen(page).locator('[data-footer="exit"]'));
+  await expect(page.getByText('Ordrix er lukket.')).toBeVisible();
+  // The closed app's channel is gone at the server: what comes now waits there.
+  await expect.poll(() => pushHub(site.store).connected(driver)).toBe(false);
+  const posted: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST') posted.push(request.postData() ?? '');
+  });
+
+  const office = await openOffice(browser, site);
+  await office.locator('#members button', { hasText: anders!.navn }).click();
+  await office.locator('#send textarea').fill('Er du stadig på vejen?');
+  await office.locator('#send button').click();
+  await expect(office.locator('#log .msg')).toHaveCount(1);
+  await office.locator('#plain textarea').fill('Kom forbi lageret');
+  await office.locator('#plain button').click();
+  await expect(office.locator('#error')).toHaveText(
+    'Chaufføren er ikke forbundet: beskeden venter til telefonen forbinder.',
+  );
+  await expect(dialog(page)).toHaveCount(0);
+  expect(posted).toEqual([]);
+  const notices = () =>
+    site.store.db
+      .prepare('SELECT delivered FROM chat_notices WHERE user_id = ?')
+      .pluck()
+      .all(driver);
+  expect(notices()).toEqual([0]);
+
+  await tap(page.getByRole('button', { name: 'Start igen' }));
+  await expect(shownScreen(page)).toHaveId('menuPage');
+  await expect(dialog(page).locator('.app-dialog-message')).toHaveText('Kom forbi lageret');
+  await expect(page.locator('#chatIndicator .chat-indicator')).toHaveAttribute(
+    'title',
+    '1 ny besked',
+  );
+  await office.context().close();
+});
+
+test('a message just sent keeps its text readable for axe-core while it blinks', async ({
+  page,
+}) => {
+  await openLoggedIn(page, {}, anders!);
+  await tap(page.locator('[data-footer="chat"]').first());
+  await expect(shownScreen(page)).toHaveId('chat');
+  await page.locator('#chat .chat-to').fill('Bente');
+  await tap(page.locator('#chat .chat-suggestion', { hasText: 'Bente' }));
+  await page.locator('#chat .chat-text').fill('Jeg er på vej');
+  await tap(page.locator('#chat .chat-send'));
+  const sent = page.locator('#chat .chat-bubble.mine.blink', { hasText: 'Jeg er på vej' });
+  await expect(sent).toBeVisible();
+  // Held halfway through its blink, where it differs most from the bubble at rest.
+  await sent.evaluate((bubble) => {
+    for (const blink of bubble.getAnimations()) {
+      blink.pause();
+      blink.currentTime = 500;
+    }
+  });
+  expect(await accessibilityFindings(page)).toEqual([]);
+});
+
+test('with the group open, a message from the colleague of the same id asks with its dialog', async ({
+  page,
+  site,
+}) => {
+  const db = site.store.db;
+  const group = db
+    .prepare(
+      `SELECT g.id FROM chat_groups g JOIN users u ON u.system_id = g.system_id
+        WHERE u.login = ? AND g.navn = 'Alle chauffører'`,
+    )
+    .pluck()
+    .get(bente!.login) as number;
+  // The colleague whose person id is the group's id: the two conversations share a number.
+  const sender = db
+    .prepare('SELECT login FROM users WHERE id = ? AND login <> ?')
+    .pluck()
+    .get(group, bente!.login) as string | undefined;
+  expect(sender, `a colleague of person id ${group}`).toBe(anders!.login);
+  await openLoggedIn(page, {}, bente!);
+  await pushRegistered(site, bente!.login);
+  await tap(page.locator('[data-footer="chat"]').first());
+  await expect(shownScreen(page)).toHaveId('chat');
+  await page.locator('#chat .chat-to').fill('Alle');
+  await tap(page.locator('#chat .chat-suggestion', { hasText: 'Alle chauffører' }));
+  await expect(page.locator('#chat .chat-foot')).toBeVisible();
+  await expect(page.locator('#chat .chat-loading')).toHaveCount(0);
+
+  await writeAs(page, site, anders!, bente!.login, 'Kun til dig, Bente');
+  await expect(dialog(page).locator('.app-dialog-message')).toHaveText('Kun til dig, Bente');
+  await expect(dialog(page).locator('.app-dialog-buttons button')).toHaveText(['Åben Chat', 'Luk']);
+  await expect(page.locator('#chat .chat-bubble', { hasText: 'Kun til dig' })).toHaveCount(0);
 });

@@ -410,3 +410,58 @@ test('the album lists the pictures newest first, picks one for the message and d
   await expect(names).toHaveText(['20190626_143005_B17']);
   expect(await opfsNames(page, 'pictures')).toEqual(['20190626_143005_B17.jpg']);
 });
+
+/**
+ * Where the drawing pad and "Gem" stand against the bars: the pad's top below the title bar,
+ * "Gem" above the footer bar (and the chat tab's strip on it), the finger meeting "Gem" there.
+ */
+async function padAndSaveInView(page: Page) {
+  return page.evaluate(() => {
+    const screen = document.querySelector('.screen.active')!;
+    const pad = screen.querySelector('[data-msg-pad]')!.getBoundingClientRect();
+    const save = screen.querySelector('[data-msg-save]')!;
+    const box = save.getBoundingClientRect();
+    const title = screen.querySelector('.title-bar')!.getBoundingClientRect();
+    const footer = screen.querySelector('.footer-bar')!.getBoundingClientRect();
+    const scroller = screen.querySelector('.screen-content')!;
+    const scrolls = getComputedStyle(scroller).overflowY === 'auto';
+    // A title bar that scrolls away with the content leaves the screen's top to the content.
+    const top = scrolls ? title.bottom : Math.max(0, title.bottom);
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return {
+      padTopShown: pad.top >= top - 1,
+      saveAboveFooter: box.bottom <= footer.top + 1,
+      saveTapped: hit === save || save.contains(hit),
+    };
+  });
+}
+
+for (const size of [
+  { width: 360, height: 640 },
+  { width: 640, height: 360 },
+]) {
+  test.describe(`at ${size.width}x${size.height} with the chat tab showing`, () => {
+    test.use({ viewport: size });
+
+    for (const from of ['an order\'s "Kommentar"', 'the menu\'s "Besked"']) {
+      test(`the drawing pad from ${from} leaves "Gem" in view`, async ({ page, site }) => {
+        await logIn(page, site.url);
+        await expect(page.locator('#app')).toHaveClass(/chat-tab-shown/);
+        if (from.includes('Kommentar')) {
+          const row = await openRow(page, orderOfToday(site.store));
+          await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
+        } else {
+          await tap(page.getByRole('button', { name: 'Besked', exact: true }));
+        }
+        await expect(shownScreen(page)).toHaveId('message');
+        await tap(page.getByRole('button', { name: 'Tegn' }));
+        await expect(page.locator('#message [data-msg-pad]')).toBeVisible();
+        expect(await padAndSaveInView(page)).toEqual({
+          padTopShown: true,
+          saveAboveFooter: true,
+          saveTapped: true,
+        });
+      });
+    }
+  });
+}

@@ -193,6 +193,22 @@ test.describe('on a phone', () => {
 test.describe('on a phone turned on its side', () => {
   test.use({ ...driversPhone, viewport: { width: 640, height: 360 } });
 
+  test('the installed app may turn on its side, and there the round shows its map', async ({
+    page,
+    site,
+  }) => {
+    await logInToRound(page, site);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await page.request.get(new URL(href!, page.url()).href)).json()) as {
+      orientation?: string;
+    };
+    // An installed app follows its manifest: only these let the phone lie on its side.
+    expect(['any', 'natural', 'landscape', undefined]).toContain(manifest.orientation);
+    const pane = route(page).locator('.rt-map-pane');
+    await expect(pane).toBeVisible();
+    await expect(pane.locator('.leaflet-marker-icon').first()).toBeVisible();
+  });
+
   test('the map tool bar keeps its controls whole and the position on one line', async ({
     page,
     site,

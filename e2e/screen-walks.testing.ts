@@ -183,10 +183,20 @@ export const walks: {
       await tap(page.locator('#settings .title-bar'));
       await expect(shownScreen(page).locator('[data-settings="logs"]')).toBeVisible();
       await check(page, 'settings');
+      // A log longer than its area, newest of all, as a busy day makes one.
+      const long = Array.from({ length: 2000 }, (_, i) => `line ${i}`).join('\n');
+      await query(page, 'INSERT INTO logs (ts, used, txt) VALUES (?, ?, ?)', [
+        await page.evaluate(() => Date.now() + 3_600_000),
+        2500,
+        long,
+      ]);
       await tap(shownScreen(page).locator('[data-settings="logs"]'));
       await expect(shownScreen(page)).toHaveId('logs');
       await tap(shownScreen(page).locator('.logs-entry').first());
-      await check(page, 'logs');
+      const details = shownScreen(page).locator('[data-logs="details"]');
+      await expect(details.locator('.logs-line').last()).toHaveText('line 1999');
+      expect(await details.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+      await check(page, 'logs with a long log');
     },
   },
 ];

@@ -8,6 +8,7 @@ import {
   slidesEnded,
   tap,
 } from './app-helpers';
+import { accessibilityFindings } from './accessibility.testing';
 import { expect, query, test, worldTest } from './fixtures';
 
 test.use(driversPhone);
@@ -172,47 +173,123 @@ test("the log viewer lists two runs, newest first, and shows a run's log", async
   await expect(lines).toHaveCount(txt.split('\n').length);
 });
 
+/** An order started, a remark and a receipt written on the phone, none of them sent yet. */
+async function writeWaitingWork(page: Page) {
+  const [order] = (await query(
+    page,
+    'SELECT id FROM disps WHERE status = 4 AND rute_id = 0 ORDER BY plan_strt LIMIT 1',
+  )) as [{ id: number }];
+  const now = await page.evaluate(() => Math.floor(Date.now() / 1000));
+  await query(
+    page,
+    'UPDATE disps SET status = 5, aktl_strt = ?, updated = ?, mod = 1 WHERE id = ?',
+    [now, now, order.id],
+  );
+  await query(
+    page,
+    `INSERT INTO comments (upd, orig_id, disp_id, status, err_code, mod, txt, image, imgtype, cmtType, long, lat)
+     VALUES (1, 0, ?, 0, 0, ?, ?, '', '', 0, 10.2, 56.15)`,
+    [order.id, now, `Rampe 3 ${now}`],
+  );
+  await query(
+    page,
+    "INSERT INTO receipts (disp_id, mod, data, long, lat, email, sms) VALUES (?, ?, 'PHN2Zz48L3N2Zz4=', 10.2, 56.15, '', '')",
+    [order.id, now],
+  );
+}
+
+/** The status line is where a worried driver looks: one tap shows what `writeWaitingWork` left. */
+async function waitingShown(page: Page) {
+  await slidesEnded(page);
+  await tap(statusLine(page));
+  await expect(shownScreen(page)).toHaveId('settings');
+  const waiting = area(page).locator('[data-sync="waiting"]');
+  await expect(waiting).toHaveText('1 ordre, 1 bemærkning, 1 kvittering venter på at blive sendt');
+  return waiting;
+}
+
 worldTest(
   'offline, three changes are counted as waiting on the settings screen; back online the count reaches 0',
   async ({ page, context, site }) => {
     await logIn(page, site.url);
 
     await context.setOffline(true);
-    const [order] = (await query(
-      page,
-      'SELECT id FROM disps WHERE status = 4 AND rute_id = 0 ORDER BY plan_strt LIMIT 1',
-    )) as [{ id: number }];
-    const now = await page.evaluate(() => Math.floor(Date.now() / 1000));
-    await query(
-      page,
-      'UPDATE disps SET status = 5, aktl_strt = ?, updated = ?, mod = 1 WHERE id = ?',
-      [now, now, order.id],
-    );
-    await query(
-      page,
-      `INSERT INTO comments (upd, orig_id, disp_id, status, err_code, mod, txt, image, imgtype, cmtType, long, lat)
-     VALUES (1, 0, ?, 0, 0, ?, ?, '', '', 0, 10.2, 56.15)`,
-      [order.id, now, `Rampe 3 ${now}`],
-    );
-    await query(
-      page,
-      "INSERT INTO receipts (disp_id, mod, data, long, lat, email, sms) VALUES (?, ?, 'PHN2Zz48L3N2Zz4=', 10.2, 56.15, '', '')",
-      [order.id, now],
-    );
+    await writeWaitingWork(page);
 
-    // The status line is where a worried driver looks: one tap shows what waits.
-    await slidesEnded(page);
-    await tap(statusLine(page));
-    await expect(shownScreen(page)).toHaveId('settings');
-    const waiting = area(page).locator('[data-sync="waiting"]');
-    await expect(waiting).toHaveText(
-      '1 ordre, 1 bemærkning, 1 kvittering venter på at blive sendt',
-    );
+    const waiting = await waitingShown(page);
 
     await context.setOffline(false);
     await expect(waiting).toHaveText('Intet venter på at blive sendt');
     await expect(area(page).locator('[data-sync="last"]')).toHaveText(
       /^Sidste synkronisering: \d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/,
     );
+  },
+);
+
+worldTest(
+  'while work waits to be sent the menu counts it as the settings screen does, and free of it says nothing',
+  async ({ page, context, site }) => {
+    await logIn(page, site.url);
+    const waitingOnMenu = page.locator('#menuPage [data-menu-waiting]');
+    await expect(waitingOnMenu).toBeHidden();
+    await context.setOffline(true);
+    await writeWaitingWork(page);
+    const waiting = await waitingShown(page);
+    await tap(shownScreen(page).locator('[data-footer="menu"]'));
+    await expect(shownScreen(page)).toHaveId('menuPage');
+    await expect(waitingOnMenu).toHaveText((await waiting.textContent())!);
+    await slidesEnded(page);
+    expect(await accessibilityFindings(page)).toEqual([]);
+
+    await context.setOffline(false);
+    await expect(waitingOnMenu).toBeHidden();
+  },
+);
+
+worldTest(
+  'a seventeen-digit sort value and a weighing without an id, refused, are told and listed as written, and go no more',
+  async ({ page, site }) => {
+    await logIn(page, site.url);
+    const [stop] = (await query(page, 'SELECT disp_id FROM sorter LIMIT 1')) as [
+      { disp_id: number },
+    ];
+    // Written by an app of before the nine-digit check; beyond what a JavaScript number holds.
+    await query(page, 'UPDATE sorter SET sorter = 12345678901234567, upd = 1 WHERE disp_id = ?', [
+      stop.disp_id,
+    ]);
+    await query(
+      page,
+      "INSERT INTO weight (disp_id, val, unit, time, type) VALUES (0, 'tung', 'kg', 1, 'x')",
+    );
+    const sent: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && field(r, 'action') === 'synchronize')
+        sent.push([field(r, 'sorters'), field(r, 'weight')]);
+    });
+    // The start-up's run carries them.
+    await page.reload();
+    const dialog = page.locator('dialog.app-dialog[open]');
+    await expect(dialog).toContainText(
+      `Serveren afviste sorteringsværdien 12345678901234567 for ordre ${stop.disp_id}: `,
+    );
+    await expect(dialog).toContainText('Serveren afviste vejningen: ');
+    await expect(dialog).toContainText('De er lagt til side og sendes ikke igen.');
+    await tap(dialog.getByRole('button', { name: 'OK' }));
+    expect(await query(page, 'SELECT count(*) AS n FROM weight')).toEqual([{ n: 0 }]);
+
+    await openSettings(page);
+    await expect(
+      area(page).locator('[data-set-aside-row] .settings-line:not(.settings-reason)'),
+    ).toHaveText([
+      `Lagt til side: sorteringsværdien 12345678901234567 for ordre ${stop.disp_id}`,
+      'Lagt til side: vejningen',
+    ]);
+    // The next run carries neither.
+    const runs = sent.length;
+    await page.reload();
+    await expect(shownScreen(page)).toHaveId('menuPage');
+    await expect.poll(() => sent.length).toBeGreaterThan(runs);
+    expect(sent.at(-1)).toEqual([[], []]);
+    await expect(dialog).toHaveCount(0);
   },
 );

@@ -87,6 +87,23 @@ const lines = (screen: Locator) => screen.locator('.tr-line');
 const marked = async (page: Page) =>
   (await query(page, 'SELECT count(*) AS n FROM timereg WHERE upd = 1'))[0]!.n;
 
+/**
+ * Until what the phone wrote has reached the server and been merged. An action's run does not
+ * start while another still runs: "Synk." starts one once that has ended.
+ */
+async function delivered(page: Page) {
+  const sync = shownScreen(page).locator('[data-footer="sync"]');
+  await expect
+    .poll(
+      async () => {
+        if (Number(await marked(page)) > 0 && (await sync.isEnabled())) await sync.click();
+        return marked(page);
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(0);
+}
+
 async function startAt(screen: Locator, minute: string) {
   await tap(action(screen, 'Start'));
   await screen.locator('#tr-strt').selectOption(minute);
@@ -291,3 +308,40 @@ interface OrdrixContext {
   tidsreg: { saveMsg(...args: unknown[]): Promise<void> };
   app: { changePage(page: string, options?: { reverse?: boolean }): void };
 }
+
+test("a start again at the minute of the day's end keeps the position tracking on after the run", async ({
+  page,
+  server,
+}) => {
+  const userId = prepareDriver(server);
+  const day = today(server);
+  const screen = await openRegistration(page);
+  const tracking = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { ordrix: { gpsTracker: { tracking: boolean } } }).ordrix.gpsTracker
+          .tracking,
+    );
+  await startAt(screen, '420');
+  await pauseFrom(screen, '435', '465');
+  await tap(action(screen, 'Slut'));
+  await screen.locator('#tr-slut').selectOption('540');
+  await tap(formButton(screen, 'OK'));
+  await expect(lines(screen).first()).toHaveText('09:00 Slut');
+  await delivered(page);
+  expect(onServer(server, userId, day)).toContain('Sluttid 540- 0');
+  await expect.poll(tracking).toBe(false);
+
+  // The new start's lowest choice is the end before it.
+  await tap(action(screen, 'Start'));
+  await expect(screen.locator('#tr-strt option').first()).toHaveText('09:00');
+  await screen.locator('#tr-strt').selectOption('540');
+  await tap(formButton(screen, 'OK'));
+  await expect(action(screen, 'Slut')).toBeVisible();
+  await delivered(page);
+  expect(onServer(server, userId, day)).toContain('Starttid 540-1439 0');
+  // Only a run's completion starts the tracking: each run since the end stopped it, and the
+  // one that merged the start, listed last, starts it again.
+  await expect.poll(tracking).toBe(true);
+  await expect(action(screen, 'Slut')).toBeVisible();
+});

@@ -115,7 +115,7 @@ export class ZiRidu {
       if (waiting.some((w) => Number(w.id) === Number(notice.id))) continue;
       // Told again (its first telling was lost) or already shown: counted once.
       if (this.known(notice)) continue;
-      if (this.inOpenConversation(notice)) {
+      if (this.isOpenConversation(notice)) {
         fetches.push(this.fetchMessage(notice.id, (reply) => this.appendMessage(reply, {})));
       } else if (answersLast(notice, this.status)) {
         fetches.push(this.fetchMessage(notice.id, (reply) => this.firstMessageRead(reply)));
@@ -136,7 +136,7 @@ export class ZiRidu {
       this.setIndicator();
       return;
     }
-    if (this.inOpenConversation(message)) {
+    if (this.isOpenConversation(message)) {
       this.addBubble(message, 'bottom');
       this.setIdLimit([message]);
       this.draw();
@@ -281,7 +281,8 @@ export class ZiRidu {
     this.scrollToEnd();
   }
 
-  private inOpenConversation(notice: ChatNotice): boolean {
+  /** Whether a message belongs to the conversation open now (its partner and kind). */
+  isOpenConversation(notice: ChatNotice): boolean {
     return (
       this.status.yourid !== 0 && ofConversation(notice, this.status.yourid, this.status.yourtype)
     );

@@ -18,6 +18,7 @@ import { Speaker } from './speak-button';
 import { applicationReady, onDeviceReady, type StartScreens } from './start-up';
 import { synchronize } from './sync';
 import { refreshGUI, updateSyncTS } from './sync-status';
+import { countWaiting, waitingLine } from '../settings/sync-overview';
 import './app.css';
 
 /** The screen the calendar returns to. */
@@ -37,6 +38,8 @@ export class App {
   lastSyncTS = 0;
   /** The screen the calendar hands its day to. */
   calPage: CalTarget = 'lists';
+  /** Set by "Exit": the closed app takes no message and starts no synchronisation. */
+  closed = false;
   readonly clientVersion: string;
   /** Build time, Unix milliseconds as text. */
   readonly buildTime: string;
@@ -58,6 +61,8 @@ export class App {
   private readonly startScreens: StartScreens;
   private syncEnabled = true;
   private infoEnabled = true;
+  /** What the menu tells of the work waiting to be sent; empty when nothing waits. */
+  private menuWaiting = '';
   private versionLine = '';
   /** The login form does nothing until start-up has read the settings record. */
   private loginAttached = false;
@@ -245,6 +250,18 @@ export class App {
     return refreshGUI(this.ctx);
   }
 
+  /**
+   * The menu tells what waits to be sent, counted as the settings screen counts it, so the
+   * driver sees it before he hands the phone in.
+   */
+  async refreshMenuWaiting(): Promise<void> {
+    const counts = await countWaiting(this.ctx.db);
+    const text = Object.values(counts).some((n) => n > 0) ? waitingLine(counts) : '';
+    if (text === this.menuWaiting) return;
+    this.menuWaiting = text;
+    this.renderMenu();
+  }
+
   /** Refreshes the status line and starts the automatic synchronisation when it is due. */
   updateSyncTS(): Promise<void> {
     return updateSyncTS(this.ctx, () => this.nowSeconds());
@@ -395,6 +412,9 @@ export class App {
   }
 
   private renderMenu(): void {
-    renderMenu(this.ctx, this.screens.area('menuPage'), this.infoEnabled);
+    renderMenu(this.ctx, this.screens.area('menuPage'), {
+      infoEnabled: this.infoEnabled,
+      waiting: this.menuWaiting,
+    });
   }
 }

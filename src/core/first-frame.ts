@@ -3,7 +3,7 @@ import type { Context } from './context';
 import { launch } from './launch';
 import { handleLogin } from './login';
 import { loginScreen } from './login-screen';
-import { menuScreen } from './menu';
+import { menuScreen, type MenuState } from './menu';
 import { openMenuEntry } from './menu-entries';
 
 /** The element the app draws into: #app of the page, made when the page has none. */
@@ -42,9 +42,9 @@ export function renderLogin(ctx: Context, area: HTMLElement, state: LoginState):
 }
 
 /** Draws the menu into its area, "Information" dimmed without a connection. */
-export function renderMenu(ctx: Context, area: HTMLElement, infoEnabled: boolean): void {
+export function renderMenu(ctx: Context, area: HTMLElement, state: MenuState): void {
   render(
-    menuScreen({ infoEnabled }, (entry) => openMenuEntry(ctx, entry)),
+    menuScreen(state, (entry) => openMenuEntry(ctx, entry)),
     area,
   );
 }

@@ -17,6 +17,8 @@ export type MenuEntry = (typeof MENU_ENTRIES)[number]['id'];
 export interface MenuState {
   /** "Information" opens a page of the server, so it needs a connection. */
   infoEnabled: boolean;
+  /** What waits to be sent, in the settings screen's words; empty when nothing waits. */
+  waiting: string;
 }
 
 /**
@@ -25,6 +27,9 @@ export interface MenuState {
  */
 export function menuScreen(state: MenuState, choose: (entry: MenuEntry) => void): TemplateResult {
   return html`<nav class="menu">
+    <p class="menu-waiting" role="status" data-menu-waiting ?hidden=${!state.waiting}>
+      ${state.waiting}
+    </p>
     ${MENU_ENTRIES.map(
       ({ id, label }) =>
         html`<button

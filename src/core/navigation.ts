@@ -106,6 +106,7 @@ export class Navigation {
       case 'menuPage':
         launch(log, () => ctx.lists.resetCurrDate());
         launch(log, () => ctx.tidsreg.resetCurrDate());
+        launch(log, () => ctx.app.refreshMenuWaiting());
         break;
       case 'listePage':
         ctx.ruter.disp_id = 0;

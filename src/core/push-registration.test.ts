@@ -156,6 +156,31 @@ describe('incoming messages', () => {
     },
   );
 
+  it.each([
+    ['from a person while the group of the same id is open', 2, { recievertype: 1 }],
+    ['to a group while the person of the same id is open', 1, { recievertype: 2 }],
+  ] as const)('a chat message %s asks and is counted as new', async (_n, openKind, receiver) => {
+    server.store.db.exec('DELETE FROM chat_notices; DELETE FROM chat_messages;');
+    const k = await writer(server, 'kim', 'kim-kode-2');
+    const t = await chatPhone(testApp, server, OLE);
+    t.app.changePage('chat');
+    // The open conversation's partner has the sender's (or the group's) id, of the other kind.
+    Object.assign(t.ctx.ziRidu.status, { yourid: k.id, yourtype: openKind });
+    t.dialogs.shown.length = 0;
+    t.dialogs.answers.push(2);
+    t.platform.push.deliver({
+      id: 9001,
+      mtype: 'chat',
+      message: 'Samme nummer',
+      senderid: k.id,
+      groupid: k.id,
+      ...receiver,
+    });
+    expect(t.dialogs.shown.map((d) => d.buttons)).toEqual([['Åben Chat', 'Luk']]);
+    expect(t.ctx.ziRidu.newMessages.map((m) => m.id)).toEqual([9001]);
+    expect(bubbleTexts(t)).toEqual([]);
+  });
+
   it('"Åben Chat" opens the chat, with the pushed message waiting for it there', async () => {
     server.store.db.exec('DELETE FROM chat_notices; DELETE FROM chat_messages;');
     const k = await writer(server, 'kim', 'kim-kode-2');

@@ -77,6 +77,10 @@ export function onPushMessage(ctx: Context, message: PushMessage): void {
     ctx.log.debug('Push message ignored: nobody is logged in');
     return;
   }
+  if (app.closed) {
+    ctx.log.debug('Push message ignored: the app is closed');
+    return;
+  }
   const title = String(message.title ?? message.subject ?? 'Besked');
   const text = String(message.message ?? '');
   let buttons = actionButtons(message.actions) ?? ['Luk'];
@@ -102,8 +106,8 @@ export function onPushMessage(ctx: Context, message: PushMessage): void {
     launch(ctx.log, () => ctx.ziRidu.checkFCMMessage(chat));
     state = CHAT_STATE.chat;
     if (app.veVerIzedi.currentPage === 'chat') state = CHAT_STATE.chatShown;
-    if (ctx.ziRidu.status.yourid !== 0 && ctx.ziRidu.status.yourid === chat.senderid)
-      state = CHAT_STATE.partnerOpen;
+    // A person and a group may share an id: the kind of receiver tells them apart.
+    if (ctx.ziRidu.isOpenConversation(chat)) state = CHAT_STATE.partnerOpen;
     const id = message.id;
     json_post(
       ctx,

@@ -32,7 +32,12 @@ export async function endSession(ctx: Context): Promise<void> {
 
 /** Stops tracking, reports "EXIT" and closes the app once the report is answered. */
 export async function exitApp(ctx: Context): Promise<void> {
-  const close = () => ctx.platform.lifecycle.exit();
+  const close = () => {
+    // What arrives after this waits at the server, unacknowledged, for the next start.
+    ctx.app.closed = true;
+    ctx.platform.push?.setSession?.('');
+    ctx.platform.lifecycle.exit();
+  };
   ctx.gpsTracker.stop();
   await ctx.gpsTracker.regGPSPos('EXIT', 0, close);
 }

@@ -4,7 +4,12 @@ import type * as TestAppModule from './app.testing';
 import { RUN_GUARD_MS, synchronize } from './sync';
 import { NARROW_AFTER } from './sync-narrow';
 import { RULE_TEXTS } from '../../server/actions/synchronize-rules';
-import { listSetAsideRows, refusedPicturesNotice, setAsideRowsNotice } from './sync-set-aside';
+import {
+  describeRow,
+  listSetAsideRows,
+  refusedPicturesNotice,
+  setAsideRowsNotice,
+} from './sync-set-aside';
 import {
   phoneAfterFirstRun,
   insert,
@@ -147,6 +152,57 @@ describe('a refused row of each kind', () => {
       'weight',
     ])
       expect(next[list], list).toEqual([]);
+    expect(alerts(t)).toEqual([]);
+  });
+});
+
+describe('a sort value of seventeen digits the server refuses', () => {
+  it('is set aside and told with the digits the driver typed', async () => {
+    const t = await phone();
+    const [sort] = await t.ctx.db.query<{ disp_id: number }>('SELECT disp_id FROM sorter LIMIT 1');
+    // Beyond what a JavaScript number holds exactly: as a number it reads …568.
+    await t.ctx.db.query('UPDATE sorter SET sorter = ?, upd = 1 WHERE disp_id = ?', [
+      12345678901234567n,
+      sort!.disp_id,
+    ]);
+    await synchronize(t.ctx, true);
+    const kept = await listSetAsideRows(t.ctx.db);
+    expect(kept.map((r) => r.record)).toEqual([
+      { orig_id: sort!.disp_id, sort: '12345678901234567' },
+    ]);
+    expect(alerts(t)).toEqual([['Bemærk', setAsideRowsNotice(kept)]]);
+    expect(describeRow(kept[0]!)).toBe(
+      `sorteringsværdien 12345678901234567 for ordre ${sort!.disp_id}`,
+    );
+    expect(await waitingOnPhone(t)).toEqual({});
+  });
+});
+
+describe('a weighing the server refuses', () => {
+  it('without an id is set aside by what it holds, told without a blank before the colon, and not sent again', async () => {
+    const t = await phone();
+    await insert(t, 'weight', { disp_id: 0, val: 'tung', unit: 'kg', time: 2, type: 'x' });
+    await insert(t, 'weight', { id: 78, disp_id: 0, val: 12, unit: 'kg', time: 3, type: 'x' });
+
+    await synchronize(t.ctx, true);
+    const kept = await listSetAsideRows(t.ctx.db);
+    expect(kept.map((r) => [r.list, r.record])).toEqual([
+      ['weight', { id: null, disp_id: 0, val: 'tung', unit: 'kg', time: 2, type: 'x' }],
+    ]);
+    expect(alerts(t)).toEqual([
+      [
+        'Bemærk',
+        `Serveren afviste vejningen: ${kept[0]!.reason}\nDen er lagt til side og sendes ikke igen.`,
+      ],
+    ]);
+    expect(kept[0]!.reason).toMatch(/^Feltet weight\[0\]\./);
+    expect(await t.ctx.db.query('SELECT val FROM weight')).toEqual([{ val: 12 }]);
+
+    t.dialogs.shown.length = 0;
+    await synchronize(t.ctx, true);
+    expect(server.seen.at(-1)!.values.weight).toEqual([
+      { id: 78, disp_id: 0, val: 12, unit: 'kg', time: 3, type: 'x' },
+    ]);
     expect(alerts(t)).toEqual([]);
   });
 });

@@ -5,11 +5,13 @@
  * settings screen lists them; the driver may drop them there.
  */
 import type { Queryable } from '../lists/pending-request';
+import type { SqlRow } from '../platform/sql';
 import type { Tx } from '../store/queue';
 import {
   MARKED_TABLES,
   markedRows,
   rowKey,
+  weightEntry,
   type Gathered,
   type MarkedTable,
   type SentRow,
@@ -69,6 +71,7 @@ export async function takeOutOfRuns(tx: Tx, key: string, sent: SentRows): Promis
   const at = key.indexOf(':');
   const list = key.slice(0, at) as ListName;
   const id = Number(key.slice(at + 1));
+  if (list === 'weight') return removeWeighings(tx, key.slice(at + 1));
   const clear = async (table: MarkedTable, where: (row: SentRow) => boolean) => {
     const marker = MARKED_TABLES[table];
     for (const carried of (sent.marked[table] ?? []).filter(where)) {
@@ -82,11 +85,19 @@ export async function takeOutOfRuns(tx: Tx, key: string, sent: SentRows): Promis
     await clear('addresses', ({ row }) => Number(row.id) === id);
   } else if (list === 'receipts') {
     await tx.query('DELETE FROM receipts WHERE rowid = ?', [id]);
-  } else if (list === 'weight') {
-    await tx.query('DELETE FROM weight WHERE id = ?', [id]);
   } else {
     await clear(MARKED_OF[list]!, ({ rowid }) => rowid === id);
   }
+}
+
+/** Removes the weighings that hold what `sent` (a weighing as a run sent it, as JSON) says. */
+async function removeWeighings(tx: Tx, sent: string): Promise<void> {
+  const rows = await tx.query<SqlRow & { __rowid: number }>(
+    'SELECT rowid AS __rowid, * FROM weight',
+  );
+  for (const { __rowid, ...row } of rows)
+    if (JSON.stringify(weightEntry(row)) === sent)
+      await tx.query('DELETE FROM weight WHERE rowid = ?', [Number(__rowid)]);
 }
 
 /** The entries of the gathered lists with the given item indexes. */
@@ -97,8 +108,17 @@ export function entriesAt(
   const found: RefusedEntry[] = [];
   for (const { list, index } of at) {
     const record = (gathered.lists[list] as unknown[] | undefined)?.[index];
-    if (record && typeof record === 'object')
-      found.push({ list, record: record as Record<string, unknown> });
+    if (!record || typeof record !== 'object') continue;
+    // A sort value beyond what a number holds exactly is kept as the digits stored on the phone.
+    const stored =
+      list === 'sorters' ? gathered.sent.marked.sorter?.[index]?.row.sorter : undefined;
+    found.push({
+      list,
+      record:
+        typeof stored === 'bigint'
+          ? { ...(record as Record<string, unknown>), sort: String(stored) }
+          : (record as Record<string, unknown>),
+    });
   }
   return found;
 }
@@ -154,7 +174,10 @@ export function describeRow(entry: RefusedEntry): string {
     case 'vognHist':
       return `vognregistreringen ${quote(r.txt)}`;
     case 'weight':
-      return `vejningen ${v('id')}`;
+      // A weighing made without an id is named without one.
+      return r.id === null || r.id === undefined || r.id === ''
+        ? 'vejningen'
+        : `vejningen ${v('id')}`;
   }
 }
 

@@ -39,6 +39,8 @@ export async function updateSyncTS(ctx: Context, nowSeconds: () => number): Prom
   if (app.veVerIzedi.currentPage === 'settings') {
     launch(ctx.log, () => ctx.settings.refreshState());
   }
+  // So does the menu's count of it.
+  if (app.veVerIzedi.currentPage === 'menuPage') launch(ctx.log, () => app.refreshMenuWaiting());
   const now = nowSeconds();
   if (now - app.lastSyncTS > AUTO_SYNC_SECONDS) {
     app.lastSyncTS = now;

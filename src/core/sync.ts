@@ -61,7 +61,7 @@ export function synchronize(
   extra?: SyncExtra,
   tap?: TapEvent,
 ): Promise<void> {
-  if (!ctx.app.getKey()) return Promise.resolve();
+  if (!ctx.app.getKey() || ctx.app.closed) return Promise.resolve();
   if (!force && clickTracker.isDoubleClick(tap)) return Promise.resolve();
   const state = syncState(ctx);
   const now = ctx.platform.timers.now();

@@ -12,7 +12,7 @@ import type { TidsregMessageKind } from '../timereg/tidsreg';
 import { Album } from './album';
 import { messageScreen, type MessageEntry, type MessageHandlers } from './message-view';
 import { PictureDisplay, type PictureRef } from './picture-display';
-import { padSize } from './pad-size';
+import { padSize, showPadWhole } from './pad-size';
 import {
   askPicture,
   messageOf,
@@ -145,6 +145,7 @@ export class MsgFeat {
       this.fingerArea.resize(this.padSize());
     }
     this.fingerArea.clear();
+    showPadWhole(this.area());
   }
 
   /** Switches back to typing; the photo buttons stay hidden until the screen is next cleared. */
@@ -317,7 +318,9 @@ export class MsgFeat {
     if (this.resizeBound) return;
     this.resizeBound = true;
     this.area().ownerDocument.defaultView?.addEventListener('resize', () => {
-      if (this.fingerArea && this.drawing) this.fingerArea.resize(this.padSize());
+      if (!this.fingerArea || !this.drawing) return;
+      this.fingerArea.resize(this.padSize());
+      showPadWhole(this.area());
     });
   }
 

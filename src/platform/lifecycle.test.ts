@@ -189,7 +189,9 @@ describe('browser life-cycle', () => {
     const win = page();
     new BrowserLifecycle({ win }).exit();
     expect(win.document.querySelector('.app-exited > .title-bar')?.textContent).toBe('Ordrix');
-    expect(win.document.querySelector('.app-exited > button')?.textContent).toBe('Start igen');
+    expect(win.document.querySelector('.app-exited > main > button')?.textContent).toBe(
+      'Start igen',
+    );
   });
 
   it('hides the start-up picture', () => {

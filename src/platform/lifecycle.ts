@@ -127,7 +127,10 @@ export class BrowserLifecycle implements Lifecycle {
     again.type = 'button';
     again.textContent = 'Start igen';
     again.addEventListener('click', () => this.win.location.reload());
-    screen.append(bar, text, again);
+    // The page's content is a landmark of its own, as on every screen.
+    const content = doc.createElement('main');
+    content.append(text, again);
+    screen.append(bar, content);
     doc.body.replaceChildren(screen);
     this.win.close();
   }

@@ -62,6 +62,18 @@ describe('the push channel as the phone keeps it', () => {
     expect(JSON.parse(sockets.at(-1)!.sent[0]!)).toMatchObject({ token: 'a'.repeat(40) });
   });
 
+  it('closed for the session gives nothing more that its old socket still brings', async () => {
+    const { push, sockets } = scripted();
+    const got: PushMessage[] = [];
+    await push.onMessage((message) => got.push(message));
+    push.setSession('k'.repeat(64));
+    sockets[0]!.fire('open');
+    push.setSession('');
+    expect(sockets[0]!.closed).toBe(true);
+    sockets[0]!.fire('message', JSON.stringify({ type: 'push', data: { message: 'Sent' } }));
+    expect(got).toEqual([]);
+  });
+
   it('opens a closed channel again after 1 s, 2 s, 4 s…, and at once when the network returns', () => {
     const { push, sockets, timers, network } = scripted();
     push.setSession('k'.repeat(64));

@@ -171,6 +171,8 @@ export class ChannelPush implements Push {
       return; // a frame cut short or garbled is dropped; the channel goes on
     }
     if (typeof frame !== 'object' || frame === null) return;
+    // A socket closed by a new session or by the app's exit speaks for nobody any more.
+    if (this.socket !== socket) return;
     if (frame.type === 'token' && typeof frame.token === 'string') {
       this.token = frame.token;
       this.greeted = true;

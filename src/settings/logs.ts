@@ -95,7 +95,14 @@ export class Logs {
               </li>`,
           )}
         </ul>
-        <div class="logs-details" data-logs="details" ?hidden=${this.details === undefined}>
+        <div
+          class="logs-details"
+          data-logs="details"
+          role="region"
+          aria-label="Log"
+          tabindex="0"
+          ?hidden=${this.details === undefined}
+        >
           ${blocksOf(this.details ?? []).map(
             (block) =>
               html`<div class="logs-block">

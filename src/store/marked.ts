@@ -57,6 +57,16 @@ export interface SentRows {
 /** A run that sent nothing: every marked row and every receipt survives the merge. */
 export const NOTHING_SENT: SentRows = { marked: {}, receipts: [] };
 
+/** A weighing as a run sends it. */
+export const weightEntry = (row: SqlRow): SyncWeight => ({
+  id: num(row.id),
+  disp_id: num(row.disp_id),
+  val: num(row.val),
+  unit: text(row.unit),
+  time: num(row.time),
+  type: text(row.type),
+});
+
 /** The names of the gathering steps, in their order (they head the run's timing log lines). */
 export const GATHER_STEPS = [
   'addDisps',
@@ -285,14 +295,7 @@ export async function gatherMarkedIn(
   onStep('addVehHist');
 
   const weightRows = await tx.query('SELECT * FROM weight ORDER BY rowid');
-  const weight = weightRows.map((row): SyncWeight => ({
-    id: num(row.id),
-    disp_id: num(row.disp_id),
-    val: num(row.val),
-    unit: text(row.unit),
-    time: num(row.time),
-    type: text(row.type),
-  }));
+  const weight = weightRows.map(weightEntry);
   onStep('addWeightData');
 
   return {

@@ -47,7 +47,9 @@ export function itemsOf(gathered: Gathered): SentItem[] {
     const table = MARKED_OF[list];
     entries.forEach((entry, index) => {
       let key: string;
-      if (list === 'disps' || list === 'weight') key = `${list}:${String(entry.id)}`;
+      if (list === 'disps') key = `${list}:${String(entry.id)}`;
+      // A weighing may have no id, and it is never edited: what it holds names it.
+      else if (list === 'weight') key = `weight:${JSON.stringify(entry)}`;
       else if (list === 'receipts') key = `receipts:${gathered.sent.receipts[index]!.rowid}`;
       else key = `${list}:${gathered.sent.marked[table!]![index]!.rowid}`;
       items.push({ key, list, index });

@@ -284,6 +284,16 @@ describe('whether the registrations say the working day has ended', () => {
       [row('Starttid', 420), row('Sluttid', 600), row('Starttid', 720)],
       false,
     ],
+    [
+      'a start again at the minute of the end',
+      [row('Starttid', 420), row('Sluttid', 540), row('Starttid', 540)],
+      false,
+    ],
+    [
+      'an end at the minute of a start made before it',
+      [row('Starttid', 420), row('Sluttid', 540), row('Starttid', 540), row('Sluttid', 540)],
+      true,
+    ],
     ['a start only', [row('Starttid', 420)], false],
     ['a deleted end', [row('Starttid', 420), row('Sluttid', 960, 20260310, -1)], false],
     [

@@ -15,23 +15,22 @@ export const SLUTTID = 'Sluttid';
 export const PAUSE = 'Pause';
 
 /**
- * Whether the registrations say the working day has ended, in whatever order they come: on the
- * latest day with a start or an end, an end at or after that day's latest start. A pause or
- * supplement written later does not reopen the day; a new start after the end does.
+ * Whether the registrations say the working day has ended: the latest start or end, by day and
+ * time of day, is an end. A pause or supplement written later does not reopen the day; a new
+ * start after the end does. Of a start and an end at the same minute the one made later counts,
+ * and the reply lists the registrations in the order they were made.
  */
 export function workingDayEnded(
   rows: readonly { date: number; start: number; emne: string; status?: number | null }[],
 ): boolean {
-  const bounds = rows.filter(
-    (r) => (r.emne === STARTTID || r.emne === SLUTTID) && r.status !== STATUS.deleted,
-  );
-  if (bounds.length === 0) return false;
-  const day = Math.max(...bounds.map((r) => Number(r.date)));
-  const onDay = bounds.filter((r) => Number(r.date) === day);
-  const latest = (emne: string) =>
-    Math.max(-Infinity, ...onDay.filter((r) => r.emne === emne).map((r) => Number(r.start)));
-  const end = latest(SLUTTID);
-  return end > -Infinity && end >= latest(STARTTID);
+  let latest: { date: number; start: number; emne: string } | undefined;
+  for (const r of rows) {
+    if ((r.emne !== STARTTID && r.emne !== SLUTTID) || r.status === STATUS.deleted) continue;
+    const [date, start] = [Number(r.date), Number(r.start)];
+    if (!latest || date > latest.date || (date === latest.date && start >= latest.start))
+      latest = { date, start, emne: r.emne };
+  }
+  return latest?.emne === SLUTTID;
 }
 
 /** Registration types. */
