@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { buildServer } from '../../server/app/app';
 import { demoUsersFromEnv, openDemoStore } from '../../server/demo/seed';
 import { dbName } from '../../src/store/db-name';
+import type { ServerStore } from '../../server/store/store';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const distDir = join(root, 'dist');
@@ -47,6 +48,8 @@ globalThis.benchOpenedAt = performance.now();
 export interface Site {
   url: string;
   browser: Browser;
+  /** The stand-in's store, for a bench that gives a driver his day. */
+  store: ServerStore;
   /** A context of its own (its own origin-private files and caches), as a phone of the tests. */
   newContext(): Promise<BrowserContext>;
   close(): Promise<void>;
@@ -92,6 +95,7 @@ export async function openSite(): Promise<Site> {
   return {
     url,
     browser,
+    store,
     newContext: () =>
       browser.newContext({
         baseURL: url,
