@@ -17,7 +17,7 @@ interface RawReply {
  */
 async function postRaw(
   url: string,
-  fields: Record<string, unknown>,
+  fields: object,
   acceptEncoding: string | undefined,
 ): Promise<RawReply> {
   const form = new FormData();
