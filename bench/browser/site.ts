@@ -50,8 +50,11 @@ export interface Site {
   browser: Browser;
   /** The stand-in's store, for a bench that gives a driver his day. */
   store: ServerStore;
-  /** A context of its own (its own origin-private files and caches), as a phone of the tests. */
-  newContext(): Promise<BrowserContext>;
+  /**
+   * A context of its own (its own origin-private files and caches), as a phone of the tests;
+   * it reaches the server at `baseURL` (a slow link in front of it, say) when given.
+   */
+  newContext(baseURL?: string): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
@@ -96,9 +99,9 @@ export async function openSite(): Promise<Site> {
     url,
     browser,
     store,
-    newContext: () =>
+    newContext: (baseURL = url) =>
       browser.newContext({
-        baseURL: url,
+        baseURL,
         viewport: { width: 360, height: 640 },
         locale: 'da-DK',
         timezoneId: 'Europe/Copenhagen',

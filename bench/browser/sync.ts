@@ -138,13 +138,7 @@ const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 export async function syncBenchmark(site: Site) {
   seedDay(site.store, driver.login);
   const link: SlowLink = await openSlowLink(site.url);
-  const context: BrowserContext = await site.browser.newContext({
-    baseURL: link.url,
-    viewport: { width: 360, height: 640 },
-    locale: 'da-DK',
-    timezoneId: 'Europe/Copenhagen',
-    serviceWorkers: 'allow',
-  });
+  const context: BrowserContext = await site.newContext(link.url);
   const page: Page = await context.newPage();
   // The start-up run brings the day; the rounds merge it anew over the copy the store holds.
   await openLoggedIn(page, { gpsDisabled: 1 }, driver);
