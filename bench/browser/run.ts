@@ -33,7 +33,7 @@ try {
   for (const [, make] of chosen) {
     const { bench, close } = await make(site);
     try {
-      await runAll([bench]);
+      await runAll([bench].flat());
     } finally {
       await close();
     }
