@@ -5,14 +5,6 @@ import { browserPlatform } from './platform/index';
 import { buildSettings } from './build-settings';
 import { startOfflineShell } from './core/offline-shell';
 
-// The splash goes on the screen before the start-up's work: the page's scripts are ready by the
-// end of its parsing and would otherwise run before its first paint. A hidden page, which
-// paints no frames, starts after a short wait all the same.
-await new Promise<void>((resolve) => {
-  setTimeout(resolve, 50);
-  requestAnimationFrame(() => setTimeout(resolve, 0));
-});
-
 const log = new DevLog();
 // Making the context draws the first frame and binds the device events; `App` starts on ready.
 const ctx = createContext({
