@@ -1,6 +1,10 @@
 import type { BrowserContext, Page, Request } from '@playwright/test';
 import { expect } from '@playwright/test';
 import type { Context } from '../../src/core/context';
+import type { SqlBatchStep, SqlEngine } from '../../src/platform/sql';
+import { createTableSql, dropTableSql, TABLES } from '../../src/store/schema';
+import type { SyncReply } from '../../src/wire';
+import { insertSteps, replaceSteps } from '../merge.bench';
 import { openLoggedIn, shownScreen, slidesEnded } from '../../e2e/app-helpers';
 import { demoUsersFromEnv } from '../../server/demo/seed';
 import type { ServerStore } from '../../server/store/store';
@@ -99,6 +103,15 @@ interface SyncBench {
   ended?: () => void;
   /** When "Synk." was last tapped: a tap within 500 ms of it would count as a repeat. */
   lastTap: number;
+  /** The floor's own: a bare database of the same Worker and the day's rows for it. */
+  floor?: {
+    bare: SqlEngine;
+    remake: string[];
+    steps: SqlBatchStep[];
+    replace: SqlBatchStep[];
+    /** The list screen's markup as the app drew the day. */
+    markup: string;
+  };
 }
 
 /** The phone's synchronisation request, as it went: replayed by the baseline. */
@@ -299,8 +312,77 @@ export async function syncBenchmark(site: Site) {
       );
     },
   };
+  // The floor of the same run: the reply's bytes, the day's rows put in place of yesterday's
+  // copy on a bare database of the same Worker, and the list's own markup set as it is.
+  const answered = await fetch(new URL(new URL(request.url).pathname, site.url), {
+    method: 'POST',
+    headers: { 'content-type': request.contentType },
+    body: Buffer.from(request.body),
+  });
+  const day = (await answered.json()) as SyncReply;
+  await page.evaluate(
+    async ([remake, steps, replace]) => {
+      const bench = (globalThis as unknown as { syncBench: SyncBench }).syncBench;
+      const { ordrix } = bench;
+      const bare = await ordrix.platform.sql.open('bench_sync_bare');
+      const markup = ordrix.app.getScreenArea('listePage').innerHTML;
+      bench.floor = { bare, remake, steps, replace, markup };
+    },
+    [
+      TABLES.flatMap((table) => [dropTableSql(table.name), createTableSql(table)]),
+      insertSteps(day),
+      replaceSteps(day),
+    ] as const,
+  );
+  const floor: Benchmark = {
+    name: bench.name,
+    baseline:
+      "the floor of the same run: the same request over the same link, its reply parsed, the day's " +
+      "rows put in place of yesterday's copy on a bare database of the same worker (deleted and " +
+      "inserted in one transaction) and the list's own markup set as it is",
+    rounds: 5,
+    async prepare() {
+      // Not timed: the bare database holds yesterday's copy of the day, as the store does.
+      await page.evaluate(async () => {
+        const { bare, remake, steps } = (globalThis as unknown as { syncBench: SyncBench })
+          .syncBench.floor!;
+        await bare.batch([...remake.map((sql) => ({ sql })), ...steps]);
+      });
+      return {
+        subject: async () => {
+          const ms = await tapSync();
+          await rowsShown();
+          return ms;
+        },
+        baseline: () =>
+          page.evaluate(async ({ url, contentType, body }) => {
+            const { ordrix, floor } = (globalThis as unknown as { syncBench: SyncBench }).syncBench;
+            const start = performance.now();
+            const reply = await fetch(url, {
+              method: 'POST',
+              headers: { 'content-type': contentType },
+              body: new Uint8Array(body),
+            });
+            const day = JSON.parse(await reply.text()) as { disp?: unknown };
+            if (!day.disp) throw new Error('The replayed run got no day');
+            await floor!.bare.batch(floor!.replace);
+            const root = document.createElement('div');
+            ordrix.app.getScreenArea('listePage').append(root);
+            root.innerHTML = floor!.markup;
+            void root.offsetHeight;
+            const ms = performance.now() - start;
+            root.remove();
+            return ms;
+          }, request),
+      };
+    },
+    summary: ({ ratio, subject, baseline }) =>
+      `${(subject / 1000).toFixed(2)} s to the drawn list against ${(baseline / 1000).toFixed(2)} s ` +
+      `for its floor; the run spends ${(subject - baseline).toFixed(0)} ms (median) beyond it` +
+      (ratio <= SYNC_GOAL ? `; ≤ ${SYNC_GOAL}x` : ''),
+  };
   return {
-    bench,
+    bench: [bench, floor],
     close: async () => {
       await context.close();
       await link.close();
