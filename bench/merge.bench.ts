@@ -101,8 +101,8 @@ export const REPLY = bigReply();
 
 /** The rows the reply puts in each table, as plain insert steps. */
 /** The tables a reply fills, each with its rows. */
-function replyRows(): [TableName, Row[]][] {
-  const view = readReply(REPLY);
+function replyRows(reply: SyncReply): [TableName, Row[]][] {
+  const view = readReply(reply);
   return [
     ['disps', view.orders.map((o) => o.order)],
     ['addresses', view.orders.flatMap((o) => o.addresses)],
@@ -117,8 +117,8 @@ function replyRows(): [TableName, Row[]][] {
 }
 
 /** Inserts of the reply's rows, one prepared statement per table. */
-export function insertSteps(): SqlBatchStep[] {
-  return replyRows().map(([table, rows]) => {
+export function insertSteps(reply: SyncReply = REPLY): SqlBatchStep[] {
+  return replyRows(reply).map(([table, rows]) => {
     const names = tableDef(table).columns.map((c) => c.name);
     return {
       sql: `INSERT INTO ${ident(table)} (${names.map(ident).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
@@ -131,9 +131,12 @@ export function insertSteps(): SqlBatchStep[] {
  * The least a merge of the day costs: every table the reply fills emptied and filled again with
  * its rows, run as one batch (one transaction).
  */
-export function replaceSteps(): SqlBatchStep[] {
-  const inserts = insertSteps();
-  return replyRows().flatMap(([table], i) => [{ sql: `DELETE FROM ${ident(table)}` }, inserts[i]!]);
+export function replaceSteps(reply: SyncReply = REPLY): SqlBatchStep[] {
+  const inserts = insertSteps(reply);
+  return replyRows(reply).flatMap(([table], i) => [
+    { sql: `DELETE FROM ${ident(table)}` },
+    inserts[i]!,
+  ]);
 }
 
 async function bareEngine(): Promise<SqlEngine> {

@@ -218,6 +218,8 @@ function pixelsOf(page: Page, picture: { address: string } | { file: string }) {
 }
 
 for (const [orientation, size, red] of [
+  // Stored upright: its pixels go to the encoder as they are.
+  [1, [400, 300], ['left']],
   [3, [400, 300], ['right']],
   [6, [300, 400], ['top']],
   [8, [300, 400], ['bottom']],

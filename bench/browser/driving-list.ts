@@ -17,6 +17,8 @@ interface ListBench {
   listSql: string;
   listParams: SqlParam[];
   reads: string[];
+  /** The list screen's own markup as the app drew it, for the floor of drawing it. */
+  markup?: string;
 }
 
 /**
@@ -131,5 +133,48 @@ export async function drivingListBenchmark(site: Site) {
       };
     },
   };
-  return { bench, close: () => context.close() };
+  // The markup the app drew for the day, taken once (not timed) for the floor below.
+  await bench.prepare().then((contest) => contest.subject());
+  await page.evaluate(() => {
+    const scope = (globalThis as unknown as { listBench: ListBench }).listBench;
+    scope.markup = scope.ordrix.app.getScreenArea('listePage').innerHTML;
+  });
+  const floor: Benchmark = {
+    ...bench,
+    baseline:
+      "the same rows read with bare SQL on the same worker and the list screen's own markup set as " +
+      'it is (the least drawing these rows can cost: no template, nothing built from the rows)',
+    async prepare() {
+      const { subject } = await bench.prepare();
+      return {
+        subject,
+        baseline: async () => {
+          await page.evaluate(() => {
+            const { ordrix } = (globalThis as unknown as { listBench: ListBench }).listBench;
+            ordrix.app.getScreenArea('listePage').replaceChildren();
+          });
+          const ms = await page.evaluate(async () => {
+            const { ordrix, bare, listSql, listParams, reads, markup } = (
+              globalThis as unknown as { listBench: ListBench }
+            ).listBench;
+            const area = ordrix.app.getScreenArea('listePage');
+            const start = performance.now();
+            const orders = await bare.run(listSql, listParams);
+            const ids = orders.map((order) => order.id as SqlParam);
+            const marks = `(${ids.map(() => '?').join(', ')})`;
+            await Promise.all(reads.map((sql) => bare.run(sql.replace('(?)', marks), ids)));
+            const root = document.createElement('div');
+            area.append(root);
+            root.innerHTML = markup!;
+            void root.offsetHeight;
+            return performance.now() - start;
+          });
+          const shown = await page.locator('#listePage .dl-row').count();
+          if (shown !== ORDERS) throw new Error(`The floor shows ${shown} orders, not ${ORDERS}`);
+          return ms;
+        },
+      };
+    },
+  };
+  return { bench: [bench, floor], close: () => context.close() };
 }

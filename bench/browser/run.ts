@@ -5,18 +5,20 @@ import { openSite } from './site';
 import { runLighthouse } from './lighthouse';
 import { runSlowStart } from './slow-start';
 import { secondStartBenchmark, startBenchmark } from './start';
+import { syncBenchmark } from './sync';
 
 /**
  * The benchmarks where drivers run: the built app in Chromium on the stand-in server, its store
  * in the OPFS database Worker. Printed as `npm run bench` prints, ratios against baselines
  * measured in the same run; nothing is asserted about time. `npm run bench:browser -- merge`
- * runs only those whose name holds the word (merge, list, start, slow, lighthouse).
+ * runs only those whose name holds the word (merge, list, start, slow, sync, lighthouse).
  */
 const all = {
   merge: mergeBenchmark,
   list: drivingListBenchmark,
   start: startBenchmark,
   'second start': secondStartBenchmark,
+  sync: syncBenchmark,
 };
 /** Benchmarks that print their own lines: goals in seconds and bytes, not ratios. */
 const printing = { 'slow start': runSlowStart, lighthouse: runLighthouse };
@@ -31,7 +33,7 @@ try {
   for (const [, make] of chosen) {
     const { bench, close } = await make(site);
     try {
-      await runAll([bench]);
+      await runAll([bench].flat());
     } finally {
       await close();
     }

@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { buildServer } from '../../server/app/app';
 import { demoUsersFromEnv, openDemoStore } from '../../server/demo/seed';
 import { dbName } from '../../src/store/db-name';
+import type { ServerStore } from '../../server/store/store';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const distDir = join(root, 'dist');
@@ -47,8 +48,13 @@ globalThis.benchOpenedAt = performance.now();
 export interface Site {
   url: string;
   browser: Browser;
-  /** A context of its own (its own origin-private files and caches), as a phone of the tests. */
-  newContext(): Promise<BrowserContext>;
+  /** The stand-in's store, for a bench that gives a driver his day. */
+  store: ServerStore;
+  /**
+   * A context of its own (its own origin-private files and caches), as a phone of the tests;
+   * it reaches the server at `baseURL` (a slow link in front of it, say) when given.
+   */
+  newContext(baseURL?: string): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
@@ -92,9 +98,10 @@ export async function openSite(): Promise<Site> {
   return {
     url,
     browser,
-    newContext: () =>
+    store,
+    newContext: (baseURL = url) =>
       browser.newContext({
-        baseURL: url,
+        baseURL,
         viewport: { width: 360, height: 640 },
         locale: 'da-DK',
         timezoneId: 'Europe/Copenhagen',

@@ -36,6 +36,8 @@ export interface SlowLink {
   bytesWithin(ms: number): number;
   /** When the last byte of those reached the browser, in ms since the reset. */
   lastByteWithin(ms: number): number;
+  /** Bytes the browser sent since the last reset, and bytes that reached it. */
+  totals(): { up: number; down: number };
   close(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ export async function openSlowLink(target: string): Promise<SlowLink> {
   const up = new Direction(SLOW_LINK.upBitsPerSecond);
   let since = performance.now();
   let arrived: { at: number; bytes: number }[] = [];
+  let sent = 0;
   const sockets = new Set<Socket>();
   const relay = (from: Socket, to: Socket, direction: Direction, counted: boolean) => {
     from.on('data', (chunk: Buffer) => {
@@ -59,6 +62,7 @@ export async function openSlowLink(target: string): Promise<SlowLink> {
           if (to.destroyed) return;
           to.write(piece);
           if (counted) arrived.push({ at: performance.now() - since, bytes: piece.length });
+          else sent += piece.length;
         }, direction.delay(piece.length));
       }
     });
@@ -82,9 +86,11 @@ export async function openSlowLink(target: string): Promise<SlowLink> {
     reset() {
       since = performance.now();
       arrived = [];
+      sent = 0;
     },
     bytesWithin: (ms) => within(ms).reduce((sum, piece) => sum + piece.bytes, 0),
     lastByteWithin: (ms) => Math.max(0, ...within(ms).map((piece) => piece.at)),
+    totals: () => ({ up: sent, down: arrived.reduce((sum, piece) => sum + piece.bytes, 0) }),
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -47,13 +47,7 @@ function recordFetches(context: BrowserContext, origin: () => number) {
 }
 
 async function firstStart(site: Site, link: SlowLink): Promise<Round> {
-  const context: BrowserContext = await site.browser.newContext({
-    baseURL: link.url,
-    viewport: { width: 360, height: 640 },
-    locale: 'da-DK',
-    timezoneId: 'Europe/Copenhagen',
-    serviceWorkers: 'allow',
-  });
+  const context: BrowserContext = await site.newContext(link.url);
   try {
     await context.addInitScript(markStart);
     const page = await context.newPage();

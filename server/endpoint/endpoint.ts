@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
@@ -39,6 +40,9 @@ const SERVER_FAILURE = 'Fejl på serveren';
 /** The longest field name a request may use; the longest the app sends is a picture's file name. */
 export const MAX_FIELD_NAME = 100;
 export const LONG_FIELD_NAME = 'Et feltnavn er for langt';
+
+/** Replies smaller than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_FROM_BYTES = 1024;
 
 export interface EndpointOptions {
   /** Defaults from the environment (options.ts). */
@@ -100,6 +104,14 @@ async function endpoint(
   /** The connections a "hang" fault left open; the server's close ends them. */
   const hung = new Set<Socket>();
 
+  // JSON replies go compressed to a phone that accepts it, as a server in front of phones would:
+  // a day's synchronisation on a slow link is mostly bytes. Requests are read as they come.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_FROM_BYTES,
+    customTypes: /\/json(?:;|$)/,
+    globalDecompression: false,
+  });
   await app.register(multipart, {
     limits: {
       fieldSize: limits.fieldBytes,

@@ -110,11 +110,12 @@ function bubbleTemplate(
   const m = entry.message;
   const own = m.fromMe === true;
   const named = !own && (Number(m.recievertype) === 2 || entry.convKind === 3);
-  const stamp = formatTS(m.sentts, named ? m.navn : undefined, view.now);
-  const sent = str2Date(m.sentts).getTime();
-  const fresh = entry.drawn - sent < BLINK_SECONDS * 1000;
+  // Read once: a page draws every bubble on each redraw.
+  const sentAt = str2Date(m.sentts);
+  const stamp = formatTS(sentAt, named ? m.navn : undefined, view.now);
+  const fresh = entry.drawn - sentAt.getTime() < BLINK_SECONDS * 1000;
   const lines = String(m.message ?? '').split('\n');
-  const spoken = `${toSpeech(str2Date(m.sentts), view.now)} ${m.message}`;
+  const spoken = `${toSpeech(sentAt, view.now)} ${m.message}`;
   return html`<div
     class=${`chat-bubble ${own ? 'mine' : 'theirs'}${fresh ? ' blink' : ''}`}
     data-id=${m.id}

@@ -166,6 +166,13 @@ const int = (value: unknown) => {
 
 /** An order row with its text columns as text and its number columns as numbers. */
 export function toOrderRow(row: Record<string, unknown>): OrderRow {
+  const order = toUnsortedOrderRow(row);
+  if (row.sorter !== null && row.sorter !== undefined) order.sorter = int(row.sorter);
+  return order;
+}
+
+/** The same without a sort value: a route's rows take theirs from the day's sort rows. */
+export function toUnsortedOrderRow(row: Record<string, unknown>): OrderRow {
   const order: OrderRow = {
     id: int(row.id),
     mod: int(row.mod),
@@ -183,7 +190,6 @@ export function toOrderRow(row: Record<string, unknown>): OrderRow {
     impremrks: text(row.impremrks),
     updated: int(row.updated),
   };
-  if (row.sorter !== null && row.sorter !== undefined) order.sorter = int(row.sorter);
   return order;
 }
 

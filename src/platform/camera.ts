@@ -1,3 +1,4 @@
+import { hasExif, THUMB_READ_BYTES } from '../messages/thumbnails';
 import { DeviceError } from './device-error';
 
 export type PictureSource = 'camera' | 'album';
@@ -35,13 +36,28 @@ export function fitWithin(
   };
 }
 
+/** Whether the photo's pixels are stored upright: no EXIF orientation, or the plain one (1). */
+async function storedUpright(file: Blob): Promise<boolean> {
+  try {
+    const head = new Uint8Array(await file.slice(0, THUMB_READ_BYTES).arrayBuffer());
+    if (!hasExif(head)) return true;
+    const { orientation } = await import('exifr');
+    const turn = await orientation(head);
+    return turn === undefined || turn === 1;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Scales a picture file into a JPEG: decoded upright by its EXIF orientation (`createImageBitmap`),
  * made small by the browser's own resize when it is too large, and drawn once onto a 2D canvas,
  * whose pixels are then encoded. A `bitmaprenderer` canvas would encode the pixels as the camera
- * stored them, so a photo taken upright would be kept on its side.
+ * stored them, so a photo taken upright would be kept on its side; a photo stored upright is
+ * handed to one as it is, which spares the copy of all its pixels that drawing costs.
  */
 export async function scaleToJpeg(file: Blob, size: number, quality: number): Promise<Blob> {
+  const upright = storedUpright(file);
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
@@ -58,6 +74,14 @@ export async function scaleToJpeg(file: Blob, size: number, quality: number): Pr
       });
       bitmap.close();
       bitmap = scaled;
+    }
+    if (typeof OffscreenCanvas === 'function' && (await upright)) {
+      const offscreen = new OffscreenCanvas(width, height);
+      const renderer = offscreen.getContext('bitmaprenderer');
+      if (renderer) {
+        renderer.transferFromImageBitmap(bitmap);
+        return await offscreen.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+      }
     }
     const canvas = document.createElement('canvas');
     canvas.width = width;

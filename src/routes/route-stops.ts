@@ -6,7 +6,7 @@ import type { DB } from '../store/db';
 import {
   dayBounds,
   readDetails,
-  toOrderRow,
+  toUnsortedOrderRow,
   type DayBounds,
   type OrderDetails,
 } from '../lists/day-orders';
@@ -44,20 +44,20 @@ function toStops(rows: readonly Raw[]): StopRow[] {
   const seen = new Set<number>();
   const stops: StopRow[] = [];
   for (const raw of rows) {
-    const order = toOrderRow({ ...raw, sorter: null });
-    if (seen.has(order.id)) continue;
-    seen.add(order.id);
-    stops.push({
-      ...order,
-      name: text(raw.name),
-      contact: text(raw.contact),
-      address: text(raw.address),
-      zip: text(raw.zip),
-      city: text(raw.city),
-      lat: num(raw.lat),
-      lng: num(raw.lng),
-      addressRowid: num(raw.address_rowid),
-    });
+    const id = num(raw.id);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    // The fresh order row takes the address fields itself: a round is read on every build.
+    const stop = toUnsortedOrderRow(raw) as StopRow;
+    stop.name = text(raw.name);
+    stop.contact = text(raw.contact);
+    stop.address = text(raw.address);
+    stop.zip = text(raw.zip);
+    stop.city = text(raw.city);
+    stop.lat = num(raw.lat);
+    stop.lng = num(raw.lng);
+    stop.addressRowid = num(raw.address_rowid);
+    stops.push(stop);
   }
   return stops;
 }
@@ -124,7 +124,11 @@ export function withSortValues(
   day: DayBounds,
 ): RouteStop[] {
   const byStop = new Map<number, SortRow[]>();
-  for (const s of sorts) byStop.set(s.disp_id, [...(byStop.get(s.disp_id) ?? []), s]);
+  for (const s of sorts) {
+    const rows = byStop.get(s.disp_id);
+    if (rows) rows.push(s);
+    else byStop.set(s.disp_id, [s]);
+  }
   return stops.map((stop) => {
     const rows = byStop.get(stop.id) ?? [];
     const today = rows.find((r) => inDay(r.ts, day));
@@ -163,7 +167,7 @@ export async function hasOpenStop(db: DB, routeId: number): Promise<boolean> {
 export async function readHeader(db: DB, id: number): Promise<OrderRow | undefined> {
   const rows = await db.query<Raw>('SELECT * FROM disps WHERE id = ? LIMIT 1', [id]);
   if (!rows[0]) return undefined;
-  const header = toOrderRow({ ...rows[0], sorter: null });
+  const header = toUnsortedOrderRow(rows[0]);
   const day = routeDay(header);
   const sorts = await db.query<Raw>(
     'SELECT sorter FROM sorter WHERE disp_id = ? AND ts >= ? AND ts < ? LIMIT 1',
