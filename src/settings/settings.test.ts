@@ -147,16 +147,25 @@ describe('the settings screen', () => {
     expect(shownScreen()).toBe('logs');
   });
 
+  it('the slider shows 14 until the stored text size is read, then that size', async () => {
+    const t = await settingsApp({ fontsize: 24 });
+    const area = t.app.getScreenArea('settings');
+    const shown = t.ctx.settings.show();
+    expect(el<HTMLInputElement>(area, 'fontsize').value).toBe('14');
+    await shown;
+    expect(el<HTMLInputElement>(area, 'fontsize').value).toBe('24');
+  });
+
   it.each([
-    ['smallest', '16', 16],
+    ['smallest', '10', 10],
+    ['below 16 px', '12', 12],
     ['larger', '24', 24],
   ])(
     'a %s text size applies to the whole interface at once and is kept across a restart',
     async (_n, value, size) => {
       const t = await settingsApp();
       const area = await openSettings(t);
-      // The slider starts where the text does: no size below 16 px shows any different.
-      expect(el<HTMLInputElement>(area, 'fontsize').min).toBe('16');
+      expect(el<HTMLInputElement>(area, 'fontsize').min).toBe('10');
       change(el<HTMLInputElement>(area, 'fontsize'), value);
       await settled(t);
       expect(document.documentElement.style.fontSize).toBe(`${size}px`);

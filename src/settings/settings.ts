@@ -4,20 +4,17 @@ import { toDKDateTime } from '../core/formats';
 import { launch } from '../core/launch';
 import { dropSetAsideExtra, type SetAsideExtra } from '../lists/pending-request';
 import { DeviceError } from '../platform/device-error';
-import { FONT_SIZE_MAX, type SettingsRow } from '../store/settings-record';
+import { FONT_SIZE_MAX, FONT_SIZE_MIN, type SettingsRow } from '../store/settings-record';
 import { settingsScreen, type InfoLine, type SettingsView } from './settings-view';
 import { readStorageState } from './storage-state';
 import { dropQuestion, dropRowQuestion, readSyncState } from './sync-state';
 import { dropSetAsideRow, type SetAsideRow } from '../core/sync-set-aside';
 
-/**
- * The slider's lower end: the screens never show text below 16 px, so a smaller size would
- * change nothing a driver can see.
- */
-export const SLIDER_MIN = 16;
+/** The slider's lower end: the smallest text size the screens show. */
+export const SLIDER_MIN = FONT_SIZE_MIN;
 
 /** The slider's value before the stored text size is read. */
-const SLIDER_START = SLIDER_MIN;
+const SLIDER_START = 14;
 
 /** The slider's upper end: a tenth of the window's smaller side. */
 export function sliderMax(width: number, height: number): number {
