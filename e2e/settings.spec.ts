@@ -109,6 +109,14 @@ test('"Brug ikke GPS" ticked: no position goes with the next action; unticked: r
   await expect
     .poll(async () => (await query(page, 'SELECT gpsDisabled FROM settings'))[0])
     .toEqual({ gpsDisabled: 1 });
+  // The setting holds the reports, not the tracker: its timer goes on.
+  const tracking = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { ordrix: { gpsTracker: { tracking: boolean } } }).ordrix.gpsTracker
+          .tracking,
+    );
+  expect(await tracking()).toBe(true);
   // Back in front, the app synchronises and would report "RESUME": the report is decided
   // before the run's request goes, so once that request has gone the question is settled.
   await pause(page);
@@ -118,6 +126,7 @@ test('"Brug ikke GPS" ticked: no position goes with the next action; unticked: r
   expect(actions).not.toContain('regGPSPos');
 
   await box.uncheck();
+  expect(await tracking()).toBe(true);
   await pause(page);
   const report = page.waitForRequest(
     (r) => field(r, 'action') === 'regGPSPos' && field(r, 'reason') === 'RESUME',

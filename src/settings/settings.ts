@@ -106,19 +106,17 @@ export class Settings {
   }
 
   /**
-   * The check box "Brug ikke GPS": stored at once, and the reports follow at once. Ticked,
-   * the foreground timer and the background service stop; unticked, both start again for
-   * a driver who is logged in, with one report now.
+   * The check box "Brug ikke GPS": stored at once. The foreground timer goes on as it was (its
+   * reports fetch and send nothing while the box is ticked). The background service posts
+   * positions by itself, so only it is held while ticked, and goes on again when unticked.
    */
   async changeGPS(disabled: boolean): Promise<void> {
     const { ctx } = this;
     await ctx.db.disableGPS(disabled);
-    if (disabled) {
-      ctx.gpsTracker.stop();
-    } else if (ctx.app.getKey()) {
-      ctx.app.startBackgroundTracker();
-      launch(ctx.log, () => ctx.gpsTracker.regGPSPos());
-    }
+    const { gpsTracker } = ctx;
+    if (disabled) gpsTracker.backgroundGPS.stop();
+    else if (gpsTracker.tracking && ctx.app.getKey())
+      gpsTracker.backgroundGPS.configure(ctx.app.getSrvrUrl(), ctx.app.getKey());
   }
 
   /** The photo size chosen: photos taken from now on use it as their longest side. */
