@@ -42,6 +42,9 @@ export class Overlays {
     this.chatIndicator.id = 'chatIndicator';
     this.layer = doc.createElement('div');
     this.layer.className = 'overlays';
+    // The status line and the progress bar lie over every screen, outside its landmarks.
+    this.layer.setAttribute('role', 'region');
+    this.layer.setAttribute('aria-label', 'Status');
     host.append(this.chatIndicator, this.layer);
     this.draw();
   }
