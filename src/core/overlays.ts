@@ -47,6 +47,19 @@ export class Overlays {
     this.layer.setAttribute('aria-label', 'Status');
     host.append(this.chatIndicator, this.layer);
     this.draw();
+    // Where a screen's title bar scrolls away (a screen short for its text, the receipt), the
+    // status line goes with it: left standing it would lie over the screen's own controls.
+    const follow = () => this.followTitle();
+    doc.addEventListener('scroll', follow, { capture: true, passive: true });
+    doc.addEventListener('animationend', follow, { capture: true });
+    doc.defaultView?.addEventListener('resize', follow);
+  }
+
+  /** Moves the status line and the progress bar up as far as the shown title bar has scrolled. */
+  followTitle(): void {
+    const bar = this.host.ownerDocument.querySelector('.screen.active .title-bar');
+    const shift = Math.min(0, bar?.getBoundingClientRect().top ?? 0);
+    this.layer.style.setProperty('--title-shift', `${Math.round(shift)}px`);
   }
 
   setStatus(text: string): void {
