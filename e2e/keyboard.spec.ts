@@ -1,8 +1,9 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
 import { ClickTracker } from '../src/core/click-tracker';
 import { driversPhone, logIn, shownScreen, tap } from './app-helpers';
-import { expect, query, worldTest as test } from './fixtures';
+import { expect, worldTest as test } from './fixtures';
+import { drivingList, lastPlainOrder, openLastOrder } from './screen-walks.testing';
 
 test.use(driversPhone);
 
@@ -15,34 +16,13 @@ async function press(target: Locator, key: string) {
   await target.press(key);
 }
 
-async function drivingList(page: Page) {
-  await tap(shownScreen(page).getByRole('button', { name: 'Kørelister', exact: true }));
-  await expect(shownScreen(page)).toHaveId('listePage');
-  await expect(shownScreen(page).locator('.dl-row').first()).toBeVisible();
-}
-
-/** The row of a plain order of the day that waits to be started. */
-async function plainRow(page: Page) {
-  const ids = new Set(
-    (await query(page, 'SELECT id FROM disps WHERE rute_id = 0 AND status = 4')).map((r) =>
-      String(r.id),
-    ),
-  );
-  const listed = await shownScreen(page)
-    .locator('.dl-row')
-    .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id') ?? ''));
-  const id = listed.find((i) => ids.has(i));
-  expect(id, 'a plain order on the driving list').toBeDefined();
-  return shownScreen(page).locator(`.dl-row[data-id="${id}"]`);
-}
-
 test('an order row opens and closes with Enter and Space, and a route header opens its route with Enter', async ({
   page,
   site,
 }) => {
   await logIn(page, site.url, anders);
   await drivingList(page);
-  const row = await plainRow(page);
+  const row = await lastPlainOrder(page);
   await press(row.locator('.dl-closed'), 'Enter');
   await expect(row.locator('.dl-open')).toBeVisible();
   await press(row.locator('.dl-open-head'), ' ');
@@ -82,8 +62,7 @@ for (const viewport of [driversPhone.viewport, { width: 640, height: 360 }]) {
 
       await tap(shownScreen(page).locator('[data-footer="menu"]'));
       await drivingList(page);
-      const row = await plainRow(page);
-      await tap(row.locator('.dl-closed'));
+      const row = await openLastOrder(page);
       await tap(row.getByRole('button', { name: 'Påbegynd', exact: true }));
       await tap(row.getByRole('button', { name: 'Kvittering', exact: true }));
       await expect(shownScreen(page)).toHaveId('receipt');

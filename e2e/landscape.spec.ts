@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
 import { driversPhone, logIn, openLoggedIn, shownScreen, slidesEnded, tap } from './app-helpers';
 import { expect, worldTest } from './fixtures';
+import { drivingList } from './screen-walks.testing';
 import { defineVisiblePart, type WithVisiblePart } from './visible-part.testing';
 
 // The demo world's server, the app loaded from it.
@@ -14,10 +15,8 @@ const test = worldTest.extend({
 const [anders] = demoUsersFromEnv();
 const onItsSide = { width: 640, height: 360 };
 
-async function drivingList(page: Page) {
-  await tap(shownScreen(page).getByRole('button', { name: 'Kørelister', exact: true }));
-  await expect(shownScreen(page)).toHaveId('listePage');
-  await expect(shownScreen(page).locator('.dl-row').first()).toBeVisible();
+async function drivingListShown(page: Page) {
+  await drivingList(page);
   await slidesEnded(page);
 }
 
@@ -86,7 +85,7 @@ test.describe('a phone on its side', () => {
       page,
     }) => {
       await openLoggedIn(page, { fontsize }, anders);
-      await drivingList(page);
+      await drivingListShown(page);
       await shownScreen(page)
         .locator('.dl-row')
         .first()
@@ -115,7 +114,7 @@ for (const viewport of [driversPhone.viewport, onItsSide]) {
       site,
     }) => {
       await logIn(page, site.url, anders);
-      await drivingList(page);
+      await drivingListShown(page);
       expect(await coveredWhileScrolled(page), 'driving list').toEqual([]);
       await tap(shownScreen(page).locator('.dl-route').first());
       await expect(shownScreen(page)).toHaveId('ruteOversigt');
