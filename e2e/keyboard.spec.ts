@@ -25,8 +25,10 @@ test('an order row opens and closes with Enter and Space, and a route header ope
   const row = await lastPlainOrder(page);
   await press(row.locator('.dl-closed'), 'Enter');
   await expect(row.locator('.dl-open')).toBeVisible();
+  // The row drawn anew keeps the focus, so the next key goes to it.
+  await expect(row.locator('.dl-open-head')).toBeFocused();
   await press(row.locator('.dl-open-head'), ' ');
-  await expect(row.locator('.dl-closed')).toBeVisible();
+  await expect(row.locator('.dl-closed')).toBeFocused();
   await press(row.locator('.dl-closed'), ' ');
   await expect(row.locator('.dl-open')).toBeVisible();
 
