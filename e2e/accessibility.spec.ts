@@ -14,13 +14,13 @@ test.use(driversPhone);
 
 const [anders] = demoUsersFromEnv();
 
-/** axe-core finds nothing serious or critical on the screen as it stands. */
+/** axe-core finds nothing on the screen as it stands, of any impact. */
 async function accessible(page: Parameters<typeof accessibilityFindings>[0], what: string) {
   await slidesEnded(page);
   expect(await accessibilityFindings(page), what).toEqual([]);
 }
 
-test('the login screen, before a session and after "Log ud", has nothing serious or critical for axe-core', async ({
+test('the login screen, before a session and after "Log ud", has no finding of axe-core', async ({
   page,
   site,
 }) => {
@@ -33,7 +33,7 @@ test('the login screen, before a session and after "Log ud", has nothing serious
 });
 
 for (const { name, walk } of walks) {
-  test(`with messages waiting, axe-core finds nothing serious or critical: ${name}`, async ({
+  test(`with messages waiting, axe-core finds nothing, not even a minor finding: ${name}`, async ({
     page,
     site,
   }) => {

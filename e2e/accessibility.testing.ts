@@ -8,8 +8,9 @@ interface AxeResult {
 }
 
 /**
- * The serious and critical findings of axe-core on the page as it stands, each as its rule and
- * the elements it names. axe-core is put into the page on first use.
+ * The findings of axe-core on the page as it stands, minor and moderate ones as well as the
+ * serious and critical, each as its rule and the elements it names. axe-core is put into the
+ * page on first use.
  */
 export async function accessibilityFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
@@ -18,7 +19,7 @@ export async function accessibilityFindings(page: Page): Promise<string[]> {
       window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }
     ).axe.run(document, { resultTypes: ['violations'] }),
   );
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+  return result.violations.map(
+    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`,
+  );
 }

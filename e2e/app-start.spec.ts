@@ -19,6 +19,19 @@ test('a first start on an empty phone shows the login with its version, the busy
   await expect(page.locator('#splash')).toHaveCount(0);
 });
 
+test('the page describes itself and names a home-screen icon for an iPhone, a 180 px PNG', async ({
+  page,
+}) => {
+  await openApp(page);
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /^.{40,}$/);
+  const href = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+  const icon = await page.request.get(new URL(href!, page.url()).href);
+  expect(icon.headers()['content-type']).toBe('image/png');
+  const png = await icon.body();
+  // The width and height in the PNG's header.
+  expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([180, 180]);
+});
+
 test('a stored session key starts on the menu', async ({ page }) => {
   await openLoggedIn(page);
   await expect(page.locator('#menuPage .title-bar')).toHaveText('Menu');

@@ -79,7 +79,13 @@ test('moving 600 m between two ticks of the foreground timer sends a "TRACK" rep
 
   const loginReport = page.waitForResponse((r) => field(r.request(), 'reason') === 'LOGIN');
   await openLoggedIn(page, { key, sys });
-  expect(await (await loginReport).json()).toEqual({ stored: 1 });
+  const loginAnswer = await loginReport;
+  expect(await loginAnswer.json()).toEqual({ stored: 1 });
+  // The browser's position has no heading or speed: both go, empty.
+  expect([field(loginAnswer.request(), 'head'), field(loginAnswer.request(), 'speed')]).toEqual([
+    '',
+    '',
+  ]);
   const tracks = () => reports.filter((r) => field(r, 'reason') === 'TRACK');
 
   // The first tick finds the phone where it was reported: nothing is sent.

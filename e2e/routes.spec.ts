@@ -145,6 +145,53 @@ test.describe('on a phone', () => {
     ).toEqual([99]);
   });
 
+  test('the sort-value screen of a stop that has lost its sort row goes back without a word', async ({
+    page,
+    site,
+  }) => {
+    await logInToRound(page, site);
+    const stop = Number(
+      await route(page).locator('.rt-list .rt-row').last().getAttribute('data-id'),
+    );
+    await tap(route(page).locator(`.rt-row[data-id="${stop}"] .rt-sort`));
+    await expect(shownScreen(page)).toHaveId('ruteNewSortVal');
+    // A synchronisation took the stop's sort row away while the screen was open.
+    await query(page, 'DELETE FROM sorter WHERE disp_id = ?', [stop]);
+    await page.locator('#ruteNewSortVal .rt-sort-field').fill('5');
+    await tap(page.getByRole('button', { name: 'Godkend' }));
+    await expect(shownScreen(page)).toHaveId('ruteOversigt');
+    await expect(page.locator('dialog.app-dialog')).toHaveCount(0);
+    expect(await query(page, 'SELECT count(*) AS n FROM sorter WHERE upd = 1')).toEqual([{ n: 0 }]);
+  });
+
+  test('a stop the geocoder cannot find is told once at each build of the route screen', async ({
+    page,
+    site,
+  }) => {
+    const { stops } = todaysRound(site.store);
+    const lost = stops.find((s) => s.status < 6)!.id;
+    site.store.db
+      .prepare("UPDATE order_addresses SET lat = 0, lng = 0 WHERE order_id = ? AND type = 'work'")
+      .run(lost);
+    await page.route('**/geocode?*', (r) => r.fulfill({ json: [] }));
+    const told = page.locator('dialog.app-dialog[open] .app-dialog-message', {
+      hasText: /^geocode of '.*' failed:ZERO_RESULTS$/,
+    });
+    await logInToRound(page, site);
+    await expect(told).toHaveCount(1);
+    // A run after the login may build the screen again and tell it again: each is dismissed.
+    await expect
+      .poll(async () => {
+        if ((await told.count()) === 0) return 0;
+        await tap(page.locator('dialog.app-dialog[open]').getByRole('button', { name: 'OK' }));
+        return told.count();
+      })
+      .toBe(0);
+    await tap(shownScreen(page).locator('[data-footer="menu"]'));
+    await openRound(page, todaysRound(site.store).header);
+    await expect(told).toHaveCount(1);
+  });
+
   test('"Kommentar" on the reason screen opens the message screen for the stop, its text begun with the ticked reason', async ({
     page,
     site,

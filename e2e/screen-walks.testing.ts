@@ -32,14 +32,15 @@ async function toMenu(page: Page) {
   await expect(shownScreen(page)).toHaveId('menuPage');
 }
 
-async function drivingList(page: Page) {
+/** The driving list from the menu, with its rows drawn. */
+export async function drivingList(page: Page) {
   await tap(screenButton(page, 'Kørelister'));
   await expect(shownScreen(page)).toHaveId('listePage');
   await expect(shownScreen(page).locator('.dl-row').first()).toBeVisible();
 }
 
-/** Opens the last plain order of the day's list, whose buttons end the list. */
-async function openLastOrder(page: Page) {
+/** The row of the last plain order of the day's list that waits to be started. */
+export async function lastPlainOrder(page: Page) {
   const plain = new Set(
     (await query(page, 'SELECT id FROM disps WHERE rute_id = 0 AND status = 4')).map((r) =>
       String(r.id),
@@ -50,7 +51,12 @@ async function openLastOrder(page: Page) {
     .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id') ?? ''));
   const id = ids.filter((i) => plain.has(i)).at(-1);
   expect(id, 'a plain order on the driving list').toBeDefined();
-  const row = shownScreen(page).locator(`.dl-row[data-id="${id}"]`);
+  return shownScreen(page).locator(`.dl-row[data-id="${id}"]`);
+}
+
+/** Opens the last plain order of the day's list, whose buttons end the list. */
+export async function openLastOrder(page: Page) {
+  const row = await lastPlainOrder(page);
   await tap(row.locator('.dl-closed'));
   await expect(row.locator('.dl-open')).toBeVisible();
   return row;

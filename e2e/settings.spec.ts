@@ -1,4 +1,4 @@
-import type { Page, Request } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import {
   logIn,
   driversPhone,
@@ -77,6 +77,26 @@ test('a text size set on the settings screen applies to the whole interface and 
   expect(await entry.evaluate((e) => parseFloat(getComputedStyle(e).fontSize))).toBeCloseTo(27.6);
 });
 
+test('a narrow phone starts at 12 px, the slider runs from 10, and a size below 16 shows on the screens while fields keep 16 px', async ({
+  page,
+}) => {
+  await openLoggedIn(page);
+  const size = (e: Locator) => e.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  const rootSize = () => page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+  expect(await rootSize()).toBe('12px');
+  const entry = shownScreen(page).getByRole('button', { name: 'Opsætning' });
+  expect(await size(entry)).toBeLessThan(16);
+  await openSettings(page);
+  const slider = area(page).locator('[data-settings="fontsize"]');
+  await expect(slider).toHaveAttribute('min', '10');
+  await slider.fill('10');
+  await slider.blur();
+  await expect.poll(rootSize).toBe('10px');
+  expect(await size(area(page).locator('.settings-field span').first())).toBe(10);
+  // A field below 16 px makes the phone's browser zoom in on focus.
+  expect(await size(area(page).locator('[data-settings="imgsize"]'))).toBe(16);
+});
+
 test('"Brug ikke GPS" ticked: no position goes with the next action; unticked: reports go again', async ({
   page,
 }) => {
@@ -90,6 +110,14 @@ test('"Brug ikke GPS" ticked: no position goes with the next action; unticked: r
   await expect
     .poll(async () => (await query(page, 'SELECT gpsDisabled FROM settings'))[0])
     .toEqual({ gpsDisabled: 1 });
+  // The setting holds the reports, not the tracker: its timer goes on.
+  const tracking = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { ordrix: { gpsTracker: { tracking: boolean } } }).ordrix.gpsTracker
+          .tracking,
+    );
+  expect(await tracking()).toBe(true);
   // Back in front, the app synchronises and would report "RESUME": the report is decided
   // before the run's request goes, so once that request has gone the question is settled.
   await pause(page);
@@ -99,6 +127,7 @@ test('"Brug ikke GPS" ticked: no position goes with the next action; unticked: r
   expect(actions).not.toContain('regGPSPos');
 
   await box.uncheck();
+  expect(await tracking()).toBe(true);
   await pause(page);
   const report = page.waitForRequest(
     (r) => field(r, 'action') === 'regGPSPos' && field(r, 'reason') === 'RESUME',

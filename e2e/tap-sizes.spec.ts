@@ -9,17 +9,22 @@ const [driver] = demoUsersFromEnv();
 
 /** A fingertip: the least width and height of anything the driver taps. */
 const TOUCH = 44;
-/** The least size of text read at arm's length. */
-const TEXT = 16;
+/**
+ * The least size of text, as a part of the driver's chosen text size: small print (a time, a
+ * count) at three quarters of it, never below the smallest size the settings offer.
+ */
+const TEXT = { part: 0.75, least: 10 };
 
 /**
  * What on the screen shown (with its title and footer bars) and on the status line is smaller
- * than it may be: tap targets under a fingertip, text under the least size. Hidden things count
- * not; each finding names the element and its size.
+ * than it may be: tap targets under a fingertip, text under the least size for the chosen text
+ * size. Hidden things count not; each finding names the element and its size.
  */
 function tooSmall(page: Page) {
   return page.evaluate(
-    ({ touch, text }) => {
+    ({ touch, part, least }) => {
+      const chosen = parseFloat(getComputedStyle(document.documentElement).fontSize);
+      const text = Math.max(least, part * chosen);
       const shown = (e: Element) => {
         const box = e.getBoundingClientRect();
         return box.width > 0 && box.height > 0 && getComputedStyle(e).visibility !== 'hidden';
@@ -51,7 +56,7 @@ function tooSmall(page: Page) {
       }
       return { targets, texts };
     },
-    { touch: TOUCH, text: TEXT },
+    { touch: TOUCH, ...TEXT },
   );
 }
 
@@ -60,7 +65,7 @@ async function expectReadable(page: Page) {
   expect(await tooSmall(page)).toEqual({ targets: [], texts: [] });
 }
 
-test('at the default text size every button and link is a fingertip large and no text is below 16 px: menu, driving list with an open order, settings, logs', async ({
+test('at the default text size every button and link is a fingertip large and no text is below three quarters of the text size: menu, driving list with an open order, settings, logs', async ({
   page,
   site,
 }) => {

@@ -303,6 +303,32 @@ test('a day the office closes is locked on the phone after the next synchronisat
   await expect(action(screen, 'Start')).toBeDisabled();
 });
 
+test.describe('a pause opened late in the evening', () => {
+  test.use({ moment: '2026-12-23T23:53:00+01:00' });
+
+  test('proposes 24:00 to 00:30 and is written as across midnight', async ({ page, server }) => {
+    const userId = prepareDriver(server);
+    const day = today(server);
+    const screen = await openRegistration(page);
+    await startAt(screen, '420');
+    await tap(action(screen, 'Pause'));
+    await expect(screen.locator('#tr-strt option:checked')).toHaveText('24:00');
+    await expect(screen.locator('#tr-slut option:checked')).toHaveText('00:30');
+    await tap(formButton(screen, 'OK'));
+    await expect(screen.locator('.tr-form')).toHaveCount(0);
+    await expect(page.locator('dialog.app-dialog')).toHaveCount(0);
+    await expect(action(screen, 'Start')).toBeDisabled();
+    // No pause of no length on the day: its working period ends at 24:00 and goes on tomorrow.
+    await expect
+      .poll(() => onServer(server, userId, day))
+      .toEqual(['Starttid 420-1439 0', 'Sluttid 1439--1 0']);
+    const next = dayNumber(dayIn(server.store.timeZone, server.store.now(), 1));
+    await expect
+      .poll(() => onServer(server, userId, next))
+      .toEqual(['Starttid 0-1439 0', 'Pause 0-30 0']);
+  });
+});
+
 /** What the test reaches of the app's module objects. */
 interface OrdrixContext {
   tidsreg: { saveMsg(...args: unknown[]): Promise<void> };

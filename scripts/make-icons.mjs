@@ -22,10 +22,13 @@ const mark = `
     )
     .join('\n  ')}`;
 
-/** The icon on a 100 × 100 canvas; `maskable` keeps the mark in the safe circle. */
-function iconSvg(maskable) {
+/**
+ * The icon on a 100 × 100 canvas; `maskable` keeps the mark in the safe circle, `square` fills
+ * the corners (the home screen of an iPhone rounds them itself and shows transparent ones black).
+ */
+function iconSvg(maskable, square = maskable) {
   // A maskable icon may be cut to a circle of 80 % of its size: fill the square, shrink the mark.
-  const background = maskable
+  const background = square
     ? `<rect width="100" height="100" fill="${BLUE}" />`
     : `<rect width="100" height="100" rx="18" fill="${BLUE}" />`;
   const transform = maskable ? ' transform="translate(10 10) scale(0.8)"' : '';
@@ -40,12 +43,13 @@ mkdirSync(outDir, { recursive: true });
 // The splash of the page carries the mark as it is drawn: a few hundred bytes inside the page.
 writeFileSync(outDir + 'icon.svg', iconSvg(false) + '\n');
 console.log('wrote public/img/icon.svg');
-for (const [name, size, maskable] of [
+for (const [name, size, maskable, square] of [
   ['icon-192.png', 192, false],
   ['icon-512.png', 512, false],
   ['icon-maskable-512.png', 512, true],
+  ['apple-touch-icon.png', 180, false, true],
 ]) {
-  const image = new Resvg(iconSvg(maskable), { fitTo: { mode: 'width', value: size } });
+  const image = new Resvg(iconSvg(maskable, square), { fitTo: { mode: 'width', value: size } });
   writeFileSync(outDir + name, image.render().asPng());
   console.log(`wrote public/img/${name}`);
 }

@@ -58,7 +58,12 @@ export async function runLighthouse(site: Site): Promise<void> {
   try {
     const result = await lighthouse(
       `${site.url}/`,
-      { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] },
+      {
+        port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+      },
       undefined,
     );
     if (!result) throw new Error('Lighthouse gave no result');
@@ -71,7 +76,8 @@ export async function runLighthouse(site: Site): Promise<void> {
     console.log(
       'lighthouse (mobile, cold): the login screen\n' +
         `  performance ${performance} (goal ≥ ${LIGHTHOUSE_GOAL.performance}: ${met(performance, LIGHTHOUSE_GOAL.performance)}),` +
-        ` accessibility ${accessibility} (goal ${LIGHTHOUSE_GOAL.accessibility}: ${met(accessibility, LIGHTHOUSE_GOAL.accessibility)})` +
+        ` accessibility ${accessibility} (goal ${LIGHTHOUSE_GOAL.accessibility}: ${met(accessibility, LIGHTHOUSE_GOAL.accessibility)}),` +
+        ` best practices ${score('best-practices')}, SEO ${score('seo')}` +
         `  (${['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'].map(timing).join(', ')})`,
     );
     if (

@@ -162,11 +162,14 @@ export function chatTemplate(view: ChatView, on: ChatHandlers): TemplateResult {
                     </li>`
                   : suggestions.map(
                       (s) =>
-                        html`<li
-                          class="chat-suggestion"
-                          @click=${() => on.select(s.id, s.type, s.navn)}
-                        >
-                          ${s.navn}
+                        html`<li>
+                          <button
+                            type="button"
+                            class="chat-suggestion"
+                            @click=${() => on.select(s.id, s.type, s.navn)}
+                          >
+                            ${s.navn}
+                          </button>
                         </li>`,
                     )
               }

@@ -42,8 +42,24 @@ export class Overlays {
     this.chatIndicator.id = 'chatIndicator';
     this.layer = doc.createElement('div');
     this.layer.className = 'overlays';
+    // The status line and the progress bar lie over every screen, outside its landmarks.
+    this.layer.setAttribute('role', 'region');
+    this.layer.setAttribute('aria-label', 'Status');
     host.append(this.chatIndicator, this.layer);
     this.draw();
+    // Where a screen's title bar scrolls away (a screen short for its text, the receipt), the
+    // status line goes with it: left standing it would lie over the screen's own controls.
+    const follow = () => this.followTitle();
+    doc.addEventListener('scroll', follow, { capture: true, passive: true });
+    doc.addEventListener('animationend', follow, { capture: true });
+    doc.defaultView?.addEventListener('resize', follow);
+  }
+
+  /** Moves the status line and the progress bar up as far as the shown title bar has scrolled. */
+  followTitle(): void {
+    const bar = this.host.ownerDocument.querySelector('.screen.active .title-bar');
+    const shift = Math.min(0, bar?.getBoundingClientRect().top ?? 0);
+    this.layer.style.setProperty('--title-shift', `${Math.round(shift)}px`);
   }
 
   setStatus(text: string): void {

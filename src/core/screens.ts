@@ -38,7 +38,8 @@ function screen(
     class=${SCROLLING_TITLE.has(page) ? 'screen title-scrolls' : 'screen'}
     data-page=${page}
   >
-    <header class="title-bar"><h1 class="title">${title}</h1></header>
+    <!-- A header inside a section is no landmark by itself: the title bar is the screen's banner. -->
+    <header class="title-bar" role="banner"><h1 class="title">${title}</h1></header>
     <main class="screen-content"><div class="screen-area" data-area=${page}></div></main>
     ${
       page === 'loginPage'

@@ -79,16 +79,19 @@ export function telText(text: string, env: Pick<FormEnv, 'dial'>): TemplateResul
 export const pre = (content: unknown, extra = '') =>
   html`<span class=${`dl-pre${extra ? ` ${extra}` : ''}`}>${content}</span>`;
 
-/** A block heading that reads its block aloud; without a spoken text, the block's visible text. */
+/**
+ * A block's label, a button that reads its block aloud; without a spoken text, the block's
+ * visible text. A real button, so a keyboard reaches it too.
+ */
 export function heading(label: string, spoken: string | undefined, env: FormEnv): TemplateResult {
-  return html`<h3
+  return html`<button
+    type="button"
     class="dl-head"
-    role="button"
     txt2speak=${spoken ?? nothing}
     @click=${(event: Event) => env.speak(event)}
   >
     ${label}
-  </h3>`;
+  </button>`;
 }
 
 /** True for the flag columns, which come as 1, "1" or true. */

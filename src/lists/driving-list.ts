@@ -223,6 +223,7 @@ export class DrivingList {
     if (clickTracker.isDoubleClick(event)) return;
     this.openIDs.add(id);
     this.draw();
+    this.keepFocus(id, '.dl-open-head', event);
   }
 
   /** Shows the closed row of the order again. */
@@ -230,6 +231,13 @@ export class DrivingList {
     if (clickTracker.isDoubleClick(event)) return;
     this.openIDs.delete(id);
     this.draw();
+    this.keepFocus(id, '.dl-closed', event);
+  }
+
+  /** A row opened or closed by a key is drawn anew: the focus goes on to the new form of it. */
+  private keepFocus(id: number, form: string, event: Event | undefined): void {
+    if (!(event instanceof KeyboardEvent)) return;
+    this.container().querySelector<HTMLElement>(`.dl-row[data-id="${id}"] ${form}`)?.focus();
   }
 
   /** Hands the route header to the route module, from its beginning, and opens the route. */

@@ -13,6 +13,7 @@ import type { OrderDetails } from './day-orders';
 import { goodsBlock } from './goods-blocks';
 import type { OrderRow } from './lists';
 import { actionsFor, buildTimeLbl, time2speech, type RowLook, type StopCount } from './states';
+import { onActivationKey } from '../core/key-activation';
 
 /** The order actions behind the buttons of an open row. */
 export interface OrderActions {
@@ -140,7 +141,13 @@ export function openForm(
 ): TemplateResult {
   const now = env.nowMs;
   return html`<div class=${rowClass('dl-open', look)} style=${rowStyle(look)}>
-    <div class="dl-open-head" txt2speak=${openSpoken(order, now)} @click=${collapse ?? nothing}>
+    <div
+      class="dl-open-head"
+      txt2speak=${openSpoken(order, now)}
+      tabindex=${collapse ? 0 : nothing}
+      @click=${collapse ?? nothing}
+      @keydown=${collapse ? onActivationKey(collapse) : nothing}
+    >
       ${env.speakBtn('s')}${titleLine(look, order)}
       <p class="dl-label">${buildTimeLbl(order, 'P', now)}</p>
       ${order.aktl_strt > 0 ? html`<p class="dl-label">${buildTimeLbl(order, 'S', now)}</p>` : nothing}
@@ -183,7 +190,9 @@ export function closedForm(
     class=${rowClass('dl-closed', look)}
     style=${rowStyle(look)}
     txt2speak=${closedSpoken(order, details, env.nowMs)}
+    tabindex="0"
     @click=${expand}
+    @keydown=${onActivationKey(expand)}
   >
     ${closedContent(order, details, look, env)}
   </div>`;
@@ -211,7 +220,9 @@ export function routeForm(
     class=${rowClass('dl-closed dl-route', look)}
     style=${rowStyle(look)}
     txt2speak=${routeSpoken(order, stops)}
+    tabindex="0"
     @click=${open}
+    @keydown=${onActivationKey(open)}
   >
     ${env.speakBtn('s')}${titleLine(look, order)}
     <p class="dl-summary">

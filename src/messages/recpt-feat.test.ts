@@ -74,7 +74,7 @@ describe('the receipt form', () => {
     expect(q<HTMLInputElement>(t.area, '[data-recpt-sms-on]').checked).toBe(false);
     expect(q<HTMLInputElement>(t.area, '[data-recpt-email-on]').checked).toBe(false);
     expect(textOf(q(t.area, '[data-recpt-fixed]'))).toBe('Fast modtager bogholderi@x.dk');
-    expect(textOf(q(t.area, '[data-recpt-form] h3'))).toBe('Kvittering sendes pr email eller sms');
+    expect(textOf(q(t.area, '[data-recpt-form] h2'))).toBe('Kvittering sendes pr email eller sms');
     expect(q(t.area, '[data-recpt-comment] a').getAttribute('href')).toBe('tel:20304050');
     tap(q(t.area, '[data-recpt-picture]'));
     expect(t.app.overlays.state.picture).toBe(`${t.app.getDispImagePath()}9.jpg`);

@@ -229,7 +229,7 @@ export class RecptFeat {
           ${this.comments.map((c) => this.commentLine(c))}
         </ul>
         <div class="recpt-form" data-recpt-form>
-          <h3>Kvittering sendes pr email eller sms</h3>
+          <h2 class="recpt-form-head">Kvittering sendes pr email eller sms</h2>
           <label
             ><input type="checkbox" data-recpt-sms-on .checked=${live(f.smsOn)} /> Modtag
             kvitterings sms på</label

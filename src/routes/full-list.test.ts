@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { shownScreen } from '../core/app.testing';
 import { offlineAfterStart, useFreshPhones } from '../core/sync.testing';
 import { at, tap, textOf } from '../lists/orders.testing';
-import { ERROR_ROW_COLOR, NO_SORT_ROW, SORT_VALUE_TOO_LONG, stateText } from './full-list';
+import { ERROR_ROW_COLOR, SORT_VALUE_TOO_LONG, stateText } from './full-list';
 import type { StopRow } from './route-stops';
 import {
   currentId,
@@ -231,13 +231,15 @@ describe('a new sort value', () => {
     }
   });
 
-  it('a stop without a sort row is told to the driver and nothing is written', async () => {
+  it('a stop without a sort row writes nothing, and the screen goes back', async () => {
     const t = await offlineRoute([{ sort: 1 }, {}]);
     await typeSort(t, 1, '3');
-    expect(t.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Bemærk', NO_SORT_ROW]]);
+    expect(t.dialogs.shown).toEqual([]);
     expect(await t.db.query('SELECT * FROM sorter WHERE disp_id = ?', [t.stops[1]!.id])).toEqual(
       [],
     );
+    expect(await t.db.query('SELECT count(*) AS n FROM sorter WHERE upd = 1')).toEqual([{ n: 0 }]);
+    expect(shownScreen()).toBe('ruteOversigt');
   });
 
   it.each([

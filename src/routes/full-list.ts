@@ -291,15 +291,8 @@ export class FullList {
     }
     field.style.border = '1px solid lightgrey';
     const id = this.ruter.disp_id;
-    const written = await this.ctx.db.query(
-      'UPDATE sorter SET sorter = ?, upd = 1 WHERE disp_id = ? RETURNING disp_id',
-      [value, id],
-    );
-    if (written.length === 0) {
-      // Nothing to change: the stop has no sort row the server could take a new value for.
-      await this.ctx.dialogs.alert(NO_SORT_ROW, 'Bemærk');
-      return;
-    }
+    // A stop without a sort row has nothing to change: the screen goes back all the same.
+    await this.ctx.db.query('UPDATE sorter SET sorter = ?, upd = 1 WHERE disp_id = ?', [value, id]);
     this.ruter.disp_id = 0;
     this.ruter.goBackTo(this.opener === 'ruteFullListPage' ? 'ruteFullListPage' : 'ruteOversigt');
   }
@@ -310,6 +303,3 @@ export const MAX_SORT_VALUE = 999_999_999;
 
 export const SORT_VALUE_TOO_LONG =
   'Sorteringsværdien må højst have 9 cifre. Skriv en mindre værdi.';
-
-export const NO_SORT_ROW =
-  'Stoppet har ingen sorteringsværdi, som kan ændres. Kontakt kontoret for at få det sorteret.';

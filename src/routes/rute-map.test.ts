@@ -121,12 +121,13 @@ describe('the route map', () => {
     },
   );
 
-  it('a failed lookup of a stop with two sort rows is told once, and not again at the next rebuilds, which ask anew', async () => {
+  it('a failed lookup of a stop with two sort rows is told once per rebuild, each of which asks anew', async () => {
     const t = await routeOnMap([{ sort: 1, position: [0, 0] }, { sort: 2 }]);
     await insertFixture(t.db, { sorter: [makeSort(t.stops[0]!, at(1, 12), 7)] });
     await rebuilt(t, true);
     await rebuilt(t);
     expect(t.dialogs.shown.map((d) => d.message)).toEqual([
+      "geocode of 'Vej 01, 8000 Aarhus C' failed:ZERO_RESULTS",
       "geocode of 'Vej 01, 8000 Aarhus C' failed:ZERO_RESULTS",
     ]);
     expect(t.platform.map.geocoded).toEqual(['Vej 01, 8000 Aarhus C', 'Vej 01, 8000 Aarhus C']);

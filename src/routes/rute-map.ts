@@ -41,8 +41,6 @@ export class RuteMap {
    * keeps the last, so a rebuild removes these, none left standing stale.
    */
   private readonly placed: MapMarker[] = [];
-  /** Addresses whose lookup failed and was told: a later rebuild asks again, silently. */
-  private readonly toldFailed = new Set<string>();
   /** The first fit waits for the pane to be shown: a map made upright has no size to fit in. */
   private fitPending = false;
   private resizeBound = false;
@@ -179,7 +177,7 @@ export class RuteMap {
 
   /**
    * Looks a stop's address up; the position found is stored and placed for each of its sort rows,
-   * a failure is told once for the address.
+   * a failure is told once for the stop.
    */
   async geocodeAddress(rows: MarkerRow | MarkerRow[], build = this.buildNo): Promise<void> {
     const all = Array.isArray(rows) ? rows : [rows];
@@ -201,12 +199,11 @@ export class RuteMap {
       // The lookup itself failed: told as an unknown error.
     }
     if (!found || !placeable(found.lat, found.lng)) {
-      if (this.toldFailed.has(text)) return;
-      this.toldFailed.add(text);
+      // Told once per stop and rebuild; a rebuild that a later one overtook leaves it to that one.
+      if (build !== this.buildNo) return;
       await this.ctx.dialogs.alert(`geocode of '${text}' failed:${status}`, '');
       return;
     }
-    this.toldFailed.delete(text);
     if (row.addressRowid) await this.saveLocation(row.addressRowid, found);
     if (build !== this.buildNo) return;
     for (const each of all) this.addMarker(found, each);

@@ -21,6 +21,7 @@ import {
 import type { SettingsRow } from '../store/settings-record';
 import { linkFollows, quietFailedRequests, settled } from '../core/sync.testing';
 import { sliderMax } from './settings';
+import { TRACK_INTERVAL_MS } from '../tracking/gps-tracker';
 import { PHOTO_SIZES } from './settings-view';
 import { OFFERED_IMG_SIZES } from '../store/settings-record';
 import { LOW_SPACE_WARNING } from './storage-state';
@@ -147,16 +148,25 @@ describe('the settings screen', () => {
     expect(shownScreen()).toBe('logs');
   });
 
+  it('the slider shows 14 until the stored text size is read, then that size', async () => {
+    const t = await settingsApp({ fontsize: 24 });
+    const area = t.app.getScreenArea('settings');
+    const shown = t.ctx.settings.show();
+    expect(el<HTMLInputElement>(area, 'fontsize').value).toBe('14');
+    await shown;
+    expect(el<HTMLInputElement>(area, 'fontsize').value).toBe('24');
+  });
+
   it.each([
-    ['smallest', '16', 16],
+    ['smallest', '10', 10],
+    ['below 16 px', '12', 12],
     ['larger', '24', 24],
   ])(
     'a %s text size applies to the whole interface at once and is kept across a restart',
     async (_n, value, size) => {
       const t = await settingsApp();
       const area = await openSettings(t);
-      // The slider starts where the text does: no size below 16 px shows any different.
-      expect(el<HTMLInputElement>(area, 'fontsize').min).toBe('16');
+      expect(el<HTMLInputElement>(area, 'fontsize').min).toBe('10');
       change(el<HTMLInputElement>(area, 'fontsize'), value);
       await settled(t);
       expect(document.documentElement.style.fontSize).toBe(`${size}px`);
@@ -218,26 +228,36 @@ describe('the settings screen', () => {
     }
   });
 
-  it('"Brug ikke GPS" stops the reports at once when ticked and starts them again when unticked', async () => {
+  it('"Brug ikke GPS" neither stops nor restarts the tracker: its ticks fetch and send nothing while it is set', async () => {
     const t = await settingsApp({ gpsDisabled: 0 });
     const area = await openSettings(t);
     const box = el<HTMLInputElement>(area, 'gps');
     expect(box.checked).toBe(false);
     expect(t.ctx.gpsTracker.tracking).toBe(true);
-    const reports = vi.spyOn(t.ctx.gpsTracker, 'regGPSPos').mockResolvedValue();
+    const stop = vi.spyOn(t.ctx.gpsTracker, 'stop');
+    const configure = vi.spyOn(t.ctx.gpsTracker, 'configure');
+    // Connected, with fixes held: a tick fetches, and nothing reaches a server.
+    vi.spyOn(t.app, 'isConnected').mockReturnValue(true);
+    t.platform.position.hold();
+    const fetches = t.platform.position.requests.length;
 
     change(box, true);
     await settled(t);
     expect(await t.ctx.db.query('SELECT gpsDisabled FROM settings')).toEqual([{ gpsDisabled: 1 }]);
-    expect(t.ctx.gpsTracker.tracking).toBe(false);
+    expect(t.ctx.gpsTracker.tracking).toBe(true);
+    // The background service posts by itself: it is held while the box is ticked.
     expect(t.platform.backgroundPosition.running).toBe(false);
-    expect(reports).not.toHaveBeenCalled();
+    t.platform.timers.advance(3 * TRACK_INTERVAL_MS);
+    await settled(t);
+    expect(t.platform.position.requests).toHaveLength(fetches);
 
     change(box, false);
-    await vi.waitFor(() => expect(t.ctx.gpsTracker.tracking).toBe(true));
+    await settled(t);
     expect(await t.ctx.db.query('SELECT gpsDisabled FROM settings')).toEqual([{ gpsDisabled: 0 }]);
     expect(t.platform.backgroundPosition.running).toBe(true);
-    expect(reports).toHaveBeenCalledTimes(1);
+    expect([stop.mock.calls.length, configure.mock.calls.length]).toEqual([0, 0]);
+    t.platform.timers.advance(TRACK_INTERVAL_MS);
+    await vi.waitFor(() => expect(t.platform.position.requests).toHaveLength(fetches + 1));
   });
 
   it('the privacy policy opens in the system browser, not among the screens', async () => {

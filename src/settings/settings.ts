@@ -4,20 +4,17 @@ import { toDKDateTime } from '../core/formats';
 import { launch } from '../core/launch';
 import { dropSetAsideExtra, type SetAsideExtra } from '../lists/pending-request';
 import { DeviceError } from '../platform/device-error';
-import { FONT_SIZE_MAX, type SettingsRow } from '../store/settings-record';
+import { FONT_SIZE_MAX, FONT_SIZE_MIN, type SettingsRow } from '../store/settings-record';
 import { settingsScreen, type InfoLine, type SettingsView } from './settings-view';
 import { readStorageState } from './storage-state';
 import { dropQuestion, dropRowQuestion, readSyncOverview } from './sync-overview';
 import { dropSetAsideRow, type SetAsideRow } from '../core/sync-set-aside';
 
-/**
- * The slider's lower end: the screens never show text below 16 px, so a smaller size would
- * change nothing a driver can see.
- */
-export const SLIDER_MIN = 16;
+/** The slider's lower end: the smallest text size the screens show. */
+export const SLIDER_MIN = FONT_SIZE_MIN;
 
 /** The slider's value before the stored text size is read. */
-const SLIDER_START = SLIDER_MIN;
+const SLIDER_START = 14;
 
 /** The slider's upper end: a tenth of the window's smaller side. */
 export function sliderMax(width: number, height: number): number {
@@ -109,19 +106,17 @@ export class Settings {
   }
 
   /**
-   * The check box "Brug ikke GPS": stored at once, and the reports follow at once. Ticked,
-   * the foreground timer and the background service stop; unticked, both start again for
-   * a driver who is logged in, with one report now.
+   * The check box "Brug ikke GPS": stored at once. The foreground timer goes on as it was (its
+   * reports fetch and send nothing while the box is ticked). The background service posts
+   * positions by itself, so only it is held while ticked, and goes on again when unticked.
    */
   async changeGPS(disabled: boolean): Promise<void> {
     const { ctx } = this;
     await ctx.db.disableGPS(disabled);
-    if (disabled) {
-      ctx.gpsTracker.stop();
-    } else if (ctx.app.getKey()) {
-      ctx.app.startBackgroundTracker();
-      launch(ctx.log, () => ctx.gpsTracker.regGPSPos());
-    }
+    const { gpsTracker } = ctx;
+    if (disabled) gpsTracker.backgroundGPS.stop();
+    else if (gpsTracker.tracking && ctx.app.getKey())
+      gpsTracker.backgroundGPS.configure(ctx.app.getSrvrUrl(), ctx.app.getKey());
   }
 
   /** The photo size chosen: photos taken from now on use it as their longest side. */

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   activityKind,
   activityRows,
-  BAD_RANGE,
   lengthQuestion,
   OVERLAP,
   OVERLAP_TOMORROW,
@@ -47,8 +46,9 @@ describe('the fields of a new pause', () => {
   it.each([
     ['opened at 10:07', at(10, 7), 0, { start: 615, end: 645 }],
     ['opened at 10:00', at(10, 0), 0, { start: 600, end: 630 }],
-    ['opened at 23:53: 23:45 and 00:15, across midnight', at(23, 53), 0, { start: 1425, end: 15 }],
+    ['opened at 23:53: 24:00 and 00:30, across midnight', at(23, 53), 0, { start: 1439, end: 30 }],
     ['opened at 23:40: 23:45 and 00:15', at(23, 40), 0, { start: 1425, end: 15 }],
+    ['a day ended at 24:00, opened at 20:00', at(20, 0), 1439, { start: 1439, end: 30 }],
     ['a day started at 11:00, opened at 10:07', at(10, 7), 660, { start: 660, end: 690 }],
   ])('%s', (_n, now, lower, fields) => {
     expect(pauseFields(now, lower)).toEqual(fields);
@@ -75,7 +75,9 @@ describe('the checks of a chosen start and end', () => {
   it.each<[string, number, number, 'pause' | 'aktivitet', string | undefined]>([
     ['a pause of no length', 720, 720, 'pause', TOO_SHORT_PAUSE],
     ['an activity of no length', 720, 720, 'aktivitet', TOO_SHORT_ACTIVITY],
-    ['a pause starting at 24:00', 1439, 0, 'pause', BAD_RANGE],
+    ['a pause from 24:00 to 00:30', 1439, 30, 'pause', undefined],
+    ['a pause from 24:00 to 00:00', 1439, 0, 'pause', undefined],
+    ['a pause from 24:00 to 24:00', 1439, 1439, 'pause', TOO_SHORT_PAUSE],
     ['a pause of half an hour', 720, 750, 'pause', undefined],
   ])('%s', (_n, s, e, kind, refusal) => {
     expect(refuseTimes(s, e, kind)).toBe(refusal);
@@ -151,6 +153,26 @@ describe('the rows of a pause or activity', () => {
         '20190626 1000 Sluttid 1439--1',
         '20190627 1000 Starttid 0-1439',
         '20190627 1030 Pause 0-30',
+      ],
+    ],
+    [
+      'a pause 24:00-00:30 has no piece of no length on the day',
+      1439,
+      30,
+      [
+        '20190626 1000 Sluttid 1439--1',
+        '20190627 1000 Starttid 0-1439',
+        '20190627 1030 Pause 0-30',
+      ],
+    ],
+    [
+      'a pause 24:00-00:00 fills the next day',
+      1439,
+      0,
+      [
+        '20190626 1000 Sluttid 1439--1',
+        '20190627 1000 Starttid 0-1439',
+        '20190627 1030 Pause 0-1439',
       ],
     ],
   ])('%s', (_n, s, e, rows) => {

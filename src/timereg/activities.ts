@@ -64,17 +64,15 @@ export function pauseLowerBound(dayRows: readonly TimeRow[], kinds: readonly Oth
   return bound;
 }
 
-/** The last quarter hour a pause or activity can begin in; one can not begin at 24:00. */
-const LAST_START = 1425;
-
 /**
  * The fields of a new pause or activity: the start from the bound, the end half an hour later.
- * Late in the evening the start stays at 23:45, so the form's own proposal (then 23:45 to 00:15,
- * across midnight) is one it accepts: 24:00 to 00:30 was refused.
+ * Opened after 23:52 the start is 24:00 (carried as 1439) and the end 00:30 on the next day.
  */
 export function pauseFields(now: Date, lower: number): { start: number; end: number } {
-  const start = Math.max(Math.min(getMinSinceMidn(now, 7), LAST_START), lower);
-  const end = start + 30 > 1440 ? start + 30 - 1440 : start + 30;
+  const at = Math.min(Math.max(getMinSinceMidn(now, 7), lower), 1440);
+  const start = at >= END_OF_DAY ? END_OF_DAY : at;
+  const from = at >= END_OF_DAY ? 1440 : at;
+  const end = from + 30 > 1440 ? from + 30 - 1440 : from + 30;
   return { start, end };
 }
 
@@ -105,8 +103,6 @@ export function refuseTimes(
   end: number,
   kind: 'pause' | 'aktivitet',
 ): string | undefined {
-  // A registration cannot begin at the end of the day.
-  if (start === END_OF_DAY) return BAD_RANGE;
   if (start === end) return kind === 'pause' ? TOO_SHORT_PAUSE : TOO_SHORT_ACTIVITY;
   return undefined;
 }
@@ -171,8 +167,10 @@ export function activityRows(
   });
   if (start < e) return [row(day, start, e)];
   const next = addDays(day, 1);
+  // One begun at 24:00 has no piece on the shown day: only the working period moves on.
+  const first = start < END_OF_DAY ? [row(day, start, END_OF_DAY)] : [];
   return [
-    row(day, start, END_OF_DAY),
+    ...first,
     { type: TYPE.boundary, date: day, start: END_OF_DAY, end: -1, topic: SLUTTID, orgid: 0 },
     { type: TYPE.boundary, date: next, start: 0, end: END_OF_DAY, topic: STARTTID, orgid: 0 },
     row(next, 0, e),

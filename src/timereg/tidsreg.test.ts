@@ -206,12 +206,6 @@ describe('a working day on the registration screen', () => {
 
   it.each([
     ['the same start and end', 720, 720, 'En pause skal være mindst 15min'],
-    [
-      'a start at 24:00',
-      1439,
-      30,
-      "En aktivitet skal være mindst 15min\nog 'Fra' skal være før 'Til'.",
-    ],
     ['over another pause', 705, 795, 'Denne aktivitet overlapper en anden aktivitet'],
   ])('refuses a pause with %s and writes nothing', async (_n, s, e, message) => {
     const t = await regPhone([
@@ -227,6 +221,20 @@ describe('a working day on the registration screen', () => {
     );
     expect(await stored(t)).toHaveLength(2);
     expect(q(t, '#tr-strt')).not.toBeNull();
+  });
+
+  it('writes a pause chosen from 24:00 to 00:30 as across midnight, without a piece on the day', async () => {
+    const t = await regPhone([storedReg({ start: 420 })]);
+    await tapAndWait(t, button(t, 'pause'), () => q(t, '#tr-slut'));
+    choose(t, 'tr-strt', 1439);
+    choose(t, 'tr-slut', 30);
+    await tapAndWait(t, q(t, '[data-btn="ok"]'), () => button(t, 'start'));
+    expect(t.dialogs.shown).toEqual([]);
+    expect(brief((await stored(t)).slice(1))).toEqual([
+      '20190626 1000 Sluttid 1439--1 s0',
+      '20190627 1000 Starttid 0-1439 s0',
+      '20190627 1030 Pause 0-30 s0',
+    ]);
   });
 
   it('asks before a pause of 8 hours, and splits one across midnight', async () => {

@@ -191,8 +191,9 @@ export class GPSTracker {
       report.lat = fix.latitude;
       report.long = fix.longitude;
       report.acc = fix.accuracy;
-      report.head = fix.heading;
-      report.speed = fix.speed;
+      // What the service cannot tell goes as an empty field, not left out of the report.
+      report.head = fix.heading ?? '';
+      report.speed = fix.speed ?? '';
     }
     const due =
       report.reason !== 'TRACK' ||

@@ -14,10 +14,10 @@ export interface PositionReport extends SessionRequest {
   long: number;
   /** Metres; 0 when no position was obtained. */
   acc: number;
-  /** Degrees clockwise from north, as the position service gives it. */
-  head: number | null;
-  /** Metres per second, as the position service gives it. */
-  speed: number | null;
+  /** Degrees clockwise from north, as the position service gives it; empty when it gives none. */
+  head: number | '';
+  /** Metres per second, as the position service gives it; empty when it gives none. */
+  speed: number | '';
   /** The order the event concerns; only when there is one. */
   disp_id?: number;
   /** The device's identifier. */
