@@ -320,6 +320,14 @@ describe('the kind of storage', () => {
     expect(await db.query('SELECT txt FROM logs')).toEqual([{ txt: 'x' }]);
   });
 
+  it('a second window while another holds the store opens none: no warning, and every statement fails', async () => {
+    const { db, dialogs } = await makeTestDB({ heldElsewhere: true });
+    expect(db.openElsewhere).toBe(true);
+    expect(dialogs.shown).toEqual([]);
+    await expect(db.query('SELECT 1')).rejects.toSatisfy(isReported);
+    await expect(db.add2log(1, 2, 'lost work')).rejects.toSatisfy(isReported);
+  });
+
   it.each([false, true])(
     'with a persistent store the browser answer %s is kept without a warning',
     async (grantsPersistence) => {

@@ -33,6 +33,9 @@ export const NO_STORAGE_WARNING =
   'Data på denne telefon bliver ikke gemt. Når appen lukkes, forsvinder de, ' +
   'og arbejde, der ikke er sendt, kan gå tabt.';
 
+/** Why a second window of the app has no store: the first one holds it. */
+export const OPEN_ELSEWHERE = 'the store is held by another window of the app';
+
 export interface InitialiseOptions {
   /** The address the screens were loaded from (default: the page's address). */
   address?: string;
@@ -70,6 +73,11 @@ export class DB {
   name = '';
   /** False when the browser has no persistent store and the data lives in memory only. */
   persistentStore: boolean | undefined;
+  /**
+   * True when another window of the app holds the store: this one opened nothing, and every
+   * statement fails (the start shows the window why).
+   */
+  openElsewhere = false;
   /** The browser's answer to the request to keep our storage; undefined until it answered. */
   persisted: boolean | undefined;
 
@@ -90,9 +98,10 @@ export class DB {
       (typeof globalThis.innerWidth === 'number' ? globalThis.innerWidth : undefined);
     let engine: SqlEngine;
     try {
-      // Asked together: the Worker answers both in one go instead of one round trip each.
-      [this.persistentStore, engine] = await Promise.all([
+      // Asked together: the Worker answers all in one go instead of one round trip each.
+      [this.persistentStore, this.openElsewhere, engine] = await Promise.all([
         factory.hasPersistentStore(),
+        factory.heldElsewhere?.() ?? false,
         factory.open(this.name, {
           displayName: DB_DISPLAY_NAME,
           estimatedSize: DB_ESTIMATED_SIZE,
@@ -102,6 +111,12 @@ export class DB {
       const reported = this.errorCB(error);
       this.queue.fail(reported);
       throw reported;
+    }
+    if (this.openElsewhere) {
+      // Work done on a store of this window's own would be lost: nothing may run on one.
+      this.queue.fail(new ReportedError(OPEN_ELSEWHERE));
+      await engine.close().catch(() => undefined);
+      return;
     }
     if (this.persistentStore) {
       // Asked in the background: some browsers ask the user, and start-up must not wait on it.
