@@ -86,26 +86,32 @@ async function start(): Promise<Engine> {
 let refusedForRoom = false;
 
 /**
- * The file system says "quota exceeded" when the phone is full, but sqlite-wasm passes every
- * failed write on as a disk I/O error: the Worker notes the refusal, so that the reply can say
- * the database is full (SQLITE_FULL) instead.
+ * The file system refuses a write for lack of room (a "quota exceeded" error, or in Chromium a
+ * write that reports fewer bytes than it was given), but sqlite-wasm passes every failed write
+ * on as a disk I/O error: the Worker notes the refusal, so that the reply can say the database
+ * is full (SQLITE_FULL) instead.
  */
 function watchQuota(): void {
+  type Method = (this: unknown, ...args: unknown[]) => unknown;
   const proto = (globalThis as { FileSystemSyncAccessHandle?: { prototype: object } })
     .FileSystemSyncAccessHandle?.prototype as
-    Record<'write' | 'truncate' | 'flush', (...args: unknown[]) => unknown> | undefined;
+    Record<'write' | 'truncate' | 'flush', Method> | undefined;
   if (!proto) return;
   for (const method of ['write', 'truncate', 'flush'] as const) {
     const original = proto[method];
     if (typeof original !== 'function') continue;
     proto[method] = function (this: unknown, ...args: unknown[]) {
+      let result: unknown;
       try {
-        return original.apply(this, args);
+        result = original.apply(this, args);
       } catch (error) {
-        if (error instanceof DOMException && error.name === 'QuotaExceededError')
-          refusedForRoom = true;
+        if ((error as Error | undefined)?.name === 'QuotaExceededError') refusedForRoom = true;
         throw error;
       }
+      const asked = (args[0] as ArrayBufferView | undefined)?.byteLength;
+      if (method === 'write' && typeof result === 'number' && result !== asked)
+        refusedForRoom = true;
+      return result;
     };
   }
 }

@@ -33,6 +33,15 @@ export const NO_STORAGE_WARNING =
   'Data på denne telefon bliver ikke gemt. Når appen lukkes, forsvinder de, ' +
   'og arbejde, der ikke er sendt, kan gå tabt.';
 
+/** Told when a write fails because the phone's storage is full. */
+export const PHONE_FULL_TEXT =
+  'Telefonen er fuld: der er ikke plads til at gemme mere. Det, der allerede er gemt, ' +
+  'er ikke tabt, og det sendes, når der igen er plads. Slet billeder i RODud album ' +
+  'eller andet på telefonen, og prøv igen.';
+
+/** SQLite's code for a database that cannot grow (the phone's storage is full). */
+const SQLITE_FULL = 13;
+
 /** Why a second window of the app has no store: the first one holds it. */
 export const OPEN_ELSEWHERE = 'the store is held by another window of the app';
 
@@ -82,6 +91,8 @@ export class DB {
   persisted: boolean | undefined;
 
   private readonly queue = new TxQueue((error) => this.errorCB(error));
+  /** The alert that the phone is full, while it is shown: one is enough, however many fail. */
+  private fullTold: Promise<unknown> | undefined;
 
   constructor(protected readonly ctx: Context) {}
 
@@ -199,6 +210,13 @@ export class DB {
     this.ctx.log.debug(`db-error: ${found.code} ${found.message}`);
     const fault = [first, second].find((e) => e instanceof Error && !(e instanceof SqlError));
     if (fault instanceof Error && fault.stack) this.ctx.log.debug(fault.stack);
+    if (found.code === SQLITE_FULL) {
+      // A full phone is no fault of the app: the driver is told in plain words what to do.
+      this.fullTold ??= Promise.resolve(this.ctx.dialogs.alert(PHONE_FULL_TEXT, 'Fejl')).finally(
+        () => (this.fullTold = undefined),
+      );
+      return new ReportedError(PHONE_FULL_TEXT, { cause: first ?? second });
+    }
     void this.ctx.dialogs.alert(
       `Error processing SQL: ${found.code} (${found.message})`,
       'Intern fejl',
@@ -260,14 +278,15 @@ export class DB {
    * what the run sent (`gatherMarked`): a row still marked that the run did not send as it is
    * now keeps its marker, and only the receipts sent are removed. Without it nothing counts as
    * sent. Takes a progress step when asked, one when the transaction opens and one after each
-   * list; calls `done` with the reply when the merge has ended, merged or not. Resolves true
+   * list; calls `done` with the reply and whether it was merged when the merge has ended, merged
+   * or not. Resolves true
    * when the reply was merged; a reply that cannot be merged shows the internal-error alert
    * and changes nothing.
    */
   async updateDB(
     reply: SyncReply,
     progress: () => void,
-    done: (reply: SyncReply) => unknown,
+    done: (reply: SyncReply, merged: boolean) => unknown,
     sent: SentRows = NOTHING_SENT,
   ): Promise<boolean> {
     progress();
@@ -275,7 +294,7 @@ export class DB {
     if (reply.disp === undefined) {
       // A refusal or an empty answer: the run tells the driver itself; nothing is merged.
       this.ctx.log.debug('updateDB: the reply holds no disp; nothing merged');
-      await done(reply);
+      await done(reply, merged);
       return merged;
     }
     try {
@@ -292,7 +311,7 @@ export class DB {
       if (error instanceof MergeShapeError) this.errorCB(new SqlError(0, error.message));
       else if (!isReported(error)) this.errorCB(error);
     }
-    await done(reply);
+    await done(reply, merged);
     return merged;
   }
 
