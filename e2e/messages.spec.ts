@@ -2,6 +2,7 @@ import { type CDPSession, type Locator, type Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
 import type { ServerStore } from '../server/store/store';
 import { withOrientation } from '../src/messages/jpeg.testing';
+import { noisyJpeg } from './pictures.testing';
 import { logIn, driversPhone, shownScreen, tap } from './app-helpers';
 import { expect, query, serverToday, worldTest, type RunningServer } from './fixtures';
 
@@ -408,28 +409,6 @@ test('the album lists the pictures newest first, picks one for the message and d
   await expect(names).toHaveText(['20190626_143005_B17']);
   expect(await opfsNames(page, 'pictures')).toEqual(['20190626_143005_B17.jpg']);
 });
-
-/** A JPEG of noise, which compresses badly: a photo of a good size for the quota. */
-async function noisyJpeg(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    ([width, height]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const g = canvas.getContext('2d')!;
-      const pixels = g.createImageData(width, height);
-      let seed = 7;
-      for (let i = 0; i < pixels.data.length; i++) {
-        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        pixels.data[i] = i % 4 === 3 ? 255 : seed & 0xff;
-      }
-      g.putImageData(pixels, 0, 0);
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(base64, 'base64');
-}
 
 /** The sizes of the files in one of the app's folders of the origin-private file system. */
 function opfsSizes(page: Page, folder: string): Promise<Record<string, number>> {

@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   chromium,
   type Browser,
@@ -11,14 +10,15 @@ import {
   type Page,
 } from '@playwright/test';
 import type { FastifyRequest } from 'fastify';
-import { buildServer } from '../../server/app/app';
 import { clockFrom, type Clock } from '../../server/config/clock';
 import { addDays, dayIn, secondsAt } from '../../server/config/zone-day';
-import { demoUsersFromEnv, openDemoStore } from '../../server/demo/seed';
+import { demoUsersFromEnv } from '../../server/demo/seed';
 import type { ServerStore } from '../../server/store/store';
 import { ClickTracker } from '../../src/core/click-tracker';
 import { RUN_GUARD_MS } from '../../src/core/sync';
 import { momentMs, WEEKDAY_MORNING } from '../../src/testing/days.testing';
+import { startServer } from '../fixtures';
+import { noisyJpeg } from '../pictures.testing';
 
 /**
  * The phone killed: the built app in Chromium on a profile of its own (so the origin-private
@@ -35,8 +35,6 @@ export interface SoakOptions {
   kills: number;
   minutes: number;
   chromiumPath?: string;
-  /** The built client (default dist/). */
-  distDir?: string;
   log?: (line: string) => void;
 }
 
@@ -82,7 +80,6 @@ function generator(seed: number) {
   };
 }
 
-const defaultDist = fileURLToPath(new URL('../../dist/', import.meta.url));
 const TAP_GAP_MS = new ClickTracker().dbl_click_duration + 100;
 const MARKED = `SELECT 'orders' AS t, count(*) AS n FROM disps WHERE mod = 1
   UNION ALL SELECT 'addresses', count(*) FROM addresses WHERE mod = 1
@@ -176,31 +173,21 @@ interface Ledger {
   stops: Map<number, number>;
 }
 
-/** The test server with hooks a kill can be aimed by. */
-async function startSite(distDir: string, clock: Clock) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ordrix-soak-'));
-  const store = await openDemoStore(dataDir, { clock });
-  const app = buildServer({ distDir, dataDir, store });
+/** The test server with the demo world and hooks a kill can be aimed by. */
+async function startSite(clock: Clock) {
   const hooks: {
     request?: (request: FastifyRequest) => void;
     response?: (request: FastifyRequest) => void;
   } = {};
-  app.addHook('onRequest', async (request) => hooks.request?.(request));
-  app.addHook('onResponse', async (request) => hooks.response?.(request));
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    url,
-    store,
-    dataDir,
-    hooks,
-    async close() {
-      const closing = app.close();
-      app.server.closeAllConnections();
-      await closing;
-      store.close();
-      rmSync(dataDir, { recursive: true, force: true });
+  const server = await startServer({
+    world: true,
+    clock,
+    prepare(app) {
+      app.addHook('onRequest', async (request) => hooks.request?.(request));
+      app.addHook('onResponse', async (request) => hooks.response?.(request));
     },
-  };
+  });
+  return { ...server, hooks };
 }
 
 const isSync = (request: FastifyRequest) =>
@@ -254,29 +241,8 @@ async function stroke(page: Page, canvas: Locator, seed: number) {
   await page.mouse.up();
 }
 
-async function noisyJpeg(page: Page, seed: number): Promise<Buffer> {
-  const base64 = await page.evaluate((seed) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const g = canvas.getContext('2d')!;
-    const pixels = g.createImageData(640, 480);
-    let s = seed;
-    for (let i = 0; i < pixels.data.length; i++) {
-      s = (s * 1103515245 + 12345) & 0x7fffffff;
-      pixels.data[i] = i % 4 === 3 ? 255 : s & 0xff;
-    }
-    g.putImageData(pixels, 0, 0);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-  }, seed);
-  return Buffer.from(base64, 'base64');
-}
-
 export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const log = options.log ?? (() => undefined);
-  const distDir = options.distDir ?? (process.env.ORDRIX_DIST_DIR || defaultDist);
-  if (!existsSync(join(distDir, 'index.html')))
-    throw new Error(`The soak needs the built client in ${distDir}: run \`npx vite build\` first.`);
   const chromiumPath = options.chromiumPath ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   const random = generator(options.seed);
   const began = Date.now();
@@ -289,7 +255,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     ahead += ms;
     await page.clock.fastForward(ms);
   };
-  const site = await startSite(distDir, clock);
+  const site = await startSite(clock);
   const profile = mkdtempSync(join(tmpdir(), 'ordrix-soak-profile-'));
   const phone = new Phone(chromiumPath, profile);
   const [driver] = demoUsersFromEnv();
@@ -420,7 +386,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       await page.locator('#message [data-msg-text]').fill(text);
       ledger.remarks.set(text, { kind, confirmed: false });
       if (kind === 'photo') {
-        const jpeg = await noisyJpeg(page, serial);
+        const jpeg = await noisyJpeg(page, 640, 480, serial);
         const chooser = page.waitForEvent('filechooser');
         await tap(page.getByRole('button', { name: 'Tag billed' }));
         await (await chooser).setFiles({ name: 'IMG.jpg', mimeType: 'image/jpeg', buffer: jpeg });
