@@ -362,8 +362,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       return true;
     },
     async end(page) {
-      const id = [...ledger.started].find((o) => !ledger.ended.has(o));
-      if (id === undefined) return false;
+      // One started order is kept open: remarks and receipts need one.
+      const open = [...ledger.started].filter((o) => !ledger.ended.has(o));
+      const id = open[0];
+      if (id === undefined || open.length < 2) return false;
       const row = await openRow(page, id);
       const end = row.getByRole('button', { name: 'Afslut', exact: true });
       if (await end.isVisible()) {
@@ -547,8 +549,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           await passGuard(page, RUN_GUARD_MS + 200);
           await closeAlerts(page, report.alerts);
           if (offline) await phone.context!.setOffline(false);
-          await tap(shown(page).locator('[data-footer="sync"]'));
-          count('synk');
+          // A run under way has the button disabled: the next one comes on the next turn.
+          const sync = shown(page).locator('[data-footer="sync"]');
+          await page.waitForTimeout(TAP_GAP_MS);
+          if (await sync.isEnabled()) {
+            await sync.click({ timeout: 10_000 });
+            count('synk');
+          }
         }
       } catch (error) {
         if (!phone.killed) {
