@@ -52,6 +52,8 @@ export interface SoakReport {
   /** Rows still marked on the phone after the last runs. */
   stuck: string[];
   orphanedPhone: string[];
+  /** Whole photos taken before a kill and never saved: the driver's album keeps them. */
+  albumPictures: string[];
   orphanedServer: string[];
   integrity: { ok: number; bad: string[] };
   /** Alerts of the app seen during the run, by text (what a driver would have read). */
@@ -165,7 +167,8 @@ class Phone {
 }
 
 interface Ledger {
-  remarks: Map<string, { kind: string; confirmed: boolean }>;
+  /** By text: the kind, whether the screen confirmed it, the photo's file on the phone. */
+  remarks: Map<string, { kind: string; confirmed: boolean; file?: string }>;
   chats: Map<string, boolean>;
   started: Set<number>;
   ended: Set<number>;
@@ -215,6 +218,15 @@ async function query(page: Page, sql: string, params: unknown[] = []) {
       ).ordrix.db.query(sql, params),
     [sql, params] as const,
   );
+}
+
+/** The file in the picture folder the message screen's photo is, if it has one. */
+function photoFile(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const data = (window as unknown as { ordrix: { msgFeat: { data: string; imgtype: string } } })
+      .ordrix.msgFeat;
+    return data.imgtype === 'file' && data.data ? data.data : undefined;
+  });
 }
 
 /** Closes every alert of the app, noting its text. */
@@ -267,6 +279,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     doubled: [],
     stuck: [],
     orphanedPhone: [],
+    albumPictures: [],
     orphanedServer: [],
     integrity: { ok: 0, bad: [] },
     alerts: {},
@@ -331,6 +344,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   /** A message screen brought back after a kill: its text is the driver's, and he saves it. */
   const saveRestoredMessage = async (page: Page) => {
     const text = await page.locator('#message [data-msg-text]').inputValue();
+    const file = await photoFile(page);
     await tap(page.getByRole('button', { name: 'Gem', exact: true }));
     await shown(page)
       .and(page.locator('#message'))
@@ -338,7 +352,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       .catch(() => undefined);
     await page.waitForFunction(() => document.querySelector('.screen.active')?.id !== 'message');
     const entry = ledger.remarks.get(text);
-    if (entry) entry.confirmed = true;
+    if (entry) {
+      entry.confirmed = true;
+      entry.file = file;
+    }
     count('restored message saved');
   };
 
@@ -398,6 +415,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         await tap(page.getByRole('button', { name: 'Tegn' }));
         await stroke(page, page.locator('#message [data-msg-pad]'), serial);
       }
+      if (kind === 'photo') ledger.remarks.get(text)!.file = await photoFile(page);
       await tap(page.getByRole('button', { name: 'Gem', exact: true }));
       await page.waitForFunction(() => document.querySelector('.screen.active')?.id !== 'message');
       ledger.remarks.get(text)!.confirmed = true;
@@ -592,18 +610,42 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   await page.waitForTimeout(1000);
   for (const row of await query(page, MARKED))
     if (Number(row.n) > 0) report.stuck.push(`${row.n} ${row.t} still marked`);
+  // A photo taken and never saved before a kill stays in the album until the driver deletes
+  // it, as every picture of the app does; a file a row refers to, one that is not a whole JPEG,
+  // or one left in the camera's folder is left behind.
   for (const folder of ['pictures', 'camera']) {
     const files = await page.evaluate(async (folder) => {
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle(folder, { create: true });
-      const found: string[] = [];
+      const found: { name: string; size: number; whole: boolean }[] = [];
       for await (const [name, handle] of (
         dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
-      ).entries())
-        found.push(`${name} (${(await handle.getFile()).size} bytes)`);
+      ).entries()) {
+        const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+        const n = bytes.length;
+        const whole =
+          n > 4 &&
+          bytes[0] === 0xff &&
+          bytes[1] === 0xd8 &&
+          bytes[n - 2] === 0xff &&
+          bytes[n - 1] === 0xd9;
+        found.push({ name, size: n, whole });
+      }
       return found;
     }, folder);
-    for (const file of files) report.orphanedPhone.push(`${folder}/${file}`);
+    const saved = new Set(
+      [...ledger.remarks.values()].filter((r) => r.confirmed).map((r) => r.file),
+    );
+    for (const file of files) {
+      const rows = await query(page, 'SELECT upd FROM comments WHERE image = ?', [file.name]);
+      const unsaved =
+        folder === 'pictures' && file.whole && rows.length === 0 && !saved.has(file.name);
+      if (unsaved) report.albumPictures.push(file.name);
+      else
+        report.orphanedPhone.push(
+          `${folder}/${file.name} (${file.size} bytes${file.whole ? '' : ', not whole'}, ${rows.length} rows)`,
+        );
+    }
   }
   await phone.close();
   check(site.store, driver!.login, ledger, report);
@@ -731,6 +773,7 @@ export function reportLines(report: SoakReport): string[] {
     `doubled ${report.doubled.length}${list(report.doubled)}`,
     `stuck ${report.stuck.length}${list(report.stuck)}`,
     `orphaned pictures: phone ${report.orphanedPhone.length}${list(report.orphanedPhone)}, server ${report.orphanedServer.length}${list(report.orphanedServer)}`,
+    `photos taken and never saved, kept in the album: ${report.albumPictures.length}`,
     `integrity: ${report.integrity.ok} ok, ${report.integrity.bad.length} not${list(report.integrity.bad)}`,
     `broken off without a kill: ${report.brokeOff.length}${list(report.brokeOff)}`,
     `alerts: ${
