@@ -270,391 +270,399 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const site = await startSite(clock);
   const profile = mkdtempSync(join(tmpdir(), 'ordrix-soak-profile-'));
   const phone = new Phone(chromiumPath, profile);
-  const [driver] = demoUsersFromEnv();
-  const report: SoakReport = {
-    seed: options.seed,
-    actions: {},
-    kills: { random: 0, reply: 0, merge: 0, upload: 0, photo: 0 },
-    lost: [],
-    doubled: [],
-    stuck: [],
-    orphanedPhone: [],
-    albumPictures: [],
-    orphanedServer: [],
-    integrity: { ok: 0, bad: [] },
-    alerts: {},
-    brokeOff: [],
-    seconds: 0,
-  };
-  const ledger: Ledger = {
-    remarks: new Map(),
-    chats: new Map(),
-    started: new Set(),
-    ended: new Set(),
-    receipts: new Map(),
-    stops: new Map(),
-  };
-  const { orders, round, stops } = workOfToday(site.store, driver!.login);
-  // The demo world's own rows are not the soak's: only what changes during the run counts.
-  const before = serverPictures(site.store, site.dataDir);
-  let serial = 0;
-  const count = (name: string) => (report.actions[name] = (report.actions[name] ?? 0) + 1);
-
-  /** Opens the app on the phone, logs in when asked, and checks the store it opened. */
-  const open = async (offline: boolean): Promise<Page> => {
-    const page = await phone.start();
-    const context = phone.context!;
-    await context.clock.install({ time: clock() });
-    await context.grantPermissions(['geolocation'], { origin: site.url });
-    await context.setGeolocation({ latitude: 56.1572, longitude: 10.2107, accuracy: 12 });
-    await context.setOffline(offline);
-    await page.goto(site.url);
-    await page.locator('body[data-ready="true"]').waitFor({ timeout: 30_000 });
-    const [check] = await query(page, 'PRAGMA integrity_check');
-    if (check?.integrity_check === 'ok') report.integrity.ok++;
-    else report.integrity.bad.push(JSON.stringify(check));
-    await settled(page);
-    await closeAlerts(page, report.alerts);
-    if ((await shown(page).getAttribute('id')) === 'loginPage') {
-      await context.setOffline(false);
-      await page.getByPlaceholder('Brugernavn').fill(driver!.login);
-      await page.getByPlaceholder('Adgangskode').fill(driver!.password);
-      await page.getByRole('button', { name: 'Log ind', exact: true }).click();
-      await shown(page).and(page.locator('#menuPage')).waitFor({ timeout: 30_000 });
-      await settled(page);
-      await context.setOffline(offline);
-    }
-    return page;
-  };
-
-  const toList = async (page: Page) => {
-    await closeAlerts(page, report.alerts);
-    if ((await shown(page).getAttribute('id')) === 'listePage') return;
-    if ((await shown(page).getAttribute('id')) === 'message') await saveRestoredMessage(page);
-    if ((await shown(page).getAttribute('id')) === 'chat') {
-      await tap(page.locator('#chat .chat-back'));
-      await settled(page);
-    }
-    if ((await shown(page).getAttribute('id')) !== 'menuPage')
-      await tap(shown(page).locator('[data-footer="menu"]'));
-    await tap(page.getByRole('button', { name: 'Kørelister' }));
-    await shown(page).and(page.locator('#listePage')).waitFor();
-  };
-
-  /** A message screen brought back after a kill: its text is the driver's, and he saves it. */
-  const saveRestoredMessage = async (page: Page) => {
-    const text = await page.locator('#message [data-msg-text]').inputValue();
-    const file = await photoFile(page);
-    await tap(page.getByRole('button', { name: 'Gem', exact: true }));
-    await shown(page)
-      .and(page.locator('#message'))
-      .waitFor({ state: 'detached', timeout: 10_000 })
-      .catch(() => undefined);
-    await page.waitForFunction(() => document.querySelector('.screen.active')?.id !== 'message');
-    const entry = ledger.remarks.get(text);
-    if (entry) {
-      entry.confirmed = true;
-      entry.file = file;
-    }
-    count('restored message saved');
-  };
-
-  const openRow = async (page: Page, id: number) => {
-    await toList(page);
-    const row = page.locator(`#listePage .dl-row[data-id="${id}"]`);
-    if (!(await row.locator('.dl-open').isVisible())) await tap(row.locator('.dl-closed'));
-    await row.locator('.dl-open').waitFor();
-    return row;
-  };
-
-  const actions: Record<string, (page: Page) => Promise<boolean>> = {
-    async start(page) {
-      const id = orders.find((o) => !ledger.started.has(o));
-      if (id === undefined) return false;
-      const row = await openRow(page, id);
-      const start = row.getByRole('button', { name: 'Påbegynd', exact: true });
-      if (await start.isVisible()) await tap(start);
-      await row.getByRole('button', { name: 'Afslut', exact: true }).waitFor();
-      ledger.started.add(id);
-      return true;
-    },
-    async end(page) {
-      // One started order is kept open: remarks and receipts need one.
-      const open = [...ledger.started].filter((o) => !ledger.ended.has(o));
-      const id = open[0];
-      if (id === undefined || open.length < 2) return false;
-      const row = await openRow(page, id);
-      const end = row.getByRole('button', { name: 'Afslut', exact: true });
-      if (await end.isVisible()) {
-        await tap(end);
-        // A question about the order's end, when one comes, is answered yes.
-        await closeAlerts(page, report.alerts);
-      }
-      await end.waitFor({ state: 'detached' });
-      ledger.ended.add(id);
-      return true;
-    },
-    async remark(page) {
-      const id = random.pick([...ledger.started].filter((o) => !ledger.ended.has(o)));
-      if (id === undefined) return false;
-      const kind = aimed.photoOnly ? 'photo' : random.pick(['text', 'photo', 'drawing'] as const);
-      const text = `Soak ${options.seed}-${++serial} ${kind}`;
-      const row = await openRow(page, id);
-      await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
-      await shown(page).and(page.locator('#message')).waitFor();
-      await page.locator('#message [data-msg-text]').fill(text);
-      ledger.remarks.set(text, { kind, confirmed: false });
-      if (kind === 'photo') {
-        const jpeg = await noisyJpeg(page, 640, 480, serial);
-        const chooser = page.waitForEvent('filechooser');
-        await tap(page.getByRole('button', { name: 'Tag billed' }));
-        await (await chooser).setFiles({ name: 'IMG.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-        aimed.afterPhoto?.();
-        await page.locator('#message [data-msg-preview]').waitFor();
-      } else if (kind === 'drawing') {
-        await tap(page.getByRole('button', { name: 'Tegn' }));
-        await stroke(page, page.locator('#message [data-msg-pad]'), serial);
-      }
-      if (kind === 'photo') ledger.remarks.get(text)!.file = await photoFile(page);
-      await tap(page.getByRole('button', { name: 'Gem', exact: true }));
-      await page.waitForFunction(() => document.querySelector('.screen.active')?.id !== 'message');
-      ledger.remarks.get(text)!.confirmed = true;
-      return true;
-    },
-    async receipt(page) {
-      const id = random.pick([...ledger.started]);
-      if (id === undefined) return false;
-      const row = await openRow(page, id);
-      const button = row.getByRole('button', { name: 'Kvittering', exact: true });
-      if (!(await button.isVisible())) return false;
-      await tap(button);
-      await shown(page).and(page.locator('#receipt')).waitFor();
-      await stroke(page, page.locator('#receipt [data-recpt-pad]'), serial++);
-      const entry = ledger.receipts.get(id) ?? { tapped: 0, confirmed: 0 };
-      ledger.receipts.set(id, entry);
-      entry.tapped++;
-      await tap(page.locator('#receipt [data-recpt-save]'));
-      await shown(page).and(page.locator('#listePage')).waitFor();
-      entry.confirmed++;
-      return true;
-    },
-    async stop(page) {
-      if (round === undefined) return false;
-      await toList(page);
-      await tap(page.locator(`#listePage .dl-row[data-id="${round}"] .dl-route`));
-      const current = page.locator('#ruteOversigt .rt-current');
-      await shown(page).and(page.locator('#ruteOversigt')).waitFor();
-      if (!(await current.isVisible())) return false;
-      const id = Number(await current.getAttribute('data-id'));
-      if (!stops.has(id) || ledger.stops.has(id)) return false;
-      const how = random.pick(['finish', 'reject'] as const);
-      if (how === 'finish') {
-        await tap(current.getByRole('button', { name: 'Afslut', exact: true }));
-      } else {
-        await tap(current.getByRole('button', { name: 'Afvis', exact: true }));
-        await shown(page).and(page.locator('#ruteErrorPage')).waitFor();
-        await page
-          .locator('#ruteErrorPage input[type="radio"], #ruteErrorPage input[type="checkbox"]')
-          .first()
-          .check();
-        await tap(
-          page.locator('#ruteErrorPage').getByRole('button', { name: 'Afslut', exact: true }),
-        );
-        await shown(page).and(page.locator('#ruteOversigt')).waitFor();
-      }
-      await page.waitForFunction(
-        (id) =>
-          document.querySelector('#ruteOversigt .rt-current')?.getAttribute('data-id') !==
-          String(id),
-        id,
-      );
-      ledger.stops.set(id, stops.get(id)!);
-      count(`stop ${how}`);
-      return true;
-    },
-    async chat(page) {
-      if (offline) return false;
-      await closeAlerts(page, report.alerts);
-      if ((await shown(page).getAttribute('id')) !== 'chat') {
-        if ((await shown(page).getAttribute('id')) === 'message') await saveRestoredMessage(page);
-        await tap(shown(page).locator('[data-footer="chat"]'));
-      }
-      await shown(page).and(page.locator('#chat')).waitFor();
-      const to = page.locator('#chat .chat-to');
-      if (await to.isVisible()) {
-        await to.fill('Bente');
-        await tap(page.locator('#chat .chat-suggestion', { hasText: 'Bente' }));
-      }
-      const text = `Soak chat ${options.seed}-${++serial}`;
-      await page.locator('#chat .chat-text').fill(text);
-      ledger.chats.set(text, false);
-      await tap(page.locator('#chat .chat-send'));
-      await page.locator('#chat .chat-bubble.mine', { hasText: text }).waitFor();
-      ledger.chats.set(text, true);
-      return true;
-    },
-  };
-  const names = Object.keys(actions);
-
-  const aimed: { afterPhoto?: () => void; photoOnly?: boolean } = {};
-  let offline = false;
-  let cycle = 0;
-  const killTotal = () => Object.values(report.kills).reduce((a, b) => a + b, 0);
-  while (killTotal() < options.kills && Date.now() < deadline) {
-    cycle++;
-    offline = cycle % 2 === 0;
-    let page: Page;
-    try {
-      page = await open(offline);
-    } catch (error) {
-      log(`cycle ${cycle}: the app did not open (${String(error).split('\n')[0]}); again`);
-      await phone.close();
-      continue;
-    }
-    // Where this cycle's kill is aimed; a random one comes by a timer.
-    const moment = random.pick<KillMoment>([
-      'random',
-      'random',
-      'reply',
-      'merge',
-      'upload',
-      'photo',
-    ]);
-    const killNow = (why: KillMoment) => {
-      if (phone.killed) return;
-      report.kills[why]++;
-      log(`kill ${killTotal()} (${why}) in cycle ${cycle}${offline ? ', offline' : ''}`);
-      phone.kill();
+  // Whatever happens, no browser or server of the soak outlives it.
+  try {
+    const [driver] = demoUsersFromEnv();
+    const report: SoakReport = {
+      seed: options.seed,
+      actions: {},
+      kills: { random: 0, reply: 0, merge: 0, upload: 0, photo: 0 },
+      lost: [],
+      doubled: [],
+      stuck: [],
+      orphanedPhone: [],
+      albumPictures: [],
+      orphanedServer: [],
+      integrity: { ok: 0, bad: [] },
+      alerts: {},
+      brokeOff: [],
+      seconds: 0,
     };
-    const timers: NodeJS.Timeout[] = [];
-    const later = (ms: number, why: KillMoment) => timers.push(setTimeout(() => killNow(why), ms));
-    if (moment === 'random') later(500 + random.int(9000), 'random');
-    if (moment === 'reply')
-      site.hooks.response = (request) => isSync(request) && later(random.int(15), 'reply');
-    if (moment === 'merge')
-      site.hooks.response = (request) => isSync(request) && later(15 + random.int(250), 'merge');
-    if (moment === 'upload') {
-      const cdp = await phone.context!.newCDPSession(page);
-      // A slow mobile link: a picture takes seconds to go up.
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline,
-        latency: 150,
-        downloadThroughput: 200_000,
-        uploadThroughput: 40_000,
-      });
-      site.hooks.request = (request) => {
-        if (isSync(request) && Number(request.headers['content-length'] ?? 0) > 40_000)
-          later(50 + random.int(1500), 'upload');
-      };
-    }
-    if (moment === 'photo') aimed.afterPhoto = () => later(random.int(60), 'photo');
-    // No aimed moment may hold a cycle for ever: a random kill ends it.
-    later(25_000, 'random');
+    const ledger: Ledger = {
+      remarks: new Map(),
+      chats: new Map(),
+      started: new Set(),
+      ended: new Set(),
+      receipts: new Map(),
+      stops: new Map(),
+    };
+    const { orders, round, stops } = workOfToday(site.store, driver!.login);
+    // The demo world's own rows are not the soak's: only what changes during the run counts.
+    const before = serverPictures(site.store, site.dataDir);
+    let serial = 0;
+    const count = (name: string) => (report.actions[name] = (report.actions[name] ?? 0) + 1);
 
-    for (let i = 0; !phone.killed && Date.now() < deadline; i++) {
-      // An aimed photo kill, or an upload, needs a remark with a photo first.
-      const photoFirst = moment === 'photo' || (moment === 'upload' && i === 0);
-      aimed.photoOnly = photoFirst;
-      let name = photoFirst ? 'remark' : random.pick(names);
-      if (moment === 'upload' && offline && i === 2)
-        await phone.context!.setOffline(false).catch(() => undefined);
-      try {
-        if (await actions[name]!(page)) count(name);
-        if (moment === 'reply' || moment === 'merge' || moment === 'upload') {
-          // A run now: the server's answer arms the kill.
-          name = 'synk';
-          // The guard against runs in quick succession is passed on both clocks.
-          await passGuard(page, RUN_GUARD_MS + 200);
+    /** Opens the app on the phone, logs in when asked, and checks the store it opened. */
+    const open = async (offline: boolean): Promise<Page> => {
+      const page = await phone.start();
+      const context = phone.context!;
+      await context.clock.install({ time: clock() });
+      await context.grantPermissions(['geolocation'], { origin: site.url });
+      await context.setGeolocation({ latitude: 56.1572, longitude: 10.2107, accuracy: 12 });
+      await context.setOffline(offline);
+      await page.goto(site.url);
+      await page.locator('body[data-ready="true"]').waitFor({ timeout: 30_000 });
+      const [check] = await query(page, 'PRAGMA integrity_check');
+      if (check?.integrity_check === 'ok') report.integrity.ok++;
+      else report.integrity.bad.push(JSON.stringify(check));
+      await settled(page);
+      await closeAlerts(page, report.alerts);
+      if ((await shown(page).getAttribute('id')) === 'loginPage') {
+        await context.setOffline(false);
+        await page.getByPlaceholder('Brugernavn').fill(driver!.login);
+        await page.getByPlaceholder('Adgangskode').fill(driver!.password);
+        await page.getByRole('button', { name: 'Log ind', exact: true }).click();
+        await shown(page).and(page.locator('#menuPage')).waitFor({ timeout: 30_000 });
+        await settled(page);
+        await context.setOffline(offline);
+      }
+      return page;
+    };
+
+    const toList = async (page: Page) => {
+      await closeAlerts(page, report.alerts);
+      if ((await shown(page).getAttribute('id')) === 'listePage') return;
+      if ((await shown(page).getAttribute('id')) === 'message') await saveRestoredMessage(page);
+      if ((await shown(page).getAttribute('id')) === 'chat') {
+        await tap(page.locator('#chat .chat-back'));
+        await settled(page);
+      }
+      if ((await shown(page).getAttribute('id')) !== 'menuPage')
+        await tap(shown(page).locator('[data-footer="menu"]'));
+      await tap(page.getByRole('button', { name: 'Kørelister' }));
+      await shown(page).and(page.locator('#listePage')).waitFor();
+    };
+
+    /** A message screen brought back after a kill: its text is the driver's, and he saves it. */
+    const saveRestoredMessage = async (page: Page) => {
+      const text = await page.locator('#message [data-msg-text]').inputValue();
+      const file = await photoFile(page);
+      await tap(page.getByRole('button', { name: 'Gem', exact: true }));
+      await shown(page)
+        .and(page.locator('#message'))
+        .waitFor({ state: 'detached', timeout: 10_000 })
+        .catch(() => undefined);
+      await page.waitForFunction(() => document.querySelector('.screen.active')?.id !== 'message');
+      const entry = ledger.remarks.get(text);
+      if (entry) {
+        entry.confirmed = true;
+        entry.file = file;
+      }
+      count('restored message saved');
+    };
+
+    const openRow = async (page: Page, id: number) => {
+      await toList(page);
+      const row = page.locator(`#listePage .dl-row[data-id="${id}"]`);
+      if (!(await row.locator('.dl-open').isVisible())) await tap(row.locator('.dl-closed'));
+      await row.locator('.dl-open').waitFor();
+      return row;
+    };
+
+    const actions: Record<string, (page: Page) => Promise<boolean>> = {
+      async start(page) {
+        const id = orders.find((o) => !ledger.started.has(o));
+        if (id === undefined) return false;
+        const row = await openRow(page, id);
+        const start = row.getByRole('button', { name: 'Påbegynd', exact: true });
+        if (await start.isVisible()) await tap(start);
+        await row.getByRole('button', { name: 'Afslut', exact: true }).waitFor();
+        ledger.started.add(id);
+        return true;
+      },
+      async end(page) {
+        // One started order is kept open: remarks and receipts need one.
+        const open = [...ledger.started].filter((o) => !ledger.ended.has(o));
+        const id = open[0];
+        if (id === undefined || open.length < 2) return false;
+        const row = await openRow(page, id);
+        const end = row.getByRole('button', { name: 'Afslut', exact: true });
+        if (await end.isVisible()) {
+          await tap(end);
+          // A question about the order's end, when one comes, is answered yes.
           await closeAlerts(page, report.alerts);
-          if (offline) await phone.context!.setOffline(false);
-          // A run under way has the button disabled: the next one comes on the next turn.
-          const sync = shown(page).locator('[data-footer="sync"]');
-          await page.waitForTimeout(TAP_GAP_MS);
-          if (await sync.isEnabled()) {
-            await sync.click({ timeout: 10_000 });
-            count('synk');
-          }
         }
-      } catch (error) {
-        if (!phone.killed) {
-          report.brokeOff.push(`${name}: ${String(error).split('\n')[0]}`);
-          log(`cycle ${cycle}: ${name} broke off: ${String(error).split('\n')[0]}`);
+        await end.waitFor({ state: 'detached' });
+        ledger.ended.add(id);
+        return true;
+      },
+      async remark(page) {
+        const id = random.pick([...ledger.started].filter((o) => !ledger.ended.has(o)));
+        if (id === undefined) return false;
+        const kind = aimed.photoOnly ? 'photo' : random.pick(['text', 'photo', 'drawing'] as const);
+        const text = `Soak ${options.seed}-${++serial} ${kind}`;
+        const row = await openRow(page, id);
+        await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
+        await shown(page).and(page.locator('#message')).waitFor();
+        await page.locator('#message [data-msg-text]').fill(text);
+        ledger.remarks.set(text, { kind, confirmed: false });
+        if (kind === 'photo') {
+          const jpeg = await noisyJpeg(page, 640, 480, serial);
+          const chooser = page.waitForEvent('filechooser');
+          await tap(page.getByRole('button', { name: 'Tag billed' }));
+          await (await chooser).setFiles({ name: 'IMG.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+          aimed.afterPhoto?.();
+          await page.locator('#message [data-msg-preview]').waitFor();
+        } else if (kind === 'drawing') {
+          await tap(page.getByRole('button', { name: 'Tegn' }));
+          await stroke(page, page.locator('#message [data-msg-pad]'), serial);
         }
-        break;
-      }
-      if (!phone.killed && i > 8) killNow('random');
-    }
-    killNow('random');
-    for (const timer of timers) clearTimeout(timer);
-    site.hooks.request = undefined;
-    site.hooks.response = undefined;
-    aimed.afterPhoto = undefined;
-    await phone.ended();
-  }
-
-  // The last start: online, until the phone has nothing left to send.
-  log('last start, online');
-  const page = await open(false);
-  for (let i = 0; i < 6; i++) {
-    await closeAlerts(page, report.alerts);
-    const marked = (await query(page, MARKED)).filter((r) => Number(r.n) > 0);
-    if (marked.length === 0) break;
-    await passGuard(page, RUN_GUARD_MS + 500);
-    await closeAlerts(page, report.alerts);
-    await tap(shown(page).locator('[data-footer="sync"]'));
-    await page
-      .locator('[data-overlay="status"]')
-      .filter({ hasText: /^Synk\. \d{2}:\d{2}$/ })
-      .waitFor();
-  }
-  await page.waitForTimeout(1000);
-  for (const row of await query(page, MARKED))
-    if (Number(row.n) > 0) report.stuck.push(`${row.n} ${row.t} still marked`);
-  // A photo taken and never saved before a kill stays in the album until the driver deletes
-  // it, as every picture of the app does; a file a row refers to, one that is not a whole JPEG,
-  // or one left in the camera's folder is left behind.
-  for (const folder of ['pictures', 'camera']) {
-    const files = await page.evaluate(async (folder) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle(folder, { create: true });
-      const found: { name: string; size: number; whole: boolean }[] = [];
-      for await (const [name, handle] of (
-        dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
-      ).entries()) {
-        const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-        const n = bytes.length;
-        const whole =
-          n > 4 &&
-          bytes[0] === 0xff &&
-          bytes[1] === 0xd8 &&
-          bytes[n - 2] === 0xff &&
-          bytes[n - 1] === 0xd9;
-        found.push({ name, size: n, whole });
-      }
-      return found;
-    }, folder);
-    const saved = new Set(
-      [...ledger.remarks.values()].filter((r) => r.confirmed).map((r) => r.file),
-    );
-    for (const file of files) {
-      const rows = await query(page, 'SELECT upd FROM comments WHERE image = ?', [file.name]);
-      const unsaved =
-        folder === 'pictures' && file.whole && rows.length === 0 && !saved.has(file.name);
-      if (unsaved) report.albumPictures.push(file.name);
-      else
-        report.orphanedPhone.push(
-          `${folder}/${file.name} (${file.size} bytes${file.whole ? '' : ', not whole'}, ${rows.length} rows)`,
+        if (kind === 'photo') ledger.remarks.get(text)!.file = await photoFile(page);
+        await tap(page.getByRole('button', { name: 'Gem', exact: true }));
+        await page.waitForFunction(
+          () => document.querySelector('.screen.active')?.id !== 'message',
         );
+        ledger.remarks.get(text)!.confirmed = true;
+        return true;
+      },
+      async receipt(page) {
+        const id = random.pick([...ledger.started]);
+        if (id === undefined) return false;
+        const row = await openRow(page, id);
+        const button = row.getByRole('button', { name: 'Kvittering', exact: true });
+        if (!(await button.isVisible())) return false;
+        await tap(button);
+        await shown(page).and(page.locator('#receipt')).waitFor();
+        await stroke(page, page.locator('#receipt [data-recpt-pad]'), serial++);
+        const entry = ledger.receipts.get(id) ?? { tapped: 0, confirmed: 0 };
+        ledger.receipts.set(id, entry);
+        entry.tapped++;
+        await tap(page.locator('#receipt [data-recpt-save]'));
+        await shown(page).and(page.locator('#listePage')).waitFor();
+        entry.confirmed++;
+        return true;
+      },
+      async stop(page) {
+        if (round === undefined) return false;
+        await toList(page);
+        await tap(page.locator(`#listePage .dl-row[data-id="${round}"] .dl-route`));
+        const current = page.locator('#ruteOversigt .rt-current');
+        await shown(page).and(page.locator('#ruteOversigt')).waitFor();
+        if (!(await current.isVisible())) return false;
+        const id = Number(await current.getAttribute('data-id'));
+        if (!stops.has(id) || ledger.stops.has(id)) return false;
+        const how = random.pick(['finish', 'reject'] as const);
+        if (how === 'finish') {
+          await tap(current.getByRole('button', { name: 'Afslut', exact: true }));
+        } else {
+          await tap(current.getByRole('button', { name: 'Afvis', exact: true }));
+          await shown(page).and(page.locator('#ruteErrorPage')).waitFor();
+          await page
+            .locator('#ruteErrorPage input[type="radio"], #ruteErrorPage input[type="checkbox"]')
+            .first()
+            .check();
+          await tap(
+            page.locator('#ruteErrorPage').getByRole('button', { name: 'Afslut', exact: true }),
+          );
+          await shown(page).and(page.locator('#ruteOversigt')).waitFor();
+        }
+        await page.waitForFunction(
+          (id) =>
+            document.querySelector('#ruteOversigt .rt-current')?.getAttribute('data-id') !==
+            String(id),
+          id,
+        );
+        ledger.stops.set(id, stops.get(id)!);
+        count(`stop ${how}`);
+        return true;
+      },
+      async chat(page) {
+        if (offline) return false;
+        await closeAlerts(page, report.alerts);
+        if ((await shown(page).getAttribute('id')) !== 'chat') {
+          if ((await shown(page).getAttribute('id')) === 'message') await saveRestoredMessage(page);
+          await tap(shown(page).locator('[data-footer="chat"]'));
+        }
+        await shown(page).and(page.locator('#chat')).waitFor();
+        const to = page.locator('#chat .chat-to');
+        if (await to.isVisible()) {
+          await to.fill('Bente');
+          await tap(page.locator('#chat .chat-suggestion', { hasText: 'Bente' }));
+        }
+        const text = `Soak chat ${options.seed}-${++serial}`;
+        await page.locator('#chat .chat-text').fill(text);
+        ledger.chats.set(text, false);
+        await tap(page.locator('#chat .chat-send'));
+        await page.locator('#chat .chat-bubble.mine', { hasText: text }).waitFor();
+        ledger.chats.set(text, true);
+        return true;
+      },
+    };
+    const names = Object.keys(actions);
+
+    const aimed: { afterPhoto?: () => void; photoOnly?: boolean } = {};
+    let offline = false;
+    let cycle = 0;
+    const killTotal = () => Object.values(report.kills).reduce((a, b) => a + b, 0);
+    while (killTotal() < options.kills && Date.now() < deadline) {
+      cycle++;
+      offline = cycle % 2 === 0;
+      let page: Page;
+      try {
+        page = await open(offline);
+      } catch (error) {
+        log(`cycle ${cycle}: the app did not open (${String(error).split('\n')[0]}); again`);
+        await phone.close();
+        continue;
+      }
+      // Where this cycle's kill is aimed; a random one comes by a timer.
+      const moment = random.pick<KillMoment>([
+        'random',
+        'random',
+        'reply',
+        'merge',
+        'upload',
+        'photo',
+      ]);
+      const killNow = (why: KillMoment) => {
+        if (phone.killed) return;
+        report.kills[why]++;
+        log(`kill ${killTotal()} (${why}) in cycle ${cycle}${offline ? ', offline' : ''}`);
+        phone.kill();
+      };
+      const timers: NodeJS.Timeout[] = [];
+      const later = (ms: number, why: KillMoment) =>
+        timers.push(setTimeout(() => killNow(why), ms));
+      if (moment === 'random') later(500 + random.int(9000), 'random');
+      if (moment === 'reply')
+        site.hooks.response = (request) => isSync(request) && later(random.int(15), 'reply');
+      if (moment === 'merge')
+        site.hooks.response = (request) => isSync(request) && later(15 + random.int(250), 'merge');
+      if (moment === 'upload') {
+        const cdp = await phone.context!.newCDPSession(page);
+        // A slow mobile link: a picture takes seconds to go up.
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline,
+          latency: 150,
+          downloadThroughput: 200_000,
+          uploadThroughput: 40_000,
+        });
+        site.hooks.request = (request) => {
+          if (isSync(request) && Number(request.headers['content-length'] ?? 0) > 40_000)
+            later(50 + random.int(1500), 'upload');
+        };
+      }
+      if (moment === 'photo') aimed.afterPhoto = () => later(random.int(60), 'photo');
+      // No aimed moment may hold a cycle for ever: a random kill ends it.
+      later(25_000, 'random');
+
+      for (let i = 0; !phone.killed && Date.now() < deadline; i++) {
+        // An aimed photo kill, or an upload, needs a remark with a photo first.
+        const photoFirst = moment === 'photo' || (moment === 'upload' && i === 0);
+        aimed.photoOnly = photoFirst;
+        let name = photoFirst ? 'remark' : random.pick(names);
+        if (moment === 'upload' && offline && i === 2)
+          await phone.context!.setOffline(false).catch(() => undefined);
+        try {
+          if (await actions[name]!(page)) count(name);
+          if (moment === 'reply' || moment === 'merge' || moment === 'upload') {
+            // A run now: the server's answer arms the kill.
+            name = 'synk';
+            // The guard against runs in quick succession is passed on both clocks.
+            await passGuard(page, RUN_GUARD_MS + 200);
+            await closeAlerts(page, report.alerts);
+            if (offline) await phone.context!.setOffline(false);
+            // A run under way has the button disabled: the next one comes on the next turn.
+            const sync = shown(page).locator('[data-footer="sync"]');
+            await page.waitForTimeout(TAP_GAP_MS);
+            if (await sync.isEnabled()) {
+              await sync.click({ timeout: 10_000 });
+              count('synk');
+            }
+          }
+        } catch (error) {
+          if (!phone.killed) {
+            report.brokeOff.push(`${name}: ${String(error).split('\n')[0]}`);
+            log(`cycle ${cycle}: ${name} broke off: ${String(error).split('\n')[0]}`);
+          }
+          break;
+        }
+        if (!phone.killed && i > 8) killNow('random');
+      }
+      killNow('random');
+      for (const timer of timers) clearTimeout(timer);
+      site.hooks.request = undefined;
+      site.hooks.response = undefined;
+      aimed.afterPhoto = undefined;
+      await phone.ended();
     }
+
+    // The last start: online, until the phone has nothing left to send.
+    log('last start, online');
+    const page = await open(false);
+    for (let i = 0; i < 6; i++) {
+      await closeAlerts(page, report.alerts);
+      const marked = (await query(page, MARKED)).filter((r) => Number(r.n) > 0);
+      if (marked.length === 0) break;
+      await passGuard(page, RUN_GUARD_MS + 500);
+      await closeAlerts(page, report.alerts);
+      await tap(shown(page).locator('[data-footer="sync"]'));
+      await page
+        .locator('[data-overlay="status"]')
+        .filter({ hasText: /^Synk\. \d{2}:\d{2}$/ })
+        .waitFor();
+    }
+    await page.waitForTimeout(1000);
+    for (const row of await query(page, MARKED))
+      if (Number(row.n) > 0) report.stuck.push(`${row.n} ${row.t} still marked`);
+    // A photo taken and never saved before a kill stays in the album until the driver deletes
+    // it, as every picture of the app does; a file a row refers to, one that is not a whole JPEG,
+    // or one left in the camera's folder is left behind.
+    for (const folder of ['pictures', 'camera']) {
+      const files = await page.evaluate(async (folder) => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle(folder, { create: true });
+        const found: { name: string; size: number; whole: boolean }[] = [];
+        for await (const [name, handle] of (
+          dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+        ).entries()) {
+          const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+          const n = bytes.length;
+          const whole =
+            n > 4 &&
+            bytes[0] === 0xff &&
+            bytes[1] === 0xd8 &&
+            bytes[n - 2] === 0xff &&
+            bytes[n - 1] === 0xd9;
+          found.push({ name, size: n, whole });
+        }
+        return found;
+      }, folder);
+      const saved = new Set(
+        [...ledger.remarks.values()].filter((r) => r.confirmed).map((r) => r.file),
+      );
+      for (const file of files) {
+        const rows = await query(page, 'SELECT upd FROM comments WHERE image = ?', [file.name]);
+        const unsaved =
+          folder === 'pictures' && file.whole && rows.length === 0 && !saved.has(file.name);
+        if (unsaved) report.albumPictures.push(file.name);
+        else
+          report.orphanedPhone.push(
+            `${folder}/${file.name} (${file.size} bytes${file.whole ? '' : ', not whole'}, ${rows.length} rows)`,
+          );
+      }
+    }
+    await phone.close();
+    check(site.store, driver!.login, ledger, report);
+    const after = serverPictures(site.store, site.dataDir);
+    report.orphanedServer = after.filter((item) => !before.includes(item));
+    report.seconds = Math.round((Date.now() - began) / 1000);
+    return report;
+  } finally {
+    await phone.close();
+    await site.close();
+    rmSync(profile, { recursive: true, force: true });
   }
-  await phone.close();
-  check(site.store, driver!.login, ledger, report);
-  const after = serverPictures(site.store, site.dataDir);
-  report.orphanedServer = after.filter((item) => !before.includes(item));
-  await site.close();
-  rmSync(profile, { recursive: true, force: true });
-  report.seconds = Math.round((Date.now() - began) / 1000);
-  return report;
 }
 
 /** The driver's plain orders of today and his round's stops, as the server has them. */
