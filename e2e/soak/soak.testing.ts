@@ -409,6 +409,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         if (kind === 'photo') {
           const jpeg = await noisyJpeg(page, 640, 480, serial);
           const chooser = page.waitForEvent('filechooser');
+          // A kill before the chooser opens ends this wait too; the action's own failure tells it.
+          chooser.catch(() => undefined);
           await tap(page.getByRole('button', { name: 'Tag billed' }));
           await (await chooser).setFiles({ name: 'IMG.jpg', mimeType: 'image/jpeg', buffer: jpeg });
           aimed.afterPhoto?.();
