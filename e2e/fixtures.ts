@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app/app';
 import { clockFrom, realClock, type Clock } from '../server/config/clock';
 import { demoUsersFromEnv, openDemoStore, type DemoUser } from '../server/demo/seed';
@@ -16,6 +17,8 @@ const distDir = process.env.ORDRIX_DIST_DIR || fileURLToPath(new URL('../dist/',
 
 export interface RunningServer {
   url: string;
+  /** The server's data folder (its store and published pictures). */
+  dataDir: string;
   /** The server's store, for tests that check what reached the server; `store.now()` its time. */
   store: ServerStore;
   /** Makes `clock` the server's time from now on. */
@@ -42,7 +45,12 @@ export const flagsDriver: DemoUser = {
  * so that the tests' own rows are the only work a phone gets.
  */
 export async function startServer(
-  options: { world?: boolean; clock?: Clock } = {},
+  options: {
+    world?: boolean;
+    clock?: Clock;
+    /** Adds to the server before it listens (the soak's hooks). */
+    prepare?: (app: FastifyInstance) => void;
+  } = {},
 ): Promise<RunningServer> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(
@@ -56,9 +64,11 @@ export async function startServer(
     ...(options.world ? {} : { seed: [...demoUsersFromEnv(), flagsDriver], world: false }),
   });
   const app = buildServer({ distDir, dataDir, store });
+  options.prepare?.(app);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,
+    dataDir,
     store,
     setClock(clock) {
       time = clock;

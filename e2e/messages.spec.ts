@@ -3,6 +3,7 @@ import { demoUsersFromEnv } from '../server/demo/seed';
 import { DEFAULT_OFFICE_PASSWORD } from '../server/pages/office-chat';
 import type { ServerStore } from '../server/store/store';
 import { withOrientation } from '../src/messages/jpeg.testing';
+import { noisyJpeg } from './pictures.testing';
 import { logIn, driversPhone, shownScreen, tap } from './app-helpers';
 import { expect, query, serverToday, worldTest, type RunningServer } from './fixtures';
 
@@ -467,3 +468,64 @@ for (const size of [
     }
   });
 }
+
+/** The sizes of the files in one of the app's folders of the origin-private file system. */
+function opfsSizes(page: Page, folder: string): Promise<Record<string, number>> {
+  return page.evaluate(async (folder) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle(folder, { create: true });
+    const sizes: Record<string, number> = {};
+    for await (const [name, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+    ).entries())
+      sizes[name] = (await handle.getFile()).size;
+    return sizes;
+  }, folder);
+}
+
+test('a photo the full phone cannot keep leaves no file and goes nowhere, as the driver is told', async ({
+  page,
+  context,
+  site,
+}) => {
+  const text = `Fuld telefon ${Date.now()}`;
+  await remarkOfToday(page, site, text);
+  await context.setOffline(true);
+  // The app is cached and its store made: what is used now stays so while the photo is taken.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const jpeg = await noisyJpeg(page, 1200, 900);
+  // A first photo shows what one takes; it is let go with the album's "Slet" later, not here.
+  await takePhoto(page, jpeg);
+  await expect.poll(async () => Object.keys(await opfsSizes(page, 'pictures')).length).toBe(1);
+  const [first] = Object.values(await opfsSizes(page, 'pictures'));
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  // Room for the camera's copy of the next photo, not for its move into the picture folder.
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(site.url).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', {
+    origin,
+    quotaSize: usage + Math.round(first! * 1.5),
+  });
+  const before = await opfsSizes(page, 'pictures');
+
+  const chooser = page.waitForEvent('filechooser');
+  await tap(page.getByRole('button', { name: 'Tag billed' }));
+  await (await chooser).setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await expect(page.getByRole('dialog')).toContainText('Der er ikke plads til flere billeder');
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('#message [data-msg-preview]')).toBeHidden();
+  // Nothing half-written is left behind, in the picture folder or the camera's.
+  expect(await opfsSizes(page, 'pictures')).toEqual(before);
+  expect(await opfsSizes(page, 'camera')).toEqual({});
+  await expect(page.locator('#message [data-msg-text]')).toHaveValue(text);
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await tap(page.getByRole('button', { name: 'Gem', exact: true }));
+  await expect(shownScreen(page)).toHaveId('listePage');
+  expect(await query(page, 'SELECT image, imgtype FROM comments WHERE txt = ?', [text])).toEqual([
+    { image: '', imgtype: '' },
+  ]);
+  await context.setOffline(false);
+  // The office gets the remark as the driver was told: without a photo.
+  await expect.poll(() => remarkOnServer(site.store, text)?.imgType).toBe('');
+});

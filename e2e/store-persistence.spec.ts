@@ -43,3 +43,25 @@ test('a row written to the database survives closing and reopening the browser',
     rmSync(profile, { recursive: true, force: true });
   }
 });
+
+test('a second window while the first holds the store says so and offers no login of its own', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  const second = await context.newPage();
+  await second.goto('./');
+  const notice = second.getByRole('main');
+  await expect(notice).toContainText('Appen er åben i et andet vindue');
+  await expect(second.locator('input, textarea')).toHaveCount(0);
+  await expect(second.getByRole('button')).toHaveText(['Prøv igen']);
+  // The first window's store is untouched and goes on working.
+  await query(page, insertLog, [1_700_000_000_001, 0, 'written while another window waited']);
+
+  // Once the first window is closed, "Prøv igen" opens the store in the second one, with its rows.
+  await page.close();
+  await second.getByRole('button', { name: 'Prøv igen' }).click();
+  await expect(second.locator('body')).toHaveAttribute('data-ready', 'true');
+  await expect(second.getByPlaceholder('Brugernavn')).toBeVisible();
+  expect(await query(second, findLog, ['written while another window waited'])).toHaveLength(1);
+});

@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
-import { logIn, driversPhone, shownScreen } from './app-helpers';
+import { logIn, driversPhone, runsLogged, shownScreen } from './app-helpers';
 import { expect, query, worldTest } from './fixtures';
 
 const test = worldTest;
@@ -118,4 +118,53 @@ test('work done offline stays on the phone while "Synk." cannot reach the server
       .pluck()
       .get(user, today),
   ).toBe(1);
+});
+
+test('a merge the full phone has no room for tells the driver so, logs the run as failed and loses nothing; once there is room the work goes', async ({
+  page,
+  context,
+  site,
+}) => {
+  await logIn(page, site.url);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await context.setOffline(true);
+  const remark = `Telefonen var fuld ${Date.now()}`;
+  await query(
+    page,
+    `INSERT INTO comments (upd, orig_id, disp_id, status, err_code, mod, txt, image, imgtype, cmtType, long, lat, uid)
+     VALUES (1, 0, 0, 0, 0, 0, ?, '', '', 0, 10.2, 56.15, 'full-phone-remark')`,
+    [remark],
+  );
+  const orders = await query(page, 'SELECT id, status FROM disps ORDER BY id');
+  const runs = await runsLogged(page);
+
+  // Hardly any room is left: the merge of the next reply cannot be written.
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(site.url).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 4096 });
+  await context.setOffline(false);
+  const dialog = page.locator('dialog.app-dialog');
+  await expect(dialog.locator('.app-dialog-message')).toHaveText(/^Telefonen er fuld/);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  // What the phone held is all there, the remark still marked for the next run.
+  expect(await query(page, 'SELECT id, status FROM disps ORDER BY id')).toEqual(orders);
+  expect(await waiting(page)).toMatchObject({ remarks: 1 });
+  expect(await query(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+
+  // Room again: the next run merges, and the remark is on the server once.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.clock.fastForward(16_000);
+  await syncButton(page).click();
+  await expect.poll(() => waiting(page)).toMatchObject({ remarks: 0 });
+  const db = site.store.db;
+  expect(db.prepare('SELECT count(*) FROM remarks WHERE txt = ?').pluck().get(remark)).toBe(1);
+  // The failed run's log was kept as soon as there was room, before the one that went through.
+  await expect.poll(() => runsLogged(page)).toBe(runs + 2);
+  const [failed, done] = await query(page, 'SELECT txt FROM logs ORDER BY ts DESC LIMIT 2').then(
+    (rows) => rows.reverse(),
+  );
+  expect(String(failed!.txt)).toMatch(/FAILED \(merge\)\n*$/);
+  expect(String(failed!.txt)).not.toMatch(/DONE/);
+  expect(String(done!.txt)).toMatch(/DONE/);
 });

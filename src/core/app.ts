@@ -7,6 +7,7 @@ import type { Context } from './context';
 import { launch } from './launch';
 import { appRoot, renderLogin, renderMenu } from './first-frame';
 import { messageParts } from './message-screen';
+import { showOpenElsewhere } from './open-elsewhere';
 import { Navigation, type ChangeOptions } from './navigation';
 import { Overlays } from './overlays';
 import { onPause, onResume } from './pause-resume';
@@ -112,6 +113,10 @@ export class App {
         if (this.screensLoaded) ctx.msgFeat.initialise();
         this.versionLine = `Version: ${this.getVersion(false)}`;
         this.renderLogin();
+      },
+      openElsewhere: () => {
+        this.overlays.hideBusy();
+        showOpenElsewhere(root, () => root.ownerDocument.defaultView?.location.reload());
       },
     };
 
@@ -354,11 +359,14 @@ export class App {
 
   /** Writes the shared state, with the message and registration screens' states, to storage. */
   onPause(): void {
+    // The state in key-value storage is the other window's: a second window leaves it alone.
+    if (this.ctx.db.openElsewhere) return;
     onPause(this.ctx, this.screens.area('message'));
   }
 
   /** Reads the shared state back and, outside the message screen, synchronises a second later. */
   onResume(event: ResumeEvent = {}): void {
+    if (this.ctx.db.openElsewhere) return;
     onResume(this.ctx, event);
   }
 

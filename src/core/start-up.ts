@@ -12,6 +12,8 @@ const STATUS_TIMER_MS = 5000;
 export interface StartScreens {
   /** The store is open: the login screen shows its version line and takes a login. */
   storeOpened(): void;
+  /** Another window holds the store: this one says so and offers nothing else. */
+  openElsewhere(): void;
   readonly messageArea: HTMLElement;
 }
 
@@ -20,6 +22,11 @@ export async function onDeviceReady(ctx: Context, screens: StartScreens): Promis
   const { app } = ctx;
   // A store that cannot be opened has shown its alert; start-up ends under the busy mask.
   await ctx.db.initialise();
+  if (ctx.db.openElsewhere) {
+    screens.openElsewhere();
+    ctx.platform.lifecycle.hideSplash();
+    return;
+  }
   screens.storeOpened();
   ctx.platform.lifecycle.hideSplash();
   const ready = app.applicationReady();

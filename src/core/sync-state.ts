@@ -14,6 +14,8 @@ export interface SyncState {
   readonly narrowing: Narrowing;
   /** The bytes of pictures a run carries since a 413; 0 until one came (the build's setting). */
   pictureLimit: number;
+  /** Timing logs of runs that could not be kept (a full phone): the next run keeps them first. */
+  readonly unsavedLogs: { start: number; used: number; text: string }[];
 }
 
 const states = new WeakMap<object, SyncState>();
@@ -29,6 +31,7 @@ export function syncState(ctx: object): SyncState {
         running: new Set(),
         narrowing: new Narrowing(),
         pictureLimit: 0,
+        unsavedLogs: [],
       }),
     );
   return state;

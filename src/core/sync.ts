@@ -195,11 +195,21 @@ export class SyncRun {
     this.ctx.app.overlays.showProgress(progress);
   }
 
-  /** The completion of the merge: the screen and the trackers follow the merged tables. */
-  async cleanup(reply: SyncReply): Promise<void> {
+  /**
+   * The completion of the merge: the screen and the trackers follow the merged tables. A merge
+   * that failed (its alert shown) changed nothing: the run is logged as failed, and the status
+   * line keeps the last run that was merged.
+   */
+  async cleanup(reply: SyncReply, merged = true): Promise<void> {
     const { ctx } = this;
     const { app } = ctx;
     this.showIdle();
+    if (!merged) {
+      this.log.line('FAILED (merge)');
+      await this.store();
+      this.finish();
+      return;
+    }
     this.log.line('DONE');
     app.setLastSynTS();
     await this.attempt(() => app.refreshGUI());
@@ -320,7 +330,7 @@ export class SyncRun {
       merged = ctx.db.updateDB(
         reply,
         () => this.step(),
-        (r) => this.cleanup(r),
+        (r, ok) => this.cleanup(r, ok),
         sent,
       );
     } else {
@@ -375,12 +385,22 @@ export class SyncRun {
     this.ctx.app.overlays.hideProgress();
   }
 
-  /** Keeps the run's timing log for the log viewer. */
+  /**
+   * Keeps the run's timing log for the log viewer. One that cannot be written (the phone is
+   * full) waits in memory and is kept before the next run's, so a failed run is never missing.
+   */
   private async store(): Promise<void> {
-    try {
-      await this.ctx.db.add2log(this.started, this.now() - this.started, this.log.text);
-    } catch (error) {
-      if (!isReported(error)) this.ctx.log.debug(`Timing log not kept: ${describe(error)}`);
+    const waiting = this.state.unsavedLogs;
+    waiting.push({ start: this.started, used: this.now() - this.started, text: this.log.text });
+    while (waiting.length > 0) {
+      const { start, used, text } = waiting[0]!;
+      try {
+        await this.ctx.db.add2log(start, used, text);
+      } catch (error) {
+        if (!isReported(error)) this.ctx.log.debug(`Timing log not kept: ${describe(error)}`);
+        return;
+      }
+      waiting.shift();
     }
   }
 

@@ -75,17 +75,21 @@ export function askPicture(
   );
 }
 
+/** A photo the folder had no room for: the message goes without it, as the driver is told. */
+export const NOT_KEPT = false;
+
 /**
  * Moves a camera photo into the picture folder under its own name, and answers that name;
  * `forget` lets go of the shown copy of the camera's file. Without a folder, or when the move
- * fails, the message keeps the camera's file and none is answered.
+ * fails, the message keeps the camera's file and none is answered; when the phone has no room
+ * for it, the driver is told, the camera's copy is let go, and `NOT_KEPT` is answered.
  */
 export async function movePhoto(
   ctx: Context,
   imageUri: string,
   msg: MessageContext,
   forget: () => void,
-): Promise<string | undefined> {
+): Promise<string | undefined | typeof NOT_KEPT> {
   const name = photoFileName(
     new Date(ctx.platform.timers.now()),
     imageUri,
@@ -101,9 +105,14 @@ export async function movePhoto(
     await pictures.move(imageUri, name);
   } catch (error) {
     ctx.log.debug(`Moving the photo into the picture folder failed: ${messageOf(error)}`);
-    if ((error as { code?: number }).code === NO_ROOM)
-      void ctx.dialogs.alert(NO_ROOM_TEXT, 'Bemærk');
-    return undefined;
+    if ((error as { code?: number }).code !== NO_ROOM) return undefined;
+    void ctx.dialogs.alert(NO_ROOM_TEXT, 'Bemærk');
+    // The room the camera's copy takes is given back: the photo goes with no message.
+    forget();
+    await ctx.platform.camera?.release?.(imageUri).catch((error: unknown) => {
+      ctx.log.debug(`Letting go of the camera's photo failed: ${messageOf(error)}`);
+    });
+    return NOT_KEPT;
   }
   // The camera's file is gone: its shown copy is let go.
   forget();

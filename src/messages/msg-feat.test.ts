@@ -231,7 +231,7 @@ describe('a photo with a message', () => {
     expect(t.ctx.msgFeat.data).toBe('');
   });
 
-  it("a picture folder that is full is told plainly; the text and the camera's photo are kept", async () => {
+  it('a picture folder that is full is told plainly; the text is kept and the photo, as told, is not', async () => {
     const t = await onMessageScreen();
     typeText(t.area, 'Min tekst');
     t.platform.pictures.failNext('move', 'QuotaExceededError', NO_ROOM);
@@ -239,7 +239,9 @@ describe('a photo with a message', () => {
     await vi.waitFor(() => expect(t.dialogs.shown).toHaveLength(1));
     expect(t.dialogs.shown[0]).toMatchObject({ title: 'Bemærk', message: NO_ROOM_TEXT });
     expect((q(t.area, '[data-msg-text]') as HTMLTextAreaElement).value).toBe('Min tekst');
-    expect(t.ctx.msgFeat.data).toBe('fake:/camera/photo1.jpg');
+    await vi.waitFor(() => expect(t.platform.camera.released).toEqual(['fake:/camera/photo1.jpg']));
+    expect(t.ctx.msgFeat.data).toBe('');
+    expect(q(t.area, '[data-msg-preview]').hidden).toBe(true);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   askPicture,
   messageOf,
   movePhoto,
+  NOT_KEPT,
   readUploadPart,
   type CommentPicture,
   type UploadPart,
@@ -126,6 +127,11 @@ export class MsgFeat {
     const name = await movePhoto(ctx, imageUri, msg, () => this.pictures.forget(imageUri));
     if (name === undefined) return;
     if (this.data !== imageUri) return;
+    if (name === NOT_KEPT) {
+      // Told that the phone had no room for it: the message shows and sends no photo.
+      this.forgetPicture();
+      return;
+    }
     this.data = name;
     this.showPreview(name);
   }

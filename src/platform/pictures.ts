@@ -72,16 +72,26 @@ export class OpfsFiles {
     return `opfs:/${folder}/${name}`;
   }
 
+  /**
+   * Writes the file whole or not at all: a file this write made is removed again when the
+   * write fails (a full phone), so no empty or partial file is left for anyone to send.
+   */
   async write(folder: string, name: string, data: Blob): Promise<string> {
+    let made: DirectoryLike | undefined;
     try {
-      const file = await (
-        await this.folder(folder)
-      ).getFileHandle(checkName(name), { create: true });
+      const dir = await this.folder(folder);
+      const existed = await dir.getFileHandle(checkName(name)).then(
+        () => true,
+        () => false,
+      );
+      const file = await dir.getFileHandle(name, { create: true });
+      if (!existed) made = dir;
       const out = await file.createWritable();
       await out.write(data);
       await out.close();
       return this.address(folder, name);
     } catch (error) {
+      await made?.removeEntry(name).catch(() => undefined);
       throw deviceError(error);
     }
   }

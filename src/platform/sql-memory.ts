@@ -14,6 +14,8 @@ export interface MemorySqlOptions {
   persistentStore?: boolean;
   /** The browser's answer to the request to keep storage (default false, as in headless Chromium). */
   grantsPersistence?: boolean;
+  /** Behave like a second window while another holds the store (default false). */
+  heldElsewhere?: boolean;
 }
 
 let loading: Promise<Sqlite3Static> | undefined;
@@ -52,6 +54,7 @@ export function createMemorySqlFactory(options: MemorySqlOptions = {}): SqlEngin
       };
     },
     hasPersistentStore: async () => persistentStore,
+    heldElsewhere: async () => options.heldElsewhere ?? false,
     requestPersistence() {
       persistence ??= Promise.resolve(options.grantsPersistence ?? false);
       return persistence;

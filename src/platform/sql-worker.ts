@@ -28,6 +28,8 @@ export type WorkerReply =
 /** What the Worker answers to `probe`. */
 export interface ProbeResult {
   persistent: boolean;
+  /** Another window of the app holds the store: this one opened none of its own. */
+  heldElsewhere: boolean;
 }
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -80,6 +82,7 @@ export function createWorkerSqlFactory(
   let nextId = 1;
   const pending = new Map<number, Pending>();
   let persistence: Promise<boolean> | undefined;
+  let probe: Promise<ProbeResult> | undefined;
 
   const failAll = (message: string) => {
     for (const p of pending.values()) p.reject(new SqlError(0, message));
@@ -130,7 +133,12 @@ export function createWorkerSqlFactory(
       };
     },
     async hasPersistentStore(): Promise<boolean> {
-      return (await call<ProbeResult>({ op: 'probe' })).persistent;
+      probe ??= call<ProbeResult>({ op: 'probe' });
+      return (await probe).persistent;
+    },
+    async heldElsewhere(): Promise<boolean> {
+      probe ??= call<ProbeResult>({ op: 'probe' });
+      return (await probe).heldElsewhere === true;
     },
     requestPersistence(): Promise<boolean> {
       persistence ??= askPersistence();

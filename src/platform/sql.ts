@@ -88,6 +88,11 @@ export interface SqlEngineFactory {
    */
   hasPersistentStore(): Promise<boolean>;
   /**
+   * True when another window of the app holds the store, so this one has none to work on;
+   * absent where one window cannot shut out another.
+   */
+  heldElsewhere?(): Promise<boolean>;
+  /**
    * Asks the browser once to keep the app's storage under storage pressure and remembers the
    * answer; later calls give the same answer. False only means "may be evicted", not "no
    * storage": many browsers say false until the app is installed.

@@ -4,8 +4,8 @@ import { batchOn, Oo1Databases, quietSqlite, runAllOn, runOn, toSqlError } from 
 import type { ProbeResult, WorkerReply, WorkerRequest } from './sql-worker';
 
 // The database Worker: sqlite-wasm on the opfs-sahpool file system, or in memory when this
-// browser has no origin-private file system or another tab of the app holds it (the app warns
-// the driver then).
+// browser has no origin-private file system (the app warns the driver then). While another
+// window of the app holds the store, nothing is opened: that window is told so.
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -13,7 +13,13 @@ interface Engine {
   sqlite3: Sqlite3Static;
   pool: SAHPoolUtil | undefined;
   databases: Oo1Databases;
+  heldElsewhere: boolean;
 }
+
+/** The lock a Worker holds for as long as it lives, so one window at a time has the store. */
+const STORE_LOCK = 'ordrix-store';
+/** The page before a reload lets go of the lock a moment after the new one asks. */
+const LOCK_WAIT_MS = 3000;
 
 type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
   forceReinitIfPreviouslyFailed: boolean;
@@ -47,14 +53,72 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | undefi
   }
 }
 
+/**
+ * Takes the store's lock and keeps it until the Worker ends (a crash or kill lets it go too);
+ * false when another window keeps it. Without Web Locks every window may try the files.
+ */
+function takeStoreLock(): Promise<boolean> {
+  const locks = scope.navigator.locks;
+  if (!locks?.request) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    locks
+      .request(STORE_LOCK, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve(true);
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => resolve(false));
+  });
+}
+
 async function start(): Promise<Engine> {
+  const locked = hasOpfs() ? takeStoreLock() : Promise.resolve(true);
   const sqlite3 = quietSqlite(await sqlite3InitModule());
-  const pool = await installPool(sqlite3);
+  const heldElsewhere = !(await locked);
+  const pool = heldElsewhere ? undefined : await installPool(sqlite3);
+  watchQuota();
   const create = pool
     ? (name: string) => new pool.OpfsSAHPoolDb(`/${name}`)
     : () => new sqlite3.oo1.DB(':memory:', 'c');
-  return { sqlite3, pool, databases: new Oo1Databases(create, false) };
+  return { sqlite3, pool, databases: new Oo1Databases(create, false), heldElsewhere };
 }
+
+/** Set when a write of the store's files was refused for lack of room, until the reply. */
+let refusedForRoom = false;
+
+/**
+ * The file system refuses a write for lack of room (a "quota exceeded" error, or in Chromium a
+ * write that reports fewer bytes than it was given), but sqlite-wasm passes every failed write
+ * on as a disk I/O error: the Worker notes the refusal, so that the reply can say the database
+ * is full (SQLITE_FULL) instead.
+ */
+function watchQuota(): void {
+  type Method = (this: unknown, ...args: unknown[]) => unknown;
+  const proto = (globalThis as { FileSystemSyncAccessHandle?: { prototype: object } })
+    .FileSystemSyncAccessHandle?.prototype as
+    Record<'write' | 'truncate' | 'flush', Method> | undefined;
+  if (!proto) return;
+  for (const method of ['write', 'truncate', 'flush'] as const) {
+    const original = proto[method];
+    if (typeof original !== 'function') continue;
+    proto[method] = function (this: unknown, ...args: unknown[]) {
+      let result: unknown;
+      try {
+        result = original.apply(this, args);
+      } catch (error) {
+        if ((error as Error | undefined)?.name === 'QuotaExceededError') refusedForRoom = true;
+        throw error;
+      }
+      const asked = (args[0] as ArrayBufferView | undefined)?.byteLength;
+      if (method === 'write' && typeof result === 'number' && result !== asked)
+        refusedForRoom = true;
+      return result;
+    };
+  }
+}
+
+/** SQLite's code for a database that cannot grow; its disk I/O error is 10. */
+const SQLITE_FULL = 13;
+const SQLITE_IOERR = 10;
 
 const ready = start();
 const handles = new Map<number, string>();
@@ -63,7 +127,10 @@ let nextHandle = 1;
 function handle(engine: Engine, request: WorkerRequest): unknown {
   switch (request.op) {
     case 'probe':
-      return { persistent: engine.pool !== undefined } satisfies ProbeResult;
+      return {
+        persistent: engine.pool !== undefined,
+        heldElsewhere: engine.heldElsewhere,
+      } satisfies ProbeResult;
     case 'open': {
       engine.databases.acquire(request.name);
       const id = nextHandle++;
@@ -98,11 +165,19 @@ scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   chain = chain.then(async () => {
     let reply: WorkerReply;
+    refusedForRoom = false;
     try {
       reply = { id: request.id, ok: true, result: handle(await ready, request) };
     } catch (error) {
       const { code, message } = toSqlError(error);
-      reply = { id: request.id, ok: false, error: { code, message } };
+      reply =
+        refusedForRoom && code === SQLITE_IOERR
+          ? {
+              id: request.id,
+              ok: false,
+              error: { code: SQLITE_FULL, message: 'database or disk is full' },
+            }
+          : { id: request.id, ok: false, error: { code, message } };
     }
     scope.postMessage(reply);
   });

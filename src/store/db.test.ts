@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isReported } from '../core/reported-error';
 import { SqlError, type SqlEngine } from '../platform/sql';
-import { NO_STORAGE_WARNING } from './db';
+import { NO_STORAGE_WARNING, PHONE_FULL_TEXT } from './db';
 import {
   CHANGE_MARK,
   createTableSql,
@@ -358,6 +358,14 @@ describe('the kind of storage', () => {
     expect(await db.query('SELECT txt FROM logs')).toEqual([{ txt: 'x' }]);
   });
 
+  it('a second window while another holds the store opens none: no warning, and every statement fails', async () => {
+    const { db, dialogs } = await makeTestDB({ heldElsewhere: true });
+    expect(db.openElsewhere).toBe(true);
+    expect(dialogs.shown).toEqual([]);
+    await expect(db.query('SELECT 1')).rejects.toSatisfy(isReported);
+    await expect(db.add2log(1, 2, 'lost work')).rejects.toSatisfy(isReported);
+  });
+
   it.each([false, true])(
     'with a persistent store the browser answer %s is kept without a warning',
     async (grantsPersistence) => {
@@ -367,6 +375,29 @@ describe('the kind of storage', () => {
       expect(dialogs.shown).toEqual([]);
     },
   );
+});
+
+describe('a full phone', () => {
+  it('a write that finds no room is told in plain words, once while the alert is open, and what was stored stays', async () => {
+    const { db, dialogs } = await makeTestDB();
+    // The driver has not closed the alert yet.
+    let close = () => {};
+    dialogs.alert = (message, title = 'Fejl') => {
+      dialogs.shown.push({ kind: 'alert', title, message, buttons: ['OK'] });
+      return new Promise((resolve) => (close = resolve));
+    };
+    await db.add2log(1, 2, 'stored before');
+    const [{ page_count }] = (await db.query('PRAGMA page_count')) as [{ page_count: number }];
+    await db.query(`PRAGMA max_page_count = ${page_count}`);
+    const big = 'x'.repeat(64 * 1024);
+    const writes = [db.add2log(2, 2, big), db.add2log(3, 2, big)];
+    for (const write of writes) await expect(write).rejects.toSatisfy(isReported);
+    expect(dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Fejl', PHONE_FULL_TEXT]]);
+    expect(await db.query('SELECT txt FROM logs')).toEqual([{ txt: 'stored before' }]);
+    close();
+    await expect(db.add2log(4, 2, big)).rejects.toSatisfy(isReported);
+    expect(dialogs.shown).toHaveLength(2);
+  });
 });
 
 describe('start-up order', () => {

@@ -33,6 +33,18 @@ export const NO_STORAGE_WARNING =
   'Data på denne telefon bliver ikke gemt. Når appen lukkes, forsvinder de, ' +
   'og arbejde, der ikke er sendt, kan gå tabt.';
 
+/** Told when a write fails because the phone's storage is full. */
+export const PHONE_FULL_TEXT =
+  'Telefonen er fuld: der er ikke plads til at gemme mere. Det, der allerede er gemt, ' +
+  'er ikke tabt, og det sendes, når der igen er plads. Slet billeder i RODud album ' +
+  'eller andet på telefonen, og prøv igen.';
+
+/** SQLite's code for a database that cannot grow (the phone's storage is full). */
+const SQLITE_FULL = 13;
+
+/** Why a second window of the app has no store: the first one holds it. */
+export const OPEN_ELSEWHERE = 'the store is held by another window of the app';
+
 export interface InitialiseOptions {
   /** The address the screens were loaded from (default: the page's address). */
   address?: string;
@@ -70,10 +82,17 @@ export class DB {
   name = '';
   /** False when the browser has no persistent store and the data lives in memory only. */
   persistentStore: boolean | undefined;
+  /**
+   * True when another window of the app holds the store: this one opened nothing, and every
+   * statement fails (the start shows the window why).
+   */
+  openElsewhere = false;
   /** The browser's answer to the request to keep our storage; undefined until it answered. */
   persisted: boolean | undefined;
 
   private readonly queue = new TxQueue((error) => this.errorCB(error));
+  /** The alert that the phone is full, while it is shown: one is enough, however many fail. */
+  private fullTold: Promise<unknown> | undefined;
 
   constructor(protected readonly ctx: Context) {}
 
@@ -90,9 +109,10 @@ export class DB {
       (typeof globalThis.innerWidth === 'number' ? globalThis.innerWidth : undefined);
     let engine: SqlEngine;
     try {
-      // Asked together: the Worker answers both in one go instead of one round trip each.
-      [this.persistentStore, engine] = await Promise.all([
+      // Asked together: the Worker answers all in one go instead of one round trip each.
+      [this.persistentStore, this.openElsewhere, engine] = await Promise.all([
         factory.hasPersistentStore(),
+        factory.heldElsewhere?.() ?? false,
         factory.open(this.name, {
           displayName: DB_DISPLAY_NAME,
           estimatedSize: DB_ESTIMATED_SIZE,
@@ -102,6 +122,12 @@ export class DB {
       const reported = this.errorCB(error);
       this.queue.fail(reported);
       throw reported;
+    }
+    if (this.openElsewhere) {
+      // Work done on a store of this window's own would be lost: nothing may run on one.
+      this.queue.fail(new ReportedError(OPEN_ELSEWHERE));
+      await engine.close().catch(() => undefined);
+      return;
     }
     if (this.persistentStore) {
       // Asked in the background: some browsers ask the user, and start-up must not wait on it.
@@ -184,6 +210,13 @@ export class DB {
     this.ctx.log.debug(`db-error: ${found.code} ${found.message}`);
     const fault = [first, second].find((e) => e instanceof Error && !(e instanceof SqlError));
     if (fault instanceof Error && fault.stack) this.ctx.log.debug(fault.stack);
+    if (found.code === SQLITE_FULL) {
+      // A full phone is no fault of the app: the driver is told in plain words what to do.
+      this.fullTold ??= Promise.resolve(this.ctx.dialogs.alert(PHONE_FULL_TEXT, 'Fejl')).finally(
+        () => (this.fullTold = undefined),
+      );
+      return new ReportedError(PHONE_FULL_TEXT, { cause: first ?? second });
+    }
     void this.ctx.dialogs.alert(
       `Error processing SQL: ${found.code} (${found.message})`,
       'Intern fejl',
@@ -245,14 +278,15 @@ export class DB {
    * what the run sent (`gatherMarked`): a row still marked that the run did not send as it is
    * now keeps its marker, and only the receipts sent are removed. Without it nothing counts as
    * sent. Takes a progress step when asked, one when the transaction opens and one after each
-   * list; calls `done` with the reply when the merge has ended, merged or not. Resolves true
+   * list; calls `done` with the reply and whether it was merged when the merge has ended, merged
+   * or not. Resolves true
    * when the reply was merged; a reply that cannot be merged shows the internal-error alert
    * and changes nothing.
    */
   async updateDB(
     reply: SyncReply,
     progress: () => void,
-    done: (reply: SyncReply) => unknown,
+    done: (reply: SyncReply, merged: boolean) => unknown,
     sent: SentRows = NOTHING_SENT,
   ): Promise<boolean> {
     progress();
@@ -260,7 +294,7 @@ export class DB {
     if (reply.disp === undefined) {
       // A refusal or an empty answer: the run tells the driver itself; nothing is merged.
       this.ctx.log.debug('updateDB: the reply holds no disp; nothing merged');
-      await done(reply);
+      await done(reply, merged);
       return merged;
     }
     try {
@@ -277,7 +311,7 @@ export class DB {
       if (error instanceof MergeShapeError) this.errorCB(new SqlError(0, error.message));
       else if (!isReported(error)) this.errorCB(error);
     }
-    await done(reply);
+    await done(reply, merged);
     return merged;
   }
 

@@ -245,7 +245,7 @@ describe('a reply that is not merged', () => {
     const before = await everything(db);
     const { merged, done } = await run(db, reply);
     expect(merged).toBe(false);
-    expect(done).toHaveBeenCalledWith(reply);
+    expect(done).toHaveBeenCalledWith(reply, false);
     expect(await everything(db)).toEqual(before);
     expect(dialogs.shown.map((d) => d.title)).toEqual(alert ? ['Intern fejl'] : []);
   });
