@@ -1,7 +1,7 @@
 import type { Benchmark, Contest } from './run';
 import type { SyncReply } from '../src/wire';
 import { dayBounds, isLaterThanToday, listSql, readDay } from '../src/lists/day-orders';
-import type { SqlParam } from '../src/platform/sql';
+import type { SqlParam } from '../src/platform/sql/sql';
 import { dbName } from '../src/store/db-name';
 import {
   makeReplyAddress,

@@ -1,7 +1,7 @@
 import type { Benchmark, Contest } from './run';
 import type { SyncReply } from '../src/wire';
-import { createMemorySqlFactory } from '../src/platform/sql-memory';
-import type { SqlBatchStep, SqlEngine } from '../src/platform/sql';
+import { createMemorySqlFactory } from '../src/platform/sql/memory';
+import type { SqlBatchStep, SqlEngine } from '../src/platform/sql/sql';
 import { gatherMarked } from '../src/store/marked';
 import {
   makeReplyAddress,

@@ -1,5 +1,5 @@
 import type { Benchmark, Contest } from './run';
-import { createMemorySqlFactory } from '../src/platform/sql-memory';
+import { createMemorySqlFactory } from '../src/platform/sql/memory';
 import { makeTestDB } from '../src/store/db.testing';
 
 // The store's queue against the bare engine: the same 5,000 one-statement calls, half writes and

@@ -2,7 +2,7 @@ import type { Benchmark, Contest } from './run';
 import type { SyncReply } from '../src/wire';
 import { dayBounds } from '../src/lists/day-orders';
 import type { OrderRow } from '../src/lists/lists';
-import type { SqlParam } from '../src/platform/sql';
+import type { SqlParam } from '../src/platform/sql/sql';
 import { readRouteScreen } from '../src/routes/route-stops';
 import { dbName } from '../src/store/db-name';
 import { makeTestDB } from '../src/store/db.testing';

@@ -1,5 +1,5 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { EARLY_WORKER_GLOBAL } from '../src/platform/sql-worker';
+import { EARLY_WORKER_GLOBAL } from '../src/platform/sql/worker-client';
 
 const worker = /^assets\/sql\.worker-[\w-]+\.js$/;
 const wasm = /^assets\/sqlite3-[\w-]+\.wasm$/;

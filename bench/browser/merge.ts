@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Context } from '../../src/core/context';
-import type { SqlBatchStep, SqlEngine } from '../../src/platform/sql';
+import type { SqlBatchStep, SqlEngine } from '../../src/platform/sql/sql';
 import { createTableSql, dropTableSql, TABLES } from '../../src/store/schema';
 import type { SyncReply } from '../../src/wire';
 import { openApp } from '../../e2e/fixtures';

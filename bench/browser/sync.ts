@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Request } from '@playwright/test';
 import { expect } from '@playwright/test';
 import type { Context } from '../../src/core/context';
-import type { SqlBatchStep, SqlEngine } from '../../src/platform/sql';
+import type { SqlBatchStep, SqlEngine } from '../../src/platform/sql/sql';
 import { createTableSql, dropTableSql, TABLES } from '../../src/store/schema';
 import type { SyncReply } from '../../src/wire';
 import { insertSteps, replaceSteps } from '../merge.bench';

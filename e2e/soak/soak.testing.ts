@@ -15,7 +15,7 @@ import { addDays, dayIn, secondsAt } from '../../server/config/zone-day';
 import { demoUsersFromEnv } from '../../server/demo/seed';
 import type { ServerStore } from '../../server/store/store';
 import { ClickTracker } from '../../src/core/click-tracker';
-import { RUN_GUARD_MS } from '../../src/core/sync';
+import { RUN_GUARD_MS } from '../../src/sync/sync';
 import { momentMs, WEEKDAY_MORNING } from '../../src/testing/days.testing';
 import { startServer } from '../fixtures';
 import { noisyJpeg } from '../pictures.testing';

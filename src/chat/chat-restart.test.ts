@@ -7,7 +7,7 @@
 import { expect, it, vi } from 'vitest';
 import { TEST_USERS } from '../../server/testing';
 import type * as TestAppModule from '../core/app.testing';
-import { reopened, settled, useSyncServer, type SyncServer } from '../core/sync.testing';
+import { reopened, settled, useSyncServer, type SyncServer } from '../sync/sync.testing';
 import { WAITING_TEXT } from './chat-screen';
 import { bubbleTexts, chatArea, chatPhone, writer } from './chat.testing';
 

@@ -2,7 +2,7 @@
 import { expect, it } from 'vitest';
 import { TEST_USERS } from '../../server/testing';
 import type * as TestAppModule from '../core/app.testing';
-import { useSyncServer, type SyncServer } from '../core/sync.testing';
+import { useSyncServer, type SyncServer } from '../sync/sync.testing';
 import { chatArea, chatPhone, writer } from './chat.testing';
 
 // The first send's reply is lost after the server stored it; later ones go through.

@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 import { login, post, type TestServer } from '../../server/testing';
 import type { DemoUser } from '../../server/demo/seed';
-import { driverApp, settled, type DriverApp } from '../core/sync.testing';
+import { driverApp, settled, type DriverApp } from '../sync/sync.testing';
 import type * as TestAppModule from '../core/app.testing';
 import type { WireChatMessage } from '../wire';
 
@@ -68,7 +68,7 @@ export function indicator(t: DriverApp): { label: string; flashing: boolean } | 
 
 /** A synchronisation of the phone, waited out. */
 export async function syncNow(t: DriverApp): Promise<void> {
-  const { synchronize } = await import('../core/sync');
+  const { synchronize } = await import('../sync/sync');
   await synchronize(t.ctx, true);
   await settled(t);
 }

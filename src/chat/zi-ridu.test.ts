@@ -4,7 +4,7 @@ import { CHAT_PAGE_SIZE } from '../../server/store/chat-store';
 import { ALL_DRIVERS_GROUP } from '../../server/demo/chat-demo';
 import { TEST_USERS } from '../../server/testing';
 import type * as TestAppModule from '../core/app.testing';
-import { linkFollows, useSyncServer, type DriverApp, type SyncServer } from '../core/sync.testing';
+import { linkFollows, useSyncServer, type DriverApp, type SyncServer } from '../sync/sync.testing';
 import { formatTS } from './chat-format';
 import {
   bubbleTexts,

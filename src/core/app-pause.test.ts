@@ -6,11 +6,11 @@ import { FakeTimers } from '../platform/timers.fake';
 import type { RuterState } from '../routes/ruter';
 import type { TidsregState } from '../timereg/tidsreg';
 import { VE_VER_IZEDI_KEY, type PageId, type VeVerIzedi } from './app-state';
-import { synchronize } from './sync';
+import { synchronize } from '../sync/sync';
 import { shownScreen, type TestApp } from './app.testing';
 import { order, stubbedApp, resetStubs } from './app-stubs.testing';
 
-vi.mock('./sync', async () => (await import('./app-stubs.testing')).stubs.sync);
+vi.mock('../sync/sync', async () => (await import('./app-stubs.testing')).stubs.sync);
 vi.mock('./push-registration', async () => (await import('./app-stubs.testing')).stubs.push);
 vi.mock('./login', async () => (await import('./app-stubs.testing')).stubs.login);
 

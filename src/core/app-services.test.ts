@@ -2,11 +2,11 @@
 import { html, render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageId } from './app-state';
-import { synchronize } from './sync';
+import { synchronize } from '../sync/sync';
 import { placeOn, shownScreen } from './app.testing';
 import { order, stubbedApp, resetStubs, srvr } from './app-stubs.testing';
 
-vi.mock('./sync', async () => (await import('./app-stubs.testing')).stubs.sync);
+vi.mock('../sync/sync', async () => (await import('./app-stubs.testing')).stubs.sync);
 vi.mock('./push-registration', async () => (await import('./app-stubs.testing')).stubs.push);
 vi.mock('./login', async () => (await import('./app-stubs.testing')).stubs.login);
 

@@ -2,11 +2,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../platform/fake';
 import { handleLogin } from './login';
-import { synchronize } from './sync';
+import { synchronize } from '../sync/sync';
 import { failingSettingsReads, shownScreen } from './app.testing';
 import { busy, order, stubbedApp, resetStubs, srvr } from './app-stubs.testing';
 
-vi.mock('./sync', async () => (await import('./app-stubs.testing')).stubs.sync);
+vi.mock('../sync/sync', async () => (await import('./app-stubs.testing')).stubs.sync);
 vi.mock('./push-registration', async () => (await import('./app-stubs.testing')).stubs.push);
 vi.mock('./login', async () => (await import('./app-stubs.testing')).stubs.login);
 

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../platform/fake';
-import type { SqlEngine, SqlEngineFactory } from '../platform/sql';
-import { SqlError } from '../platform/sql';
+import type { SqlEngine, SqlEngineFactory } from '../platform/sql/sql';
+import { SqlError } from '../platform/sql/sql';
 import type { SettingsRow } from '../store/settings-record';
 import { makeTestDB } from '../store/db.testing';
 import type { App } from './app';

@@ -17,8 +17,7 @@ import { Screens } from './screens';
 import { endSession, exitApp, logout, reloadSession } from './session-end';
 import { Speaker } from './speak-button';
 import { applicationReady, onDeviceReady, type StartScreens } from './start-up';
-import { synchronize } from './sync';
-import { refreshGUI, updateSyncTS } from './sync-status';
+import { refreshGUI, synchronize, updateSyncTS } from '../sync';
 import { countWaiting, waitingLine } from '../settings/sync-overview';
 import './app.css';
 

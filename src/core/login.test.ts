@@ -10,10 +10,10 @@ import { handleLogin } from './login';
 import type * as TestAppModule from './app.testing';
 import type { TestApp } from './app.testing';
 import { initFCM } from './push-registration';
-import { synchronize } from './sync';
+import { synchronize } from '../sync/sync';
 
 // Both are later work of their own; here it matters only that the login starts them.
-vi.mock('./sync', () => ({ synchronize: vi.fn(async () => {}) }));
+vi.mock('../sync/sync', () => ({ synchronize: vi.fn(async () => {}) }));
 vi.mock('./push-registration', () => ({ initFCM: vi.fn(async () => {}) }));
 
 let server: TestServer;

@@ -4,7 +4,7 @@ import { launch } from './launch';
 import { initFCM } from './push-registration';
 import { isReported } from './reported-error';
 import { postJson, replyRecord, showCommErr } from './requests';
-import { synchronize } from './sync';
+import { synchronize } from '../sync';
 import type { LoginReply, LoginRequest } from '../wire';
 
 /** After a login, the store's follow-up waits this long, so the menu is drawn first. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageId } from './app-state';
-import { synchronize } from './sync';
+import { synchronize } from '../sync/sync';
 import {
   makeTestApp,
   placeOn,
@@ -12,7 +12,7 @@ import {
 } from './app.testing';
 
 const order = vi.hoisted(() => [] as string[]);
-vi.mock('./sync', () => ({
+vi.mock('../sync/sync', () => ({
   synchronize: vi.fn(async (_ctx: unknown, force: boolean) => {
     order.push(`synchronize(${force})`);
   }),

@@ -3,7 +3,7 @@ import { parseVeVerIzedi, VE_VER_IZEDI_KEY } from './app-state';
 import type { Context } from './context';
 import { launch } from './launch';
 import { readMessageScreen } from './message-screen';
-import { synchronize } from './sync';
+import { synchronize } from '../sync';
 
 const RESUME_DELAY_MS = 1000;
 

@@ -7,7 +7,7 @@ import { bubbleTexts, chatPhone, userId, writer } from '../chat/chat.testing';
 import { DeviceError } from '../platform/device-error';
 import type { PushMessage } from '../platform/push';
 import type * as TestAppModule from './app.testing';
-import { useSyncServer, type SyncServer } from './sync.testing';
+import { useSyncServer, type SyncServer } from '../sync/sync.testing';
 import { initFCM } from './push-registration';
 
 let server: SyncServer;

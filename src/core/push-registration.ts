@@ -3,7 +3,7 @@ import type { PushMessage } from '../platform/push';
 import type { Context } from './context';
 import { launch } from './launch';
 import { json_post } from './requests';
-import { synchronize } from './sync';
+import { synchronize } from '../sync';
 
 /** How an incoming message relates to the chat: not chat, chat, chat screen shown, its partner open. */
 export const CHAT_STATE = { none: 0, chat: 1, chatShown: 2, partnerOpen: 3 } as const;

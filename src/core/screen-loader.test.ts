@@ -4,7 +4,7 @@ import { VE_VER_IZEDI_KEY } from './app-state';
 import { makeTestApp, shownScreen } from './app.testing';
 
 // A session's first synchronisation, push registration and position report are not the matter here.
-vi.mock('./sync', () => ({ synchronize: vi.fn(async () => {}) }));
+vi.mock('../sync/sync', () => ({ synchronize: vi.fn(async () => {}) }));
 vi.mock('./push-registration', () => ({ initFCM: vi.fn(async () => {}) }));
 
 describe('the screens behind the login', () => {

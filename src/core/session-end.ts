@@ -1,7 +1,7 @@
 import type { Context } from './context';
 import { launch } from './launch';
 import { readSettingsRow } from './module-calls';
-import { beforeLogout } from './sync-logout';
+import { beforeLogout } from '../sync';
 
 /** Reports "LOGOUT", stops tracking, empties the session and shows the login screen. */
 export async function logout(ctx: Context): Promise<void> {

@@ -4,7 +4,7 @@ import { INVALID_SESSION } from '../wire';
 import { login } from '../../server/testing';
 import { WEEKDAY_MORNING, momentMs } from '../testing/days.testing';
 import type * as TestAppModule from './app.testing';
-import { synchronize } from './sync';
+import { synchronize } from '../sync/sync';
 import {
   driverApp,
   insertRemark,
@@ -13,7 +13,7 @@ import {
   waitingOnPhone,
   type DriverApp,
   type SyncServer,
-} from './sync.testing';
+} from '../sync/sync.testing';
 
 const DAY = 86_400_000;
 

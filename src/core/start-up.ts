@@ -4,7 +4,7 @@ import { launch } from './launch';
 import { writeMessageText } from './message-screen';
 import { attempt, readSettingsRow } from './module-calls';
 import { initFCM } from './push-registration';
-import { synchronize } from './sync';
+import { synchronize } from '../sync';
 
 const STATUS_TIMER_MS = 5000;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { SessionAction } from '../../server/actions/action';
-import { driverApp, useSyncServer, type SyncServer } from '../core/sync.testing';
+import { driverApp, useSyncServer, type SyncServer } from '../sync/sync.testing';
 import type * as TestAppModule from '../core/app.testing';
 import { askForOrder, takeoverState, type TakeoverType } from './confirm-takeover';
 

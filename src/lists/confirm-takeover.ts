@@ -9,7 +9,7 @@ import type { Context } from '../core/context';
 import { launch } from '../core/launch';
 import { isReported } from '../core/reported-error';
 import { isReplyRecord, postJson } from '../core/requests';
-import { synchronize } from '../core/sync';
+import { synchronize } from '../sync';
 import { serverOrderView } from './day-orders';
 import type { OrderLookupRequest, OrderRecord, OrderRecordReply } from '../wire';
 import { receiptHeadline } from './order-actions';

@@ -3,7 +3,7 @@
  * every block of each. Each block type is read for all orders of the day at once.
  */
 import { isReported } from '../core/reported-error';
-import type { SqlParam } from '../platform/sql';
+import type { SqlParam } from '../platform/sql/sql';
 import type { DB } from '../store/db';
 import type { OrderRecord } from '../wire';
 import type { OrderRow } from './lists';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { synchronize } from '../core/sync';
+import { synchronize } from '../sync/sync';
 import {
   at,
   dayAt,
@@ -17,7 +17,7 @@ import {
 } from './orders.testing';
 import { listOf, q, resetListTest } from './driving-list.testing';
 
-vi.mock('../core/sync', () => ({ synchronize: vi.fn(async () => {}) }));
+vi.mock('../sync/sync', () => ({ synchronize: vi.fn(async () => {}) }));
 
 beforeEach(resetListTest);
 

@@ -21,7 +21,7 @@ import {
   resetListTest,
 } from './driving-list.testing';
 
-vi.mock('../core/sync', () => ({ synchronize: vi.fn(async () => {}) }));
+vi.mock('../sync/sync', () => ({ synchronize: vi.fn(async () => {}) }));
 
 beforeEach(resetListTest);
 

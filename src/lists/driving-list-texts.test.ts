@@ -18,7 +18,7 @@ import {
 } from './orders.testing';
 import { listOf, q, headingsOf, headingIn, expanded, resetListTest } from './driving-list.testing';
 
-vi.mock('../core/sync', () => ({ synchronize: vi.fn(async () => {}) }));
+vi.mock('../sync/sync', () => ({ synchronize: vi.fn(async () => {}) }));
 
 beforeEach(resetListTest);
 

@@ -17,7 +17,7 @@ import {
 } from './orders.testing';
 import { listOf, listedOn, q, buttonsOf, resetListTest } from './driving-list.testing';
 
-vi.mock('../core/sync', () => ({ synchronize: vi.fn(async () => {}) }));
+vi.mock('../sync/sync', () => ({ synchronize: vi.fn(async () => {}) }));
 
 beforeEach(resetListTest);
 

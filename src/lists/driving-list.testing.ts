@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { clickTracker } from '../core/click-tracker';
-import { synchronize } from '../core/sync';
+import { synchronize } from '../sync/sync';
 import type { OrderRow } from './lists';
 import {
   dayAt,

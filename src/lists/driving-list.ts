@@ -9,7 +9,7 @@ import type { Context } from '../core/context';
 import { dayButtonText } from '../core/formats';
 import { screenRoot } from '../core/screen-root';
 import { launch } from '../core/launch';
-import { synchronize } from '../core/sync';
+import { synchronize } from '../sync';
 import type { PickedDay } from './js-cal';
 import type { OrderRow } from './lists';
 import { readDay, type CommentRow, type ListEntry, type OrderDetails } from './day-orders';

@@ -3,14 +3,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLANK_HEADLINE, getDispAction } from '../../server/actions/orders';
 import type { SessionAction, SessionInput } from '../../server/actions/action';
 import { login, TEST_USERS } from '../../server/testing';
-import { FOLLOW_UP_MS, RUN_GUARD_MS, synchronize } from '../core/sync';
+import { FOLLOW_UP_MS, RUN_GUARD_MS, synchronize } from '../sync/sync';
 import {
   linkFollows,
   phoneStartTime,
   settled,
   useSyncServer,
   type SyncServer,
-} from '../core/sync.testing';
+} from '../sync/sync.testing';
 import type * as TestAppModule from '../core/app.testing';
 import type { TestApp } from '../core/app.testing';
 import { takeoverState } from './confirm-takeover';

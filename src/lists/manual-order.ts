@@ -7,7 +7,7 @@ import { html, render } from 'lit-html';
 import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
 import { launch } from '../core/launch';
-import { synchronize } from '../core/sync';
+import { synchronize } from '../sync';
 import { MAX_ORDER_TEXT } from '../wire';
 import { askForOrder, manualField, MANUAL_FIELDS } from './confirm-takeover';
 import { addPendingExtra } from './pending-request';

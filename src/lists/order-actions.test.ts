@@ -12,7 +12,7 @@ import {
   MISSING_MATNR,
   receiptHeadline,
 } from './order-actions';
-import { offlineAfterStart } from '../core/sync.testing';
+import { offlineAfterStart } from '../sync/sync.testing';
 import {
   at,
   dayAt,

@@ -7,7 +7,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Context } from '../core/context';
 import { launch } from '../core/launch';
-import { synchronize } from '../core/sync';
+import { synchronize } from '../sync';
 import { updatedStamp } from '../store/copy-stamp';
 import type { OrderEvent } from '../tracking/event-codes';
 import { readDetails, toOrderRow } from './day-orders';

@@ -11,7 +11,7 @@
  * the server cannot read never holds every later run back.
  */
 import type { SyncExtraRequest } from '../wire';
-import type { SqlParams } from '../platform/sql';
+import type { SqlParams } from '../platform/sql/sql';
 import { newUid } from '../store/uid';
 
 /** The table of waiting requests, one row each: when asked (Unix seconds) and the request. */

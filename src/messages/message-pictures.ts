@@ -5,7 +5,7 @@
 import type { Context } from '../core/context';
 import type { MessageContext } from '../core/app-state';
 import { toFileName } from '../core/formats';
-import { pictureFileName } from '../core/sync-pictures';
+import { pictureFileName } from '../sync';
 import type { PictureSource } from '../platform/camera';
 import { NO_ROOM, type Pictures } from '../platform/pictures';
 import type { MessageKind } from './msg-feat';

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp, shownScreen } from '../core/app.testing';
 import { FakeLifecycle } from '../platform/lifecycle.fake';
 import { FakeTimers } from '../platform/timers.fake';
-import { offlineAfterStart, useFreshPhones } from '../core/sync.testing';
+import { offlineAfterStart, useFreshPhones } from '../sync/sync.testing';
 import { DeviceError } from '../platform/device-error';
 import { NO_ROOM } from '../platform/pictures';
 import { fakeJpeg } from '../platform/camera.fake';

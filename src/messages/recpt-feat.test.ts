@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { shownScreen } from '../core/app.testing';
-import { offlineAfterStart, useFreshPhones } from '../core/sync.testing';
+import { offlineAfterStart, useFreshPhones } from '../sync/sync.testing';
 import type { OrderRow } from '../lists/lists';
 import type { OrderRecord } from '../wire';
 import {

@@ -3,7 +3,7 @@ import { live } from 'lit-html/directives/live.js';
 import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
 import { launch } from '../core/launch';
-import { synchronize } from '../core/sync';
+import { synchronize } from '../sync';
 import type { OrderRow } from '../lists/lists';
 import type { OrderRecord } from '../wire';
 import type { DrawingPad } from '../platform/drawing';

@@ -12,7 +12,7 @@ import type { Platform } from './platform';
 import { BrowserPosition } from './position';
 import { ChannelPush } from './push';
 import { browserSpeech } from './speech';
-import { createWorkerSqlFactory } from './sql-worker';
+import { createWorkerSqlFactory } from './sql/worker-client';
 import { browserStorage } from './storage';
 import { BrowserTimers } from './timers';
 import { BrowserWebApp } from './web-app';

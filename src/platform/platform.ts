@@ -11,7 +11,7 @@ import type { Pictures } from './pictures';
 import type { PositionService } from './position';
 import type { Push } from './push';
 import type { Speech } from './speech';
-import type { SqlEngineFactory } from './sql';
+import type { SqlEngineFactory } from './sql/sql';
 import type { KeyValueStorage } from './storage';
 import type { Timers } from './timers';
 import type { WebApp } from './web-app';

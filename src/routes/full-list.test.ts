@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { shownScreen } from '../core/app.testing';
-import { offlineAfterStart, useFreshPhones } from '../core/sync.testing';
+import { offlineAfterStart, useFreshPhones } from '../sync/sync.testing';
 import { at, tap, textOf } from '../lists/orders.testing';
 import { ERROR_ROW_COLOR, SORT_VALUE_TOO_LONG, stateText } from './full-list';
 import type { StopRow } from './route-stops';

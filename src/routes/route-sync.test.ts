@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type * as TestAppModule from '../core/app.testing';
-import { synchronize } from '../core/sync';
+import { synchronize } from '../sync/sync';
 import {
   driverApp,
   linkFollows,
@@ -10,7 +10,7 @@ import {
   waitingOnPhone,
   type DriverApp,
   type SyncServer,
-} from '../core/sync.testing';
+} from '../sync/sync.testing';
 
 /** The current stop's id on the route screen. (The route test helpers load the app too early here.) */
 const currentId = (area: HTMLElement) =>

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { offlineAfterStart, useFreshPhones } from '../core/sync.testing';
+import { offlineAfterStart, useFreshPhones } from '../sync/sync.testing';
 import type { FakeMapView, FakeMarker } from '../platform/map.fake';
 import { FALLBACK_POSITION, INFO_WIDTH } from './rute-map';
 import { at, insertFixture, makeSort } from '../lists/orders.testing';

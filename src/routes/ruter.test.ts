@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { shownScreen } from '../core/app.testing';
-import { offlineAfterStart, useFreshPhones } from '../core/sync.testing';
+import { offlineAfterStart, useFreshPhones } from '../sync/sync.testing';
 import { at, makeComment, makeLine, NOW, tap, textOf, type Fixture } from '../lists/orders.testing';
 import {
   blockText,

@@ -4,7 +4,7 @@ import type { Context } from '../core/context';
 import { launch } from '../core/launch';
 import { writeMessageText } from '../core/message-screen';
 import type { PageId } from '../core/app-state';
-import { synchronize } from '../core/sync';
+import { synchronize } from '../sync';
 import { readDetails, type CommentRow, type OrderDetails } from '../lists/day-orders';
 import type { OrderRow } from '../lists/lists';
 import { isOpenStop, statusOf } from '../lists/states';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestApp } from '../core/app.testing';
-import { linkFollows, quietFailedRequests, settled } from '../core/sync.testing';
+import { linkFollows, quietFailedRequests, settled } from '../sync/sync.testing';
 import { tap, textOf } from '../lists/orders.testing';
 import { logDuration, logEntryText } from './logs';
 

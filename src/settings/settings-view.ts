@@ -3,7 +3,7 @@ import { storageBlock, type StorageState } from './storage-state';
 import { syncOverviewBlock, type SyncOverview } from './sync-overview';
 import type { SetAsideExtra } from '../lists/pending-request';
 import './settings.css';
-import type { SetAsideRow } from '../core/sync-set-aside';
+import type { SetAsideRow } from '../sync';
 
 /** The photo sizes offered, as the driver sees them. */
 export const PHOTO_SIZES: readonly { shown: string; value: number }[] = [

@@ -19,13 +19,13 @@ import {
   textOf,
 } from '../lists/orders.testing';
 import type { SettingsRow } from '../store/settings-record';
-import { linkFollows, quietFailedRequests, settled } from '../core/sync.testing';
+import { linkFollows, quietFailedRequests, settled } from '../sync/sync.testing';
 import { sliderMax } from './settings';
 import { TRACK_INTERVAL_MS } from '../tracking/gps-tracker';
 import { PHOTO_SIZES } from './settings-view';
 import { OFFERED_IMG_SIZES } from '../store/settings-record';
 import { LOW_SPACE_WARNING } from './storage-state';
-import { keepSetAside, listSetAsideRows } from '../core/sync-set-aside';
+import { keepSetAside, listSetAsideRows } from '../sync/set-aside';
 
 const LOGGED_IN: Partial<SettingsRow> = {
   key: 'k1',

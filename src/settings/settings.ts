@@ -8,7 +8,7 @@ import { FONT_SIZE_MAX, FONT_SIZE_MIN, type SettingsRow } from '../store/setting
 import { settingsScreen, type InfoLine, type SettingsView } from './settings-view';
 import { readStorageState } from './storage-state';
 import { dropQuestion, dropRowQuestion, readSyncOverview } from './sync-overview';
-import { dropSetAsideRow, type SetAsideRow } from '../core/sync-set-aside';
+import { dropSetAsideRow, type SetAsideRow } from '../sync';
 
 /** The slider's lower end: the smallest text size the screens show. */
 export const SLIDER_MIN = FONT_SIZE_MIN;

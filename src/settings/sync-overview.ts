@@ -7,7 +7,7 @@ import {
   type SetAsideExtra,
 } from '../lists/pending-request';
 import type { DB } from '../store/db';
-import { describeRow, listSetAsideRows, type SetAsideRow } from '../core/sync-set-aside';
+import { describeRow, listSetAsideRows, type SetAsideRow } from '../sync';
 import { MARKED_TABLES, type MarkedTable } from '../store/marked';
 import { ident, tableDef } from '../store/schema';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isReported } from '../core/reported-error';
-import { SqlError, type SqlEngine } from '../platform/sql';
+import { SqlError, type SqlEngine } from '../platform/sql/sql';
 import { NO_STORAGE_WARNING, PHONE_FULL_TEXT } from './db';
 import {
   CHANGE_MARK,

@@ -1,8 +1,8 @@
 import type { Context } from '../core/context';
 import { DevLog } from '../core/dev-log';
 import { FakeDialogs } from '../core/dialogs.fake';
-import { createMemorySqlFactory, type MemorySqlOptions } from '../platform/sql-memory';
-import type { SqlEngine, SqlEngineFactory } from '../platform/sql';
+import { createMemorySqlFactory, type MemorySqlOptions } from '../platform/sql/memory';
+import type { SqlEngine, SqlEngineFactory } from '../platform/sql/sql';
 import { DB, type InitialiseOptions } from './db';
 import { dbName } from './db-name';
 

@@ -7,7 +7,7 @@ import {
   type SqlEngine,
   type SqlParams,
   type SqlRow,
-} from '../platform/sql';
+} from '../platform/sql/sql';
 import { dbName } from './db-name';
 import { NOTHING_SENT, type SentRows } from './marked';
 import { mergeInto } from './merge';

@@ -10,7 +10,7 @@ import type {
   SyncVehicleEvent,
   SyncWeight,
 } from '../wire';
-import type { SqlRow, SqlValue } from '../platform/sql';
+import type { SqlRow, SqlValue } from '../platform/sql/sql';
 import type { Tx } from './queue';
 import { tableDef, type TableName } from './schema';
 import { newUid, type UidTable } from './uid';

@@ -1,5 +1,5 @@
 import type { SyncReply } from '../wire';
-import type { SqlParam } from '../platform/sql';
+import type { SqlParam } from '../platform/sql/sql';
 import type { ReplyRow, TableName } from './schema';
 import { menuFlagsOf } from './settings-record';
 

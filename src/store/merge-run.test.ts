@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SyncReply } from '../wire';
-import type { SqlParam } from '../platform/sql';
+import type { SqlParam } from '../platform/sql/sql';
 import type { DB } from './db';
 import { gatherMarked } from './marked';
 import {

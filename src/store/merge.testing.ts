@@ -7,7 +7,7 @@ import type {
   ReplyVehicleEvent,
   SyncReply,
 } from '../wire';
-import type { SqlParam, SqlRow } from '../platform/sql';
+import type { SqlParam, SqlRow } from '../platform/sql/sql';
 import { ident, type TableName } from './schema';
 
 export const MERGE_NOW = Date.UTC(2026, 2, 10, 9, 0, 0);

@@ -1,4 +1,4 @@
-import type { SqlBatchStep, SqlParam, SqlParams, SqlRow, SqlValue } from '../platform/sql';
+import type { SqlBatchStep, SqlParam, SqlParams, SqlRow, SqlValue } from '../platform/sql/sql';
 import { markedRows, splitSent, type MarkedTable, type SentRow, type SentRows } from './marked';
 import {
   REFERENCE_LISTS,

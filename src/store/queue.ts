@@ -1,5 +1,5 @@
 import { isReported, ReportedError } from '../core/reported-error';
-import type { SqlBatchStep, SqlEngine, SqlParams, SqlRow } from '../platform/sql';
+import type { SqlBatchStep, SqlEngine, SqlParams, SqlRow } from '../platform/sql/sql';
 
 /** The statements of one open transaction. */
 export interface Tx {

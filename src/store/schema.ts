@@ -4,7 +4,7 @@
  * that only the phone writes until they are sent. A test checks that no table is unclassified.
  */
 
-import type { SqlParam } from '../platform/sql';
+import type { SqlParam } from '../platform/sql/sql';
 
 export const SCHEMA_VERSION = '3.2';
 
@@ -268,7 +268,7 @@ export const TABLES = [
     ],
   },
   // Rows a server refused, taken out of the runs and kept for the driver to see
-  // (core/sync-set-aside.ts): the request's list, the row as it was sent, the server's text.
+  // (sync/set-aside.ts): the request's list, the row as it was sent, the server's text.
   {
     name: 'set_aside_rows',
     kind: 'phone-owned',

@@ -1,4 +1,4 @@
-import type { SqlEngine } from '../platform/sql';
+import type { SqlEngine } from '../platform/sql/sql';
 import { changeTriggerName, ident, SCHEMA_VERSION, TABLES, VERSION_TABLE } from './schema';
 import { SETTINGS_ROW_SQL, type SettingsRow } from './settings-record';
 import { LAYOUT_SQL, layoutOf } from './upgrade';

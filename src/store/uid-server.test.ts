@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../../server/endpoint/faults';
 import { TEST_USERS } from '../../server/testing';
 import type * as TestAppModule from '../core/app.testing';
-import { synchronize } from '../core/sync';
+import { synchronize } from '../sync/sync';
 import {
   dayNumber,
   driverApp,
@@ -19,7 +19,7 @@ import {
   waitingOnPhone,
   type DriverApp,
   type SyncServer,
-} from '../core/sync.testing';
+} from '../sync/sync.testing';
 
 let server: SyncServer;
 let testApp: typeof TestAppModule;

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TEST_USERS } from '../../server/testing';
 import type * as TestAppModule from '../core/app.testing';
-import { RUN_GUARD_MS, synchronize } from '../core/sync';
+import { RUN_GUARD_MS, synchronize } from '../sync/sync';
 import {
   dayNumber,
   driverApp,
@@ -10,7 +10,7 @@ import {
   useSyncServer,
   type DriverApp,
   type SyncServer,
-} from '../core/sync.testing';
+} from '../sync/sync.testing';
 import { toDKDate } from '../core/formats';
 
 let server: SyncServer;

@@ -4,7 +4,7 @@ import type { Context } from '../core/context';
 import { screenRoot } from '../core/screen-root';
 import { toDKDate } from '../core/formats';
 import { launch } from '../core/launch';
-import { synchronize } from '../core/sync';
+import { synchronize } from '../sync';
 import type { PickedDay } from '../lists/js-cal';
 import type { TimeEvent } from '../tracking/event-codes';
 import type { Position } from '../tracking/gps-tracker';

@@ -5,7 +5,7 @@
 import { clickTracker } from '../core/click-tracker';
 import type { Context } from '../core/context';
 import { launch } from '../core/launch';
-import { synchronize } from '../core/sync';
+import { synchronize } from '../sync';
 import type { Position } from '../tracking/gps-tracker';
 import type { DayData } from './day-data';
 import type { ChoiceEntry, PanelView, VehicleLine } from './screen';

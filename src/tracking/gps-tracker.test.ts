@@ -10,7 +10,7 @@ import { TRACK_INTERVAL_MS } from './gps-tracker';
 import { northOf, phoneWithout, trackingWorld, type TrackingWorld } from './tracking.testing';
 
 // Synchronisation and push registration have tests of their own; here they do nothing.
-vi.mock('../core/sync', () => ({ synchronize: vi.fn(async () => {}) }));
+vi.mock('../sync/sync', () => ({ synchronize: vi.fn(async () => {}) }));
 vi.mock('../core/push-registration', () => ({ initFCM: vi.fn(async () => {}) }));
 
 const HERE = { lat: 56.15, long: 10.2 };

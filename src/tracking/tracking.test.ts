@@ -11,7 +11,7 @@ import { nativeBackgroundPost } from '../platform/background-post.fake';
 import { phoneWithout, trackingWorld, type TrackingWorld } from './tracking.testing';
 
 // Synchronisation and push registration have tests of their own; here they do nothing.
-vi.mock('../core/sync', () => ({ synchronize: vi.fn(async () => {}) }));
+vi.mock('../sync/sync', () => ({ synchronize: vi.fn(async () => {}) }));
 vi.mock('../core/push-registration', () => ({ initFCM: vi.fn(async () => {}) }));
 
 const START_TS = fakeStartTime / 1000;
