@@ -67,7 +67,11 @@ const makeConversation = async () => {
   // The bare render's own area: sharing the screen's would make each redraw the other's.
   const bareArea = window.document.createElement('div');
   window.document.body.append(area, indicator, bareArea);
+  const { makeTestDB } = await import('../src/store/db.testing');
+  // The chat keeps its unsent texts in the store: opening a conversation reads them.
+  const { db } = await makeTestDB();
   const ctx = {
+    db,
     app: {
       // Logged in, as the chat only ever is: without a key the tab would be taken down.
       key: 'bench',
