@@ -1,6 +1,6 @@
 import { demoUsersFromEnv } from '../server/demo/seed';
 import { accessibilityFindings } from './accessibility.testing';
-import { driversPhone, logIn, shownScreen, slidesEnded, tap } from './app-helpers';
+import { driversPhone, logIn, screenSizes, shownScreen, slidesEnded, tap } from './app-helpers';
 import { expect, openApp, worldTest } from './fixtures';
 
 // The demo world's server, the app loaded from it.
@@ -18,12 +18,7 @@ async function accessible(page: Parameters<typeof accessibilityFindings>[0], wha
   expect(await accessibilityFindings(page), what).toEqual([]);
 }
 
-// The phone upright and on its side, and the tablet.
-for (const viewport of [
-  driversPhone.viewport,
-  { width: 640, height: 360 },
-  { width: 1024, height: 768 },
-]) {
+for (const viewport of screenSizes) {
   test.describe(`at ${viewport.width}x${viewport.height}`, () => {
     test.use({ ...driversPhone, viewport });
 

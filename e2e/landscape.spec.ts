@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
-import { driversPhone, logIn, openLoggedIn, shownScreen, slidesEnded, tap } from './app-helpers';
+import {
+  driversPhone,
+  logIn,
+  openLoggedIn,
+  phoneOnItsSide,
+  shownScreen,
+  slidesEnded,
+  tap,
+} from './app-helpers';
 import { expect, worldTest } from './fixtures';
 import { drivingList } from './screen-walks.testing';
 import { coveredWhileScrolled } from './covered.testing';
@@ -13,7 +21,7 @@ const test = worldTest.extend({
 });
 
 const [anders] = demoUsersFromEnv();
-const onItsSide = { width: 640, height: 360 };
+const onItsSide = phoneOnItsSide;
 
 async function drivingListShown(page: Page) {
   await drivingList(page);

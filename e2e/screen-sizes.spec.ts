@@ -1,7 +1,13 @@
 import type { Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
 import { accessibilityFindings } from './accessibility.testing';
-import { driversPhone, openLoggedIn, slidesEnded } from './app-helpers';
+import {
+  driversPhone,
+  openLoggedIn,
+  phoneOnItsSide,
+  screenSizes,
+  slidesEnded,
+} from './app-helpers';
 import { coveredWhileScrolled, scrollAll, underTab } from './covered.testing';
 import { expect, worldTest } from './fixtures';
 import { colleagueWrites, walks } from './screen-walks.testing';
@@ -35,10 +41,8 @@ async function fitsAndAccessible(page: Page, what: string) {
 // The phone upright and on its side and the tablet at the default text size, and the phone on
 // its side at its biggest text, where the title bar scrolls away and only the footer bar stays.
 for (const { viewport, fontsize } of [
-  { viewport: driversPhone.viewport, fontsize: undefined },
-  { viewport: { width: 640, height: 360 }, fontsize: undefined },
-  { viewport: { width: 1024, height: 768 }, fontsize: undefined },
-  { viewport: { width: 640, height: 360 }, fontsize: 36 },
+  ...screenSizes.map((viewport) => ({ viewport, fontsize: undefined })),
+  { viewport: phoneOnItsSide, fontsize: 36 },
 ]) {
   test.describe(`at ${viewport.width}x${viewport.height}${fontsize ? ` and ${fontsize} px` : ''}`, () => {
     test.use({ ...driversPhone, viewport });

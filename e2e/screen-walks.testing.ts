@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { ChatStore } from '../server/store/chat-store';
 import { demoUsersFromEnv } from '../server/demo/seed';
-import { shownScreen, tap } from './app-helpers';
+import { holdChatSend, shownScreen, tap } from './app-helpers';
 import { expect, query, type RunningServer } from './fixtures';
 
 const [anders, bente] = demoUsersFromEnv();
@@ -186,18 +186,11 @@ export const walks: {
       // A message of the driver's that did not reach the server while he wrote the next,
       // waiting below the log; sent again, it arrives and is held halfway through its blink,
       // where it differs most from one at rest.
-      let fail!: () => Promise<void>;
-      const held = new Promise<void>((resolve) => {
-        void page.route('**/json/**', async (route) => {
-          if (!route.request().postData()?.includes('sendMessage')) return route.fallback();
-          fail = () => route.abort('internetdisconnected');
-          resolve();
-        });
-      });
+      const held = holdChatSend(page);
       const field = shownScreen(page).locator('.chat-text');
       await field.fill('Jeg er på vej');
       await tap(shownScreen(page).locator('.chat-send'));
-      await held;
+      const fail = await held;
       await expect(field).toHaveValue('');
       await field.fill('Ti minutter');
       await fail();
