@@ -6,6 +6,28 @@ import { expect, openApp, query } from './fixtures';
 /** A phone of the common small size. */
 export const phone = { width: 360, height: 640 };
 
+/** That phone on its side. */
+export const phoneOnItsSide = { width: 640, height: 360 };
+
+/** A tablet. */
+export const tablet = { width: 1024, height: 768 };
+
+/** The sizes every screen is checked at: the phone upright and on its side, and the tablet. */
+export const screenSizes = [phone, phoneOnItsSide, tablet];
+
+/**
+ * Holds the next chat message on its way to the server; resolves, once it is held, to what
+ * fails it as without a connection.
+ */
+export function holdChatSend(page: Page): Promise<() => Promise<void>> {
+  return new Promise((resolve) => {
+    void page.route('**/json/**', async (route) => {
+      if (!route.request().postData()?.includes('sendMessage')) return route.fallback();
+      resolve(() => route.abort('internetdisconnected'));
+    });
+  });
+}
+
 /** That phone, which knows where it is: start-up reports the position. */
 export const driversPhone = {
   viewport: phone,

@@ -3,7 +3,7 @@ import { SEND_FAILED } from '../src/chat/chat-format';
 import { DEFAULT_OFFICE_PASSWORD } from '../server/pages/office-chat';
 import { pushHub } from '../server/push/push-channel';
 import { demoUsersFromEnv } from '../server/demo/seed';
-import { driversPhone, openLoggedIn, shownScreen, tap } from './app-helpers';
+import { driversPhone, holdChatSend, openLoggedIn, shownScreen, tap } from './app-helpers';
 import { accessibilityFindings } from './accessibility.testing';
 import { expect, query, worldTest, type RunningServer } from './fixtures';
 
@@ -198,18 +198,11 @@ test('a text begun while a send is under way stays, and the failed message waits
   await tap(page.locator('#chat .chat-suggestion', { hasText: 'Bente' }));
   await expect(page.locator('#chat .chat-foot')).toBeVisible();
   // The gate: the send is held on its way, and then fails as without a connection.
-  let fail!: () => Promise<void>;
-  const held = new Promise<void>((resolve) => {
-    void page.route('**/json/**', async (route) => {
-      if (!route.request().postData()?.includes('sendMessage')) return route.fallback();
-      fail = () => route.abort('internetdisconnected');
-      resolve();
-    });
-  });
+  const held = holdChatSend(page);
   const field = page.locator('#chat .chat-text');
   await field.fill('Er du der?');
   await tap(page.locator('#chat .chat-send'));
-  await held;
+  const fail = await held;
   await expect(field).toHaveValue('');
   await field.fill('Jeg venter ved rampen');
   await fail();

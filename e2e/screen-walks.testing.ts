@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { ChatStore } from '../server/store/chat-store';
 import { demoUsersFromEnv } from '../server/demo/seed';
-import { shownScreen, tap } from './app-helpers';
+import { holdChatSend, shownScreen, tap } from './app-helpers';
 import { expect, query, type RunningServer } from './fixtures';
 
 const [anders, bente] = demoUsersFromEnv();
@@ -183,6 +183,38 @@ export const walks: {
       await expect(shownScreen(page).locator('.chat-send')).toBeVisible();
       await expect(shownScreen(page).locator('.chat-bubble').first()).toBeVisible();
       await check(page, 'conversation');
+      // A message of the driver's that did not reach the server while he wrote the next,
+      // waiting below the log; sent again, it arrives and is held halfway through its blink,
+      // where it differs most from one at rest.
+      const held = holdChatSend(page);
+      const field = shownScreen(page).locator('.chat-text');
+      await field.fill('Jeg er på vej');
+      await tap(shownScreen(page).locator('.chat-send'));
+      const fail = await held;
+      await expect(field).toHaveValue('');
+      await field.fill('Ti minutter');
+      await fail();
+      const alert = page.locator('dialog.app-dialog[open]');
+      await tap(alert.getByRole('button', { name: 'OK' }));
+      const waiting = shownScreen(page).locator('.chat-bubble.waiting');
+      await expect(waiting).toContainText('Jeg er på vej');
+      // The keyboard put away, so the bars are back.
+      await field.blur();
+      await check(page, 'conversation with a message waiting to be sent');
+      await page.unroute('**/json/**');
+      await tap(waiting);
+      await expect(waiting).toHaveCount(0);
+      const sent = shownScreen(page).locator('.chat-bubble.mine.blink', {
+        hasText: 'Jeg er på vej',
+      });
+      await expect(sent).toBeVisible();
+      await sent.evaluate((bubble) => {
+        for (const blink of bubble.getAnimations()) {
+          blink.pause();
+          blink.currentTime = 500;
+        }
+      });
+      await check(page, 'conversation with a message just sent');
       await toMenu(page);
       await tap(screenButton(page, 'Opsætning'));
       await expect(shownScreen(page)).toHaveId('settings');

@@ -176,7 +176,7 @@ export function chatTemplate(view: ChatView, on: ChatHandlers): TemplateResult {
             </ul>`
       }
     </div>
-    <div class="chat-log">
+    <div class="chat-log" role="log" aria-label="Beskeder" tabindex="0">
       ${repeat(
         view.log,
         (e) => e.key,

@@ -1,25 +1,13 @@
+/** Probes for controls that something fixed on the screen (chat tab, status line) lies over. */
 import type { Page } from '@playwright/test';
-import { demoUsersFromEnv } from '../server/demo/seed';
-import { driversPhone, openLoggedIn, slidesEnded } from './app-helpers';
-import { expect, worldTest } from './fixtures';
-import { colleagueWrites, walks } from './screen-walks.testing';
 import { defineVisiblePart, type WithVisiblePart } from './visible-part.testing';
-
-// The demo world's server, the app loaded from it.
-const test = worldTest.extend({
-  baseURL: async ({ site }, use) => {
-    await use(site.url);
-  },
-});
-
-const [anders] = demoUsersFromEnv();
 
 /**
  * What on the shown screen lies under the chat tab: every button, field, link and drawing
  * surface is probed at its centre, corners and edge middles, and the tab's own box is probed
  * with the tab set aside, where only the strip of the footer bar may lie.
  */
-async function underTab(page: Page) {
+export async function underTab(page: Page) {
   await defineVisiblePart(page);
   return page.evaluate(() => {
     const tab = document.querySelector<HTMLElement>('#chatIndicator .chat-indicator');
@@ -79,7 +67,7 @@ async function underTab(page: Page) {
 }
 
 /** Every scrolling part of the shown screen (the screen itself too) to its start or its end. */
-function scrollAll(page: Page, to: 'start' | 'end') {
+export function scrollAll(page: Page, to: 'start' | 'end') {
   return page.evaluate((to) => {
     const screen = document.querySelector<HTMLElement>('.screen.active')!;
     for (const e of [screen, ...screen.querySelectorAll<HTMLElement>('*')]) {
@@ -90,39 +78,70 @@ function scrollAll(page: Page, to: 'start' | 'end') {
   }, to);
 }
 
-/** Nothing lies under the tab on the screen as opened, nor scrolled to its end. */
-async function clearOfTab(page: Page, what: string) {
-  await slidesEnded(page);
-  await expect(page.locator('#chatIndicator .chat-indicator')).toBeVisible();
-  for (const at of ['start', 'end'] as const) {
-    await scrollAll(page, at);
-    expect(await underTab(page), `${what}, scrolled to its ${at}`).toEqual([]);
-  }
-}
-
-// The phone and the tablet at the default text size, and a phone on its side at its biggest
-// text, where the title bar scrolls away with the screen and only the footer bar stays.
-for (const { viewport, fontsize } of [
-  { viewport: driversPhone.viewport, fontsize: undefined },
-  { viewport: { width: 1024, height: 768 }, fontsize: undefined },
-  { viewport: { width: 640, height: 360 }, fontsize: 36 },
-]) {
-  test.describe(`at ${viewport.width}x${viewport.height}${fontsize ? ` and ${fontsize} px` : ''}`, () => {
-    test.use({ ...driversPhone, viewport });
-
-    for (const { name, walk } of walks) {
-      test(`with messages waiting, nothing lies under the chat tab: ${name}`, async ({
-        page,
-        site,
-      }) => {
-        colleagueWrites(site);
-        await openLoggedIn(page, fontsize ? { fontsize } : {}, anders!);
-        await expect(page.locator('#chatIndicator .chat-indicator')).toHaveAttribute(
-          'title',
-          '2 nye beskeder',
-        );
-        await walk(page, clearOfTab);
-      });
+/**
+ * The controls of the shown screen that the status line or the chat tab lies over, at each
+ * scroll position, in steps of 10 px, of every scrolling part that holds a control.
+ */
+export async function coveredWhileScrolled(page: Page) {
+  await defineVisiblePart(page);
+  return page.evaluate(() => {
+    const { visiblePart } = window as unknown as WithVisiblePart;
+    const screen = document.querySelector<HTMLElement>('.screen.active')!;
+    const controls = [
+      ...screen.querySelectorAll('.screen-content :is(button, a[href], input, select, textarea)'),
+    ];
+    // A scroll area without a control in it (a long log's text) moves nothing to cover.
+    const scrollers = [screen, ...screen.querySelectorAll<HTMLElement>('*')].filter(
+      (e) =>
+        /(auto|scroll)/.test(getComputedStyle(e).overflowY) &&
+        e.scrollHeight > e.clientHeight &&
+        controls.some((c) => c !== e && e.contains(c)),
+    );
+    const fixed = [
+      document.querySelector('.status-line'),
+      document.querySelector('#chatIndicator .chat-indicator'),
+    ].filter((e): e is Element => e !== null && getComputedStyle(e).display !== 'none');
+    const meets = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1;
+    const findings = new Set<string>();
+    const probe = () => {
+      const bars = [...screen.querySelectorAll('.footer-bar')].map((b) =>
+        b.getBoundingClientRect(),
+      );
+      for (const control of controls) {
+        // What a scroll area clips away is not there to be covered.
+        const box = visiblePart(control);
+        if (box.width < 2 || box.height < 2) continue;
+        // Covered where the overlap shows the fixed element, not the control (or a bar that
+        // the content scrolls under, which is no fixed element).
+        const hidden = fixed.some((e) => {
+          const o = e.getBoundingClientRect();
+          if (!meets(o, box)) return false;
+          const x = (Math.max(o.left, box.left) + Math.min(o.right, box.right)) / 2;
+          const y = (Math.max(o.top, box.top) + Math.min(o.bottom, box.bottom)) / 2;
+          if (bars.some((b) => x >= b.left && x <= b.right && y >= b.top && y <= b.bottom))
+            return false;
+          const hit = document.elementFromPoint(x, y);
+          return hit !== null && e.contains(hit);
+        });
+        if (hidden) {
+          const label = control.getAttribute('aria-label') ?? control.textContent?.trim();
+          findings.add(`${control.className} "${(label ?? '').slice(0, 20)}"`);
+        }
+      }
+    };
+    probe();
+    for (const scroller of scrollers) {
+      const start = scroller.scrollTop;
+      for (let top = 0; top <= scroller.scrollHeight - scroller.clientHeight + 10; top += 10) {
+        scroller.scrollTop = top;
+        // The scroll event now rather than at the next frame: the status line follows the
+        // title bar on it, and a frame for each step would take minutes on a long screen.
+        scroller.dispatchEvent(new Event('scroll'));
+        probe();
+      }
+      scroller.scrollTop = start;
     }
+    return [...findings];
   });
 }
