@@ -26,6 +26,7 @@ for (const seed of values.seed.split(',').map(Number)) {
     report.stuck.length +
     report.orphanedPhone.length +
     report.orphanedServer.length +
+    report.setAside.length +
     report.integrity.bad.length;
   if (losses > 0) failed = true;
 }

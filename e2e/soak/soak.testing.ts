@@ -55,6 +55,8 @@ export interface SoakReport {
   /** Whole photos taken before a kill and never saved: the driver's album keeps them. */
   albumPictures: string[];
   orphanedServer: string[];
+  /** Rows the server refused and the phone set aside: the app made each, so none should be. */
+  setAside: string[];
   integrity: { ok: number; bad: string[] };
   /** Alerts of the app seen during the run, by text (what a driver would have read). */
   alerts: Record<string, number>;
@@ -283,6 +285,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       orphanedPhone: [],
       albumPictures: [],
       orphanedServer: [],
+      setAside: [],
       integrity: { ok: 0, bad: [] },
       alerts: {},
       brokeOff: [],
@@ -654,6 +657,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           );
       }
     }
+    for (const row of await query(page, 'SELECT list, record, reason FROM set_aside_rows'))
+      report.setAside.push(`${String(row.list)} ${String(row.record)}: ${String(row.reason)}`);
     await phone.close();
     check(site.store, driver!.login, ledger, report);
     const after = serverPictures(site.store, site.dataDir);
@@ -784,6 +789,7 @@ export function reportLines(report: SoakReport): string[] {
     `stuck ${report.stuck.length}${list(report.stuck)}`,
     `orphaned pictures: phone ${report.orphanedPhone.length}${list(report.orphanedPhone)}, server ${report.orphanedServer.length}${list(report.orphanedServer)}`,
     `photos taken and never saved, kept in the album: ${report.albumPictures.length}`,
+    `set aside on the phone: ${report.setAside.length}${list(report.setAside)}`,
     `integrity: ${report.integrity.ok} ok, ${report.integrity.bad.length} not${list(report.integrity.bad)}`,
     `broken off without a kill: ${report.brokeOff.length}${list(report.brokeOff)}`,
     `alerts: ${
