@@ -7,6 +7,15 @@ import { driversPhone, holdChatSend, openLoggedIn, shownScreen, tap } from './ap
 import { accessibilityFindings } from './accessibility.testing';
 import { expect, query, worldTest, type RunningServer } from './fixtures';
 
+/** From a logged-in screen, the chat with the partner found by typing `typed` into "Til". */
+async function openConversation(page: Page, typed: string, suggestion = typed) {
+  await tap(page.locator('[data-footer="chat"]').first());
+  await expect(shownScreen(page)).toHaveId('chat');
+  await page.locator('#chat .chat-to').fill(typed);
+  await tap(page.locator('#chat .chat-suggestion', { hasText: suggestion }));
+  await expect(page.locator('#chat .chat-foot')).toBeVisible();
+}
+
 // The demo world's server (its systems have their chat groups), the app loaded from it.
 const test = worldTest.extend({
   baseURL: async ({ site }, use) => {
@@ -168,12 +177,7 @@ test('a message whose send fails keeps its text, and the driver is told', async 
   context,
 }) => {
   await openLoggedIn(page, {}, anders!);
-  await tap(page.locator('[data-footer="chat"]').first());
-  await expect(shownScreen(page)).toHaveId('chat');
-  const to = page.locator('#chat .chat-to');
-  await to.fill('Bente');
-  await tap(page.locator('#chat .chat-suggestion', { hasText: 'Bente' }));
-  await expect(page.locator('#chat .chat-foot')).toBeVisible();
+  await openConversation(page, 'Bente');
   await context.setOffline(true);
   await page.locator('#chat .chat-text').fill('Er du der?');
   await tap(page.locator('#chat .chat-send'));
@@ -192,11 +196,7 @@ test('a text begun while a send is under way stays, and the failed message waits
   site,
 }) => {
   await openLoggedIn(page, {}, anders!);
-  await tap(page.locator('[data-footer="chat"]').first());
-  await expect(shownScreen(page)).toHaveId('chat');
-  await page.locator('#chat .chat-to').fill('Bente');
-  await tap(page.locator('#chat .chat-suggestion', { hasText: 'Bente' }));
-  await expect(page.locator('#chat .chat-foot')).toBeVisible();
+  await openConversation(page, 'Bente');
   // The gate: the send is held on its way, and then fails as without a connection.
   const held = holdChatSend(page);
   const field = page.locator('#chat .chat-text');
@@ -302,10 +302,7 @@ test('a message just sent keeps its text readable for axe-core while it blinks',
   page,
 }) => {
   await openLoggedIn(page, {}, anders!);
-  await tap(page.locator('[data-footer="chat"]').first());
-  await expect(shownScreen(page)).toHaveId('chat');
-  await page.locator('#chat .chat-to').fill('Bente');
-  await tap(page.locator('#chat .chat-suggestion', { hasText: 'Bente' }));
+  await openConversation(page, 'Bente');
   await page.locator('#chat .chat-text').fill('Jeg er på vej');
   await tap(page.locator('#chat .chat-send'));
   const sent = page.locator('#chat .chat-bubble.mine.blink', { hasText: 'Jeg er på vej' });
@@ -340,11 +337,7 @@ test('with the group open, a message from the colleague of the same id asks with
   expect(sender, `a colleague of person id ${group}`).toBe(anders!.login);
   await openLoggedIn(page, {}, bente!);
   await pushRegistered(site, bente!.login);
-  await tap(page.locator('[data-footer="chat"]').first());
-  await expect(shownScreen(page)).toHaveId('chat');
-  await page.locator('#chat .chat-to').fill('Alle');
-  await tap(page.locator('#chat .chat-suggestion', { hasText: 'Alle chauffører' }));
-  await expect(page.locator('#chat .chat-foot')).toBeVisible();
+  await openConversation(page, 'Alle', 'Alle chauffører');
   await expect(page.locator('#chat .chat-loading')).toHaveCount(0);
 
   await writeAs(page, site, anders!, bente!.login, 'Kun til dig, Bente');
