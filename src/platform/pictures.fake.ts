@@ -1,5 +1,5 @@
 import { DeviceError } from './device-error';
-import type { PictureEntry, Pictures } from './pictures';
+import { NOT_FOUND, type PictureEntry, type Pictures } from './pictures';
 
 /** The phone's files for the fakes: the camera puts its pictures here and the picture folder lives here. */
 export class FakeFiles {
@@ -82,7 +82,7 @@ export class FakePictures implements Pictures {
 
   private get(address: string): Blob {
     const data = this.files.files.get(address);
-    if (!data) throw new DeviceError(`No such file: ${address}`);
+    if (!data) throw new DeviceError(`No such file: ${address}`, NOT_FOUND);
     return data;
   }
 }

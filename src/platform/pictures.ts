@@ -40,13 +40,15 @@ export interface FileLike {
 
 /** The code of a `DeviceError` when the phone's storage has no room left for the file. */
 export const NO_ROOM = 22;
+/** The code of a `DeviceError` when the file asked for is not there. */
+export const NOT_FOUND = 8;
 
 export function deviceError(error: unknown): DeviceError {
   if (error instanceof DeviceError) return error;
-  const full = error instanceof Error && error.name === 'QuotaExceededError';
+  const name = error instanceof Error ? error.name : '';
   return new DeviceError(
     error instanceof Error ? error.message : String(error),
-    full ? NO_ROOM : undefined,
+    name === 'QuotaExceededError' ? NO_ROOM : name === 'NotFoundError' ? NOT_FOUND : undefined,
   );
 }
 

@@ -3,12 +3,16 @@
  * until their pictures reach the limit; the rest wait, still marked, for the runs that follow
  * at once. The first picture always goes, however large: only the server can say it is too
  * large for any run (a 413 for a run that carries it alone).
+ *
+ * A picture not read in time makes its row, and the rows after it, wait for a later run: a slow
+ * read must not send a remark without its photo. After `LATE_RUNS` such runs in a row the row
+ * goes without it, and the server refuses it: set aside and told, not retried for ever.
  */
 import type { Gathered } from '../store/marked';
 import { itemsOf } from '../store/sent-items';
 import type { Context } from '../core/context';
 import type { RequestFile } from '../core/requests';
-import { pictureFileName, readPictures } from './pictures';
+import { pictureFileName, readForRun } from './pictures';
 
 export interface PictureRun {
   files: RequestFile[];
@@ -18,15 +22,22 @@ export interface PictureRun {
   carried: { key: string; bytes: number }[];
 }
 
+/** Runs in a row that may find a picture not read in time before its row goes without it. */
+export const LATE_RUNS = 3;
+
 const sizeOf = (file: RequestFile) =>
   file.data instanceof Blob ? file.data.size : file.data.byteLength;
 
-/** Reads the pictures of the gathered rows, one after the other, up to `limit` bytes. */
+/**
+ * Reads the pictures of the gathered rows, one after the other, up to `limit` bytes. `late`
+ * counts, by picture name, the runs in a row that could not read it in time.
+ */
 export async function boundPictures(
   ctx: Context,
   gathered: Gathered,
   limit: number,
   onRead: () => void,
+  late: Map<string, number>,
 ): Promise<PictureRun> {
   const run: PictureRun = { files: [], left: new Set(), carried: [] };
   const names = new Set<string>();
@@ -45,14 +56,30 @@ export async function boundPictures(
       onRead();
       continue;
     }
-    const read = await readPictures(ctx, [row.image], onRead);
-    const bytes = read.reduce((sum, file) => sum + sizeOf(file), 0);
+    const read = await readForRun(ctx, row.image);
+    onRead();
+    // Not on the phone: the row goes without it. A server that has its picture from an earlier
+    // run (the file was dropped once it confirmed it) takes it; else it refuses the row, which
+    // is set aside with its text and told.
+    if (read.kind === 'gone') continue;
+    if (read.kind !== 'read') {
+      const runs = (late.get(name) ?? 0) + 1;
+      late.set(name, runs);
+      if (runs < LATE_RUNS) run.left.add(item.key);
+      else
+        ctx.log.debug(
+          `Picture "${name}" could not be read in ${runs} runs; its row goes without it`,
+        );
+      continue;
+    }
+    late.delete(name);
+    const bytes = sizeOf(read.file);
     if (run.carried.length > 0 && total + bytes > limit) {
       run.left.add(item.key);
       continue;
     }
     names.add(name);
-    run.files.push(...read);
+    run.files.push(read.file);
     run.carried.push({ key: item.key, bytes });
     total += bytes;
   }

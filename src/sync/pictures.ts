@@ -2,6 +2,7 @@ import type { Context } from '../core/context';
 import type { RequestFile } from '../core/requests';
 import { TIMED_OUT, within } from './wait';
 import type { UploadPart } from '../messages/message-pictures';
+import { NOT_FOUND } from '../platform/pictures';
 
 /** How long a run waits for one picture: a file that never answers must not hold the run. */
 export const PICTURE_READ_MS = 10_000;
@@ -17,56 +18,36 @@ function readPicture(ctx: Context, image: string): Promise<UploadPart> {
 }
 
 /**
- * The file parts of a run: one per picture file named by the marked rows, each read within
- * `PICTURE_READ_MS`. A picture that cannot be read in time is left out and the developer log
- * says which; its row still goes, without the file. `onRead` is told of each picture done.
+ * What a run made of one picture: its file part; `late`, not read within `PICTURE_READ_MS`
+ * (a slow or suspended read, worth another run); `gone`, no such file on the phone any more;
+ * or `failed`, any other failure to read it.
  */
-export async function readPictures(
-  ctx: Context,
-  images: readonly string[],
-  onRead: () => void = () => {},
-): Promise<RequestFile[]> {
-  const names = new Set<string>();
-  const wanted: string[] = [];
-  for (const image of images) {
-    const name = pictureFileName(image);
-    if (name === '') {
-      ctx.log.debug('A marked row names a picture file without a name; it goes without one');
-      onRead();
-      continue;
-    }
-    // Two rows naming one file send it once: the server finds it by its name.
-    if (names.has(name)) {
-      onRead();
-      continue;
-    }
-    names.add(name);
-    wanted.push(image);
-  }
+export type PictureRead =
+  { kind: 'read'; file: RequestFile } | { kind: 'late' } | { kind: 'gone' } | { kind: 'failed' };
 
-  const parts = await Promise.all(
-    wanted.map(async (image): Promise<RequestFile | undefined> => {
-      const name = pictureFileName(image);
-      try {
-        const part = await within(ctx.platform.timers, readPicture(ctx, image), PICTURE_READ_MS);
-        if (part === TIMED_OUT) {
-          ctx.log.debug(
-            `Picture "${name}" was not read within ${PICTURE_READ_MS} ms; its row goes without it`,
-          );
-          return undefined;
-        }
-        return { name: part.name || name, data: part.data };
-      } catch (error) {
-        ctx.log.debug(
-          `Picture "${name}" could not be read (${error instanceof Error ? error.message : String(error)}); its row goes without it`,
-        );
-        return undefined;
-      } finally {
-        onRead();
-      }
-    }),
-  );
-  return parts.filter((part): part is RequestFile => part !== undefined);
+/** Reads one picture for a run within `PICTURE_READ_MS`; the developer log says what failed. */
+export async function readForRun(ctx: Context, image: string): Promise<PictureRead> {
+  const name = pictureFileName(image);
+  if (name === '') {
+    ctx.log.debug('A marked row names a picture file without a name');
+    return { kind: 'gone' };
+  }
+  // A file of the folder is read by its name: a query after it is no part of the file.
+  const folder = ctx.platform.pictures?.folder;
+  const address = folder && image.startsWith(folder) ? folder + name : image;
+  try {
+    const part = await within(ctx.platform.timers, readPicture(ctx, address), PICTURE_READ_MS);
+    if (part === TIMED_OUT) {
+      ctx.log.debug(`Picture "${name}" was not read within ${PICTURE_READ_MS} ms`);
+      return { kind: 'late' };
+    }
+    return { kind: 'read', file: { name: part.name || name, data: part.data } };
+  } catch (error) {
+    ctx.log.debug(
+      `Picture "${name}" could not be read (${error instanceof Error ? error.message : String(error)})`,
+    );
+    return (error as { code?: number }).code === NOT_FOUND ? { kind: 'gone' } : { kind: 'failed' };
+  }
 }
 
 /**

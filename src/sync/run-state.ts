@@ -16,6 +16,8 @@ export interface SyncState {
   pictureLimit: number;
   /** Timing logs of runs that could not be kept (a full phone): the next run keeps them first. */
   readonly unsavedLogs: { start: number; used: number; text: string }[];
+  /** Runs in a row that could not read a picture in time, by its file name. */
+  readonly lateReads: Map<string, number>;
 }
 
 const states = new WeakMap<object, SyncState>();
@@ -32,6 +34,7 @@ export function syncState(ctx: object): SyncState {
         narrowing: new Narrowing(),
         pictureLimit: 0,
         unsavedLogs: [],
+        lateReads: new Map(),
       }),
     );
   return state;

@@ -6,6 +6,8 @@ import { addPendingExtra, takePendingExtra } from '../lists/pending-request';
 import { synchronize, syncState } from './sync';
 import { RULE_TEXTS } from '../../server/actions/synchronize-rules';
 import { PICTURE_READ_MS } from './pictures';
+import { LATE_RUNS } from './picture-runs';
+import { FOLLOW_UP_MS } from './sync';
 import { listSetAsideRows, setAsideRowsNotice } from './set-aside';
 import {
   dayNumber,
@@ -290,16 +292,17 @@ describe('a run against the server', () => {
     ).toBe(1);
   });
 
-  it('a picture that cannot be read does not hold the run: its remark is refused, set aside and told', async () => {
+  /** Remarks whose pictures are good, gone, nameless and stuck; `hangs` says which reads of the stuck one never end. */
+  async function remarksWithAStuckPicture(hangs: (read: number) => boolean) {
     const t = await phone();
     await picture(t, 'good.jpg', 4);
     await picture(t, 'stuck.jpg', 5);
     const read = t.platform.pictures.read.bind(t.platform.pictures);
-    const reading = vi
-      .spyOn(t.platform.pictures, 'read')
-      .mockImplementation((address) =>
-        address.includes('stuck.jpg') ? new Promise(() => {}) : read(address),
-      );
+    let stuckReads = 0;
+    const reading = vi.spyOn(t.platform.pictures, 'read').mockImplementation((address) => {
+      if (!address.includes('stuck.jpg')) return read(address);
+      return hangs(++stuckReads) ? new Promise(() => {}) : read(address);
+    });
     const stamp = Math.random();
     const remarks: [string, string][] = [
       ['good', 'good.jpg'],
@@ -309,31 +312,75 @@ describe('a run against the server', () => {
     ];
     for (const [name, image] of remarks)
       await insertRemark(t, `${name} ${stamp}`, { image, imgtype: 'file' });
+    const stored = () =>
+      server.store.db
+        .prepare("SELECT txt, imgType FROM remarks WHERE txt LIKE '% ' || ? ORDER BY id")
+        .all(String(stamp)) as { txt: string; imgType: string }[];
+    /** Runs one synchronisation (the first, or the follow-up that comes at once) past the stuck read. */
+    const runPastStuckRead = async (first: boolean) => {
+      const calls = reading.mock.calls.length;
+      const run = first ? synchronize(t.ctx, true) : undefined;
+      if (!first) t.platform.timers.advance(FOLLOW_UP_MS);
+      await vi.waitFor(() =>
+        expect(
+          reading.mock.calls.slice(calls).some(([address]) => address.includes('stuck.jpg')),
+        ).toBe(true),
+      );
+      t.platform.timers.advance(PICTURE_READ_MS);
+      await run;
+      await settled(t);
+    };
+    return { t, stamp, stored, runPastStuckRead, stuckReads: () => stuckReads };
+  }
 
-    const run = synchronize(t.ctx, true);
-    // The run is at the stuck picture: nothing may go before its wait has run out.
-    await vi.waitFor(() =>
-      expect(reading).toHaveBeenCalledWith(expect.stringContaining('stuck.jpg')),
-    );
-    expect(server.seen).toHaveLength(0);
-    t.platform.timers.advance(PICTURE_READ_MS);
-    await run;
+  it('a picture read too late waits, still marked, and goes with its photo in the run that follows; one gone is refused and set aside', async () => {
+    const { t, stamp, stored, runPastStuckRead } = await remarksWithAStuckPicture((n) => n === 1);
+    await runPastStuckRead(true);
 
     expect(server.seen[0]!.files.map((f) => f.name)).toEqual(['good.jpg']);
-    const stored = server.store.db
-      .prepare("SELECT txt, imgType FROM remarks WHERE txt LIKE '% ' || ? ORDER BY id")
-      .all(String(stamp));
-    // Stored without its picture, a remark would leave the phone while its photo stayed.
-    expect(stored).toEqual([{ txt: `good ${stamp}`, imgType: '.jpg' }]);
+    expect(stored()).toEqual([{ txt: `good ${stamp}`, imgType: '.jpg' }]);
+    // A photo no longer on the phone cannot come: the server refuses its remark, kept aside.
+    const kept = await listSetAsideRows(t.ctx.db);
+    expect(kept.map((r) => [r.record.txt, r.reason])).toEqual(
+      ['missing', 'nameless'].map((name) => [`${name} ${stamp}`, RULE_TEXTS.noPhoto]),
+    );
+    expect(t.dialogs.shown.map((d) => d.message)).toEqual([setAsideRowsNotice(kept)]);
+    expect(await waitingOnPhone(t)).toEqual({ comments: 1 });
+
+    t.platform.timers.advance(FOLLOW_UP_MS);
+    await settled(t);
+    expect(server.seen[1]!.files.map((f) => f.name)).toEqual(['stuck.jpg']);
+    expect(stored()).toContainEqual({ txt: `stuck ${stamp}`, imgType: '.jpg' });
+    expect(await listSetAsideRows(t.ctx.db)).toEqual(kept);
+    expect(await waitingOnPhone(t)).toEqual({});
+  });
+
+  it(`a picture no run reads in time is, after ${LATE_RUNS} runs, set aside with its remark and told`, async () => {
+    const { t, stamp, stored, runPastStuckRead, stuckReads } = await remarksWithAStuckPicture(
+      () => true,
+    );
+    for (let run = 0; run < LATE_RUNS; run++) await runPastStuckRead(run === 0);
+
+    expect(stuckReads()).toBe(LATE_RUNS);
+    expect(stored().map((r) => r.txt)).not.toContain(`stuck ${stamp}`);
     const kept = await listSetAsideRows(t.ctx.db);
     expect(kept.map((r) => [r.record.txt, r.reason])).toEqual(
       ['missing', 'nameless', 'stuck'].map((name) => [`${name} ${stamp}`, RULE_TEXTS.noPhoto]),
     );
-    expect(t.dialogs.shown.map((d) => d.message)).toEqual([setAsideRowsNotice(kept)]);
-    const said = t.log.lines.filter((l) => l.includes('goes without'));
-    expect(said).toHaveLength(3);
-    expect(said.join('\n')).toMatch(/"missing\.jpg" could not be read/);
+    // Told as each was set aside: the gone ones after the first run, the stuck one after the last.
+    expect(t.dialogs.shown.map((d) => d.message)).toEqual([
+      setAsideRowsNotice(kept.slice(0, 2)),
+      setAsideRowsNotice(kept.slice(2)),
+    ]);
+    const said = t.log.lines.filter((l) => l.includes('stuck.jpg'));
     expect(said.join('\n')).toMatch(/"stuck\.jpg" was not read within 10000 ms/);
+    expect(said.join('\n')).toMatch(
+      /"stuck\.jpg" could not be read in 3 runs; its row goes without it/,
+    );
     expect(await waitingOnPhone(t)).toEqual({});
+    // Nothing more comes: the row is out of the runs.
+    t.platform.timers.advance(FOLLOW_UP_MS);
+    await settled(t);
+    expect(stuckReads()).toBe(LATE_RUNS);
   });
 });

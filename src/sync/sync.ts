@@ -138,10 +138,12 @@ export class SyncRun {
         narrowed,
         this.state.pictureLimit || ctx.app.pictureRunBytes,
         () => this.state.imgPresent--,
+        this.state.lateReads,
       );
       this.carriedPictures = pictures.carried;
       const files = pictures.files;
-      // The rows whose pictures did not fit stay marked: the run after this one takes them.
+      // The rows whose pictures did not fit, or were not read in time, stay marked: the run
+      // after this one takes them.
       const gathered =
         pictures.left.size > 0 ? pick(narrowed, (key) => !pictures.left.has(key)) : narrowed;
       if (pictures.left.size > 0) this.log.line(`${pictures.left.size} pictures wait`);
