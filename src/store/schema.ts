@@ -268,11 +268,12 @@ export const TABLES = [
     ],
   },
   // Rows a server refused, taken out of the runs and kept for the driver to see
-  // (sync/set-aside.ts): the request's list, the row as it was sent, the server's text.
+  // (sync/set-aside.ts): the request's list, the row as it was sent, the server's text;
+  // `told` is 0 until the driver has dismissed the notice of it (empty on older stores: told).
   {
     name: 'set_aside_rows',
     kind: 'phone-owned',
-    columns: [col('ts', 'INTEGER'), ...texts('list', 'record', 'reason')],
+    columns: [col('ts', 'INTEGER'), ...texts('list', 'record', 'reason'), col('told', 'INTEGER')],
   },
 ] as const satisfies readonly TableDef[];
 

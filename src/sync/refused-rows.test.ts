@@ -12,6 +12,7 @@ import {
 } from './set-aside';
 import {
   phoneAfterFirstRun,
+  reopened,
   insert,
   followUps,
   insertRemark,
@@ -65,6 +66,40 @@ describe('rows the server refuses one by one', () => {
     await synchronize(t.ctx, true);
     expect(server.seen[1]!.values.sorters).toEqual([]);
     expect(alerts(t)).toEqual([]);
+  });
+});
+
+describe('the notice of a row set aside', () => {
+  it('not dismissed before the app was killed is told after the restart, once; a dismissed one is not told again', async () => {
+    const t = await phone();
+    // The driver never taps the first notice away: the app is killed while it is open.
+    vi.spyOn(t.dialogs, 'alert').mockImplementation((message, title) => {
+      t.dialogs.shown.push({ kind: 'alert', title: title ?? 'Fejl', message, buttons: ['OK'] });
+      return new Promise(() => {});
+    });
+    const [sort] = await t.ctx.db.query<{ disp_id: number }>('SELECT disp_id FROM sorter LIMIT 1');
+    await t.ctx.db.query('UPDATE sorter SET sorter = ?, upd = 1 WHERE disp_id = ?', [
+      1234567890,
+      sort!.disp_id,
+    ]);
+    await synchronize(t.ctx, true);
+    const kept = await listSetAsideRows(t.ctx.db);
+    expect(alerts(t)).toEqual([['Bemærk', setAsideRowsNotice(kept)]]);
+
+    const after = await reopened(testApp, t);
+    await after.startAndSettle();
+    await synchronize(after.ctx, true);
+    await vi.waitFor(() => expect(alerts(after)).toEqual([['Bemærk', setAsideRowsNotice(kept)]]));
+    // Tapped away now: the next runs, and the next restart, tell nothing more.
+    await vi.waitFor(async () => expect(await listSetAsideRows(after.ctx.db, true)).toEqual([]));
+    after.platform.timers.advance(RUN_GUARD_MS);
+    await synchronize(after.ctx, true);
+    const again = await reopened(testApp, after);
+    await again.startAndSettle();
+    await synchronize(again.ctx, true);
+    expect(alerts(after)).toHaveLength(1);
+    expect(alerts(again)).toEqual([]);
+    expect(await listSetAsideRows(again.ctx.db)).toEqual(kept);
   });
 });
 

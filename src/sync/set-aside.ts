@@ -54,7 +54,7 @@ export async function keepSetAside(
     );
     if (known) continue;
     await db.query(
-      `INSERT INTO ${SET_ASIDE_TABLE} (ts, list, record, reason) VALUES (?, ?, ?, ?)`,
+      `INSERT INTO ${SET_ASIDE_TABLE} (ts, list, record, reason, told) VALUES (?, ?, ?, ?, 0)`,
       [nowSeconds, entry.list, text, entry.reason],
     );
     kept.push({ ...entry, record });
@@ -123,14 +123,17 @@ export function entriesAt(
   return found;
 }
 
-export async function listSetAsideRows(db: Queryable): Promise<SetAsideRow[]> {
+/** The rows set aside, oldest first; only those the driver has not been told of if `untold`. */
+export async function listSetAsideRows(db: Queryable, untold = false): Promise<SetAsideRow[]> {
   const rows = await db.query<{
     rowid: number;
     ts: number;
     list: string;
     record: string;
     reason: string | null;
-  }>(`SELECT rowid, ts, list, record, reason FROM ${SET_ASIDE_TABLE} ORDER BY ts, rowid`);
+  }>(
+    `SELECT rowid, ts, list, record, reason FROM ${SET_ASIDE_TABLE} ${untold ? 'WHERE told = 0 ' : ''}ORDER BY ts, rowid`,
+  );
   return rows.map((row) => ({
     rowid: Number(row.rowid),
     setAside: Number(row.ts),
@@ -138,6 +141,12 @@ export async function listSetAsideRows(db: Queryable): Promise<SetAsideRow[]> {
     record: JSON.parse(row.record) as Record<string, unknown>,
     reason: row.reason ?? '',
   }));
+}
+
+/** Notes that the driver has been told of these rows set aside. */
+export async function markSetAsideTold(db: Queryable, rowids: readonly number[]): Promise<void> {
+  for (const rowid of rowids)
+    await db.query(`UPDATE ${SET_ASIDE_TABLE} SET told = 1 WHERE rowid = ?`, [rowid]);
 }
 
 /** Drops a row set aside, once the driver has given it up. */

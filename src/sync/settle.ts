@@ -21,10 +21,13 @@ import type { SyncExtra } from './request';
 import {
   entriesAt,
   keepSetAside,
+  listSetAsideRows,
+  markSetAsideTold,
   refusedPicturesNotice,
   setAsideRowsNotice,
   takeOutOfRuns,
   type RefusedEntry,
+  type SetAsideRow,
 } from './set-aside';
 
 /** Told when the server refuses a carried request without saying why. */
@@ -144,5 +147,48 @@ export async function setAside(
     for (const key of keys) await takeOutOfRuns(tx, key, gathered.sent);
     return keepSetAside(tx, entries, Math.floor(now() / 1000));
   });
-  if (kept.length > 0) void ctx.dialogs.alert(setAsideRowsNotice(kept), 'Bemærk');
+  if (kept.length > 0) await tellSetAside(ctx);
+}
+
+const telling = new WeakMap<Context, { open: boolean; again: boolean }>();
+
+/**
+ * Tells the driver of the rows set aside that no notice has been dismissed for yet, in one
+ * notice; resolves once it is shown. A row counts as told only when the driver has tapped it
+ * away, so one set aside just before the app was killed is told at the next run. While a
+ * notice is open, rows set aside meanwhile are told after it, never twice.
+ */
+export async function tellSetAside(ctx: Context): Promise<void> {
+  let state = telling.get(ctx);
+  if (!state) telling.set(ctx, (state = { open: false, again: false }));
+  if (state.open) {
+    state.again = true;
+    return;
+  }
+  state.open = true;
+  state.again = false;
+  let rows: SetAsideRow[];
+  try {
+    rows = await listSetAsideRows(ctx.db, true);
+  } catch (error) {
+    state.open = false;
+    throw error;
+  }
+  if (rows.length === 0) {
+    state.open = false;
+    return;
+  }
+  const shown = ctx.dialogs.alert(setAsideRowsNotice(rows), 'Bemærk');
+  launch(ctx.log, async () => {
+    try {
+      await shown;
+      await markSetAsideTold(
+        ctx.db,
+        rows.map((row) => row.rowid),
+      );
+    } finally {
+      state.open = false;
+    }
+    if (state.again) await tellSetAside(ctx);
+  });
 }

@@ -20,7 +20,7 @@ import {
 } from './picture-runs';
 import { buildSyncRequest, type SyncExtra, type SyncSettings } from './request';
 import { changedDuringRun } from './unsent';
-import { setAside, settleExtra, settlePictures, settleRows } from './settle';
+import { setAside, settleExtra, settlePictures, settleRows, tellSetAside } from './settle';
 import { syncState, type SyncState } from './run-state';
 import {
   clearPendingExtra,
@@ -108,6 +108,8 @@ export class SyncRun {
     try {
       ctx.app.overlays.showProgress(this.progress);
       ctx.app.setSyncEnabled(false);
+      // Rows set aside whose notice the driver never dismissed (the app was killed) are told now.
+      launch(ctx.log, () => tellSetAside(ctx));
       const vogn = {
         forvogn_id: Number(ctx.tidsreg.forvogn_id) || 0,
         trailer_id: Number(ctx.tidsreg.trailer_id) || 0,
