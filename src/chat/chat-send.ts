@@ -21,7 +21,8 @@ export interface SendHost {
   waitingChanged(): Promise<void>;
 }
 
-type Outcome = 'stored' | 'refused' | 'unknown';
+/** `held`: refused while sent by itself, so it waits on for the driver; `unknown`: no answer. */
+type Outcome = 'stored' | 'refused' | 'held' | 'unknown';
 
 export class ChatSend {
   readonly outbox: ChatOutbox;
@@ -95,7 +96,9 @@ export class ChatSend {
 
   /**
    * Sends the waiting messages again, oldest first (of one conversation when named), stopping
-   * at the first that fails. The driver is told only when he asked for it (`tell`).
+   * at the first that gets no answer. One the server refuses waits on and the next goes: one
+   * refused message must not hold back every later one. The driver is told only when he asked
+   * for it (`tell`).
    */
   async sendWaiting(conversation?: string, tell = false): Promise<void> {
     const fields = new Set(this.inField.values());
@@ -143,7 +146,10 @@ export class ChatSend {
           if (!isReplyRecord(reply) || reply.err !== undefined || reply.id === undefined) {
             // Not stored. Sent again by itself, it waits on (the session may be renewed, the
             // driver can tap it to see why); sent by the driver, it goes back to him, told why.
-            if (!tell) return;
+            if (!tell) {
+              outcome = 'held';
+              return;
+            }
             outcome = 'refused';
             await this.outbox.remove(message.uid);
             this.putBack(conversationOf(message), message.message);
