@@ -10,6 +10,7 @@ import {
 } from './app-helpers';
 import { accessibilityFindings } from './accessibility.testing';
 import { expect, query, test, worldTest } from './fixtures';
+import { writeWaitingWork } from './waiting-work.testing';
 
 test.use(driversPhone);
 worldTest.use(driversPhone);
@@ -201,31 +202,6 @@ test("the log viewer lists two runs, newest first, and shows a run's log", async
   ];
   await expect(lines).toHaveCount(txt.split('\n').length);
 });
-
-/** An order started, a remark and a receipt written on the phone, none of them sent yet. */
-async function writeWaitingWork(page: Page) {
-  const [order] = (await query(
-    page,
-    'SELECT id FROM disps WHERE status = 4 AND rute_id = 0 ORDER BY plan_strt LIMIT 1',
-  )) as [{ id: number }];
-  const now = await page.evaluate(() => Math.floor(Date.now() / 1000));
-  await query(
-    page,
-    'UPDATE disps SET status = 5, aktl_strt = ?, updated = ?, mod = 1 WHERE id = ?',
-    [now, now, order.id],
-  );
-  await query(
-    page,
-    `INSERT INTO comments (upd, orig_id, disp_id, status, err_code, mod, txt, image, imgtype, cmtType, long, lat)
-     VALUES (1, 0, ?, 0, 0, ?, ?, '', '', 0, 10.2, 56.15)`,
-    [order.id, now, `Rampe 3 ${now}`],
-  );
-  await query(
-    page,
-    "INSERT INTO receipts (disp_id, mod, data, long, lat, email, sms) VALUES (?, ?, 'PHN2Zz48L3N2Zz4=', 10.2, 56.15, '', '')",
-    [order.id, now],
-  );
-}
 
 /** The status line is where a worried driver looks: one tap shows what `writeWaitingWork` left. */
 async function waitingShown(page: Page) {

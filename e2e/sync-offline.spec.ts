@@ -2,6 +2,7 @@ import { type Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
 import { logIn, driversPhone, runsLogged, shownScreen } from './app-helpers';
 import { expect, query, worldTest } from './fixtures';
+import { writeWaitingWork } from './waiting-work.testing';
 
 const test = worldTest;
 
@@ -45,34 +46,11 @@ test('work done offline stays on the phone while "Synk." cannot reach the server
   await logIn(page, site.url);
 
   await context.setOffline(true);
-  const [order] = (await query(
-    page,
-    'SELECT id FROM disps WHERE status = 4 AND rute_id = 0 ORDER BY plan_strt LIMIT 1',
-  )) as [{ id: number }];
-  const { now, today } = await page.evaluate(() => {
+  const { order, now, remark } = await writeWaitingWork(page, 'Porten var låst');
+  const today = await page.evaluate(() => {
     const d = new Date();
-    return {
-      now: Math.floor(d.getTime() / 1000),
-      today: d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate(),
-    };
+    return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
   });
-  const remark = `Porten var låst ${now}`;
-  await query(
-    page,
-    'UPDATE disps SET status = 5, aktl_strt = ?, updated = ?, mod = 1 WHERE id = ?',
-    [now, now, order.id],
-  );
-  await query(
-    page,
-    `INSERT INTO comments (upd, orig_id, disp_id, status, err_code, mod, txt, image, imgtype, cmtType, long, lat)
-     VALUES (1, 0, ?, 0, 0, ?, ?, '', '', 0, 10.2, 56.15)`,
-    [order.id, now, remark],
-  );
-  await query(
-    page,
-    "INSERT INTO receipts (disp_id, mod, data, long, lat, email, sms) VALUES (?, ?, 'PHN2Zz48L3N2Zz4=', 10.2, 56.15, '', '')",
-    [order.id, now],
-  );
   await query(
     page,
     `INSERT INTO timereg (upd, orgid, type, alt_type, allday, date, start, "end", status, topic, image, imgtype)
