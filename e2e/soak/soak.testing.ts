@@ -581,8 +581,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
             const sync = shown(page).locator('[data-footer="sync"]');
             await page.waitForTimeout(TAP_GAP_MS);
             if (await sync.isEnabled()) {
-              await sync.click({ timeout: 10_000 });
-              count('synk');
+              // The returning connection may start a run of its own just before the tap, and
+              // on the slow link it outlasts the wait: that run is the one the kill is aimed at.
+              const tapped = await sync.click({ timeout: 10_000 }).then(
+                () => true,
+                async (error: unknown) => {
+                  if (await sync.isEnabled()) throw error;
+                  return false;
+                },
+              );
+              if (tapped) count('synk');
             }
           }
         } catch (error) {
