@@ -46,8 +46,8 @@ export function onResume(ctx: Context, event: ResumeEvent = {}): void {
   }, RESUME_DELAY_MS);
 }
 
-/** A screen module's state for the pause; a module that fails to give one is left out. */
-function stateOf<T>(ctx: Context, getState: () => T): T | undefined {
+/** A screen module's state to keep; a module that fails to give one is left out. */
+export function stateOf<T>(ctx: Context, getState: () => T): T | undefined {
   try {
     return getState();
   } catch (error) {

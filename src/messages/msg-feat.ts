@@ -3,6 +3,7 @@ import { clickTracker } from '../core/click-tracker';
 import { VE_VER_IZEDI_KEY, type VeVerIzedi } from '../core/app-state';
 import type { Context } from '../core/context';
 import { launch } from '../core/launch';
+import { stateOf } from '../core/pause-resume';
 import { readMessageScreen, readMessageText, writeMessageText } from '../core/message-screen';
 import { pictureFileName, synchronize } from '../sync';
 import type { DrawingPad } from '../platform/drawing';
@@ -299,8 +300,8 @@ export class MsgFeat {
       state: {
         lastPage: state.lastPage,
         msg: { ...state.msg, text: shown.text, hdln: shown.hdln, clr: shown.clr },
-        tidsreg: stateOf(() => ctx.tidsreg.getState()),
-        ruter: stateOf(() => ctx.ruter.getState()),
+        tidsreg: stateOf(ctx, () => ctx.tidsreg.getState()),
+        ruter: stateOf(ctx, () => ctx.ruter.getState()),
       },
       image: this.pictureKept && this.imgtype === 'file' ? this.data : '',
       imgtype: this.pictureKept && this.imgtype === 'file' ? 'file' : '',
@@ -536,14 +537,5 @@ export class MsgFeat {
       ),
       this.area(),
     );
-  }
-}
-
-/** A screen module's state for the draft; a module that fails to give one is left out. */
-function stateOf<T>(getState: () => T): T | undefined {
-  try {
-    return getState();
-  } catch {
-    return undefined;
   }
 }
