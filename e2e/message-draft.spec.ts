@@ -1,8 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
-import type { ServerStore } from '../server/store/store';
 import { driversPhone, logIn, shownScreen, tap } from './app-helpers';
-import { expect, query, serverToday, worldTest } from './fixtures';
+import { expect, orderOfToday, query, worldTest } from './fixtures';
 import { noisyJpeg } from './pictures.testing';
 
 const test = worldTest;
@@ -10,21 +9,6 @@ const test = worldTest;
 test.use(driversPhone);
 
 const [driver] = demoUsersFromEnv();
-
-/** A plain order of today of the driver, not started. */
-function orderOfToday(store: ServerStore): number {
-  const { morning, evening } = serverToday(store);
-  const id = store.db
-    .prepare(
-      `SELECT o.id FROM orders o JOIN users u ON u.id = o.driver_id
-        WHERE u.login = ? AND o.rute_id = 0 AND o.status = 4 AND o.plan_strt BETWEEN ? AND ?
-        ORDER BY o.plan_strt LIMIT 1`,
-    )
-    .pluck()
-    .get(driver!.login, morning, evening) as number | undefined;
-  expect(id, 'an order of today').toBeDefined();
-  return id!;
-}
 
 /**
  * The phone's system ends the app at once: its page's process goes down with no pause, no
@@ -52,7 +36,7 @@ test('a remark being written comes back after the app was ended abruptly; saved,
 }) => {
   const text = 'Porten er låst, venter ved rampe 3';
   await logIn(page, site.url);
-  const id = orderOfToday(site.store);
+  const id = orderOfToday(site.store, driver!.login);
   await tap(page.getByRole('button', { name: 'Kørelister' }));
   const row = page.locator(`#listePage .dl-row[data-id="${id}"]`);
   await tap(row.locator('.dl-closed'));

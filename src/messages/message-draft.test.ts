@@ -2,8 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestApp, shownScreen, type TestApp } from '../core/app.testing';
 import { VE_VER_IZEDI_KEY } from '../core/app-state';
-import { fakePlatform, type FakePlatform } from '../platform/fake';
-import { offlineAfterStart, useFreshPhones } from '../sync/sync.testing';
+import { offlineAfterStart, samePhone, useFreshPhones } from '../sync/sync.testing';
 import { makeListTest, tap, type ListTest } from '../lists/orders.testing';
 import { readDraft } from './message-draft';
 import { DRAFT_DELAY_MS, type MessageKind } from './msg-feat';
@@ -54,17 +53,7 @@ async function count(t: Pick<TestApp, 'ctx'>, table: string): Promise<number> {
  * key-value storage and files, started as a reload starts (ready, then a resume of a restart).
  */
 async function restarted(t: Phone): Promise<TestApp> {
-  const old = t.platform;
-  const platform: FakePlatform = Object.assign(
-    fakePlatform({
-      sql: old.sql,
-      storage: old.storage,
-      pictures: old.pictures,
-      camera: old.camera,
-    }),
-    { files: old.files },
-  );
-  platform.timers.setNow(old.timers.now());
+  const platform = samePhone(t.platform);
   platform.network.goOffline();
   const next = await makeTestApp({ platform });
   platform.lifecycle.fireReady();
