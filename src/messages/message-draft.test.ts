@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { makeTestApp, shownScreen, type TestApp } from '../core/app.testing';
-import { VE_VER_IZEDI_KEY } from '../core/app-state';
+import { VE_VER_IZEDI_KEY, type PageId } from '../core/app-state';
 import { offlineAfterStart, samePhone, useFreshPhones } from '../sync/sync.testing';
 import { makeListTest, tap, type ListTest } from '../lists/orders.testing';
 import { readDraft } from './message-draft';
@@ -12,10 +12,14 @@ useFreshPhones();
 type Phone = ListTest & { area: HTMLElement };
 
 /** An offline phone on the message screen of a reference, opened from the driving list. */
-async function onMessageScreen(kind: MessageKind = 'B', dispId = 17): Promise<Phone> {
+async function onMessageScreen(
+  kind: MessageKind = 'B',
+  dispId = 17,
+  from: PageId = 'listePage',
+): Promise<Phone> {
   const t = await makeListTest();
   await offlineAfterStart(t);
-  t.app.changePage('listePage');
+  t.app.changePage(from);
   t.app.changePage('message');
   await t.ctx.msgFeat.listMessages(dispId, kind, `Ordre ${dispId}`, 'rgb(221, 187, 255)');
   return { ...t, area: t.app.getScreenArea('message') };
@@ -52,10 +56,11 @@ async function count(t: Pick<TestApp, 'ctx'>, table: string): Promise<number> {
  * The same phone after its browser was ended without a pause: a new app on the phone's store,
  * key-value storage and files, started as a reload starts (ready, then a resume of a restart).
  */
-async function restarted(t: Phone): Promise<TestApp> {
+async function restarted(t: Phone, prepare?: (next: TestApp) => void): Promise<TestApp> {
   const platform = samePhone(t.platform);
   platform.network.goOffline();
   const next = await makeTestApp({ platform });
+  prepare?.(next);
   platform.lifecycle.fireReady();
   platform.lifecycle.resume({ restart: true });
   await next.app.started;
@@ -197,6 +202,24 @@ describe('a start after the phone ended the app without a pause', () => {
     await t.ctx.msgFeat.saveComment();
     const [row] = await t.ctx.db.query<{ imgtype: string }>('SELECT imgtype FROM comments');
     expect(row!.imgtype).toBe('.svg');
+  });
+
+  it("hands a stop's message back to the route's reason screen with the reason ticked there", async () => {
+    const before = await onMessageScreen('R', 4711, 'ruteErrorPage');
+    const reason = { ruteId: 1, code: 8, errorNo: 3, sorter: 0, dispId: 4711 };
+    before.ctx.ruter.getState = () => reason;
+    await typed(before, 'Lukket');
+
+    const restored: unknown[] = [];
+    const t = await restarted(before, (next) => {
+      next.ctx.ruter.setState = async (state) => void restored.push(state);
+    });
+    expect(shownScreen()).toBe('message');
+    expect(restored).toEqual([reason]);
+    expect(t.app.veVerIzedi).toMatchObject({
+      lastPage: 'ruteErrorPage',
+      msg: { dispId: 4711, type: 'R', text: 'Lukket' },
+    });
   });
 
   it.each([
