@@ -146,6 +146,21 @@ export function serverToday(store: ServerStore): { morning: number; evening: num
   return { morning: secondsAt(zone, day), evening: secondsAt(zone, addDays(day, 1)) - 1 };
 }
 
+/** A plain order of today of the driver, not started: the first by its planned start. */
+export function orderOfToday(store: ServerStore, login: string): number {
+  const { morning, evening } = serverToday(store);
+  const id = store.db
+    .prepare(
+      `SELECT o.id FROM orders o JOIN users u ON u.id = o.driver_id
+        WHERE u.login = ? AND o.rute_id = 0 AND o.status = 4 AND o.plan_strt BETWEEN ? AND ?
+        ORDER BY o.plan_strt LIMIT 1`,
+    )
+    .pluck()
+    .get(login, morning, evening) as number | undefined;
+  expect(id, 'an order of today').toBeDefined();
+  return id!;
+}
+
 /** What the page exposes as `window.ordrix` that the tests use. */
 interface OrdrixHandle {
   db: { query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]> };

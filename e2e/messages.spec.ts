@@ -5,28 +5,13 @@ import type { ServerStore } from '../server/store/store';
 import { withOrientation } from '../src/messages/jpeg.testing';
 import { noisyJpeg } from './pictures.testing';
 import { logIn, driversPhone, shownScreen, tap } from './app-helpers';
-import { expect, query, serverToday, worldTest, type RunningServer } from './fixtures';
+import { expect, orderOfToday, query, worldTest, type RunningServer } from './fixtures';
 
 const test = worldTest;
 
 test.use({ ...driversPhone, hasTouch: true });
 
 const [driver] = demoUsersFromEnv();
-
-/** A plain order of today of the driver, not started. */
-function orderOfToday(store: ServerStore): number {
-  const { morning, evening } = serverToday(store);
-  const id = store.db
-    .prepare(
-      `SELECT o.id FROM orders o JOIN users u ON u.id = o.driver_id
-        WHERE u.login = ? AND o.rute_id = 0 AND o.status = 4 AND o.plan_strt BETWEEN ? AND ?
-        ORDER BY o.plan_strt LIMIT 1`,
-    )
-    .pluck()
-    .get(driver!.login, morning, evening) as number | undefined;
-  expect(id, 'an order of today').toBeDefined();
-  return id!;
-}
 
 /** Opens the order's row on the driving list and starts the order: remarks and receipts are for started orders. */
 async function openRow(page: Page, id: number): Promise<Locator> {
@@ -46,7 +31,7 @@ async function openRow(page: Page, id: number): Promise<Locator> {
  */
 async function remarkOfToday(page: Page, site: RunningServer, text: string) {
   await logIn(page, site.url);
-  const id = orderOfToday(site.store);
+  const id = orderOfToday(site.store, driver!.login);
   const row = await openRow(page, id);
   await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
   await expect(shownScreen(page)).toHaveId('message');
@@ -258,7 +243,7 @@ for (const [orientation, size, red] of [
 
 test('a drawing made with the finger arrives at the server as SVG', async ({ page, site }) => {
   await logIn(page, site.url);
-  const id = orderOfToday(site.store);
+  const id = orderOfToday(site.store, driver!.login);
   const row = await openRow(page, id);
   await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
   const text = `Tegning ${Date.now()}`;
@@ -288,7 +273,7 @@ test('a receipt signed, the phone turned mid-signature, saved and sent, is shown
   site,
 }) => {
   await logIn(page, site.url);
-  const id = orderOfToday(site.store);
+  const id = orderOfToday(site.store, driver!.login);
   const row = await openRow(page, id);
   await tap(row.getByRole('button', { name: 'Kvittering', exact: true }));
   await expect(shownScreen(page)).toHaveId('receipt');
@@ -350,7 +335,7 @@ test('the signature pad and the drawing pad lie inside the screen, on a phone an
       return [Math.max(0, area.left - box.left), Math.max(0, box.right - area.right)];
     });
   await logIn(page, site.url);
-  const row = await openRow(page, orderOfToday(site.store));
+  const row = await openRow(page, orderOfToday(site.store, driver!.login));
   await tap(row.getByRole('button', { name: 'Kvittering', exact: true }));
   const signature = page.locator('#receipt [data-recpt-pad]');
   await expect(signature).toBeVisible();
@@ -392,7 +377,7 @@ test('the album lists the pictures newest first, picks one for the message and d
       await out.close();
     }
   }, jpeg);
-  const id = orderOfToday(site.store);
+  const id = orderOfToday(site.store, driver!.login);
   const row = await openRow(page, id);
   await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
   await tap(page.getByRole('button', { name: 'RODud album' }));
@@ -451,7 +436,7 @@ for (const size of [
         await logIn(page, site.url);
         await expect(page.locator('#app')).toHaveClass(/chat-tab-shown/);
         if (from.includes('Kommentar')) {
-          const row = await openRow(page, orderOfToday(site.store));
+          const row = await openRow(page, orderOfToday(site.store, driver!.login));
           await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
         } else {
           await tap(page.getByRole('button', { name: 'Besked', exact: true }));

@@ -169,8 +169,11 @@ class Phone {
 }
 
 interface Ledger {
-  /** By text: the kind, whether the screen confirmed it, the photo's file on the phone. */
-  remarks: Map<string, { kind: string; confirmed: boolean; file?: string }>;
+  /**
+   * By text: the kind, whether the screen confirmed it, whether the phone's store kept it as
+   * the draft of the message being written, the photo's file on the phone.
+   */
+  remarks: Map<string, { kind: string; confirmed: boolean; drafted?: boolean; file?: string }>;
   chats: Map<string, boolean>;
   started: Set<number>;
   ended: Set<number>;
@@ -350,6 +353,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const saveRestoredMessage = async (page: Page) => {
       const text = await page.locator('#message [data-msg-text]').inputValue();
       const file = await photoFile(page);
+      // What came back is what is saved: a photo or stroke the kill came before is not in it.
+      const drawing = await page.locator('#message [data-msg-pad]').isVisible();
       await tap(page.getByRole('button', { name: 'Gem', exact: true }));
       await shown(page)
         .and(page.locator('#message'))
@@ -360,6 +365,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (entry) {
         entry.confirmed = true;
         entry.file = file;
+        entry.kind = file ? 'photo' : drawing ? 'drawing' : 'text';
       }
       count('restored message saved');
     };
@@ -409,6 +415,26 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         await shown(page).and(page.locator('#message')).waitFor();
         await page.locator('#message [data-msg-text]').fill(text);
         ledger.remarks.set(text, { kind, confirmed: false });
+        // Once the store keeps the typed text, a kill must not lose it.
+        const drafted = await page
+          .waitForFunction(
+            async (text) => {
+              const { db } = (
+                window as unknown as {
+                  ordrix: { db: { query(s: string): Promise<{ state: string }[]> } };
+                }
+              ).ordrix;
+              const [row] = await db.query('SELECT state FROM message_draft');
+              return (
+                row !== undefined &&
+                (JSON.parse(row.state) as { msg: { text?: string } }).msg.text === text
+              );
+            },
+            text,
+            { polling: 100, timeout: 5000 },
+          )
+          .catch(() => undefined);
+        ledger.remarks.get(text)!.drafted = drafted !== undefined;
         if (kind === 'photo') {
           const jpeg = await noisyJpeg(page, 640, 480, serial);
           const chooser = page.waitForEvent('filechooser');
@@ -613,6 +639,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     // The last start: online, until the phone has nothing left to send.
     log('last start, online');
     const page = await open(false);
+    // A message brought back by this start is the driver's: he saves it.
+    if ((await shown(page).getAttribute('id')) === 'message') await saveRestoredMessage(page);
     for (let i = 0; i < 6; i++) {
       await closeAlerts(page, report.alerts);
       const marked = (await query(page, MARKED)).filter((r) => Number(r.n) > 0);
@@ -654,6 +682,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const saved = new Set(
         [...ledger.remarks.values()].filter((r) => r.confirmed).map((r) => r.file),
       );
+      // The photo of a message still being written is the driver's, not left behind.
+      for (const row of await query(page, 'SELECT image FROM message_draft'))
+        saved.add(String(row.image));
       for (const file of files) {
         const rows = await query(page, 'SELECT upd FROM comments WHERE image = ?', [file.name]);
         const unsaved =
@@ -718,11 +749,12 @@ function workOfToday(store: ServerStore, login: string) {
 function check(store: ServerStore, login: string, ledger: Ledger, report: SoakReport) {
   const db = store.db;
   const user = db.prepare('SELECT id FROM users WHERE login = ?').pluck().get(login) as number;
-  for (const [text, { kind, confirmed }] of ledger.remarks) {
+  for (const [text, { kind, confirmed, drafted }] of ledger.remarks) {
     const rows = db.prepare('SELECT imgType FROM remarks WHERE txt = ?').all(text) as {
       imgType: string;
     }[];
     if (confirmed && rows.length === 0) report.lost.push(`remark "${text}"`);
+    else if (drafted && rows.length === 0) report.lost.push(`the draft of remark "${text}"`);
     if (rows.length > 1) report.doubled.push(`remark "${text}" ×${rows.length}`);
     const want = kind === 'photo' ? '.jpg' : kind === 'drawing' ? '.svg' : '';
     for (const row of rows)

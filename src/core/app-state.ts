@@ -38,6 +38,11 @@ export interface MessageContext {
   hdln?: string;
   /** The headline's background colour, kept at a pause. */
   clr?: string;
+  /**
+   * The identity of the message being written, made when the screen is opened: its draft and
+   * the remark it is saved as carry it, so a start can tell a message already saved.
+   */
+  draftId?: string;
 }
 
 /** The shared application state, written to key-value storage at a pause and read back at a resume. */
@@ -90,7 +95,8 @@ function isMessageContext(value: unknown): value is MessageContext {
     optional(value, 'imgSrc', (v) => v === 'camera' || v === 'album') &&
     optional(value, 'text', isString) &&
     optional(value, 'hdln', isString) &&
-    optional(value, 'clr', isString)
+    optional(value, 'clr', isString) &&
+    optional(value, 'draftId', isString)
   );
 }
 

@@ -17,6 +17,7 @@ export interface MessageFieldEvents {
   hidden?: boolean;
   onFocus?: (event: FocusEvent) => void;
   onBlur?: (event: FocusEvent) => void;
+  onInput?: (event: Event) => void;
 }
 
 /** The message field; its text is the field's own, so a rebuild of the screen keeps it. */
@@ -30,6 +31,7 @@ export function messageField(view: MessageFieldEvents = {}): TemplateResult {
     ?hidden=${view.hidden ?? false}
     @focus=${view.onFocus}
     @blur=${view.onBlur}
+    @input=${view.onInput}
   ></textarea>`;
 }
 

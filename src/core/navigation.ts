@@ -69,6 +69,10 @@ export class Navigation {
     }
     if (!app.key) return 'loginPage';
     if (target === 'loginPage') return 'menuPage';
+    // Leaving the message screen (the album is a side trip of it) lets its message go.
+    if (state.currentPage === 'message' && target !== 'imgs' && target !== 'message') {
+      ctx.msgFeat.discardDraft();
+    }
     switch (target) {
       case 'message':
         if (state.currentPage !== 'imgs') launch(log, () => ctx.msgFeat.clearMessage());

@@ -19,6 +19,10 @@ export function onPause(ctx: Context, messageArea: HTMLElement): void {
   if (app.screensLoaded) {
     state.tidsreg = stateOf(ctx, () => ctx.tidsreg.getState());
     state.ruter = stateOf(ctx, () => ctx.ruter.getState());
+    // The message being written is kept in the store too: a kill may follow the pause.
+    if (state.currentPage === 'message' || state.currentPage === 'imgs') {
+      launch(ctx.log, () => ctx.msgFeat.keepDraft());
+    }
   }
   ctx.platform.storage.setItem(VE_VER_IZEDI_KEY, JSON.stringify(state));
 }
@@ -42,8 +46,8 @@ export function onResume(ctx: Context, event: ResumeEvent = {}): void {
   }, RESUME_DELAY_MS);
 }
 
-/** A screen module's state for the pause; a module that fails to give one is left out. */
-function stateOf<T>(ctx: Context, getState: () => T): T | undefined {
+/** A screen module's state to keep; a module that fails to give one is left out. */
+export function stateOf<T>(ctx: Context, getState: () => T): T | undefined {
   try {
     return getState();
   } catch (error) {

@@ -5,6 +5,7 @@ import { writeMessageText } from './message-screen';
 import { attempt, readSettingsRow } from './module-calls';
 import { initFCM } from './push-registration';
 import { synchronize } from '../sync';
+import { isSaved, readDraft, type MessageDraft } from '../messages/message-draft';
 
 const STATUS_TIMER_MS = 5000;
 
@@ -50,16 +51,49 @@ export async function applicationReady(ctx: Context, screens: StartScreens): Pro
     launch(ctx.log, () => ctx.gpsTracker.regGPSPos('LOGIN'));
   }
   launch(ctx.log, () => synchronize(ctx, true, undefined, { getLists: true }));
-  if (app.veVerIzedi.currentPage === 'message') await restoreMessageScreen(ctx, app, screens);
+  const draft = await messageToRestore(ctx, app);
+  if (draft) await restoreMessageScreen(ctx, app, screens, draft === true ? undefined : draft);
   else app.changePage('menuPage');
   launch(ctx.log, () => initFCM(ctx));
 }
 
 /**
- * Brings the message screen back as it was when the system killed the app behind the camera,
- * so that leaving it returns to the screen before it.
+ * The message to bring back: the draft the store kept (it is newer than any pause, and gone
+ * once the message was saved or left), else the message screen of the last pause unless that
+ * message was saved after it. False when there is none.
  */
-async function restoreMessageScreen(ctx: Context, app: App, screens: StartScreens): Promise<void> {
+async function messageToRestore(ctx: Context, app: App): Promise<MessageDraft | boolean> {
+  let draft: MessageDraft | undefined;
+  try {
+    draft = await readDraft(ctx.db);
+  } catch {
+    // Told already; the start goes on without it.
+  }
+  const state = app.veVerIzedi;
+  if (draft) {
+    state.currentPage = 'message';
+    state.lastPage = draft.state.lastPage;
+    state.msg = draft.state.msg;
+    state.tidsreg = draft.state.tidsreg;
+    state.ruter = draft.state.ruter;
+    return draft;
+  }
+  if (state.currentPage !== 'message') return false;
+  const draftId = state.msg.draftId;
+  if (draftId && (await isSaved(ctx.db, draftId).catch(() => false))) return false;
+  return true;
+}
+
+/**
+ * Brings the message screen back as it was when the app was ended on it (behind the camera, or
+ * killed while the driver wrote), so that leaving it returns to the screen before it.
+ */
+async function restoreMessageScreen(
+  ctx: Context,
+  app: App,
+  screens: StartScreens,
+  draft?: MessageDraft,
+): Promise<void> {
   const state = app.veVerIzedi;
   const saved = { ...state.msg };
   const { tidsreg, ruter } = state;
@@ -76,6 +110,7 @@ async function restoreMessageScreen(ctx: Context, app: App, screens: StartScreen
     ctx.msgFeat.listMessages(saved.dispId ?? 0, saved.type ?? 'B', saved.hdln ?? '', saved.clr),
   );
   writeMessageText(screens.messageArea, saved.text ?? '');
+  if (draft) await attempt(ctx, () => ctx.msgFeat.takeDraft(draft));
   const imageUri = state.imageUri;
   if (imageUri) {
     // Taken over once: a later restart must not attach the same picture again.

@@ -38,6 +38,7 @@ export interface MessageHandlers {
   showPicture(entry: MessageEntry, event: Event): void;
   fieldFocus(event: FocusEvent): void;
   fieldBlur(event: FocusEvent): void;
+  fieldInput(event: Event): void;
 }
 
 /** The shade of an entry by its comment's status: sent or seen, being handled, or neither. */
@@ -147,7 +148,12 @@ export function messageScreen(view: MessageView, on: MessageHandlers): TemplateR
       <canvas data-msg-pad></canvas>
       <button type="button" class="msg-undo" data-msg-undo @click=${on.undo}>Fortryd</button>
     </div>
-    ${messageField({ hidden: view.drawing, onFocus: on.fieldFocus, onBlur: on.fieldBlur })}
+    ${messageField({
+      hidden: view.drawing,
+      onFocus: on.fieldFocus,
+      onBlur: on.fieldBlur,
+      onInput: on.fieldInput,
+    })}
     <div class="msg-actions" data-msg-actions>
       <button type="button" data-msg-back @click=${on.cancel}>Tilbage</button>
       <button type="button" data-msg-save @click=${on.save}>Gem</button>

@@ -19,6 +19,7 @@ import {
 } from '../lists/orders.testing';
 import { turnScreen } from './jpeg.testing';
 import { BARS_BACK_MS, type MessageKind } from './msg-feat';
+import { endDraft } from './message-draft';
 import { NO_ROOM_TEXT, photoFileName } from './message-pictures';
 
 const NOW_S = Math.floor(NOW / 1000);
@@ -310,6 +311,7 @@ describe('saving by kind', () => {
         { long: 0, lat: 0 },
         '',
         '',
+        endDraft,
       );
       expect(await comments(t)).toEqual([]);
       expect(shownScreen()).toBe('listePage');

@@ -1,14 +1,17 @@
 import { render, type TemplateResult } from 'lit-html';
 import { clickTracker } from '../core/click-tracker';
+import { VE_VER_IZEDI_KEY, type VeVerIzedi } from '../core/app-state';
 import type { Context } from '../core/context';
 import { launch } from '../core/launch';
-import { readMessageText, writeMessageText } from '../core/message-screen';
+import { stateOf } from '../core/pause-resume';
+import { readMessageScreen, readMessageText, writeMessageText } from '../core/message-screen';
 import { pictureFileName, synchronize } from '../sync';
 import type { DrawingPad } from '../platform/drawing';
 import type { PictureSource } from '../platform/camera';
 import { newUid } from '../store/uid';
 import type { TidsregMessageKind } from '../timereg/tidsreg';
 import { Album } from './album';
+import { clearDraft, endDraft, writeDraft, type MessageDraft } from './message-draft';
 import { messageScreen, type MessageEntry, type MessageHandlers } from './message-view';
 import { PictureDisplay, type PictureRef } from './picture-display';
 import { padSize, showPadWhole } from './pad-size';
@@ -27,6 +30,9 @@ export type MessageKind = 'B' | 'R' | 'V' | 'T' | 'A' | 'P';
 
 /** How long after the field lost the focus the bars come back. */
 export const BARS_BACK_MS = 400;
+
+/** How long the typing rests before the message being written is kept in the store. */
+export const DRAFT_DELAY_MS = 600;
 
 /** Kinds stored here as comments; the others go to the time and vehicle registration. */
 const COMMENT_KINDS: ReadonlySet<MessageKind> = new Set<MessageKind>(['B', 'R']);
@@ -57,6 +63,11 @@ export class MsgFeat {
   private resizeBound = false;
   /** Counts focus changes of the field, so only the last blur brings the bars back. */
   private barsTurn = 0;
+  /** A message is being written on the screen: its draft is kept as the driver works. */
+  private drafting = false;
+  private draftTimer: number | undefined;
+  /** False while a camera photo moves into the folder: the draft names no file about to go. */
+  private pictureKept = true;
 
   constructor(protected readonly ctx: Context) {
     this.pictures = new PictureDisplay(ctx);
@@ -85,6 +96,9 @@ export class MsgFeat {
     const msg = this.ctx.app.veVerIzedi.msg;
     msg.dispId = dispId;
     msg.type = type;
+    // A restored message keeps its identity; a new one gets its own.
+    msg.draftId ??= newUid();
+    this.drafting = true;
     this.render();
     if (!COMMENT_KINDS.has(type)) return;
     const rows = await this.ctx.db.query<MessageEntry>(
@@ -122,17 +136,29 @@ export class MsgFeat {
     this.imgtype = 'file';
     this.showPreview(imageUri);
     const msg = ctx.app.veVerIzedi.msg;
-    if (msg.imgSrc === 'album') return;
-    const name = await movePhoto(ctx, imageUri, msg, () => this.pictures.forget(imageUri));
-    if (name === undefined) return;
+    if (msg.imgSrc === 'album') {
+      await this.keepDraft();
+      return;
+    }
+    this.pictureKept = false;
+    let name: Awaited<ReturnType<typeof movePhoto>>;
+    try {
+      name = await movePhoto(ctx, imageUri, msg, () => this.pictures.forget(imageUri));
+    } finally {
+      this.pictureKept = true;
+    }
     if (this.data !== imageUri) return;
     if (name === NOT_KEPT) {
       // Told that the phone had no room for it: the message shows and sends no photo.
       this.forgetPicture();
+      await this.keepDraft();
       return;
     }
-    this.data = name;
-    this.showPreview(name);
+    if (name !== undefined) {
+      this.data = name;
+      this.showPreview(name);
+    }
+    await this.keepDraft();
   }
 
   /** Switches to drawing with the finger. */
@@ -144,6 +170,7 @@ export class MsgFeat {
       const canvas = this.area().querySelector<HTMLCanvasElement>('[data-msg-pad]');
       if (!canvas) return;
       this.fingerArea = this.ctx.platform.drawing.attach(canvas, this.padSize());
+      this.fingerArea.onStrokeEnd(() => launch(this.ctx.log, () => this.keepDraft()));
       this.watchResize();
     } else {
       // The window may have changed size since the pad was made.
@@ -161,6 +188,18 @@ export class MsgFeat {
 
   /** Saves the message by its kind and leaves the screen. */
   async saveComment(): Promise<void> {
+    // From here the message is being saved: no later draft may outlive it.
+    this.stopDrafting();
+    try {
+      await this.saveMessage();
+    } catch (error) {
+      // Not saved: the driver is still on the screen, and his draft stays.
+      this.drafting = true;
+      throw error;
+    }
+  }
+
+  private async saveMessage(): Promise<void> {
     const { ctx } = this;
     const area = this.area();
     const text = readMessageText(area).trim();
@@ -181,11 +220,16 @@ export class MsgFeat {
 
     if (COMMENT_KINDS.has(kind)) {
       const errCode = kind === 'R' ? this.chosenReason() : 0;
-      await ctx.db.query(
-        `INSERT INTO comments (upd, orig_id, disp_id, status, err_code, mod, txt, image, imgtype, long, lat, uid)
-         VALUES (1, 0, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [dispId, errCode, now, text, this.data, this.imgtype, long, lat, newUid()],
-      );
+      const values = [dispId, errCode, now, text, this.data, this.imgtype, long, lat];
+      // The remark and the end of its draft in one: after any kill there is one of them.
+      await ctx.db.transaction(async (tx) => {
+        await tx.query(
+          `INSERT INTO comments (upd, orig_id, disp_id, status, err_code, mod, txt, image, imgtype, long, lat, uid)
+           VALUES (1, 0, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [...values, msg.draftId ?? newUid()],
+        );
+        await endDraft(tx);
+      });
       if (ctx.app.isConnected()) launch(ctx.log, () => synchronize(ctx, true));
       if (kind === 'R') {
         this.forgetPicture();
@@ -198,13 +242,22 @@ export class MsgFeat {
     }
     const data = this.data;
     const imgtype = this.imgtype;
-    await ctx.tidsreg.saveMsg(kind as TidsregMessageKind, now, text, { long, lat }, data, imgtype);
+    await ctx.tidsreg.saveMsg(
+      kind as TidsregMessageKind,
+      now,
+      text,
+      { long, lat },
+      data,
+      imgtype,
+      endDraft,
+    );
     this.forgetPicture();
     this.cancelComment();
   }
 
-  /** Goes back to the screen before the message screen. */
+  /** Goes back to the screen before the message screen; the message being written is let go. */
   cancelComment(): void {
+    this.discardDraft();
     const app = this.ctx.app;
     const last = app.getLastPageId();
     if (last && last !== 'message') app.changePage(last, { reverse: true });
@@ -214,6 +267,8 @@ export class MsgFeat {
   /** Empties the message screen and the message state. */
   clearMessage(): void {
     const { ctx } = this;
+    this.cancelDraftTimer();
+    this.drafting = false;
     if (ctx.platform.camera !== undefined) this.photoEnabled = true;
     this.preview = undefined;
     this.previewSrc = undefined;
@@ -229,6 +284,59 @@ export class MsgFeat {
     this.imgtype = '';
     this.render();
     writeMessageText(this.area(), '');
+  }
+
+  /**
+   * Keeps the message being written in the store now: the screen's state as a pause keeps it,
+   * the chosen photo and the drawing's strokes. Nothing while no message is being written.
+   */
+  keepDraft(): Promise<void> {
+    this.cancelDraftTimer();
+    if (!this.drafting) return Promise.resolve();
+    const { ctx } = this;
+    const state = ctx.app.veVerIzedi;
+    const shown = readMessageScreen(this.area());
+    const draft: MessageDraft = {
+      state: {
+        lastPage: state.lastPage,
+        msg: { ...state.msg, text: shown.text, hdln: shown.hdln, clr: shown.clr },
+        tidsreg: stateOf(ctx, () => ctx.tidsreg.getState()),
+        ruter: stateOf(ctx, () => ctx.ruter.getState()),
+      },
+      image: this.pictureKept && this.imgtype === 'file' ? this.data : '',
+      imgtype: this.pictureKept && this.imgtype === 'file' ? 'file' : '',
+      strokes: this.drawing ? (this.fingerArea?.strokeData() ?? '') : '',
+    };
+    return writeDraft(ctx.db, draft, Math.floor(ctx.platform.timers.now() / 1000));
+  }
+
+  /** Keeps the message being written once the typing has rested a moment. */
+  keepDraftSoon(): void {
+    if (!this.drafting) return;
+    this.cancelDraftTimer();
+    this.draftTimer = this.ctx.platform.timers.setTimeout(() => {
+      this.draftTimer = undefined;
+      launch(this.ctx.log, () => this.keepDraft());
+    }, DRAFT_DELAY_MS);
+  }
+
+  /** The driver left the message screen: the message being written goes with it. */
+  discardDraft(): void {
+    this.stopDrafting();
+    launch(this.ctx.log, () => clearDraft(this.ctx.db));
+  }
+
+  /** Puts a kept draft's photo and drawing back on the screen after a restart. */
+  takeDraft(draft: Pick<MessageDraft, 'image' | 'imgtype' | 'strokes'>): void {
+    if (draft.image && draft.imgtype === 'file') {
+      this.data = draft.image;
+      this.imgtype = 'file';
+      this.showPreview(draft.image);
+    }
+    if (draft.strokes) {
+      this.useFingers();
+      this.fingerArea?.setStrokeData(draft.strokes);
+    }
   }
 
   /** Shows a message's picture in the picture overlay: the server's copy, or the phone's. */
@@ -274,9 +382,30 @@ export class MsgFeat {
     this.fingerArea?.clear();
     this.showPreview(this.data);
     this.ctx.app.changePage('message', { reverse: true });
+    launch(this.ctx.log, () => this.keepDraft());
+  }
+
+  private stopDrafting(): void {
+    this.cancelDraftTimer();
+    if (!this.drafting) return;
+    this.drafting = false;
+    // A shared state kept at a pause on this screen must not bring the message back either.
+    const state = this.ctx.app.veVerIzedi;
+    if (state.currentPage === 'message' || state.currentPage === 'imgs') {
+      const left: VeVerIzedi = { ...state, currentPage: state.lastPage };
+      this.ctx.platform.storage.setItem(VE_VER_IZEDI_KEY, JSON.stringify(left));
+    }
+  }
+
+  private cancelDraftTimer(): void {
+    if (this.draftTimer === undefined) return;
+    this.ctx.platform.timers.clear(this.draftTimer);
+    this.draftTimer = undefined;
   }
 
   private getPicture(source: PictureSource): Promise<void> {
+    // The camera or chooser may be the last the app sees before the phone ends it.
+    launch(this.ctx.log, () => this.keepDraft());
     return askPicture(this.ctx, source, (address) => this.onPhotoDataSuccess(address));
   }
 
@@ -346,7 +475,11 @@ export class MsgFeat {
       openAlbum: (event) => guarded(event, () => ctx.app.changePage('imgs')),
       useFingers: (event) => guarded(event, () => this.useFingers()),
       useKeyboard: (event) => guarded(event, () => this.useKeyboard()),
-      undo: (event) => guarded(event, () => this.fingerArea?.undo()),
+      undo: (event) =>
+        guarded(event, () => {
+          this.fingerArea?.undo();
+          return this.keepDraft();
+        }),
       openPreview: (event) =>
         guarded(event, () => (this.preview ? this.pictures.open(this.preview) : undefined)),
       cancel: (event) => guarded(event, () => this.cancelComment()),
@@ -374,6 +507,7 @@ export class MsgFeat {
           scroller.scrollTop += offset;
         }
       },
+      fieldInput: () => this.keepDraftSoon(),
       fieldBlur: () => {
         // The bars come back a moment later: a tap that took the focus away must land first,
         // not on whatever the returning bars pushed under the finger.

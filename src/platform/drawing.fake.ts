@@ -14,9 +14,28 @@ export class FakeDrawingPad implements DrawingPad {
     this.size = { ...size };
   }
 
+  private strokeEnded: (() => void)[] = [];
+
   /** The finger draws a stroke. */
   draw(strokes = 1): void {
     this.strokes += strokes;
+    for (const handler of this.strokeEnded) handler();
+  }
+
+  strokeData(): string {
+    return this.isEmpty() ? '' : JSON.stringify({ strokes: this.strokes });
+  }
+
+  setStrokeData(text: string): void {
+    try {
+      this.strokes = Number((JSON.parse(text) as { strokes?: unknown }).strokes) || 0;
+    } catch {
+      this.strokes = 0;
+    }
+  }
+
+  onStrokeEnd(handler: () => void): void {
+    this.strokeEnded.push(handler);
   }
 
   clear(): void {

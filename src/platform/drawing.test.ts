@@ -109,6 +109,31 @@ describe.each(implementations)('drawing pad: %s', (_name, make) => {
     expect(strokes(pad.toBase64Svg())).toBe(before);
   });
 
+  it('tells each ended stroke, and its strokes drawn again from their text are the same drawing', () => {
+    const { pad, draw } = make();
+    let ended = 0;
+    pad.onStrokeEnd(() => ended++);
+    expect(pad.strokeData()).toBe('');
+    draw();
+    draw();
+    expect(ended).toBe(2);
+    const svg = pad.toBase64Svg();
+    const kept = pad.strokeData();
+    pad.clear();
+    pad.setStrokeData(kept);
+    expect(pad.toBase64Svg()).toBe(svg);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"strokes'],
+    ['nothing', ''],
+  ])('given %s as strokes, is left empty', (_case, text) => {
+    const { pad, draw } = make();
+    draw();
+    pad.setStrokeData(text);
+    expect(pad.isEmpty()).toBe(true);
+  });
+
   it('is empty again when cleared', () => {
     const { pad, draw } = make();
     draw();

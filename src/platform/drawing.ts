@@ -13,6 +13,12 @@ export interface DrawingPad {
    * from their points at their places, never stretched and never lost.
    */
   resize(size: { width: number; height: number }): void;
+  /** The strokes as text, to be drawn again by `setStrokeData`; empty when nothing is drawn. */
+  strokeData(): string;
+  /** Draws the strokes `strokeData` gave; text that is not such strokes leaves the pad empty. */
+  setStrokeData(text: string): void;
+  /** Calls the handler each time the finger has ended a stroke. */
+  onStrokeEnd(handler: () => void): void;
 }
 
 export interface Drawing {
@@ -61,6 +67,16 @@ export class SignatureDrawing implements Drawing {
         pad.fromData(strokes);
       },
       isEmpty: () => pad.isEmpty(),
+      strokeData: () => (pad.isEmpty() ? '' : JSON.stringify(pad.toData())),
+      setStrokeData: (text) => {
+        pad.clear();
+        try {
+          pad.fromData(JSON.parse(text) as ReturnType<typeof pad.toData>);
+        } catch {
+          pad.clear();
+        }
+      },
+      onStrokeEnd: (handler) => pad.addEventListener('endStroke', handler),
       toBase64Svg: () => (pad.isEmpty() ? '' : base64Utf8(pad.toSVG())),
     };
   }

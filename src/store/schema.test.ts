@@ -25,6 +25,7 @@ const expected: Record<string, TableKind> = {
   extra_requests: 'phone-owned',
   set_aside_rows: 'phone-owned',
   chat_unsent: 'phone-owned',
+  message_draft: 'phone-owned',
   settings: 'phone-owned',
 };
 

@@ -267,6 +267,14 @@ export const TABLES = [
       ...texts('message', 'uid'),
     ],
   },
+  // The message being written (messages/message-draft.ts), one row at most: kept as the driver
+  // works, so a kill brings the message screen back; "Gem" writes the message and removes it in
+  // one transaction, so there is either the draft or the saved message, never both.
+  {
+    name: 'message_draft',
+    kind: 'phone-owned',
+    columns: [col('ts', 'INTEGER'), ...texts('state', 'image', 'imgtype', 'strokes', 'uid')],
+  },
   // Rows a server refused, taken out of the runs and kept for the driver to see
   // (sync/set-aside.ts): the request's list, the row as it was sent, the server's text;
   // `told` is 0 until the driver has dismissed the notice of it (empty on older stores: told).

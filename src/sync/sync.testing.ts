@@ -10,7 +10,7 @@ import type { SessionAction, SessionInput } from '../../server/actions/action';
 import type { EndpointOptions } from '../../server/endpoint/endpoint';
 import type { DemoUser } from '../../server/demo/seed';
 import { login, startTestServer, TEST_USERS, type TestServer } from '../../server/testing';
-import { fakePlatform } from '../platform/fake';
+import { fakePlatform, type FakePlatform } from '../platform/fake';
 import type { Network } from '../platform/network';
 import type { SqlParam } from '../platform/sql/sql';
 import { MARKED_TABLES } from '../store/marked';
@@ -212,18 +212,7 @@ export async function driverApp(
  * waits for held for good), since it shares the store.
  */
 export async function reopened(testApp: typeof TestAppModule, t: DriverApp): Promise<DriverApp> {
-  const old = t.platform;
-  const platform = Object.assign(
-    fakePlatform({
-      sql: old.sql,
-      storage: old.storage,
-      pictures: old.pictures,
-      camera: old.camera,
-    }),
-    { files: old.files },
-  );
-  platform.timers.setNow(old.timers.now());
-  const next = await testApp.makeTestApp({ platform });
+  const next = await testApp.makeTestApp({ platform: samePhone(t.platform) });
   const calls = testApp.recordModuleCalls(next.ctx);
   return {
     ...next,
@@ -235,6 +224,24 @@ export async function reopened(testApp: typeof TestAppModule, t: DriverApp): Pro
       await settled(next);
     },
   };
+}
+
+/**
+ * The device services of the same phone after its app ended: its store, key-value storage,
+ * picture folder and camera files, with a clock of its own at the phone's time.
+ */
+export function samePhone(old: FakePlatform): FakePlatform {
+  const platform = Object.assign(
+    fakePlatform({
+      sql: old.sql,
+      storage: old.storage,
+      pictures: old.pictures,
+      camera: old.camera,
+    }),
+    { files: old.files },
+  );
+  platform.timers.setNow(old.timers.now());
+  return platform;
 }
 
 /** A logged-in phone after its first run, the requests and dialogs of that run forgotten. */

@@ -23,7 +23,7 @@ import {
 import { readKinds, readRows } from './day-data';
 import { kindEntries } from './row-edit';
 import type { FormView } from './screen';
-import { writeTimeRows } from './store-writes';
+import { writeTimeRows, type AlsoInTx } from './store-writes';
 import { addDays, END_OF_DAY } from './working-day';
 
 export type ActivityFormKind = 'pause' | 'andet' | 'tillaeg';
@@ -125,6 +125,7 @@ export class ActivityForms {
     remark: string,
     image: string,
     imgtype: string,
+    also?: AlsoInTx,
   ): Promise<void> {
     const { start, end } = values;
     if (start === undefined || end === undefined) return;
@@ -133,7 +134,7 @@ export class ActivityForms {
       values.kind === undefined || values.kind <= 0
         ? kindlessActivity
         : activityKind(values.kind, remark, image, imgtype);
-    await this.save(start, end, kind, 'ANDET');
+    await this.save(start, end, kind, 'ANDET', also);
   }
 
   /** Refuses a start and end that cannot be, and asks before one of 8 hours or more. */
@@ -152,7 +153,13 @@ export class ActivityForms {
    * Checks a pause or activity against the others of the shown day and the day after, and
    * writes it, split at midnight when it runs into the next day.
    */
-  private async save(start: number, end: number, kind: ActivityKind, reason: TimeEvent) {
+  private async save(
+    start: number,
+    end: number,
+    kind: ActivityKind,
+    reason: TimeEvent,
+    also?: AlsoInTx,
+  ) {
     const { db, dialogs } = this.ctx;
     const day = this.host.shownDay();
     const [today, tomorrow] = await Promise.all([readRows(db, day), readRows(db, addDays(day, 1))]);
@@ -161,7 +168,7 @@ export class ActivityForms {
       await dialogs.alert(refusal, 'Fejl');
       return;
     }
-    await writeTimeRows(db, activityRows(day, start, end, kind));
+    await writeTimeRows(db, activityRows(day, start, end, kind), also);
     await this.host.closeForm(reason);
   }
 

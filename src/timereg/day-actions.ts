@@ -8,7 +8,7 @@ import type { TimeEvent } from '../tracking/event-codes';
 import { quarterList } from './activities';
 import { readRows } from './day-data';
 import type { FormView } from './screen';
-import { approveDay, writeTimeRows } from './store-writes';
+import { approveDay, writeTimeRows, type AlsoInTx } from './store-writes';
 import {
   dayNumber,
   endInfo,
@@ -58,8 +58,8 @@ export class DayActions {
   }
 
   /** Writes rows as the phone's own: marked for sending, each with its identity. */
-  private writeRows(rows: readonly NewTimeRow[]): Promise<void> {
-    return writeTimeRows(this.ctx.db, rows);
+  private writeRows(rows: readonly NewTimeRow[], also?: AlsoInTx): Promise<void> {
+    return writeTimeRows(this.ctx.db, rows, also);
   }
 
   async startDay(event: Event): Promise<void> {
@@ -130,10 +130,19 @@ export class DayActions {
   }
 
   /** Stores the reason for a missing pause written on the message screen. */
-  async saveReason(minute: number, cmnt: string, data: string, imgtype: string): Promise<void> {
+  async saveReason(
+    minute: number,
+    cmnt: string,
+    data: string,
+    imgtype: string,
+    also?: AlsoInTx,
+  ): Promise<void> {
     const reason = cmnt.trim();
     if (reason === '') return;
-    await this.writeRows([missingPauseRow(this.host.shownDay(), minute, reason, data, imgtype)]);
+    await this.writeRows(
+      [missingPauseRow(this.host.shownDay(), minute, reason, data, imgtype)],
+      also,
+    );
     await this.host.closeForm('SKIP PAUSE');
   }
 

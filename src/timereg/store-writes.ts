@@ -2,14 +2,21 @@
  * Every write of the registration screen to the local store. Each row the phone makes is marked
  * for the next synchronisation and gets its phone-made uid as it is written; an edit keeps it.
  */
-import type { DB } from '../store/db';
+import type { DB, Tx } from '../store/db';
 import { newUid } from '../store/uid';
 import type { Position } from '../tracking/gps-tracker';
 import type { DecidingEvent } from './vehicles';
 import type { NewTimeRow } from './working-day';
 
+/** More work of the same transaction: it stands or falls with the rows written. */
+export type AlsoInTx = (tx: Tx) => Promise<void>;
+
 /** Writes registrations in one transaction, in the order given. */
-export async function writeTimeRows(db: DB, rows: readonly NewTimeRow[]): Promise<void> {
+export async function writeTimeRows(
+  db: DB,
+  rows: readonly NewTimeRow[],
+  also?: AlsoInTx,
+): Promise<void> {
   await db.transaction(async (tx) => {
     for (const r of rows) {
       await tx.query(
@@ -29,6 +36,7 @@ export async function writeTimeRows(db: DB, rows: readonly NewTimeRow[]): Promis
         ],
       );
     }
+    await also?.(tx);
   });
 }
 
@@ -47,6 +55,7 @@ export async function writeVehicleEvents(
   db: DB,
   events: readonly VehicleEventWrite[],
   pos: Position,
+  also?: AlsoInTx,
 ): Promise<void> {
   if (events.length === 0) return;
   await db.transaction(async (tx) => {
@@ -57,6 +66,7 @@ export async function writeVehicleEvents(
         [e.veh_id, e.mod, e.km, e.txt, e.image, e.imgtype, pos.long, pos.lat, newUid()],
       );
     }
+    await also?.(tx);
   });
 }
 

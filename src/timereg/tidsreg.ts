@@ -20,7 +20,7 @@ import { dateTime2ts, dayNumber, daysFromToday } from './working-day';
 import { readDay, type DayData } from './day-data';
 import { ActivityForms } from './activity-forms';
 import { RowEdit } from './row-edit';
-import { readDecidingEvents } from './store-writes';
+import { readDecidingEvents, type AlsoInTx } from './store-writes';
 import { VehicleSection } from './vehicle-panel';
 import { DayActions } from './day-actions';
 import { showHistoryPicture } from './history-picture';
@@ -378,12 +378,14 @@ export class Tidsreg {
     pos: Position,
     data: string,
     imgtype: string,
+    /** The end of the message's draft, written in the same transaction as the message. */
+    also?: AlsoInTx,
   ): Promise<void> {
     const moment = new Date(now * 1000);
     const minute = moment.getHours() * 60 + moment.getMinutes();
     switch (type) {
       case 'P':
-        return this.dayActions.saveReason(minute, cmnt, data, imgtype);
+        return this.dayActions.saveReason(minute, cmnt, data, imgtype, also);
       case 'A': {
         // Taken now: the return to this screen closes and rebuilds the form.
         const values = this.forms.andetValues();
@@ -391,7 +393,7 @@ export class Tidsreg {
           this.form = { ...this.form, remark: cmnt, remarkPicture: imgtype !== '' };
           this.draw();
         }
-        await this.forms.confirmAndet(values, cmnt, data, imgtype);
+        await this.forms.confirmAndet(values, cmnt, data, imgtype, also);
         return;
       }
       case 'V':
@@ -403,6 +405,7 @@ export class Tidsreg {
           pos,
           data,
           imgtype,
+          also,
         );
         return;
     }

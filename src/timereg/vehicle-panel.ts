@@ -10,7 +10,7 @@ import type { Position } from '../tracking/gps-tracker';
 import type { DayData } from './day-data';
 import type { ChoiceEntry, PanelView, VehicleLine } from './screen';
 import { isKmReading } from '../wire';
-import { writeVehicleEvents } from './store-writes';
+import { writeVehicleEvents, type AlsoInTx } from './store-writes';
 import {
   panelEvents,
   VEHICLE_TYPE,
@@ -156,6 +156,7 @@ export class VehicleSection {
     pos: Position,
     data: string,
     imgtype: string,
+    also?: AlsoInTx,
   ): Promise<void> {
     const current = this.host.current(kind);
     const chosen = this.remarkVehicle?.kind === kind ? this.remarkVehicle.chosen : 0;
@@ -165,6 +166,7 @@ export class VehicleSection {
       ctx.db,
       [{ veh_id: vehicle, mod: now, km: null, txt: cmnt, image: data, imgtype }],
       pos,
+      also,
     );
     await this.host.rebuild();
     if (ctx.app.isConnected()) launch(ctx.log, () => synchronize(ctx, true));
