@@ -19,6 +19,39 @@ test('a first start on an empty phone shows the login with its version, the busy
   await expect(page.locator('#splash')).toHaveCount(0);
 });
 
+test('a first start paints its splash before the page asks for the database wasm', async ({
+  page,
+}) => {
+  // Watched from before the page's own scripts: was a frame painted when the wasm was asked for?
+  await page.addInitScript(() => {
+    const order: { painted: boolean; askedAfterPaint?: boolean } = { painted: false };
+    (globalThis as unknown as { wasmOrder: typeof order }).wasmOrder = order;
+    new PerformanceObserver(() => (order.painted = true)).observe({
+      type: 'paint',
+      buffered: true,
+    });
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLLinkElement && node.href.endsWith('.wasm')) {
+            order.askedAfterPaint ??= order.painted;
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await openApp(page);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as { wasmOrder: { askedAfterPaint?: boolean } }).wasmOrder
+            .askedAfterPaint,
+      ),
+    )
+    .toBe(true);
+});
+
 test('the page describes itself and names a home-screen icon for an iPhone, a 180 px PNG', async ({
   page,
 }) => {
