@@ -11,7 +11,7 @@ function tagsFor(files: string[]) {
 }
 
 describe('the build step that asks for the database at once', () => {
-  it('starts the database Worker from the page itself and preloads its wasm beside the main script', () => {
+  it('starts the database Worker from the page itself and asks for its wasm from the same script', () => {
     expect(
       tagsFor([
         'assets/index-AB12.js',
@@ -22,20 +22,9 @@ describe('the build step that asks for the database at once', () => {
     ).toEqual([
       {
         tag: 'script',
-        children: expect.stringContaining(
-          `new Worker("./assets/sql.worker-DjcV51xY.js",{type:'module'})`,
+        children: expect.stringMatching(
+          /new Worker\("\.\/assets\/sql\.worker-DjcV51xY\.js",\{type:'module'\}\).*l\.href="\.\/assets\/sqlite3-1OfyVWLO\.wasm"/,
         ),
-        injectTo: 'head',
-      },
-      {
-        tag: 'link',
-        attrs: {
-          rel: 'preload',
-          href: './assets/sqlite3-1OfyVWLO.wasm',
-          as: 'fetch',
-          type: 'application/wasm',
-          crossorigin: 'anonymous',
-        },
         injectTo: 'head',
       },
     ]);

@@ -19,6 +19,67 @@ test('a first start on an empty phone shows the login with its version, the busy
   await expect(page.locator('#splash')).toHaveCount(0);
 });
 
+test('a first start paints its splash before the page asks for the database wasm', async ({
+  page,
+}) => {
+  // Watched from before the page's own scripts: was a frame painted when the wasm was asked for?
+  await page.addInitScript(() => {
+    const order: { painted: boolean; askedAfterPaint?: boolean } = { painted: false };
+    (globalThis as unknown as { wasmOrder: typeof order }).wasmOrder = order;
+    new PerformanceObserver(() => (order.painted = true)).observe({
+      type: 'paint',
+      buffered: true,
+    });
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLLinkElement && node.href.endsWith('.wasm')) {
+            order.askedAfterPaint ??= order.painted;
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await openApp(page);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as { wasmOrder: { askedAfterPaint?: boolean } }).wasmOrder
+            .askedAfterPaint,
+      ),
+    )
+    .toBe(true);
+});
+
+for (const [width, height] of [
+  [360, 640],
+  [412, 823],
+  [500, 900],
+  [640, 360],
+  [1024, 768],
+]) {
+  test(`a first start ${width} px wide draws its first frame at the text size the store then gives it`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: width!, height: height! });
+    await page.addInitScript(() => {
+      const shifted: number[] = [];
+      (globalThis as unknown as { shifted: number[] }).shifted = shifted;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          shifted.push((entry as unknown as { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await openApp(page);
+    // The store's text size is on the page's root; nothing moved when it came.
+    await expect(page.locator('html')).toHaveAttribute('style', /font-size: \d+px/);
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { shifted: number[] }).shifted),
+    ).toEqual([]);
+  });
+}
+
 test('the page describes itself and names a home-screen icon for an iPhone, a 180 px PNG', async ({
   page,
 }) => {

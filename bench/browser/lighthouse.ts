@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { chromiumPath, type Site } from './site';
+import { shortName } from './slow-link';
 
 /** The scores a cold start of the login screen is to reach. */
 export const LIGHTHOUSE_GOAL = { performance: 95, accessibility: 100 };
@@ -40,6 +41,32 @@ function lcpElement(audit: unknown): string | undefined {
     .filter((item) => item.phase && item.timing !== undefined)
     .map((item) => `${item.phase} ${Math.round(item.timing!)} ms`);
   return phases.length ? `${node} (${phases.join(', ')})` : node;
+}
+
+interface Fetch {
+  url: string;
+  networkEndTime: number;
+  transferSize: number;
+}
+
+/**
+ * What arrived before the first frame in Lighthouse's own (unthrottled) load: its simulated
+ * slow-4G largest paint counts every such download as needed for that paint, whether or not
+ * the paint waited for it. A data address (the page's own pictures) is no download.
+ */
+function fetchedBeforePaint(audits: Record<string, unknown>): string | undefined {
+  const metrics = (audits.metrics as { details?: { items?: Record<string, number>[] } })?.details
+    ?.items?.[0];
+  const paintedAt = metrics?.observedLargestContentfulPaint;
+  const fetches = (audits['network-requests'] as { details?: { items?: Fetch[] } })?.details?.items;
+  if (paintedAt === undefined || !fetches) return undefined;
+  const before = fetches
+    .filter((fetch) => !fetch.url.startsWith('data:') && fetch.networkEndTime <= paintedAt)
+    .map((fetch) => {
+      const name = new URL(fetch.url).pathname === '/' ? 'the page' : shortName(fetch.url);
+      return `${name} ${(fetch.transferSize / 1000).toFixed(1)} kB`;
+    });
+  return `painted at ${Math.round(paintedAt)} ms unthrottled, after ${before.join(', ')}`;
 }
 
 /**
@@ -92,9 +119,12 @@ export async function runLighthouse(site: Site): Promise<void> {
       for (const audit of missed) {
         console.log(`    ${audit.title}${audit.displayValue ? `: ${audit.displayValue}` : ''}`);
       }
-      const lcp = lcpElement(audits['largest-contentful-paint-element']);
-      if (lcp) console.log(`  the largest contentful paint: ${lcp}`);
     }
+    // Always: which element it is and what the simulation built its time from.
+    const lcp = lcpElement(audits['largest-contentful-paint-element']);
+    if (lcp) console.log(`  the largest contentful paint: ${lcp}`);
+    const before = fetchedBeforePaint(audits);
+    if (before) console.log(`    ${before}`);
   } finally {
     await browser.close();
     rmSync(profile, { recursive: true, force: true });

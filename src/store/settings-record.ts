@@ -40,7 +40,10 @@ function offeredImgSize(n: number | undefined): number | undefined {
   return n !== undefined && OFFERED_IMG_SIZES.includes(n) ? n : undefined;
 }
 
-/** The text size of a first start: smaller on narrow phones. No width known: the widest. */
+/**
+ * The text size of a first start: smaller on narrow phones. No width known: the widest. The page's
+ * style sheet (app.css) draws the first frame at the same sizes by the same widths.
+ */
 export function initialFontSize(windowWidth: number | undefined): number {
   if (windowWidth === undefined) return 20;
   if (windowWidth < 420) return 12;
