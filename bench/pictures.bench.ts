@@ -14,6 +14,7 @@ import type { Benchmark, Contest } from './run';
  */
 
 const ALBUM = 50;
+const PAGE = 'http://127.0.0.1/pictures';
 const root = fileURLToPath(new URL('../', import.meta.url));
 
 type Side = 'scaleBig' | 'decodeBig' | 'decodeEncodeBig' | 'thumbnails' | 'decodeAlbum';
@@ -88,7 +89,15 @@ function picturesBenchmark(
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
     cdp = await browser.newBrowserCDPSession();
     page = await browser.newPage();
-    await page.setContent('<!doctype html><html><body></body></html>');
+    // A loopback address, as the app's own: a secure context, which the app always runs in
+    // (its service worker and picture folder need one) and its image decoder too.
+    await page.route(PAGE, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><html><body></body></html>',
+      }),
+    );
+    await page.goto(PAGE);
     await page.addScriptTag({ content: await bundle(), type: 'module' });
     await page.waitForFunction(() => 'picturesBench' in window);
     await page.evaluate(
