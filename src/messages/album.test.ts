@@ -6,8 +6,8 @@ import { tap, textOf } from '../lists/orders.testing';
 import { runsEnded } from '../sync/sync';
 import { linkFollows, useFreshPhones } from '../sync/sync.testing';
 import { albumOrder, DELETE_QUESTION, EMPTY_ALBUM_TEXT, NO_ALBUM_TEXT, tileLabel } from './album';
-import { jpegWithPreview, plainJpeg } from './jpeg.testing';
-import { hasExif, makeThumbnail } from './thumbnails';
+import { framedJpeg, jpegWithPreview, plainJpeg, withOrientation } from './jpeg.testing';
+import { eighthsAtLeast, hasExif, jpegHeader, makeThumbnail } from './thumbnails';
 
 useFreshPhones();
 
@@ -145,8 +145,53 @@ describe('thumbnails', () => {
     expect(hasExif(bytes)).toBe(exif);
   });
 
+  it.each([
+    ['a photo the app stored', framedJpeg(1920, 1440), { exif: false, width: 1920, height: 1440 }],
+    ['a tall one', framedJpeg(1440, 1920), { exif: false, width: 1440, height: 1920 }],
+    [
+      'a camera file turned on its side',
+      withOrientation(framedJpeg(4000, 3000), 6),
+      { exif: true, width: 4000, height: 3000 },
+    ],
+  ])('read the stored size and EXIF from the header of %s', (_case, bytes, header) => {
+    expect(jpegHeader(bytes)).toEqual({ ...header, complete: true });
+  });
+
+  it.each([
+    ['cut before its frame header', framedJpeg(1920, 1440).subarray(0, 24), 0],
+    ['cut before its image data', framedJpeg(1920, 1440).subarray(0, 45), 1920],
+  ])('tell a header %s from a whole one', (_case, head, width) => {
+    expect(jpegHeader(head)).toMatchObject({ width, complete: false });
+  });
+
+  it('find no header in a file that is not a JPEG', () => {
+    expect(jpegHeader(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0, 0, 0, 0, 0]))).toBe(
+      undefined,
+    );
+  });
+
+  it.each([
+    // An eighth already covers the thumbnail's width: the least detail is decoded.
+    [1920, 1440, 160, { width: 240, height: 180 }],
+    [1440, 1920, 160, { width: 180, height: 240 }],
+    [4000, 3000, 160, { width: 500, height: 375 }],
+    // An eighth falls short: two eighths, each side rounded up as the decoder does.
+    [1001, 777, 160, { width: 251, height: 195 }],
+    [801, 603, 160, { width: 201, height: 151 }],
+    // No smaller than the thumbnail but for eight eighths: the picture's own size.
+    [150, 100, 150, { width: 150, height: 100 }],
+    [100, 75, 160, { width: 100, height: 75 }],
+  ])('are decoded from %ix%i for %i pixels at %j', (width, height, size, at) => {
+    expect(eighthsAtLeast({ width, height }, size)).toEqual(at);
+  });
+
   it('are the whole picture when it has none and cannot be scaled here', async () => {
     const file = new Blob([plainJpeg(3)]);
+    expect(await makeThumbnail(file)).toBe(file);
+  });
+
+  it('are the whole picture when a stored photo cannot be decoded here', async () => {
+    const file = new Blob([framedJpeg(1920, 1440)]);
     expect(await makeThumbnail(file)).toBe(file);
   });
 });
