@@ -92,7 +92,8 @@ export async function decodedThumbnail(
   if (typeof ImageDecoder !== 'function' || typeof OffscreenCanvas !== 'function') return undefined;
   if (picture.width < 1 || picture.height < 1) return undefined;
   const width = Math.min(size, picture.width);
-  const height = Math.max(1, Math.round((picture.height * width) / picture.width));
+  // Rounded up, as the browser's own resize to a width does.
+  const height = Math.max(1, Math.ceil((picture.height * width) / picture.width));
   // The decoder takes only a size it can scale to, and refuses any other.
   const at = eighthsAtLeast(picture, width);
   let decoder: ImageDecoder | undefined;
