@@ -5,7 +5,14 @@ import { fakePlatform, type FakePlatform } from '../platform/fake';
 import { tap, textOf } from '../lists/orders.testing';
 import { runsEnded } from '../sync/sync';
 import { linkFollows, useFreshPhones } from '../sync/sync.testing';
-import { albumOrder, DELETE_QUESTION, EMPTY_ALBUM_TEXT, NO_ALBUM_TEXT, tileLabel } from './album';
+import {
+  Album,
+  albumOrder,
+  DELETE_QUESTION,
+  EMPTY_ALBUM_TEXT,
+  NO_ALBUM_TEXT,
+  tileLabel,
+} from './album';
 import { framedJpeg, jpegWithPreview, plainJpeg, withOrientation } from './jpeg.testing';
 import { eighthsAtLeast, hasExif, jpegHeader, makeThumbnail } from './thumbnails';
 
@@ -127,6 +134,37 @@ describe('the album screen', () => {
       [...t.area.querySelectorAll('.album-tile')].map((e) => e.classList.contains('album-marked')),
     ).toEqual([false, true]);
     await vi.waitFor(() => expect(t.platform.handoff.opened.at(-1)?.kind).toBe('picture'));
+  });
+});
+
+describe("the album's thumbnails", () => {
+  it("are made once per picture, and afresh for a new picture under a deleted one's name", async () => {
+    const t = await onAlbum({ 'a.jpg': plainJpeg(1), 'b.jpg': plainJpeg(2) });
+    const made: number[] = [];
+    const album = new Album(t.ctx, t.ctx.msgFeat, async (file) => {
+      made.push(new Uint8Array(await file.arrayBuffer())[6]!);
+      return file;
+    });
+    const thumbOf = (name: string) =>
+      album.tiles.find((tile) => tile.name === name)?.thumb ?? 'none';
+    await album.show();
+    const first = thumbOf('a.jpg');
+    await album.show();
+    expect([[...made].sort(), first.startsWith('blob:'), thumbOf('a.jpg')]).toEqual([
+      [1, 2],
+      true,
+      first,
+    ]);
+
+    await t.ctx.platform.pictures.delete(t.ctx.platform.pictures.address('a.jpg'));
+    await album.show();
+    t.platform.files.put(
+      t.platform.pictures.address('a.jpg'),
+      new Blob([plainJpeg(3)], { type: 'image/jpeg' }),
+    );
+    await album.show();
+    expect([...made].sort()).toEqual([1, 2, 3]);
+    expect(thumbOf('a.jpg')).not.toBe(first);
   });
 });
 
