@@ -63,21 +63,35 @@ async function takePhoto(page: Page, jpeg: Buffer) {
   await expect(page.locator('#message [data-msg-preview]')).toBeVisible();
 }
 
-/** A real JPEG, made by the browser's own canvas (small unless asked otherwise). */
-async function smallJpeg(page: Page, width = 64, height = 48): Promise<Buffer> {
+/** A real JPEG made by the browser's own canvas: the colours side by side in equal bands. */
+async function canvasJpeg(
+  page: Page,
+  width: number,
+  height: number,
+  colours: string[],
+  quality: number,
+): Promise<Buffer> {
   const base64 = await page.evaluate(
-    ([width, height]) => {
+    ([width, height, colours, quality]) => {
       const canvas = document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
       const g = canvas.getContext('2d')!;
-      g.fillStyle = '#c33';
-      g.fillRect(0, 0, width, height);
-      return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+      const band = width / colours.length;
+      colours.forEach((colour, i) => {
+        g.fillStyle = colour;
+        g.fillRect(i * band, 0, band, height);
+      });
+      return canvas.toDataURL('image/jpeg', quality).split(',')[1]!;
     },
-    [width, height] as const,
+    [width, height, colours, quality] as const,
   );
   return Buffer.from(base64, 'base64');
+}
+
+/** A real JPEG of one colour (small unless asked otherwise). */
+function smallJpeg(page: Page, width = 64, height = 48): Promise<Buffer> {
+  return canvasJpeg(page, width, height, ['#c33'], 0.8);
 }
 
 /** The size of a picture in the app's picture folder. */
@@ -165,23 +179,12 @@ async function sysOf(page: Page): Promise<string> {
   return sys;
 }
 
-/** A 400x300 JPEG, its left half red and its right half blue, as the camera's sensor sees it. */
-async function halvesJpeg(page: Page, width = 400, height = 300): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    ([width, height]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#f00';
-      g.fillRect(0, 0, width / 2, height);
-      g.fillStyle = '#00f';
-      g.fillRect(width / 2, 0, width / 2, height);
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(base64, 'base64');
+/**
+ * A JPEG (400x300 unless asked otherwise), its left half red and its right half blue, as the
+ * camera's sensor sees it.
+ */
+function halvesJpeg(page: Page, width = 400, height = 300): Promise<Buffer> {
+  return canvasJpeg(page, width, height, ['#f00', '#00f'], 0.9);
 }
 
 /**

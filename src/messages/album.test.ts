@@ -156,7 +156,7 @@ describe("the album's thumbnails", () => {
       first,
     ]);
 
-    await t.ctx.platform.pictures.delete(t.ctx.platform.pictures.address('a.jpg'));
+    await t.platform.pictures.delete(t.platform.pictures.address('a.jpg'));
     await album.show();
     t.platform.files.put(
       t.platform.pictures.address('a.jpg'),
