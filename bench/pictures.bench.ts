@@ -193,9 +193,10 @@ export default [
     {
       sides: ['readAlbum', 'decodeAlbumSmall'],
       tell: ([read, decoded], took) =>
-        `where the time went (medians): reading the files ${read!.toFixed(1)} ms; reading and ` +
-        `decoding them at the eighth of their size the album decodes at ${decoded!.toFixed(1)} ms; ` +
-        `drawing and writing the thumbnails the rest, ${(took - decoded!).toFixed(1)} ms`,
+        `where the time went (medians): reading the files ${read!.toFixed(1)} ms; reading them and ` +
+        `decoding each at the eighths of its size the album asks its decoder for ` +
+        `${decoded!.toFixed(1)} ms; drawing and writing the thumbnails the rest, ` +
+        `${(took - decoded!).toFixed(1)} ms`,
     },
   ),
 ];
