@@ -14,9 +14,24 @@ import type { Benchmark, Contest } from './run';
  */
 
 const ALBUM = 50;
+const PAGE = 'http://127.0.0.1/pictures';
 const root = fileURLToPath(new URL('../', import.meta.url));
 
-type Side = 'scaleBig' | 'decodeBig' | 'decodeEncodeBig' | 'thumbnails' | 'decodeAlbum';
+type Side =
+  | 'scaleBig'
+  | 'decodeBig'
+  | 'decodeEncodeBig'
+  | 'thumbnails'
+  | 'decodeAlbum'
+  | 'readAlbum'
+  | 'decodeAlbumSmall';
+
+/** Parts of the subject timed on their own once a round, to print where its time goes. */
+interface Parts {
+  sides: Side[];
+  /** The line telling where the time went, from the parts' medians and the subject's. */
+  tell(medians: number[], subject: number): string;
+}
 
 async function bundle(): Promise<string> {
   const output = await build({
@@ -78,17 +93,27 @@ function picturesBenchmark(
   base: Side,
   /** The most the subject may cost against the baseline, when there is a goal. */
   goal?: number,
+  parts?: Parts,
 ): Benchmark {
   let browser: Browser | undefined;
   let page: Page | undefined;
   let cdp: CDPSession | undefined;
   const peaks = { subject: [] as number[], baseline: [] as number[] };
+  const partTimes = parts?.sides.map(() => [] as number[]) ?? [];
   const open = async () => {
     if (page) return page;
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
     cdp = await browser.newBrowserCDPSession();
     page = await browser.newPage();
-    await page.setContent('<!doctype html><html><body></body></html>');
+    // A loopback address, as the app's own: a secure context, which the app always runs in
+    // (its service worker and picture folder need one) and its image decoder too.
+    await page.route(PAGE, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><html><body></body></html>',
+      }),
+    );
+    await page.goto(PAGE);
     await page.addScriptTag({ content: await bundle(), type: 'module' });
     await page.waitForFunction(() => 'picturesBench' in window);
     await page.evaluate(
@@ -119,6 +144,8 @@ function picturesBenchmark(
     rounds: 7,
     async prepare(): Promise<Contest> {
       await open();
+      for (const [i, side] of (parts?.sides ?? []).entries())
+        partTimes[i]!.push(await run(side, []));
       return {
         baseline: () => run(base, peaks.baseline),
         subject: () => run(subject, peaks.subject),
@@ -127,11 +154,12 @@ function picturesBenchmark(
     summary({ ratio, subject: took, baseline: floor }) {
       const [s, b] = [median(peaks.subject), median(peaks.baseline)];
       const memory = `peak memory ${(s / b).toFixed(2)}x (median ${s.toFixed(0)} MB against ${b.toFixed(0)} MB)`;
-      if (goal === undefined) return memory;
-      if (ratio <= goal) return `${memory}; time goal ≤ ${goal}x: met`;
+      const where = parts ? `\n  ${parts.tell(partTimes.map(median), took)}` : '';
+      if (goal === undefined) return memory + where;
+      if (ratio <= goal) return `${memory}; time goal ≤ ${goal}x: met${where}`;
       return (
         `${memory}; time goal ≤ ${goal}x: NOT met; it spends ${(took - floor).toFixed(0)} ms ` +
-        '(median) beyond the baseline'
+        `(median) beyond the baseline${where}`
       );
     },
     async close() {
@@ -161,5 +189,14 @@ export default [
     'decoding the same photos once',
     'thumbnails',
     'decodeAlbum',
+    1.3,
+    {
+      sides: ['readAlbum', 'decodeAlbumSmall'],
+      tell: ([read, decoded], took) =>
+        `where the time went (medians): reading the files ${read!.toFixed(1)} ms; reading them and ` +
+        `decoding each at the eighths of its size the album asks its decoder for ` +
+        `${decoded!.toFixed(1)} ms; drawing and writing the thumbnails the rest, ` +
+        `${(took - decoded!).toFixed(1)} ms`,
+    },
   ),
 ];

@@ -2,7 +2,8 @@ import { type CDPSession, type Locator, type Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
 import { DEFAULT_OFFICE_PASSWORD } from '../server/pages/office-chat';
 import type { ServerStore } from '../server/store/store';
-import { withOrientation } from '../src/messages/jpeg.testing';
+import { jpegWithPreview, withOrientation } from '../src/messages/jpeg.testing';
+import { THUMB_SIZE, WHOLE_READ_BYTES } from '../src/messages/thumbnails';
 import { noisyJpeg } from './pictures.testing';
 import { logIn, driversPhone, shownScreen, tap } from './app-helpers';
 import { expect, orderOfToday, query, worldTest, type RunningServer } from './fixtures';
@@ -47,21 +48,35 @@ async function takePhoto(page: Page, jpeg: Buffer) {
   await expect(page.locator('#message [data-msg-preview]')).toBeVisible();
 }
 
-/** A real JPEG, made by the browser's own canvas (small unless asked otherwise). */
-async function smallJpeg(page: Page, width = 64, height = 48): Promise<Buffer> {
+/** A real JPEG made by the browser's own canvas: the colours side by side in equal bands. */
+async function canvasJpeg(
+  page: Page,
+  width: number,
+  height: number,
+  colours: string[],
+  quality: number,
+): Promise<Buffer> {
   const base64 = await page.evaluate(
-    ([width, height]) => {
+    ([width, height, colours, quality]) => {
       const canvas = document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
       const g = canvas.getContext('2d')!;
-      g.fillStyle = '#c33';
-      g.fillRect(0, 0, width, height);
-      return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+      const band = width / colours.length;
+      colours.forEach((colour, i) => {
+        g.fillStyle = colour;
+        g.fillRect(i * band, 0, band, height);
+      });
+      return canvas.toDataURL('image/jpeg', quality).split(',')[1]!;
     },
-    [width, height] as const,
+    [width, height, colours, quality] as const,
   );
   return Buffer.from(base64, 'base64');
+}
+
+/** A real JPEG of one colour (small unless asked otherwise). */
+function smallJpeg(page: Page, width = 64, height = 48): Promise<Buffer> {
+  return canvasJpeg(page, width, height, ['#c33'], 0.8);
 }
 
 /** The size of a picture in the app's picture folder. */
@@ -149,20 +164,12 @@ async function sysOf(page: Page): Promise<string> {
   return sys;
 }
 
-/** A 400x300 JPEG, its left half red and its right half blue, as the camera's sensor sees it. */
-async function halvesJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 400;
-    canvas.height = 300;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#f00';
-    g.fillRect(0, 0, 200, 300);
-    g.fillStyle = '#00f';
-    g.fillRect(200, 0, 200, 300);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-  });
-  return Buffer.from(base64, 'base64');
+/**
+ * A JPEG (400x300 unless asked otherwise), its left half red and its right half blue, as the
+ * camera's sensor sees it.
+ */
+function halvesJpeg(page: Page, width = 400, height = 300): Promise<Buffer> {
+  return canvasJpeg(page, width, height, ['#f00', '#00f'], 0.9);
 }
 
 /**
@@ -397,6 +404,64 @@ test('the album lists the pictures newest first, picks one for the message and d
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(names).toHaveText(['20190626_143005_B17']);
   expect(await opfsNames(page, 'pictures')).toEqual(['20190626_143005_B17.jpg']);
+});
+
+test("the album shows each kind of picture upright, the thumbnail's width or the camera's own preview", async ({
+  page,
+  site,
+}) => {
+  await logIn(page, site.url);
+  const big = await noisyJpeg(page, 2400, 1800);
+  expect(big.length, 'a photo too big to be read whole').toBeGreaterThan(WHOLE_READ_BYTES);
+  const files: [name: string, bytes: Buffer | Uint8Array, size: number[], red: string[] | null][] =
+    [
+      // Photos the app stored: no EXIF, upright as stored, decoded small.
+      ['20250105_080000_B1.jpg', await halvesJpeg(page, 1920, 1440), [THUMB_SIZE, 120], ['left']],
+      ['20250104_080000_B1.jpg', await halvesJpeg(page, 1440, 1920), [THUMB_SIZE, 214], ['left']],
+      ['20250103_080000_B1.jpg', await halvesJpeg(page, 100, 75), [100, 75], ['left']],
+      ['20250102_080000_B1.jpg', big, [THUMB_SIZE, 120], null],
+      // A camera file held on its side, with no preview: turned upright as it is made small.
+      [
+        '20250101_080000_B1.jpg',
+        withOrientation(await halvesJpeg(page, 400, 300), 6),
+        [THUMB_SIZE, 214],
+        ['top'],
+      ],
+      // A camera file with its own preview: the preview as it is.
+      [
+        '20241231_080000_B1.jpg',
+        jpegWithPreview(await halvesJpeg(page, 96, 72)),
+        [96, 72],
+        ['left'],
+      ],
+    ];
+  await page.evaluate(
+    async (files) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('pictures', { create: true });
+      for (const [name, base64] of files) {
+        const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await out.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+        await out.close();
+      }
+    },
+    files.map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')] as const),
+  );
+  const row = await openRow(page, orderOfToday(site.store));
+  await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
+  await tap(page.getByRole('button', { name: 'RODud album' }));
+  await expect(page.locator('#imgs .album-name')).toHaveText(
+    files.map(([name]) => name.replace('.jpg', '')),
+  );
+  const shown = [];
+  for (const [name] of files) {
+    const thumb = page.locator(`#imgs [data-album-tile="${name}"] [data-album-thumb]`);
+    await expect(thumb).toHaveAttribute('src', /^blob:/);
+    shown.push(await pixelsOf(page, { address: (await thumb.getAttribute('src'))! }));
+  }
+  expect(shown.map(({ size, red }, i) => ({ size, red: files[i]![3] && red }))).toEqual(
+    files.map(([, , size, red]) => ({ size, red })),
+  );
 });
 
 /**

@@ -4,7 +4,12 @@
  * on `window.picturesBench`.
  */
 import { fitWithin, scaleToJpeg } from '../../src/platform/camera';
-import { makeThumbnail } from '../../src/messages/thumbnails';
+import {
+  eighthsAtLeast,
+  jpegHeader,
+  makeThumbnail,
+  THUMB_SIZE,
+} from '../../src/messages/thumbnails';
 
 const photos: { big?: Blob; album: Blob[] } = { album: [] };
 
@@ -49,6 +54,24 @@ async function decodeAndEncode(file: Blob, size: number, quality: number): Promi
   await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
 }
 
+/**
+ * The first part of a thumbnail: the photo read and decoded at the eighth of its size the album
+ * asks its decoder for; what the album spends beyond it is drawing and writing the thumbnail.
+ */
+async function decodeSmall(file: Blob): Promise<void> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const header = jpegHeader(bytes)!;
+  const at = eighthsAtLeast(header, THUMB_SIZE);
+  const decoder = new ImageDecoder({
+    data: bytes,
+    type: 'image/jpeg',
+    desiredWidth: at.width,
+    desiredHeight: at.height,
+  });
+  (await decoder.decode()).image.close();
+  decoder.close();
+}
+
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
@@ -71,6 +94,8 @@ const bench = {
   decodeEncodeBig: () => timed(() => decodeAndEncode(photos.big!, 4096, 50)),
   thumbnails: () => timed(() => Promise.all(photos.album.map((p) => makeThumbnail(p)))),
   decodeAlbum: () => timed(() => Promise.all(photos.album.map((p) => decode(p)))),
+  readAlbum: () => timed(() => Promise.all(photos.album.map((p) => p.arrayBuffer()))),
+  decodeAlbumSmall: () => timed(() => Promise.all(photos.album.map((p) => decodeSmall(p)))),
 };
 
 (window as unknown as { picturesBench: typeof bench }).picturesBench = bench;

@@ -5,9 +5,16 @@ import { fakePlatform, type FakePlatform } from '../platform/fake';
 import { tap, textOf } from '../lists/orders.testing';
 import { runsEnded } from '../sync/sync';
 import { linkFollows, useFreshPhones } from '../sync/sync.testing';
-import { albumOrder, DELETE_QUESTION, EMPTY_ALBUM_TEXT, NO_ALBUM_TEXT, tileLabel } from './album';
-import { jpegWithPreview, plainJpeg } from './jpeg.testing';
-import { hasExif, makeThumbnail } from './thumbnails';
+import {
+  Album,
+  albumOrder,
+  DELETE_QUESTION,
+  EMPTY_ALBUM_TEXT,
+  NO_ALBUM_TEXT,
+  tileLabel,
+} from './album';
+import { framedJpeg, jpegWithPreview, plainJpeg, withOrientation } from './jpeg.testing';
+import { eighthsAtLeast, hasExif, jpegHeader, makeThumbnail } from './thumbnails';
 
 useFreshPhones();
 
@@ -130,6 +137,37 @@ describe('the album screen', () => {
   });
 });
 
+describe("the album's thumbnails", () => {
+  it("are made once per picture, and afresh for a new picture under a deleted one's name", async () => {
+    const t = await onAlbum({ 'a.jpg': plainJpeg(1), 'b.jpg': plainJpeg(2) });
+    const made: number[] = [];
+    const album = new Album(t.ctx, t.ctx.msgFeat, async (file) => {
+      made.push(new Uint8Array(await file.arrayBuffer())[6]!);
+      return file;
+    });
+    const thumbOf = (name: string) =>
+      album.tiles.find((tile) => tile.name === name)?.thumb ?? 'none';
+    await album.show();
+    const first = thumbOf('a.jpg');
+    await album.show();
+    expect([[...made].sort(), first.startsWith('blob:'), thumbOf('a.jpg')]).toEqual([
+      [1, 2],
+      true,
+      first,
+    ]);
+
+    await t.platform.pictures.delete(t.platform.pictures.address('a.jpg'));
+    await album.show();
+    t.platform.files.put(
+      t.platform.pictures.address('a.jpg'),
+      new Blob([plainJpeg(3)], { type: 'image/jpeg' }),
+    );
+    await album.show();
+    expect([...made].sort()).toEqual([1, 2, 3]);
+    expect(thumbOf('a.jpg')).not.toBe(first);
+  });
+});
+
 describe('thumbnails', () => {
   it("are the JPEG's own embedded preview when it has one", async () => {
     const preview = plainJpeg(42);
@@ -145,8 +183,53 @@ describe('thumbnails', () => {
     expect(hasExif(bytes)).toBe(exif);
   });
 
+  it.each([
+    ['a photo the app stored', framedJpeg(1920, 1440), { exif: false, width: 1920, height: 1440 }],
+    ['a tall one', framedJpeg(1440, 1920), { exif: false, width: 1440, height: 1920 }],
+    [
+      'a camera file turned on its side',
+      withOrientation(framedJpeg(4000, 3000), 6),
+      { exif: true, width: 4000, height: 3000 },
+    ],
+  ])('read the stored size and EXIF from the header of %s', (_case, bytes, header) => {
+    expect(jpegHeader(bytes)).toEqual({ ...header, complete: true });
+  });
+
+  it.each([
+    ['cut before its frame header', framedJpeg(1920, 1440).subarray(0, 24), 0],
+    ['cut before its image data', framedJpeg(1920, 1440).subarray(0, 45), 1920],
+  ])('tell a header %s from a whole one', (_case, head, width) => {
+    expect(jpegHeader(head)).toMatchObject({ width, complete: false });
+  });
+
+  it('find no header in a file that is not a JPEG', () => {
+    expect(jpegHeader(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0, 0, 0, 0, 0]))).toBe(
+      undefined,
+    );
+  });
+
+  it.each([
+    // An eighth already covers the thumbnail's width: the least detail is decoded.
+    [1920, 1440, 160, { width: 240, height: 180 }],
+    [1440, 1920, 160, { width: 180, height: 240 }],
+    [4000, 3000, 160, { width: 500, height: 375 }],
+    // An eighth falls short: two eighths, each side rounded up as the decoder does.
+    [1001, 777, 160, { width: 251, height: 195 }],
+    [801, 603, 160, { width: 201, height: 151 }],
+    // No smaller than the thumbnail but for eight eighths: the picture's own size.
+    [150, 100, 150, { width: 150, height: 100 }],
+    [100, 75, 160, { width: 100, height: 75 }],
+  ])('are decoded from %ix%i for %i pixels at %j', (width, height, size, at) => {
+    expect(eighthsAtLeast({ width, height }, size)).toEqual(at);
+  });
+
   it('are the whole picture when it has none and cannot be scaled here', async () => {
     const file = new Blob([plainJpeg(3)]);
+    expect(await makeThumbnail(file)).toBe(file);
+  });
+
+  it('are the whole picture when a stored photo cannot be decoded here', async () => {
+    const file = new Blob([framedJpeg(1920, 1440)]);
     expect(await makeThumbnail(file)).toBe(file);
   });
 });

@@ -9,6 +9,29 @@ export function plainJpeg(seed = 1): Uint8Array<ArrayBuffer> {
   return new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, seed & 0xff, 0x00, 0xff, 0xd9]);
 }
 
+/**
+ * The header segments of a JPEG of `width` by `height` pixels as an encoder writes them (JFIF,
+ * a frame header, the start of its scan) and a little image data: enough to walk, not to show.
+ */
+export function framedJpeg(width: number, height: number): Uint8Array<ArrayBuffer> {
+  const jfif = [0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0];
+  const components = [1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
+  const frame = [0xff, 0xc0, 0, 17, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3];
+  const scan = [0xff, 0xda, 0, 12, 3, 1, 0, 2, 0x11, 3, 0x11, 0, 0x3f, 0];
+  return new Uint8Array([
+    0xff,
+    0xd8,
+    ...jfif,
+    ...frame,
+    ...components,
+    ...scan,
+    0x12,
+    0x34,
+    0xff,
+    0xd9,
+  ]);
+}
+
 /** A JPEG whose EXIF segment carries `preview` as its embedded thumbnail. */
 export function jpegWithPreview(
   preview: Uint8Array,
