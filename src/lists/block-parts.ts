@@ -62,8 +62,14 @@ export function linkEnv(ctx: Context, nowMs: number): FormEnv {
 }
 
 /** A text with its telephone runs as links that dial. */
-export function telText(text: string, env: Pick<FormEnv, 'dial'>): TemplateResult {
-  return html`${telParts(text).map((part) => {
+export function telText(
+  text: string,
+  env: Pick<FormEnv, 'dial'>,
+): TemplateResult | string | typeof nothing {
+  const parts = telParts(text);
+  // Most texts hold no number: drawn as the text itself, with no template around it.
+  if (parts.every((part) => part.tel === undefined)) return text || nothing;
+  return html`${parts.map((part) => {
     const run = part.tel;
     if (run === undefined) return part.text;
     return html`<a
