@@ -100,12 +100,10 @@ const makeConversation = async () => {
    * Where every round starts: the chat's overview, from which the driver opens the
    * conversation, and an empty area for the bare render, so both draw all their bubbles anew.
    */
-  const startOver = async () => {
+  const startOver = () => {
     zi.status = { yourid: 0, yourtype: 0, frstid: 0, lastid: 0 };
     zi.showChatOverview(overview);
     lit.render(lit.nothing, bareArea as unknown as HTMLElement);
-    // What the set-up left to the event loop runs before the round, not in its first fetch.
-    await new Promise((settled) => setImmediate(settled));
   };
   return { server, zi, key, kim, area, bareArea, lit, startOver, close: () => server.close() };
 };
@@ -126,14 +124,21 @@ async function openConversation(
   if (area.querySelectorAll('.chat-bubble').length === 0) throw new Error('nothing shown');
 }
 
+/**
+ * Before each side: the stand-in finishes the other side's last reply first. Timed back to
+ * back, that end fell into the next side's first fetch (1.5 ms of a 3.4 ms pair).
+ */
+const settle = () => new Promise<void>((settled) => setImmediate(settled));
+
 const conversationBench: Benchmark = {
   name: `chat: a conversation of ${MESSAGES} messages opened, its first page and "flere" shown`,
   baseline: 'the same two pages fetched from the stand-in, not shown',
   rounds: ROUNDS,
   warmups: WARMUPS,
+  settle,
   async prepare(): Promise<Contest> {
     const { server, zi, key, kim, area, startOver } = await conversation.get();
-    await startOver();
+    startOver();
     return {
       async baseline() {
         const first = await post(server.endpoint, {
@@ -216,9 +221,10 @@ const conversationFloorBench: Benchmark = {
   baseline: 'the same two pages fetched and their bubbles drawn by a bare lit-html template',
   rounds: ROUNDS,
   warmups: WARMUPS,
+  settle,
   async prepare(): Promise<Contest> {
     const { zi, kim, area, startOver } = await floorConversation.get();
-    await startOver();
+    startOver();
     return {
       baseline: fetchAndDrawBare,
       subject: () => openConversation(zi, kim, area),

@@ -30,6 +30,11 @@ export interface Benchmark {
   /** Rounds run first and not counted, so the engine has compiled both sides (1 unless told). */
   warmups?: number;
   /**
+   * Run, not timed, before each side: lets what the other side left behind (its replies'
+   * ends, its garbage) finish before this side's clock starts, not inside it.
+   */
+  settle?(): Promise<void>;
+  /**
    * A further line printed under the ratio, once the rounds are measured (a memory figure, or
    * whether a goal was met).
    */
@@ -69,6 +74,7 @@ export async function measure(bench: Benchmark): Promise<Measured> {
           ? (['baseline', 'subject'] as const)
           : (['subject', 'baseline'] as const);
       for (const which of order) {
+        await bench.settle?.();
         const ms = await time(() => contest[which]());
         if (round >= 0) (which === 'baseline' ? base : subject).push(ms);
       }
