@@ -15,16 +15,20 @@ register(
 
 const MESSAGES = 500;
 const DRIVERS = 50;
-const ROUNDS = 7;
+// The conversation takes some ms a round on a shared machine: many rounds, after a few that warm
+// the engine up, give a median that holds from run to run.
+const ROUNDS = 41;
+const WARMUPS = 5;
+const PUSH_ROUNDS = 7;
 
 /** A shared set-up for every round of one benchmark, closed after its last round. */
-function shared<T extends { close(): Promise<void> }>(make: () => Promise<T>) {
+function shared<T extends { close(): Promise<void> }>(make: () => Promise<T>, rounds: number) {
   let made: Promise<T> | undefined;
   let used = 0;
   return {
     get: () => (made ??= make()),
     async done() {
-      if (++used === ROUNDS + 1) await (await made!).close();
+      if (++used === rounds) await (await made!).close();
     },
   };
 }
@@ -90,32 +94,51 @@ const makeConversation = async () => {
   };
   const zi = new ZiRidu(ctx as never);
   zi.key = key;
-  return { server, zi, key, kim, area, bareArea, close: () => server.close() };
+  const overview = (await post(server.endpoint, { action: 'listChats', key, page: 0 })).body;
+  const lit = await import('lit-html');
+  /**
+   * Where every round starts: the chat's overview, from which the driver opens the
+   * conversation, and an empty area for the bare render, so both draw all their bubbles anew.
+   */
+  const startOver = () => {
+    zi.status = { yourid: 0, yourtype: 0, frstid: 0, lastid: 0 };
+    zi.showChatOverview(overview);
+    lit.render(lit.nothing, bareArea as unknown as HTMLElement);
+  };
+  return { server, zi, key, kim, area, bareArea, lit, startOver, close: () => server.close() };
 };
-const conversation = shared(makeConversation);
+const conversation = shared(makeConversation, ROUNDS + WARMUPS);
 // A set-up of its own: each is closed after its own benchmark's rounds.
-const floorConversation = shared(makeConversation);
+const floorConversation = shared(makeConversation, ROUNDS + WARMUPS);
 
 type Conversation = Awaited<ReturnType<typeof makeConversation>>;
 
-/** The app's side: the conversation chosen from scratch, its first page and "flere" shown. */
+/** The app's side: the conversation chosen in the overview, its first page and "flere" shown. */
 async function openConversation(
   zi: Conversation['zi'],
   kim: number,
   area: Conversation['area'],
 ): Promise<void> {
-  zi.status = { yourid: 0, yourtype: 0, frstid: 0, lastid: 0 };
   await zi.selectChat(0, kim, 1, 'Kim Kjær');
   await zi.nextPage();
   if (area.querySelectorAll('.chat-bubble').length === 0) throw new Error('nothing shown');
 }
 
+/**
+ * Before each side: the stand-in finishes the other side's last reply first. Timed back to
+ * back, that end fell into the next side's first fetch (1.5 ms of a 3.4 ms pair).
+ */
+const settle = () => new Promise<void>((settled) => setImmediate(settled));
+
 const conversationBench: Benchmark = {
   name: `chat: a conversation of ${MESSAGES} messages opened, its first page and "flere" shown`,
   baseline: 'the same two pages fetched from the stand-in, not shown',
   rounds: ROUNDS,
+  warmups: WARMUPS,
+  settle,
   async prepare(): Promise<Contest> {
-    const { server, zi, key, kim, area } = await conversation.get();
+    const { server, zi, key, kim, area, startOver } = await conversation.get();
+    startOver();
     return {
       async baseline() {
         const first = await post(server.endpoint, {
@@ -142,16 +165,16 @@ const conversationBench: Benchmark = {
 };
 
 /** How much more than the bare fetch and render the conversation may cost. */
-const CONVERSATION_GOAL = 1.5;
+const CONVERSATION_GOAL = 1.3;
 
 /**
  * The least opening the conversation can cost: the same two pages fetched, and their bubbles
  * (time, name and lines of each message) drawn by a bare lit-html template into the same area.
  */
 async function fetchAndDrawBare(): Promise<void> {
-  const { server, key, kim, bareArea } = await floorConversation.get();
+  const { server, key, kim, bareArea, lit } = await floorConversation.get();
   const area = bareArea as unknown as HTMLElement;
-  const { html, render } = await import('lit-html');
+  const { html, render } = lit;
   const page = async (before: number) =>
     (
       await post(server.endpoint, {
@@ -197,8 +220,11 @@ const conversationFloorBench: Benchmark = {
   name: conversationBench.name,
   baseline: 'the same two pages fetched and their bubbles drawn by a bare lit-html template',
   rounds: ROUNDS,
+  warmups: WARMUPS,
+  settle,
   async prepare(): Promise<Contest> {
-    const { zi, kim, area } = await floorConversation.get();
+    const { zi, kim, area, startOver } = await floorConversation.get();
+    startOver();
     return {
       baseline: fetchAndDrawBare,
       subject: () => openConversation(zi, kim, area),
@@ -206,12 +232,15 @@ const conversationFloorBench: Benchmark = {
     };
   },
   summary: ({ ratio, subject }) => {
-    if (ratio <= CONVERSATION_GOAL) return `goal ≤ ${CONVERSATION_GOAL}x: met`;
     const [fetch, draw] = [medianOf(floorParts.fetch), medianOf(floorParts.draw)];
+    const own = subject - fetch - draw;
     return (
-      `goal ≤ ${CONVERSATION_GOAL}x: NOT met; where the time went: the two fetches take ` +
+      `goal ≤ ${CONVERSATION_GOAL}x: ${ratio <= CONVERSATION_GOAL ? 'met' : 'NOT met'}; ` +
+      `where the time went: the two fetches take ` +
       `${fetch.toFixed(1)} ms and a bare render of their bubbles ${draw.toFixed(1)} ms (medians); ` +
-      `the chat screen's own work beyond both is ${(subject - fetch - draw).toFixed(1)} ms`
+      (own > 0
+        ? `the chat screen's own work beyond both is ${own.toFixed(1)} ms`
+        : `the chat screen's whole opening (${subject.toFixed(1)} ms) is within both`)
     );
   },
 };
@@ -265,7 +294,8 @@ const fleet = shared(async () => {
       await server.close();
     },
   };
-});
+  // Its one warm-up round and its own.
+}, PUSH_ROUNDS + 1);
 
 const send = (server: TestServer, key: string, to: number, kind: number) =>
   post(server.endpoint, {
@@ -284,7 +314,7 @@ const send = (server: TestServer, key: string, to: number, kind: number) =>
 const pushBench: Benchmark = {
   name: `chat: sendMessage to a group of ${DRIVERS} connected drivers until every push has arrived`,
   baseline: 'sendMessage to one colleague without a channel (the request alone)',
-  rounds: ROUNDS,
+  rounds: PUSH_ROUNDS,
   async prepare(): Promise<Contest> {
     const { server, sender, group, channels, alone } = await fleet.get();
     return {

@@ -27,6 +27,13 @@ export interface Benchmark {
   /** A fresh pair for one round; setting up is not timed. */
   prepare(): Promise<Contest>;
   rounds?: number;
+  /** Rounds run first and not counted, so the engine has compiled both sides (1 unless told). */
+  warmups?: number;
+  /**
+   * Run, not timed, before each side: lets what the other side left behind (its replies'
+   * ends, its garbage) finish before this side's clock starts, not inside it.
+   */
+  settle?(): Promise<void>;
   /**
    * A further line printed under the ratio, once the rounds are measured (a memory figure, or
    * whether a goal was met).
@@ -58,13 +65,16 @@ export async function measure(bench: Benchmark): Promise<Measured> {
   const base: number[] = [];
   const subject: number[] = [];
   const rounds = bench.rounds ?? 9;
-  for (let round = -1; round < rounds; round++) {
+  for (let round = -(bench.warmups ?? 1); round < rounds; round++) {
     const contest = await bench.prepare();
     try {
       // Alternate which goes first, so neither always meets a warm or a cold engine.
       const order =
-        round % 2 === 0 ? (['baseline', 'subject'] as const) : (['subject', 'baseline'] as const);
+        Math.abs(round) % 2 === 0
+          ? (['baseline', 'subject'] as const)
+          : (['subject', 'baseline'] as const);
       for (const which of order) {
+        await bench.settle?.();
         const ms = await time(() => contest[which]());
         if (round >= 0) (which === 'baseline' ? base : subject).push(ms);
       }

@@ -57,6 +57,8 @@ export async function drivingListBenchmark(site: Site) {
     [REPLY, DAY.getTime(), listSql, listParams, DETAIL_READS, BARE_LIT_HTML] as const,
   );
 
+  /** The median of the bare template's side above, for the floor's line to compare with. */
+  let bareTemplateMs: number | undefined;
   // The page functions below hold no named functions: the page gets their text without the
   // helpers the TypeScript loader adds for those.
   const bench: Benchmark = {
@@ -64,6 +66,10 @@ export async function drivingListBenchmark(site: Site) {
     baseline:
       'the same rows read with bare SQL on the same worker and drawn by a bare lit-html template',
     rounds: 15,
+    summary: ({ baseline }) => {
+      bareTemplateMs = baseline;
+      return '';
+    },
     async prepare() {
       // Not timed: each side draws into an empty screen, as the first build of a day does.
       const clear = () =>
@@ -144,6 +150,13 @@ export async function drivingListBenchmark(site: Site) {
     baseline:
       "the same rows read with bare SQL on the same worker and the list screen's own markup set as " +
       'it is (the least drawing these rows can cost: no template, nothing built from the rows)',
+    // Why the line above stays over its goal: the list's markup alone costs more than the bare one.
+    summary: ({ baseline }) =>
+      bareTemplateMs === undefined
+        ? ''
+        : `the list's own markup set with no template at all takes ${baseline.toFixed(1)} ms, ` +
+          `${(baseline / bareTemplateMs).toFixed(2)}x the ${bareTemplateMs.toFixed(1)} ms of ` +
+          'the bare template above: the least any drawing of what the driver sees can cost',
     async prepare() {
       const { subject } = await bench.prepare();
       return {

@@ -8,7 +8,7 @@ import type { Context } from '../core/context';
 import { launch } from '../core/launch';
 import { telUri } from '../platform/handoff';
 import type { CommentRow } from './day-orders';
-import { telParts } from './states';
+import { telParts, type TextPart } from './states';
 
 export const NBSP = '\u00a0';
 
@@ -62,17 +62,36 @@ export function linkEnv(ctx: Context, nowMs: number): FormEnv {
 }
 
 /** A text with its telephone runs as links that dial. */
-export function telText(text: string, env: Pick<FormEnv, 'dial'>): TemplateResult {
-  return html`${telParts(text).map((part) => {
-    const run = part.tel;
-    if (run === undefined) return part.text;
-    return html`<a
+export function telText(
+  text: string,
+  env: Pick<FormEnv, 'dial'>,
+): TemplateResult | string | typeof nothing {
+  return telPieces(telParts(text), 0, env);
+}
+
+/**
+ * The parts from `from` on: the text before the first number, its link, and the rest drawn the
+ * same way. One template per number, none for a text without one: a day's list draws hundreds.
+ */
+function telPieces(
+  parts: readonly TextPart[],
+  from: number,
+  env: Pick<FormEnv, 'dial'>,
+): TemplateResult | string | typeof nothing {
+  let at = from;
+  while (at < parts.length && parts[at]!.tel === undefined) at++;
+  const before = parts
+    .slice(from, at)
+    .map((part) => part.text)
+    .join('');
+  if (at === parts.length) return before || nothing;
+  const { text, tel: run } = parts[at]!;
+  return html`${before}<a
       class="dl-tel"
-      href=${telUri(run)}
-      @click=${(event: Event) => env.dial(run, event)}
-      >${part.text}</a
-    >`;
-  })}`;
+      href=${telUri(run!)}
+      @click=${(event: Event) => env.dial(run!, event)}
+      >${text}</a
+    >${telPieces(parts, at + 1, env)}`;
 }
 
 /** A text whose line breaks are kept; markup in it stays text. */

@@ -4,7 +4,6 @@
  * text goes in through a lit-html binding, so it is shown as text and never read as markup.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import { toDM } from '../core/formats';
 import { addressBlocks } from './address-blocks';
 import { heading, pre, telText, type FormEnv } from './block-parts';
@@ -25,9 +24,12 @@ export interface OrderActions {
   end(order: OrderRow, event: Event): void;
 }
 
-/** The row's look as inline style: its colour, with light text on a late row. */
-export function rowStyle(look: RowLook) {
-  return styleMap({ backgroundColor: look.color });
+/**
+ * The row's look as inline style: its colour. A plain attribute rather than a style directive:
+ * a day draws hundreds of rows, and one string each is the cheaper of the two.
+ */
+export function rowStyle(look: RowLook): string {
+  return `background-color:${look.color};`;
 }
 
 const rowClass = (base: string, look: RowLook) =>
@@ -82,7 +84,11 @@ export function closedContent(
             order.headline,
             env,
           )}
-          ${order.details ? html`<br />${pre(telText(order.details, env))}` : nothing}
+          ${
+            order.details
+              ? html`<br /><span class="dl-pre">${telText(order.details, env)}</span>`
+              : nothing
+          }
         </p>`
       : nothing
   }
