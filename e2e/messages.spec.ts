@@ -447,7 +447,7 @@ test("the album shows each kind of picture upright, the thumbnail's width or the
     },
     files.map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')] as const),
   );
-  const row = await openRow(page, orderOfToday(site.store));
+  const row = await openRow(page, orderOfToday(site.store, driver!.login));
   await tap(row.getByRole('button', { name: 'Kommentar', exact: true }));
   await tap(page.getByRole('button', { name: 'RODud album' }));
   await expect(page.locator('#imgs .album-name')).toHaveText(
