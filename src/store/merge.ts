@@ -53,6 +53,73 @@ const insert = (table: TableName, rows: readonly Row[]): SqlBatchStep => ({
   rows: toParams(table, rows),
 });
 
+/**
+ * Writes a row at a given row id unless the row there holds these values already (as SQLite
+ * would store them: a column without a type keeps the kind of value it was given).
+ */
+function placeSql(table: TableName): string {
+  const defs = tableDef(table).columns;
+  const t = ident(table);
+  const values = defs.map((_, i) => `?${i + 2}`);
+  const same = defs.map((c, i) => {
+    const column = ident(c.name);
+    const kept = `${column} IS ?${i + 2}`;
+    return c.type === '' ? `${kept} AND typeof(${column}) = typeof(?${i + 2})` : kept;
+  });
+  return (
+    `INSERT OR REPLACE INTO ${t} (rowid, ${defs.map((c) => ident(c.name)).join(', ')}) ` +
+    `SELECT ?1, ${values.join(', ')} WHERE NOT EXISTS ` +
+    `(SELECT 1 FROM ${t} WHERE rowid = ?1 AND ${same.join(' AND ')})`
+  );
+}
+
+/** A value of a unique column that SQLite stores as this very number, or none. */
+const plainKey = (value: SqlParam | undefined) =>
+  value === null ||
+  value === undefined ||
+  typeof value === 'bigint' ||
+  (typeof value === 'number' && Number.isSafeInteger(value));
+
+/**
+ * Whether the rows can replace others in place: a REPLACE on a unique column would drop the
+ * other row where a plain insert fails, so the rows' unique values must be plain and distinct.
+ */
+function placeable(table: TableName, rows: readonly Row[]): boolean {
+  for (const { name } of tableDef(table).columns.filter((c) => c.unique)) {
+    const seen = new Set<string>();
+    for (const row of rows) {
+      const value = row[name];
+      if (!plainKey(value)) return false;
+      if (value === null || value === undefined) continue;
+      const key = String(value);
+      if (seen.has(key)) return false;
+      seen.add(key);
+    }
+  }
+  return true;
+}
+
+/**
+ * The table left holding `rows` at row ids `from`, `from` + 1, … and nothing after them, as
+ * emptying it from `from` on and inserting the rows would leave it. A row already there as it
+ * is stays untouched: a day merged again writes and journals only what changed on the server.
+ */
+function rewrite(table: TableName, rows: readonly Row[], from = 1): SqlBatchStep[] {
+  if (!placeable(table, rows)) {
+    // A plain insert into the emptied table, so that a clash fails the merge as it always has.
+    return from === 1
+      ? [...remake(table), insert(table, rows)]
+      : [
+          { sql: `DELETE FROM ${ident(table)} WHERE rowid >= ?`, rows: [[from]] },
+          insert(table, rows),
+        ];
+  }
+  return [
+    { sql: placeSql(table), rows: toParams(table, rows).map((row, i) => [from + i, ...row]) },
+    { sql: `DELETE FROM ${ident(table)} WHERE rowid >= ?`, rows: [[from + rows.length]] },
+  ];
+}
+
 /** A number as the comparisons of the merge see it: ids 101 and "101" are one, 10 another. */
 const n = (value: SqlValue | SqlParam | undefined): number | null =>
   typeof value === 'bigint' ? Number(value) : toInt(value);
@@ -292,32 +359,26 @@ export async function mergeInto(
   const freight = new KeyedRows(idKey('id'), rowsOf('freight'));
   for (const row of view.freight) freight.add(row);
 
+  // The server's remarks follow those of the phone that stay, as inserts after them would.
+  const firstComment = survivors.comments.reduce((last, s) => Math.max(last, s.rowid), 0) + 1;
   const steps: SqlBatchStep[] = [
-    ...remake('disps'),
-    ...remake('addresses'),
-    ...remake('lines'),
-    insert('disps', disps),
-    insert('addresses', addresses),
-    insert('lines', lines.finish()),
-    ...remake('sorter'),
-    insert('sorter', sorter.finish()),
-    ...remake('freight'),
-    insert('freight', freight.finish()),
+    ...rewrite('disps', disps),
+    ...rewrite('addresses', addresses),
+    ...rewrite('lines', lines.finish()),
+    ...rewrite('sorter', sorter.finish()),
+    ...rewrite('freight', freight.finish()),
     // 4. Remarks: the server's list, and those written on the phone that it has not had yet.
-    { sql: 'DELETE FROM comments WHERE upd IS NOT 1' },
+    { sql: 'DELETE FROM comments WHERE upd IS NOT 1 AND rowid < ?', rows: [[firstComment]] },
     {
       sql: 'DELETE FROM comments WHERE rowid = ?',
       rows: sentComments.map((s) => [s.rowid]),
     },
-    insert('comments', view.comments),
+    ...rewrite('comments', view.comments, firstComment),
     // 5. Attachments.
-    { sql: 'DELETE FROM atchmnts' },
-    insert('atchmnts', view.atchmnts),
+    ...rewrite('atchmnts', view.atchmnts),
     // 6. and 7. Time registrations and vehicle events.
-    ...remake('timereg'),
-    insert('timereg', withServerIds('timereg', view.timereg, survivors.timereg, sent)),
-    ...remake('veh_hist'),
-    insert('veh_hist', withServerIds('veh_hist', view.veh_hist, survivors.veh_hist, sent)),
+    ...rewrite('timereg', withServerIds('timereg', view.timereg, survivors.timereg, sent)),
+    ...rewrite('veh_hist', withServerIds('veh_hist', view.veh_hist, survivors.veh_hist, sent)),
   ];
 
   // 8. The reference lists the reply carries.
