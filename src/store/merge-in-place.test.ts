@@ -172,6 +172,39 @@ describe('a reply merged over the day the store holds', () => {
   });
 });
 
+describe('the values a merge stores', () => {
+  // As binding them to a plain insert stores them, whichever way the merge carries them.
+  it.each<[string, unknown]>([
+    ['a text', 'Palle 1'],
+    ['a text with letters beyond the first plane', 'Palle 😀 æøå'],
+    ['a text with half of a surrogate pair', 'Palle \ud83d'],
+    ['a text with a zero character', 'Pal\u0000le'],
+    ['a whole number', 42],
+    ['a whole number beyond 2^53', 2 ** 60],
+    ['a fraction', 0.1],
+    ['a large number', 1e21],
+    ['nothing', null],
+  ])('%s', async (_case, value) => {
+    const { db } = await makeTestDB();
+    const stored = () =>
+      db.query('SELECT hex(amount) AS hex, typeof(amount) AS kind FROM lines ORDER BY rowid');
+    const items = [makeReplyItem({ id: 1, amount: value as number }), makeReplyItem({ id: 2 })];
+    await run(db, makeReply({ disp: [makeReplyOrder({ items })] }));
+    const first = await stored();
+    // Over another value the row is written anew.
+    await run(db, makeReply({ disp: [makeReplyOrder({ items: [makeReplyItem({ id: 1 })] })] }));
+    await run(db, makeReply({ disp: [makeReplyOrder({ items })] }));
+    const plain = (await makeTestDB()).db;
+    for (const { id, amount } of items)
+      await insertRow(plain, 'lines', { id, amount: amount as never });
+    const bound = await plain.query(
+      'SELECT hex(amount) AS hex, typeof(amount) AS kind FROM lines ORDER BY rowid',
+    );
+    expect(first).toEqual(bound);
+    expect(await stored()).toEqual(bound);
+  });
+});
+
 describe("the phone's own remarks", () => {
   it("stay where they are, the server's follow them, and those sent make way", async () => {
     const { db } = await makeTestDB();

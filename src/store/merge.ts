@@ -54,23 +54,73 @@ const insert = (table: TableName, rows: readonly Row[]): SqlBatchStep => ({
 });
 
 /**
- * Writes a row at a given row id unless the row there holds these values already (as SQLite
- * would store them: a column without a type keeps the kind of value it was given).
+ * Whether a row id's row holds the given values already, as SQLite would store them: a column
+ * without a type keeps the kind of value it was given, so there the kind must match too.
  */
-function placeSql(table: TableName): string {
-  const defs = tableDef(table).columns;
-  const t = ident(table);
-  const values = defs.map((_, i) => `?${i + 2}`);
-  const same = defs.map((c, i) => {
+function sameRowSql(table: TableName, rowid: string, value: (i: number) => string): string {
+  const same = tableDef(table).columns.map((c, i) => {
     const column = ident(c.name);
-    const kept = `${column} IS ?${i + 2}`;
-    return c.type === '' ? `${kept} AND typeof(${column}) = typeof(?${i + 2})` : kept;
+    const kept = `${column} IS ${value(i)}`;
+    return c.type === '' ? `${kept} AND typeof(${column}) = typeof(${value(i)})` : kept;
   });
+  return `SELECT 1 FROM ${ident(table)} WHERE rowid = ${rowid} AND ${same.join(' AND ')}`;
+}
+
+const columnList = (table: TableName) =>
+  tableDef(table)
+    .columns.map((c) => ident(c.name))
+    .join(', ');
+
+/** Writes one row at a given row id unless the row there holds its values already. */
+function placeSql(table: TableName): string {
+  const value = (i: number) => `?${i + 2}`;
   return (
-    `INSERT OR REPLACE INTO ${t} (rowid, ${defs.map((c) => ident(c.name)).join(', ')}) ` +
-    `SELECT ?1, ${values.join(', ')} WHERE NOT EXISTS ` +
-    `(SELECT 1 FROM ${t} WHERE rowid = ?1 AND ${same.join(' AND ')})`
+    `INSERT OR REPLACE INTO ${ident(table)} (rowid, ${columnList(table)}) ` +
+    `SELECT ?1, ${tableDef(table)
+      .columns.map((_, i) => value(i))
+      .join(', ')} ` +
+    `WHERE NOT EXISTS (${sameRowSql(table, '?1', value)})`
   );
+}
+
+/**
+ * The same for all rows at once, given as one JSON list of value lists (?1) and the first row
+ * id (?2): one statement instead of one per row, its values read by SQLite itself.
+ */
+function placeAllSql(table: TableName): string {
+  const value = (i: number) => `(j.value ->> ${i})`;
+  return (
+    `INSERT OR REPLACE INTO ${ident(table)} (rowid, ${columnList(table)}) ` +
+    `SELECT ?2 + j.key, ${tableDef(table)
+      .columns.map((_, i) => value(i))
+      .join(', ')} ` +
+    `FROM json_each(?1) AS j WHERE NOT EXISTS (${sameRowSql(table, '?2 + j.key', value)}) ` +
+    'ORDER BY j.key'
+  );
+}
+
+/**
+ * Whether JSON carries the value to SQLite as binding it would: not so for whole numbers
+ * beyond 2^53, which JSON rounds, for texts with a half of a surrogate pair, and for bytes.
+ */
+function jsonKeeps(value: SqlParam): boolean {
+  switch (typeof value) {
+    case 'number':
+      return Number.isFinite(value) && (!Number.isInteger(value) || Number.isSafeInteger(value));
+    case 'string':
+      return wellFormed(value);
+    case 'boolean':
+      return true;
+    default:
+      return value === null;
+  }
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function wellFormed(text: string): boolean {
+  const own = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return own ? own.call(text) : !LONE_SURROGATE.test(text);
 }
 
 /** A value of a unique column that SQLite stores as this very number, or none. */
@@ -114,8 +164,12 @@ function rewrite(table: TableName, rows: readonly Row[], from = 1): SqlBatchStep
           insert(table, rows),
         ];
   }
+  const params = toParams(table, rows);
+  const place: SqlBatchStep = params.every((row) => row.every(jsonKeeps))
+    ? { sql: placeAllSql(table), rows: [[JSON.stringify(params), from]] }
+    : { sql: placeSql(table), rows: params.map((row, i) => [from + i, ...row]) };
   return [
-    { sql: placeSql(table), rows: toParams(table, rows).map((row, i) => [from + i, ...row]) },
+    place,
     { sql: `DELETE FROM ${ident(table)} WHERE rowid >= ?`, rows: [[from + rows.length]] },
   ];
 }
