@@ -101,7 +101,7 @@ export const REPLY = bigReply();
 
 /** The rows the reply puts in each table, as plain insert steps. */
 /** The tables a reply fills, each with its rows. */
-function replyRows(reply: SyncReply): [TableName, Row[]][] {
+export function replyRows(reply: SyncReply): [TableName, Row[]][] {
   const view = readReply(reply);
   return [
     ['disps', view.orders.map((o) => o.order)],

@@ -57,7 +57,7 @@ const insert = (table: TableName, rows: readonly Row[]): SqlBatchStep => ({
  * Whether a row id's row holds the given values already, as SQLite would store them: a column
  * without a type keeps the kind of value it was given, so there the kind must match too.
  */
-function sameRowSql(table: TableName, rowid: string, value: (i: number) => string): string {
+export function sameRowSql(table: TableName, rowid: string, value: (i: number) => string): string {
   const same = tableDef(table).columns.map((c, i) => {
     const column = ident(c.name);
     const kept = `${column} IS ${value(i)}`;
