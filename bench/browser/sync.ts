@@ -360,53 +360,6 @@ export async function syncBenchmark(site: Site) {
       replaceSteps(day),
     ] as const,
   );
-  const floor: Benchmark = {
-    name: bench.name,
-    baseline:
-      "the floor of the same run: the same request over the same link, its reply parsed, the day's " +
-      "rows put in place of yesterday's copy on a bare database of the same worker (deleted and " +
-      "inserted in one transaction) and the list's own markup set as it is",
-    rounds: 5,
-    async prepare() {
-      // Not timed: the bare database holds yesterday's copy of the day, as the store does.
-      await page.evaluate(async () => {
-        const { bare, remake, steps } = (globalThis as unknown as { syncBench: SyncBench })
-          .syncBench.floor!;
-        await bare.batch([...remake.map((sql) => ({ sql })), ...steps]);
-      });
-      return {
-        subject: async () => {
-          const ms = await tapSync();
-          await rowsShown();
-          return ms;
-        },
-        baseline: () =>
-          page.evaluate(async ({ url, contentType, body }) => {
-            const { ordrix, floor } = (globalThis as unknown as { syncBench: SyncBench }).syncBench;
-            const start = performance.now();
-            const reply = await fetch(url, {
-              method: 'POST',
-              headers: { 'content-type': contentType },
-              body: new Uint8Array(body),
-            });
-            const day = JSON.parse(await reply.text()) as { disp?: unknown };
-            if (!day.disp) throw new Error('The replayed run got no day');
-            await floor!.bare.batch(floor!.replace);
-            const root = document.createElement('div');
-            ordrix.app.getScreenArea('listePage').append(root);
-            root.innerHTML = floor!.markup;
-            void root.offsetHeight;
-            const ms = performance.now() - start;
-            root.remove();
-            return ms;
-          }, request),
-      };
-    },
-    summary: ({ ratio, subject, baseline }) =>
-      `${(subject / 1000).toFixed(2)} s to the drawn list against ${(baseline / 1000).toFixed(2)} s ` +
-      `for its floor; the run spends ${(subject - baseline).toFixed(0)} ms (median) beyond it` +
-      (ratio <= SYNC_GOAL ? `; ≤ ${SYNC_GOAL}x` : ''),
-  };
   // Better than replacing the day: when the day is as the phone holds it, the least a merge can
   // do is to find that out, comparing every value of it once with the stored copy.
   const differing = (table: TableName) =>
@@ -424,15 +377,13 @@ export async function syncBenchmark(site: Site) {
   await page.evaluate((compare) => {
     (globalThis as unknown as { syncBench: SyncBench }).syncBench.floor!.compare = compare;
   }, compare);
-  const compared: Benchmark = {
+  /** A floor of the same run: the reply's bytes and the day's rows replaced, or compared. */
+  const floorOf = (compared: boolean, baseline: string): Benchmark => ({
     name: bench.name,
-    baseline:
-      'the floor of a run whose day is as the phone holds it: the same request over the same link, ' +
-      "its reply parsed, the day's rows compared with yesterday's copy on a bare database of the same " +
-      "worker (one read-only statement per table), the list's own reads replayed with bare SQL on " +
-      'the store and its markup set as it is',
+    baseline,
     rounds: 5,
     async prepare() {
+      // Not timed: the bare database holds yesterday's copy of the day, as the store does.
       await page.evaluate(async () => {
         const { bare, remake, steps } = (globalThis as unknown as { syncBench: SyncBench })
           .syncBench.floor!;
@@ -445,37 +396,59 @@ export async function syncBenchmark(site: Site) {
           return ms;
         },
         baseline: () =>
-          page.evaluate(async ({ url, contentType, body }) => {
-            const { ordrix, floor, listReads } = (globalThis as unknown as { syncBench: SyncBench })
-              .syncBench;
-            const [first, ...rest] = listReads!;
-            const start = performance.now();
-            const reply = await fetch(url, {
-              method: 'POST',
-              headers: { 'content-type': contentType },
-              body: new Uint8Array(body),
-            });
-            const day = JSON.parse(await reply.text()) as { disp?: unknown };
-            if (!day.disp) throw new Error('The replayed run got no day');
-            const counts = await floor!.bare.runAll(floor!.compare!);
-            if (counts.some(([row]) => row?.n !== 0)) throw new Error('The copy is not the day');
-            await floor!.store.run(first!.sql, first!.params);
-            await Promise.all(rest.map((read) => floor!.store.run(read.sql, read.params)));
-            const root = document.createElement('div');
-            ordrix.app.getScreenArea('listePage').append(root);
-            root.innerHTML = floor!.markup;
-            void root.offsetHeight;
-            const ms = performance.now() - start;
-            root.remove();
-            return ms;
-          }, request),
+          page.evaluate(
+            async ({ url, contentType, body, compared }) => {
+              const { ordrix, floor, listReads } = (
+                globalThis as unknown as { syncBench: SyncBench }
+              ).syncBench;
+              const [first, ...rest] = listReads!;
+              const start = performance.now();
+              const reply = await fetch(url, {
+                method: 'POST',
+                headers: { 'content-type': contentType },
+                body: new Uint8Array(body),
+              });
+              const day = JSON.parse(await reply.text()) as { disp?: unknown };
+              if (!day.disp) throw new Error('The replayed run got no day');
+              if (compared) {
+                const counts = await floor!.bare.runAll(floor!.compare!);
+                if (counts.some(([row]) => row?.n !== 0))
+                  throw new Error('The copy is not the day');
+                await floor!.store.run(first!.sql, first!.params);
+                await Promise.all(rest.map((read) => floor!.store.run(read.sql, read.params)));
+              } else {
+                await floor!.bare.batch(floor!.replace);
+              }
+              const root = document.createElement('div');
+              ordrix.app.getScreenArea('listePage').append(root);
+              root.innerHTML = floor!.markup;
+              void root.offsetHeight;
+              const ms = performance.now() - start;
+              root.remove();
+              return ms;
+            },
+            { ...request, compared },
+          ),
       };
     },
     summary: ({ ratio, subject, baseline }) =>
       `${(subject / 1000).toFixed(2)} s to the drawn list against ${(baseline / 1000).toFixed(2)} s ` +
       `for its floor; the run spends ${(subject - baseline).toFixed(0)} ms (median) beyond it` +
       (ratio <= SYNC_GOAL ? `; ≤ ${SYNC_GOAL}x` : ''),
-  };
+  });
+  const floor = floorOf(
+    false,
+    "the floor of the same run: the same request over the same link, its reply parsed, the day's " +
+      "rows put in place of yesterday's copy on a bare database of the same worker (deleted and " +
+      "inserted in one transaction) and the list's own markup set as it is",
+  );
+  const compared = floorOf(
+    true,
+    'the floor of a run whose day is as the phone holds it: the same request over the same link, ' +
+      "its reply parsed, the day's rows compared with yesterday's copy on a bare database of the same " +
+      "worker (one read-only statement per table), the list's own reads replayed with bare SQL on " +
+      'the store and its markup set as it is',
+  );
   return {
     bench: [bench, floor, compared],
     close: async () => {

@@ -5,6 +5,7 @@ import { makeTestDB } from './db.testing';
 import {
   insertRow,
   makeReply,
+  makeReplyFreight,
   makeReplyItem,
   makeReplyOrder,
   makeReplyTimeReg,
@@ -53,18 +54,8 @@ const comment = (orig_id: number, txt = `Bemærkning ${orig_id}`) => ({
   imgType: '',
 });
 
-const freight = (id: unknown, colli: unknown = 2) => ({
-  godslinje_id: id as number,
-  ref_disp_id: 17,
-  maerke: 'M',
-  colli: colli as number,
-  type_emballage: 'EUR',
-  type_gods: 'Kolonial',
-  vaegt: 100,
-  vaegt_enhed: 'kg',
-  volume: 1,
-  volume_enhed: 'm3',
-});
+const freight = (id: unknown, colli: unknown = 2) =>
+  makeReplyFreight({ godslinje_id: id as number, colli: colli as number });
 
 /** A day of `orders` orders with two lines each (ids from `firstLine`), remarks and the rest. */
 function day(orders: number, over: Partial<SyncReply> = {}, firstLine = 100): SyncReply {
