@@ -120,6 +120,7 @@ describe('a reply merged over the day the store holds', () => {
       'UPDATE lines SET amount = amount * 1.0',
     ],
     ['an empty day', day(3), day(0)],
+    ['a table that is not there', day(2), day(3), 'DROP TABLE atchmnts'],
   ])('%s', async (_case, before, after, touch) => {
     const { db } = await makeTestDB();
     await run(db, before);

@@ -155,23 +155,19 @@ function placeable(table: TableName, rows: readonly Row[]): boolean {
  * is stays untouched: a day merged again writes and journals only what changed on the server.
  */
 function rewrite(table: TableName, rows: readonly Row[], from = 1): SqlBatchStep[] {
-  if (!placeable(table, rows)) {
-    // A plain insert into the emptied table, so that a clash fails the merge as it always has.
-    return from === 1
-      ? [...remake(table), insert(table, rows)]
-      : [
-          { sql: `DELETE FROM ${ident(table)} WHERE rowid >= ?`, rows: [[from]] },
-          insert(table, rows),
-        ];
-  }
+  // A table that is not there is made, as making every table anew used to.
+  const made = createTableSteps(tableDef(table)).map((sql) => ({ sql }));
+  const after = (first: number) => ({
+    sql: `DELETE FROM ${ident(table)} WHERE rowid >= ?`,
+    rows: [[first]],
+  });
+  // A plain insert after the rows that stay, so that a clash fails the merge as it always has.
+  if (!placeable(table, rows)) return [...made, after(from), insert(table, rows)];
   const params = toParams(table, rows);
   const place: SqlBatchStep = params.every((row) => row.every(jsonKeeps))
     ? { sql: placeAllSql(table), rows: [[JSON.stringify(params), from]] }
     : { sql: placeSql(table), rows: params.map((row, i) => [from + i, ...row]) };
-  return [
-    place,
-    { sql: `DELETE FROM ${ident(table)} WHERE rowid >= ?`, rows: [[from + rows.length]] },
-  ];
+  return [...made, place, after(from + rows.length)];
 }
 
 /** A number as the comparisons of the merge see it: ids 101 and "101" are one, 10 another. */
