@@ -5,6 +5,7 @@ import type { SqlBatchStep, SqlEngine } from '../src/platform/sql/sql';
 import { gatherMarked } from '../src/store/marked';
 import {
   makeReplyAddress,
+  makeReplyFreight,
   makeReplyItem,
   makeReplyOrder,
   makeReplyTimeReg,
@@ -42,18 +43,7 @@ function bigReply(): SyncReply {
       makeReplyTimeReg({ id: 1 + i, date: 20260301 + (i % 14) }),
     ),
     sorter: ids.map((disp_id, i) => ({ disp_id, ts: MERGE_NOW_S, sorter: i + 1 })),
-    freight: ids.slice(0, 500).map((id) => ({
-      godslinje_id: id,
-      ref_disp_id: id,
-      maerke: 'M',
-      colli: 2,
-      type_emballage: 'EUR',
-      type_gods: 'Kolonial',
-      vaegt: 100,
-      vaegt_enhed: 'kg',
-      volume: 1,
-      volume_enhed: 'm3',
-    })),
+    freight: ids.slice(0, 500).map((id) => makeReplyFreight({ godslinje_id: id, ref_disp_id: id })),
     comments: ids.slice(0, 800).map((disp_id, i) => ({
       orig_id: 1 + i,
       disp_id,
@@ -101,7 +91,7 @@ export const REPLY = bigReply();
 
 /** The rows the reply puts in each table, as plain insert steps. */
 /** The tables a reply fills, each with its rows. */
-function replyRows(reply: SyncReply): [TableName, Row[]][] {
+export function replyRows(reply: SyncReply): [TableName, Row[]][] {
   const view = readReply(reply);
   return [
     ['disps', view.orders.map((o) => o.order)],

@@ -1,10 +1,17 @@
 import type { BrowserContext, Page, Request } from '@playwright/test';
 import { expect } from '@playwright/test';
 import type { Context } from '../../src/core/context';
-import type { SqlBatchStep, SqlEngine } from '../../src/platform/sql/sql';
-import { createTableSql, dropTableSql, TABLES } from '../../src/store/schema';
+import type { SqlBatchStep, SqlEngine, SqlParams, SqlStatement } from '../../src/platform/sql/sql';
+import { sameRowSql } from '../../src/store/merge';
+import {
+  createTableSql,
+  dropTableSql,
+  TABLES,
+  tableDef,
+  type TableName,
+} from '../../src/store/schema';
 import type { SyncReply } from '../../src/wire';
-import { insertSteps, replaceSteps } from '../merge.bench';
+import { insertSteps, replaceSteps, replyRows } from '../merge.bench';
 import { openLoggedIn, shownScreen, slidesEnded } from '../../e2e/app-helpers';
 import { demoUsersFromEnv } from '../../server/demo/seed';
 import type { ServerStore } from '../../server/store/store';
@@ -103,6 +110,9 @@ interface SyncBench {
   ended?: () => void;
   /** When "Synk." was last tapped: a tap within 500 ms of it would count as a repeat. */
   lastTap: number;
+  /** Set while the list's reads of a build are noted; left holding those of the last one. */
+  listReads?: SqlStatement[];
+  noteReads?: boolean;
   /** The floor's own: a bare database of the same Worker and the day's rows for it. */
   floor?: {
     bare: SqlEngine;
@@ -111,6 +121,10 @@ interface SyncBench {
     replace: SqlBatchStep[];
     /** The list screen's markup as the app drew the day. */
     markup: string;
+    /** A second handle on the store's own database, for the list's reads. */
+    store: SqlEngine;
+    /** The day's rows of each table counted where they differ from the stored copy. */
+    compare?: SqlStatement[];
   };
 }
 
@@ -173,10 +187,18 @@ export async function syncBenchmark(site: Site) {
       bench.ended = undefined;
       if (ended) setTimeout(ended, 0);
     };
+    // The floor replays the list's own reads: a build notes them when asked.
+    const query = db.query.bind(db);
+    db.query = ((sql: string, params?: SqlParams) => {
+      if (bench.noteReads && bench.listReads) bench.listReads.push({ sql, params });
+      return query(sql, params);
+    }) as typeof db.query;
     const build = lists.buildGUI.bind(lists);
     // The list's build after the merge ends the timed run, once the browser has laid it out.
     lists.buildGUI = async () => {
+      if (bench.noteReads) bench.listReads = [];
       await build();
+      bench.noteReads = false;
       void scope.ordrix.app.getScreenArea('listePage').offsetHeight;
       const drawn = bench.drawn;
       bench.drawn = undefined;
@@ -221,7 +243,10 @@ export async function syncBenchmark(site: Site) {
       clearTimeout(late);
       return ms;
     });
-  // Not timed: the request the baseline replays is the phone's own.
+  // Not timed: the request the baseline replays is the phone's own, and so are the list's reads.
+  await page.evaluate(() => {
+    (globalThis as unknown as { syncBench: SyncBench }).syncBench.noteReads = true;
+  });
   await tapSync();
   if (!captured) throw new Error('The tap sent no synchronisation');
   const request = captured;
@@ -325,8 +350,9 @@ export async function syncBenchmark(site: Site) {
       const bench = (globalThis as unknown as { syncBench: SyncBench }).syncBench;
       const { ordrix } = bench;
       const bare = await ordrix.platform.sql.open('bench_sync_bare');
+      const store = await ordrix.platform.sql.open(ordrix.db.name);
       const markup = ordrix.app.getScreenArea('listePage').innerHTML;
-      bench.floor = { bare, remake, steps, replace, markup };
+      bench.floor = { bare, remake, steps, replace, markup, store };
     },
     [
       TABLES.flatMap((table) => [dropTableSql(table.name), createTableSql(table)]),
@@ -334,12 +360,27 @@ export async function syncBenchmark(site: Site) {
       replaceSteps(day),
     ] as const,
   );
-  const floor: Benchmark = {
+  // Better than replacing the day: when the day is as the phone holds it, the least a merge can
+  // do is to find that out, comparing every value of it once with the stored copy.
+  const differing = (table: TableName) =>
+    `SELECT count(*) AS n FROM json_each(?) AS j WHERE NOT EXISTS (${sameRowSql(
+      table,
+      '1 + j.key',
+      (i) => `(j.value ->> ${i})`,
+    )})`;
+  const compare: SqlStatement[] = replyRows(day).map(([table, rows]) => ({
+    sql: differing(table),
+    params: [
+      JSON.stringify(rows.map((row) => tableDef(table).columns.map((c) => row[c.name] ?? null))),
+    ],
+  }));
+  await page.evaluate((compare) => {
+    (globalThis as unknown as { syncBench: SyncBench }).syncBench.floor!.compare = compare;
+  }, compare);
+  /** A floor of the same run: the reply's bytes and the day's rows replaced, or compared. */
+  const floorOf = (compared: boolean, baseline: string): Benchmark => ({
     name: bench.name,
-    baseline:
-      "the floor of the same run: the same request over the same link, its reply parsed, the day's " +
-      "rows put in place of yesterday's copy on a bare database of the same worker (deleted and " +
-      "inserted in one transaction) and the list's own markup set as it is",
+    baseline,
     rounds: 5,
     async prepare() {
       // Not timed: the bare database holds yesterday's copy of the day, as the store does.
@@ -355,34 +396,61 @@ export async function syncBenchmark(site: Site) {
           return ms;
         },
         baseline: () =>
-          page.evaluate(async ({ url, contentType, body }) => {
-            const { ordrix, floor } = (globalThis as unknown as { syncBench: SyncBench }).syncBench;
-            const start = performance.now();
-            const reply = await fetch(url, {
-              method: 'POST',
-              headers: { 'content-type': contentType },
-              body: new Uint8Array(body),
-            });
-            const day = JSON.parse(await reply.text()) as { disp?: unknown };
-            if (!day.disp) throw new Error('The replayed run got no day');
-            await floor!.bare.batch(floor!.replace);
-            const root = document.createElement('div');
-            ordrix.app.getScreenArea('listePage').append(root);
-            root.innerHTML = floor!.markup;
-            void root.offsetHeight;
-            const ms = performance.now() - start;
-            root.remove();
-            return ms;
-          }, request),
+          page.evaluate(
+            async ({ url, contentType, body, compared }) => {
+              const { ordrix, floor, listReads } = (
+                globalThis as unknown as { syncBench: SyncBench }
+              ).syncBench;
+              const [first, ...rest] = listReads!;
+              const start = performance.now();
+              const reply = await fetch(url, {
+                method: 'POST',
+                headers: { 'content-type': contentType },
+                body: new Uint8Array(body),
+              });
+              const day = JSON.parse(await reply.text()) as { disp?: unknown };
+              if (!day.disp) throw new Error('The replayed run got no day');
+              if (compared) {
+                const counts = await floor!.bare.runAll(floor!.compare!);
+                if (counts.some(([row]) => row?.n !== 0))
+                  throw new Error('The copy is not the day');
+                await floor!.store.run(first!.sql, first!.params);
+                await Promise.all(rest.map((read) => floor!.store.run(read.sql, read.params)));
+              } else {
+                await floor!.bare.batch(floor!.replace);
+              }
+              const root = document.createElement('div');
+              ordrix.app.getScreenArea('listePage').append(root);
+              root.innerHTML = floor!.markup;
+              void root.offsetHeight;
+              const ms = performance.now() - start;
+              root.remove();
+              return ms;
+            },
+            { ...request, compared },
+          ),
       };
     },
     summary: ({ ratio, subject, baseline }) =>
       `${(subject / 1000).toFixed(2)} s to the drawn list against ${(baseline / 1000).toFixed(2)} s ` +
       `for its floor; the run spends ${(subject - baseline).toFixed(0)} ms (median) beyond it` +
       (ratio <= SYNC_GOAL ? `; ≤ ${SYNC_GOAL}x` : ''),
-  };
+  });
+  const floor = floorOf(
+    false,
+    "the floor of the same run: the same request over the same link, its reply parsed, the day's " +
+      "rows put in place of yesterday's copy on a bare database of the same worker (deleted and " +
+      "inserted in one transaction) and the list's own markup set as it is",
+  );
+  const compared = floorOf(
+    true,
+    'the floor of a run whose day is as the phone holds it: the same request over the same link, ' +
+      "its reply parsed, the day's rows compared with yesterday's copy on a bare database of the same " +
+      "worker (one read-only statement per table), the list's own reads replayed with bare SQL on " +
+      'the store and its markup set as it is',
+  );
   return {
-    bench: [bench, floor],
+    bench: [bench, floor, compared],
     close: async () => {
       await context.close();
       await link.close();

@@ -1,6 +1,7 @@
 /** Small factories of reply records and local rows for the tests of the merge and its bench. */
 import type {
   ReplyAddress,
+  ReplyFreight,
   ReplyItem,
   ReplyOrder,
   ReplyTimeReg,
@@ -40,6 +41,22 @@ export function makeReplyItem(over: Partial<ReplyItem> = {}): ReplyItem {
     editable: true,
     matnr: '',
     matnr_req: false,
+    ...over,
+  };
+}
+
+export function makeReplyFreight(over: Partial<ReplyFreight> = {}): ReplyFreight {
+  return {
+    godslinje_id: 40,
+    ref_disp_id: 17,
+    maerke: 'M',
+    colli: 2,
+    type_emballage: 'EUR',
+    type_gods: 'Kolonial',
+    vaegt: 100,
+    vaegt_enhed: 'kg',
+    volume: 1,
+    volume_enhed: 'm3',
     ...over,
   };
 }

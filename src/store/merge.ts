@@ -53,6 +53,123 @@ const insert = (table: TableName, rows: readonly Row[]): SqlBatchStep => ({
   rows: toParams(table, rows),
 });
 
+/**
+ * Whether a row id's row holds the given values already, as SQLite would store them: a column
+ * without a type keeps the kind of value it was given, so there the kind must match too.
+ */
+export function sameRowSql(table: TableName, rowid: string, value: (i: number) => string): string {
+  const same = tableDef(table).columns.map((c, i) => {
+    const column = ident(c.name);
+    const kept = `${column} IS ${value(i)}`;
+    return c.type === '' ? `${kept} AND typeof(${column}) = typeof(${value(i)})` : kept;
+  });
+  return `SELECT 1 FROM ${ident(table)} WHERE rowid = ${rowid} AND ${same.join(' AND ')}`;
+}
+
+const columnList = (table: TableName) =>
+  tableDef(table)
+    .columns.map((c) => ident(c.name))
+    .join(', ');
+
+/** Writes one row at a given row id unless the row there holds its values already. */
+function placeSql(table: TableName): string {
+  const value = (i: number) => `?${i + 2}`;
+  return (
+    `INSERT OR REPLACE INTO ${ident(table)} (rowid, ${columnList(table)}) ` +
+    `SELECT ?1, ${tableDef(table)
+      .columns.map((_, i) => value(i))
+      .join(', ')} ` +
+    `WHERE NOT EXISTS (${sameRowSql(table, '?1', value)})`
+  );
+}
+
+/**
+ * The same for all rows at once, given as one JSON list of value lists (?1) and the first row
+ * id (?2): one statement instead of one per row, its values read by SQLite itself.
+ */
+function placeAllSql(table: TableName): string {
+  const value = (i: number) => `(j.value ->> ${i})`;
+  return (
+    `INSERT OR REPLACE INTO ${ident(table)} (rowid, ${columnList(table)}) ` +
+    `SELECT ?2 + j.key, ${tableDef(table)
+      .columns.map((_, i) => value(i))
+      .join(', ')} ` +
+    `FROM json_each(?1) AS j WHERE NOT EXISTS (${sameRowSql(table, '?2 + j.key', value)}) ` +
+    'ORDER BY j.key'
+  );
+}
+
+/**
+ * Whether JSON carries the value to SQLite as binding it would: not so for whole numbers
+ * beyond 2^53, which JSON rounds, for texts with a half of a surrogate pair, and for bytes.
+ */
+function jsonKeeps(value: SqlParam): boolean {
+  switch (typeof value) {
+    case 'number':
+      return Number.isFinite(value) && (!Number.isInteger(value) || Number.isSafeInteger(value));
+    case 'string':
+      return wellFormed(value);
+    case 'boolean':
+      return true;
+    default:
+      return value === null;
+  }
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function wellFormed(text: string): boolean {
+  const own = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return own ? own.call(text) : !LONE_SURROGATE.test(text);
+}
+
+/** A value of a unique column that SQLite stores as this very number, or none. */
+const plainKey = (value: SqlParam | undefined) =>
+  value === null ||
+  value === undefined ||
+  typeof value === 'bigint' ||
+  (typeof value === 'number' && Number.isSafeInteger(value));
+
+/**
+ * Whether the rows can replace others in place: a REPLACE on a unique column would drop the
+ * other row where a plain insert fails, so the rows' unique values must be plain and distinct.
+ */
+function placeable(table: TableName, rows: readonly Row[]): boolean {
+  for (const { name } of tableDef(table).columns.filter((c) => c.unique)) {
+    const seen = new Set<string>();
+    for (const row of rows) {
+      const value = row[name];
+      if (!plainKey(value)) return false;
+      if (value === null || value === undefined) continue;
+      const key = String(value);
+      if (seen.has(key)) return false;
+      seen.add(key);
+    }
+  }
+  return true;
+}
+
+/**
+ * The table left holding `rows` at row ids `from`, `from` + 1, … and nothing after them, as
+ * emptying it from `from` on and inserting the rows would leave it. A row already there as it
+ * is stays untouched: a day merged again writes and journals only what changed on the server.
+ */
+function rewrite(table: TableName, rows: readonly Row[], from = 1): SqlBatchStep[] {
+  // A table that is not there is made, as making every table anew used to.
+  const made = createTableSteps(tableDef(table)).map((sql) => ({ sql }));
+  const after = (first: number) => ({
+    sql: `DELETE FROM ${ident(table)} WHERE rowid >= ?`,
+    rows: [[first]],
+  });
+  // A plain insert after the rows that stay, so that a clash fails the merge as it always has.
+  if (!placeable(table, rows)) return [...made, after(from), insert(table, rows)];
+  const params = toParams(table, rows);
+  const place: SqlBatchStep = params.every((row) => row.every(jsonKeeps))
+    ? { sql: placeAllSql(table), rows: [[JSON.stringify(params), from]] }
+    : { sql: placeSql(table), rows: params.map((row, i) => [from + i, ...row]) };
+  return [...made, place, after(from + rows.length)];
+}
+
 /** A number as the comparisons of the merge see it: ids 101 and "101" are one, 10 another. */
 const n = (value: SqlValue | SqlParam | undefined): number | null =>
   typeof value === 'bigint' ? Number(value) : toInt(value);
@@ -292,32 +409,26 @@ export async function mergeInto(
   const freight = new KeyedRows(idKey('id'), rowsOf('freight'));
   for (const row of view.freight) freight.add(row);
 
+  // The server's remarks follow those of the phone that stay, as inserts after them would.
+  const firstComment = survivors.comments.reduce((last, s) => Math.max(last, s.rowid), 0) + 1;
   const steps: SqlBatchStep[] = [
-    ...remake('disps'),
-    ...remake('addresses'),
-    ...remake('lines'),
-    insert('disps', disps),
-    insert('addresses', addresses),
-    insert('lines', lines.finish()),
-    ...remake('sorter'),
-    insert('sorter', sorter.finish()),
-    ...remake('freight'),
-    insert('freight', freight.finish()),
+    ...rewrite('disps', disps),
+    ...rewrite('addresses', addresses),
+    ...rewrite('lines', lines.finish()),
+    ...rewrite('sorter', sorter.finish()),
+    ...rewrite('freight', freight.finish()),
     // 4. Remarks: the server's list, and those written on the phone that it has not had yet.
-    { sql: 'DELETE FROM comments WHERE upd IS NOT 1' },
+    { sql: 'DELETE FROM comments WHERE upd IS NOT 1 AND rowid < ?', rows: [[firstComment]] },
     {
       sql: 'DELETE FROM comments WHERE rowid = ?',
       rows: sentComments.map((s) => [s.rowid]),
     },
-    insert('comments', view.comments),
+    ...rewrite('comments', view.comments, firstComment),
     // 5. Attachments.
-    { sql: 'DELETE FROM atchmnts' },
-    insert('atchmnts', view.atchmnts),
+    ...rewrite('atchmnts', view.atchmnts),
     // 6. and 7. Time registrations and vehicle events.
-    ...remake('timereg'),
-    insert('timereg', withServerIds('timereg', view.timereg, survivors.timereg, sent)),
-    ...remake('veh_hist'),
-    insert('veh_hist', withServerIds('veh_hist', view.veh_hist, survivors.veh_hist, sent)),
+    ...rewrite('timereg', withServerIds('timereg', view.timereg, survivors.timereg, sent)),
+    ...rewrite('veh_hist', withServerIds('veh_hist', view.veh_hist, survivors.veh_hist, sent)),
   ];
 
   // 8. The reference lists the reply carries.
