@@ -1,7 +1,7 @@
 import { demoUsersFromEnv } from '../server/demo/seed';
 import { accessibilityFindings } from './accessibility.testing';
-import { driversPhone, logIn, screenSizes, shownScreen, slidesEnded, tap } from './app-helpers';
-import { expect, openApp, worldTest } from './fixtures';
+import { driversPhone, logIn, screenSizes, shownScreen, slidesEnded, tap } from './app.testing';
+import { expect, openApp, worldTest } from './fixtures.testing';
 
 // The demo world's server, the app loaded from it.
 const test = worldTest.extend({

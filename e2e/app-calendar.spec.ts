@@ -1,5 +1,5 @@
-import { test, expect } from './fixtures';
-import { driversPhone, openLoggedIn, shownScreen, slidesEnded } from './app-helpers';
+import { test, expect } from './fixtures.testing';
+import { driversPhone, openLoggedIn, shownScreen, slidesEnded } from './app.testing';
 import { dayIn } from '../server/config/zone-day';
 import { AWKWARD_DAYS } from '../src/testing/days.testing';
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { driversPhone, openLoggedIn, shownScreen, slidesEnded } from './app-helpers';
+import { test, expect } from './fixtures.testing';
+import { driversPhone, openLoggedIn, shownScreen, slidesEnded } from './app.testing';
 
 test.use(driversPhone);
 

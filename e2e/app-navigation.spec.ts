@@ -1,5 +1,5 @@
-import { test, expect } from './fixtures';
-import { driversPhone, openLoggedIn, shownScreen } from './app-helpers';
+import { test, expect } from './fixtures.testing';
+import { driversPhone, openLoggedIn, shownScreen } from './app.testing';
 
 test.use(driversPhone);
 

@@ -1,5 +1,5 @@
-import { test, expect } from './fixtures';
-import { driversPhone, openLoggedIn, pause, shownScreen } from './app-helpers';
+import { test, expect } from './fixtures.testing';
+import { driversPhone, openLoggedIn, pause, shownScreen } from './app.testing';
 
 test.use(driversPhone);
 

@@ -1,5 +1,5 @@
-import { test, expect, flagsDriver, openApp } from './fixtures';
-import { driversPhone, openLoggedIn, shownScreen, slidesEnded } from './app-helpers';
+import { test, expect, flagsDriver, openApp } from './fixtures.testing';
+import { driversPhone, openLoggedIn, shownScreen, slidesEnded } from './app.testing';
 
 test.use(driversPhone);
 

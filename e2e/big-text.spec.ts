@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
-import { driversPhone, openLoggedIn, shownScreen, slidesEnded, tap } from './app-helpers';
-import { expect, worldTest } from './fixtures';
+import { driversPhone, openLoggedIn, shownScreen, slidesEnded, tap } from './app.testing';
+import { expect, worldTest } from './fixtures.testing';
 import { colleagueWrites, walks } from './screen-walks.testing';
 import { defineVisiblePart, type WithVisiblePart } from './visible-part.testing';
 

@@ -3,9 +3,9 @@ import { SEND_FAILED } from '../src/chat/chat-format';
 import { DEFAULT_OFFICE_PASSWORD } from '../server/pages/office-chat';
 import { pushHub } from '../server/push/push-channel';
 import { demoUsersFromEnv } from '../server/demo/seed';
-import { driversPhone, holdChatSend, openLoggedIn, shownScreen, tap } from './app-helpers';
+import { driversPhone, holdChatSend, openLoggedIn, shownScreen, tap } from './app.testing';
 import { accessibilityFindings } from './accessibility.testing';
-import { expect, query, worldTest, type RunningServer } from './fixtures';
+import { expect, query, worldTest, type RunningServer } from './fixtures.testing';
 
 /** From a logged-in screen, the chat with the partner found by typing `typed` into "Til". */
 async function openConversation(page: Page, typed: string, suggestion = typed) {

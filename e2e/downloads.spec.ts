@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
-import { logIn, shownScreen, tap } from './app-helpers';
-import { expect, serverToday, worldTest as test } from './fixtures';
+import { logIn, shownScreen, tap } from './app.testing';
+import { expect, serverToday, worldTest as test } from './fixtures.testing';
 
 /**
  * A download from a server that never answers (held by the test) gives up at the requests'

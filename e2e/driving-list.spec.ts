@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, query } from './fixtures';
+import { test, expect, query } from './fixtures.testing';
 import { AWKWARD_DAYS } from '../src/testing/days.testing';
-import { openLoggedIn, phone, shownScreen, slidesEnded, tap } from './app-helpers';
+import { openLoggedIn, phone, shownScreen, slidesEnded, tap } from './app.testing';
 
 type Row = Record<string, string | number>;
 

@@ -1,8 +1,8 @@
 import type { Locator } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
 import { ClickTracker } from '../src/core/click-tracker';
-import { driversPhone, logIn, shownScreen, tap } from './app-helpers';
-import { expect, worldTest as test } from './fixtures';
+import { driversPhone, logIn, shownScreen, tap } from './app.testing';
+import { expect, worldTest as test } from './fixtures.testing';
 import { drivingList, lastPlainOrder, openLastOrder } from './screen-walks.testing';
 
 test.use(driversPhone);

@@ -8,8 +8,8 @@ import {
   shownScreen,
   slidesEnded,
   tap,
-} from './app-helpers';
-import { expect, worldTest } from './fixtures';
+} from './app.testing';
+import { expect, worldTest } from './fixtures.testing';
 import { drivingList } from './screen-walks.testing';
 import { coveredWhileScrolled } from './covered.testing';
 

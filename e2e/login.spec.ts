@@ -1,7 +1,7 @@
 import { WRONG_LOGIN } from '../server/actions/login';
 import { demoUsersFromEnv } from '../server/demo/seed';
-import { driversPhone, shownScreen } from './app-helpers';
-import { expect, openApp, query, test } from './fixtures';
+import { driversPhone, shownScreen } from './app.testing';
+import { expect, openApp, query, test } from './fixtures.testing';
 
 test.use(driversPhone);
 

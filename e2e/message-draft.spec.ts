@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
-import { driversPhone, logIn, shownScreen, tap } from './app-helpers';
-import { expect, orderOfToday, query, worldTest } from './fixtures';
+import { driversPhone, logIn, shownScreen, tap } from './app.testing';
+import { expect, orderOfToday, query, worldTest } from './fixtures.testing';
 import { noisyJpeg } from './pictures.testing';
 
 const test = worldTest;

@@ -5,8 +5,8 @@ import type { ServerStore } from '../server/store/store';
 import { jpegWithPreview, withOrientation } from '../src/messages/jpeg.testing';
 import { THUMB_SIZE, WHOLE_READ_BYTES } from '../src/messages/thumbnails';
 import { noisyJpeg } from './pictures.testing';
-import { logIn, driversPhone, shownScreen, tap } from './app-helpers';
-import { expect, orderOfToday, query, worldTest, type RunningServer } from './fixtures';
+import { logIn, driversPhone, shownScreen, tap } from './app.testing';
+import { expect, orderOfToday, query, worldTest, type RunningServer } from './fixtures.testing';
 
 const test = worldTest;
 

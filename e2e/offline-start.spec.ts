@@ -1,7 +1,7 @@
-import { driversPhone, shownScreen } from './app-helpers';
+import { driversPhone, shownScreen } from './app.testing';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { Clock } from '../server/config/clock';
-import { test, expect, openApp, query, startServer } from './fixtures';
+import { test, expect, openApp, query, startServer } from './fixtures.testing';
 
 // A phone that knows where it is: a start with a stored session reports the position, and a
 // browser that refuses it would put its own alert before the one these tests look for.

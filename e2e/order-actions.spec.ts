@@ -2,8 +2,8 @@ import { type BrowserContext, type Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
 import type { ServerStore } from '../server/store/store';
 import { STATUS_TABLE } from '../src/lists/states';
-import { logIn, phone, shownScreen, tap } from './app-helpers';
-import { expect, query, serverToday, worldTest } from './fixtures';
+import { logIn, phone, shownScreen, tap } from './app.testing';
+import { expect, query, serverToday, worldTest } from './fixtures.testing';
 
 const test = worldTest;
 

@@ -1,6 +1,6 @@
 import type { Request } from '@playwright/test';
-import { openLoggedIn, phone } from './app-helpers';
-import { test, expect } from './fixtures';
+import { openLoggedIn, phone } from './app.testing';
+import { test, expect } from './fixtures.testing';
 
 const start = { latitude: 55.6761, longitude: 12.5683, accuracy: 10 };
 /** 600 m further north on the same meridian of a sphere of radius 6 371 000 m. */

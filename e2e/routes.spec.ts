@@ -2,8 +2,8 @@ import { type Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
 import type { ServerStore } from '../server/store/store';
 import { RUN_GUARD_MS } from '../src/sync/sync';
-import { logIn, driversPhone, shownScreen, tap } from './app-helpers';
-import { expect, query, serverToday, worldTest as test } from './fixtures';
+import { logIn, driversPhone, shownScreen, tap } from './app.testing';
+import { expect, query, serverToday, worldTest as test } from './fixtures.testing';
 import { AWKWARD_DAYS } from '../src/testing/days.testing';
 
 const [anders] = demoUsersFromEnv();

@@ -7,9 +7,9 @@ import {
   phoneOnItsSide,
   screenSizes,
   slidesEnded,
-} from './app-helpers';
+} from './app.testing';
 import { coveredWhileScrolled, scrollAll, underTab } from './covered.testing';
-import { expect, worldTest } from './fixtures';
+import { expect, worldTest } from './fixtures.testing';
 import { colleagueWrites, walks } from './screen-walks.testing';
 
 // The demo world's server, the app loaded from it.

@@ -2,8 +2,8 @@
 import type { Page } from '@playwright/test';
 import { ChatStore } from '../server/store/chat-store';
 import { demoUsersFromEnv } from '../server/demo/seed';
-import { holdChatSend, shownScreen, tap } from './app-helpers';
-import { expect, query, type RunningServer } from './fixtures';
+import { holdChatSend, shownScreen, tap } from './app.testing';
+import { expect, query, type RunningServer } from './fixtures.testing';
 
 const [anders, bente] = demoUsersFromEnv();
 

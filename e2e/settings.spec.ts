@@ -7,9 +7,9 @@ import {
   shownScreen,
   slidesEnded,
   tap,
-} from './app-helpers';
+} from './app.testing';
 import { accessibilityFindings } from './accessibility.testing';
-import { expect, query, test, worldTest } from './fixtures';
+import { expect, query, test, worldTest } from './fixtures.testing';
 import { writeWaitingWork } from './waiting-work.testing';
 
 test.use(driversPhone);

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect, openApp, query } from './fixtures';
+import { test, expect, openApp, query } from './fixtures.testing';
 
 const insertLog = 'INSERT INTO logs (ts, used, txt) VALUES (?, ?, ?)';
 const findLog = 'SELECT ts, used, txt FROM logs WHERE txt = ?';

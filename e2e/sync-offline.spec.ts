@@ -1,7 +1,7 @@
 import { type Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
-import { logIn, driversPhone, runsLogged, shownScreen } from './app-helpers';
-import { expect, query, worldTest } from './fixtures';
+import { logIn, driversPhone, runsLogged, shownScreen } from './app.testing';
+import { expect, query, worldTest } from './fixtures.testing';
 import { writeWaitingWork } from './waiting-work.testing';
 
 const test = worldTest;

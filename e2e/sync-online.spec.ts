@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { ClickTracker } from '../src/core/click-tracker';
-import { driversPhone, openLoggedIn, runsLogged, shownScreen } from './app-helpers';
-import { expect, query, worldTest } from './fixtures';
+import { driversPhone, openLoggedIn, runsLogged, shownScreen } from './app.testing';
+import { expect, query, worldTest } from './fixtures.testing';
 
 // The demo world's server, and the app loaded from it.
 const test = worldTest.extend({

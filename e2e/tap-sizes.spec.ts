@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
-import { logIn, driversPhone, shownScreen, slidesEnded, tap } from './app-helpers';
-import { expect, openApp, query, worldTest as test } from './fixtures';
+import { logIn, driversPhone, shownScreen, slidesEnded, tap } from './app.testing';
+import { expect, openApp, query, worldTest as test } from './fixtures.testing';
 
 test.use(driversPhone);
 

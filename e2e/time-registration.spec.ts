@@ -6,10 +6,10 @@ import {
   runsLogged,
   shownScreen,
   tap,
-} from './app-helpers';
+} from './app.testing';
 import { closeDays } from '../server/actions/office-close';
 import { dayIn, dayNumber } from '../server/config/zone-day';
-import { expect, query, test, type RunningServer } from './fixtures';
+import { expect, query, test, type RunningServer } from './fixtures.testing';
 
 test.use(driversPhone);
 

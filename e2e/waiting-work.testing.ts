@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { query } from './fixtures';
+import { query } from './fixtures.testing';
 
 /**
  * An order started, a remark and a receipt written on the phone, none of them sent yet: the

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { demoUsersFromEnv } from '../server/demo/seed';
-import { driversPhone, openLoggedIn, slidesEnded } from './app-helpers';
-import { expect, worldTest } from './fixtures';
+import { driversPhone, openLoggedIn, slidesEnded } from './app.testing';
+import { expect, worldTest } from './fixtures.testing';
 import { colleagueWrites, walks } from './screen-walks.testing';
 
 // The demo world's server, the app loaded from it.

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import type { Context } from '../../src/core/context';
 import type { SqlEngine, SqlParam } from '../../src/platform/sql/sql';
-import { openLoggedIn, shownScreen, slidesEnded } from '../../e2e/app-helpers';
+import { openLoggedIn, shownScreen, slidesEnded } from '../../e2e/app.testing';
 import { boundListSql, DAY, DETAIL_READS, ORDERS, REPLY } from '../driving-list.bench';
 import type { Benchmark } from '../run';
 import { BARE_LIT_HTML, type Site } from './site';

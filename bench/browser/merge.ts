@@ -3,7 +3,7 @@ import type { Context } from '../../src/core/context';
 import type { SqlBatchStep, SqlEngine } from '../../src/platform/sql/sql';
 import { createTableSql, dropTableSql, TABLES } from '../../src/store/schema';
 import type { SyncReply } from '../../src/wire';
-import { openApp } from '../../e2e/fixtures';
+import { openApp } from '../../e2e/fixtures.testing';
 import { insertSteps, ORDERS, replaceSteps, REPLY } from '../merge.bench';
 import type { Benchmark } from '../run';
 import type { Site } from './site';

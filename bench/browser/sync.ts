@@ -12,7 +12,7 @@ import {
 } from '../../src/store/schema';
 import type { SyncReply } from '../../src/wire';
 import { insertSteps, replaceSteps, replyRows } from '../merge.bench';
-import { openLoggedIn, shownScreen, slidesEnded } from '../../e2e/app-helpers';
+import { openLoggedIn, shownScreen, slidesEnded } from '../../e2e/app.testing';
 import { demoUsersFromEnv } from '../../server/demo/seed';
 import type { ServerStore } from '../../server/store/store';
 import type { Benchmark } from '../run';

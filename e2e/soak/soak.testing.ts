@@ -17,7 +17,7 @@ import type { ServerStore } from '../../server/store/store';
 import { ClickTracker } from '../../src/core/click-tracker';
 import { RUN_GUARD_MS } from '../../src/sync/sync';
 import { momentMs, WEEKDAY_MORNING } from '../../src/testing/days.testing';
-import { startServer } from '../fixtures';
+import { startServer } from '../fixtures.testing';
 import { noisyJpeg } from '../pictures.testing';
 
 /**

@@ -1,6 +1,6 @@
 import { describe, it } from 'vitest';
 import { createMemorySqlFactory } from './memory';
-import { sqlContractCases } from './contract';
+import { sqlContractCases } from './contract.testing';
 
 describe.each([
   { store: 'standing in for a persistent store', persistentStore: true },

@@ -1,7 +1,7 @@
 /**
  * The SQL engine as the store sees it: a few calls that every adapter (sqlite-wasm in memory for
  * tests, sqlite-wasm in a Worker on the origin-private file system in the browser) answers alike.
- * One shared contract suite (contract.ts) checks each adapter against this page.
+ * One shared contract suite (contract.testing.ts) checks each adapter against this page.
  */
 
 /** A value bound to a statement parameter. Booleans are stored as 1 and 0. */

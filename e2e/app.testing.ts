@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { ClickTracker } from '../src/core/click-tracker';
 import { demoUsersFromEnv } from '../server/demo/seed';
-import { expect, openApp, query } from './fixtures';
+import { expect, openApp, query } from './fixtures.testing';
 
 /** A phone of the common small size. */
 export const phone = { width: 360, height: 640 };
