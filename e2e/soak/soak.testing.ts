@@ -415,26 +415,27 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         await shown(page).and(page.locator('#message')).waitFor();
         await page.locator('#message [data-msg-text]').fill(text);
         ledger.remarks.set(text, { kind, confirmed: false });
-        // Once the store keeps the typed text, a kill must not lose it.
-        const drafted = await page
-          .waitForFunction(
-            async (text) => {
-              const { db } = (
-                window as unknown as {
-                  ordrix: { db: { query(s: string): Promise<{ state: string }[]> } };
-                }
-              ).ordrix;
-              const [row] = await db.query('SELECT state FROM message_draft');
-              return (
-                row !== undefined &&
-                (JSON.parse(row.state) as { msg: { text?: string } }).msg.text === text
-              );
-            },
-            text,
-            { polling: 100, timeout: 5000 },
-          )
-          .catch(() => undefined);
-        ledger.remarks.get(text)!.drafted = drafted !== undefined;
+        // Once the store keeps the typed text, a kill must not lose it. Asked of the page again
+        // and again: a waiting function whose check is async would pass at once.
+        const draftHolds = () =>
+          page.evaluate(async (text) => {
+            const { db } = (
+              window as unknown as {
+                ordrix: { db: { query(s: string): Promise<{ state: string }[]> } };
+              }
+            ).ordrix;
+            const [row] = await db.query('SELECT state FROM message_draft');
+            return (
+              row !== undefined &&
+              (JSON.parse(row.state) as { msg: { text?: string } }).msg.text === text
+            );
+          }, text);
+        let drafted = false;
+        for (let tries = 0; tries < 50 && !drafted; tries++) {
+          drafted = await draftHolds();
+          if (!drafted) await page.waitForTimeout(100);
+        }
+        ledger.remarks.get(text)!.drafted = drafted;
         if (kind === 'photo') {
           const jpeg = await noisyJpeg(page, 640, 480, serial);
           const chooser = page.waitForEvent('filechooser');
@@ -606,17 +607,23 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
             // A run under way has the button disabled: the next one comes on the next turn.
             const sync = shown(page).locator('[data-footer="sync"]');
             await page.waitForTimeout(TAP_GAP_MS);
-            if (await sync.isEnabled()) {
-              // The returning connection may start a run of its own just before the tap, and
-              // on the slow link it outlasts the wait: that run is the one the kill is aimed at.
-              const tapped = await sync.click({ timeout: 10_000 }).then(
+            // An alert may open just before the tap (the run the returning connection started
+            // by itself, and failed or refused), and that run disables the button while it
+            // goes: the alert is closed and the tap tried again; a disabled button means that
+            // run is the one the kill is aimed at.
+            for (let tries = 1; await sync.isEnabled(); tries++) {
+              const tapped = await sync.click({ timeout: 3_000 }).then(
                 () => true,
-                async (error: unknown) => {
-                  if (await sync.isEnabled()) throw error;
+                (error: unknown) => {
+                  if (tries >= 4) throw error;
                   return false;
                 },
               );
-              if (tapped) count('synk');
+              if (tapped) {
+                count('synk');
+                break;
+              }
+              await closeAlerts(page, report.alerts);
             }
           }
         } catch (error) {
