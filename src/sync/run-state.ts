@@ -18,6 +18,8 @@ export interface SyncState {
   readonly unsavedLogs: { start: number; used: number; text: string }[];
   /** Runs in a row that could not read a picture in time, by its file name. */
   readonly lateReads: Map<string, number>;
+  /** The notice of rows set aside: open now, and rows set aside while it was open to tell after. */
+  readonly setAsideNotice: { open: boolean; again: boolean };
 }
 
 const states = new WeakMap<object, SyncState>();
@@ -35,6 +37,7 @@ export function syncState(ctx: object): SyncState {
         pictureLimit: 0,
         unsavedLogs: [],
         lateReads: new Map(),
+        setAsideNotice: { open: false, again: false },
       }),
     );
   return state;

@@ -18,6 +18,7 @@ import { refusesKey } from '../core/session-refused';
 import type { Narrowing } from './narrow';
 import { deletePicture, releaseCopies } from './pictures';
 import type { SyncExtra } from './request';
+import { syncState } from './run-state';
 import {
   entriesAt,
   keepSetAside,
@@ -150,8 +151,6 @@ export async function setAside(
   if (kept.length > 0) await tellSetAside(ctx);
 }
 
-const telling = new WeakMap<Context, { open: boolean; again: boolean }>();
-
 /**
  * Tells the driver of the rows set aside that no notice has been dismissed for yet, in one
  * notice; resolves once it is shown. A row counts as told only when the driver has tapped it
@@ -159,8 +158,7 @@ const telling = new WeakMap<Context, { open: boolean; again: boolean }>();
  * notice is open, rows set aside meanwhile are told after it, never twice.
  */
 export async function tellSetAside(ctx: Context): Promise<void> {
-  let state = telling.get(ctx);
-  if (!state) telling.set(ctx, (state = { open: false, again: false }));
+  const state = syncState(ctx).setAsideNotice;
   if (state.open) {
     state.again = true;
     return;
