@@ -79,6 +79,12 @@ async function openRegistration(page: Page): Promise<Locator> {
   return screen;
 }
 
+/** The driver's day afresh on the server, his registration screen open: his id, the day, the screen. */
+async function freshDay(page: Page, server: RunningServer) {
+  const userId = prepareDriver(server);
+  return { userId, day: today(server), screen: await openRegistration(page) };
+}
+
 const action = (screen: Locator, name: string) =>
   screen.locator('.tr-actions').getByRole('button', { name, exact: true });
 const formButton = (screen: Locator, name: string) =>
@@ -123,9 +129,7 @@ test('a day started, refused its end for the missing pause, given a pause, ended
   page,
   server,
 }) => {
-  const userId = prepareDriver(server);
-  const day = today(server);
-  const screen = await openRegistration(page);
+  const { userId, day, screen } = await freshDay(page, server);
   await expect(screen.locator('.tr-date-text')).toHaveText(/^[a-zøæå]+\u00a0\d{1,2}\/\d{1,2}$/);
 
   await startAt(screen, '0');
@@ -165,8 +169,7 @@ test('a tractor unit taken over with a km reading and handed back is on the serv
   page,
   server,
 }) => {
-  const userId = prepareDriver(server);
-  const screen = await openRegistration(page);
+  const { userId, screen } = await freshDay(page, server);
   const line = screen.locator('[data-line="forvogn"]');
   await expect(line).toHaveText('Forvogn: Ingen');
 
@@ -197,9 +200,7 @@ test('a pause is moved in its row edit and then deleted, and the server follows'
   page,
   server,
 }) => {
-  const userId = prepareDriver(server);
-  const day = today(server);
-  const screen = await openRegistration(page);
+  const { userId, day, screen } = await freshDay(page, server);
   await startAt(screen, '420');
   await pauseFrom(screen, '600', '630');
   await expect
@@ -233,9 +234,7 @@ test('a day registered offline stays marked, and the returning connection delive
   context,
   server,
 }) => {
-  const userId = prepareDriver(server);
-  const day = today(server);
-  const screen = await openRegistration(page);
+  const { userId, day, screen } = await freshDay(page, server);
   await context.setOffline(true);
   await startAt(screen, '420');
   await pauseFrom(screen, '600', '630');
@@ -269,9 +268,7 @@ test('a day the office closes is locked on the phone after the next synchronisat
   page,
   server,
 }) => {
-  const userId = prepareDriver(server);
-  const day = today(server);
-  const screen = await openRegistration(page);
+  const { userId, day, screen } = await freshDay(page, server);
   await startAt(screen, '420');
   await tap(action(screen, 'Slut'));
   await tap(action(screen, 'Begrund'));
@@ -307,9 +304,7 @@ test.describe('a pause opened late in the evening', () => {
   test.use({ moment: '2026-12-23T23:53:00+01:00' });
 
   test('proposes 24:00 to 00:30 and is written as across midnight', async ({ page, server }) => {
-    const userId = prepareDriver(server);
-    const day = today(server);
-    const screen = await openRegistration(page);
+    const { userId, day, screen } = await freshDay(page, server);
     await startAt(screen, '420');
     await tap(action(screen, 'Pause'));
     await expect(screen.locator('#tr-strt option:checked')).toHaveText('24:00');
@@ -339,9 +334,7 @@ test("a start again at the minute of the day's end keeps the position tracking o
   page,
   server,
 }) => {
-  const userId = prepareDriver(server);
-  const day = today(server);
-  const screen = await openRegistration(page);
+  const { userId, day, screen } = await freshDay(page, server);
   const tracking = () =>
     page.evaluate(
       () =>
