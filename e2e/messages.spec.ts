@@ -519,17 +519,28 @@ for (const size of [
   });
 }
 
-/** The sizes of the files in one of the app's folders of the origin-private file system. */
+/**
+ * The sizes of the files in one of the app's folders of the origin-private file system. A file
+ * being written shows as the browser's swap file until the write closes and it takes the file's
+ * name; one that goes while it is listed makes the listing start again.
+ */
 function opfsSizes(page: Page, folder: string): Promise<Record<string, number>> {
   return page.evaluate(async (folder) => {
     const root = await navigator.storage.getDirectory();
     const dir = await root.getDirectoryHandle(folder, { create: true });
-    const sizes: Record<string, number> = {};
-    for await (const [name, handle] of (
-      dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
-    ).entries())
-      sizes[name] = (await handle.getFile()).size;
-    return sizes;
+    for (let tries = 0; ; tries++) {
+      const sizes: Record<string, number> = {};
+      try {
+        for await (const [name, handle] of (
+          dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+        ).entries())
+          sizes[name] = (await handle.getFile()).size;
+        return sizes;
+      } catch (error) {
+        if (tries >= 20 || (error as Error).name !== 'NotFoundError') throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
   }, folder);
 }
 
@@ -546,7 +557,10 @@ test('a photo the full phone cannot keep leaves no file and goes nowhere, as the
   const jpeg = await noisyJpeg(page, 1200, 900);
   // A first photo shows what one takes; it is let go with the album's "Slet" later, not here.
   await takePhoto(page, jpeg);
-  await expect.poll(async () => Object.keys(await opfsSizes(page, 'pictures')).length).toBe(1);
+  // Its write has ended once the folder holds the photo under its own name, no swap file.
+  await expect
+    .poll(async () => Object.keys(await opfsSizes(page, 'pictures')))
+    .toEqual([expect.stringMatching(/\.jpg$/)]);
   const [first] = Object.values(await opfsSizes(page, 'pictures'));
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   // Room for the camera's copy of the next photo, not for its move into the picture folder.
