@@ -352,6 +352,18 @@ async function readStops(
 }
 
 /** The day's list: its orders in list order, each with what its rows show. */
+/** Every table a day's list is read from. */
+export const DAY_TABLES = [
+  'disps',
+  'sorter',
+  'addresses',
+  'lines',
+  'freight',
+  'comments',
+  'receipts',
+  'atchmnts',
+] as const;
+
 export async function readDay(db: DB, day: Date, nowMs: number): Promise<ListEntry[]> {
   const bounds = dayBounds(day);
   const [sql, params] = bind(listSql(isLaterThanToday(day, nowMs)), {

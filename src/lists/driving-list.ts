@@ -12,7 +12,14 @@ import { launch } from '../core/launch';
 import { synchronize } from '../sync';
 import type { PickedDay } from './js-cal';
 import type { OrderRow } from './lists';
-import { readDay, type CommentRow, type ListEntry, type OrderDetails } from './day-orders';
+import {
+  DAY_TABLES,
+  isLaterThanToday,
+  readDay,
+  type CommentRow,
+  type ListEntry,
+  type OrderDetails,
+} from './day-orders';
 import { closedForm, openForm, routeForm, type OrderActions } from './order-blocks';
 import { getTitle, outsideNormal, routeHeaderLook } from './states';
 import './driving-list.css';
@@ -46,6 +53,8 @@ export class DrivingList {
   private shownDay: Date | undefined;
   /** The moment the rows were built at: lateness and "today" are taken from it. */
   private builtAt = 0;
+  /** What the rows shown were read for: the day, its kind and the stamp of their tables. */
+  private read: { day: number; later: boolean; stamp: string } | undefined;
   private root: HTMLElement | undefined;
 
   constructor(private readonly ctx: Context) {}
@@ -127,8 +136,26 @@ export class DrivingList {
       this.draw();
     }
     const now = this.now();
+    const read = {
+      day: day.getTime(),
+      later: isLaterThanToday(day, now),
+      stamp: this.ctx.db.tablesStamp(DAY_TABLES),
+    };
+    const kept = this.read;
+    if (
+      this.body.kind === 'rows' &&
+      kept?.day === read.day &&
+      kept.later === read.later &&
+      kept.stamp === read.stamp
+    ) {
+      // Nothing the rows are read from has changed since they were: only the time moves on.
+      this.builtAt = now;
+      this.draw();
+      return;
+    }
     const entries = await readDay(this.ctx.db, day, now);
     if (build !== this.buildNo) return;
+    this.read = read;
     this.builtAt = now;
     this.shownDay = day;
     this.body = { kind: 'rows', entries };

@@ -16,6 +16,8 @@ import { runTransaction, TxQueue, type Tx } from './queue';
 import { createTableSql, SCHEMA_VERSION, tableDef } from './schema';
 import { DEFAULT_IMG_SIZE, initialFontSize, loadSettings, settingsOf } from './settings-record';
 import { upToDateRecord } from './start-check';
+import { TableVersions } from './table-versions';
+import { COPIED_TABLES, readStoredCopy, type StoredCopy } from './stored-copy';
 import {
   changeVersion,
   createMissingTables,
@@ -91,6 +93,10 @@ export class DB {
   persisted: boolean | undefined;
 
   private readonly queue = new TxQueue((error) => this.errorCB(error));
+  /** What every write asked for may have changed, for readers that keep what they read. */
+  private readonly versions = new TableVersions();
+  /** Failures reported so far. */
+  private failures = 0;
   /** The alert that the phone is full, while it is shown: one is enough, however many fail. */
   private fullTold: Promise<unknown> | undefined;
 
@@ -180,7 +186,17 @@ export class DB {
    * internal-error alert shows once and the promise rejects with a reported error.
    */
   query<R = SqlRow>(sql: string, params?: SqlParams): Promise<R[]> {
+    this.versions.statement(sql);
     return this.queue.query<R>(sql, params);
+  }
+
+  /**
+   * The versions of the tables as one value: while it stays the same, rows read after it was
+   * taken are as stored. Take it before the reads are asked for.
+   */
+  tablesStamp(tables: readonly string[]): string {
+    // A failure since (a read among them, perhaps) makes it differ too.
+    return `${this.failures}|${this.versions.stamp(tables)}`;
   }
 
   /**
@@ -190,7 +206,23 @@ export class DB {
    * once and rejects with a reported error.
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.queue.transaction(fn);
+    return this.queue.transaction((tx) => fn(this.watched(tx)));
+  }
+
+  /** The transaction's statements, each counted as the write it may be. */
+  private watched(tx: Tx): Tx {
+    const { versions } = this;
+    return {
+      query<R = SqlRow>(sql: string, params?: SqlParams): Promise<R[]> {
+        versions.statement(sql);
+        return tx.query<R>(sql, params);
+      },
+      async batch(steps: readonly SqlBatchStep[]): Promise<number[]> {
+        const changed = await tx.batch(steps);
+        versions.batch(steps, changed);
+        return changed;
+      },
+    };
   }
 
   /** A prepared batch as a transaction of its own (for the merge of a reply, see `Tx.batch`). */
@@ -203,6 +235,7 @@ export class DB {
    * code or message, logs it, shows the internal-error alert and gives back the reported error.
    */
   errorCB(first?: unknown, second?: unknown): ReportedError {
+    this.failures++;
     // A fault of the script inside a transaction (a TypeError, say) has no code of the engine:
     // it shows as code 0 with its own message, and its stack goes to the developer log.
     const found = codeAndMessage(first) ??
@@ -279,7 +312,8 @@ export class DB {
    * now keeps its marker, and only the receipts sent are removed. Without it nothing counts as
    * sent. Takes a progress step when asked, one when the transaction opens and one after each
    * list; calls `done` with the reply and whether it was merged when the merge has ended, merged
-   * or not. Resolves true
+   * or not. `copied` (from `copyForMerge`) spares the merge its reads of the stored rows when
+   * nothing has written them since. Resolves true
    * when the reply was merged; a reply that cannot be merged shows the internal-error alert
    * and changes nothing.
    */
@@ -288,6 +322,7 @@ export class DB {
     progress: () => void,
     done: (reply: SyncReply, merged: boolean) => unknown,
     sent: SentRows = NOTHING_SENT,
+    copied?: Promise<StoredCopy | undefined>,
   ): Promise<boolean> {
     progress();
     let merged = false;
@@ -300,9 +335,12 @@ export class DB {
     try {
       const view = readReply(reply);
       const nowSeconds = Math.floor(this.now() / 1000);
+      const copy = await copied;
       const result = await this.transaction(async (tx) => {
         progress();
-        return mergeInto(tx, view, sent, nowSeconds);
+        // Written since it was read, the copy is no longer what is stored.
+        const current = copy?.stamp === this.tablesStamp(COPIED_TABLES) ? copy : undefined;
+        return mergeInto(tx, view, sent, nowSeconds, current);
       });
       for (let i = 0; i < result.steps; i++) progress();
       if (result.menuFlags !== undefined) this.enableBtns(result.menuFlags);
@@ -313,6 +351,14 @@ export class DB {
     }
     await done(reply, merged);
     return merged;
+  }
+
+  /**
+   * Reads the rows a merge compares with the reply's, for a run to do while it waits for its
+   * reply; give the promise to `updateDB`. Never rejects: without a copy the merge reads them.
+   */
+  copyForMerge(): Promise<StoredCopy | undefined> {
+    return readStoredCopy(this);
   }
 
   /** The platform's clock; a store made for a test without one uses the system's. */

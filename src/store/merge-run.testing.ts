@@ -6,13 +6,23 @@ import { gatherMarked } from './marked';
 import { MERGE_NOW, MERGE_NOW_S, rowsOf } from './merge.testing';
 import type { TableName } from './schema';
 
-/** One run: gather what is marked, let `meanwhile` happen, then merge the reply. */
-export async function run(db: DB, reply: SyncReply, meanwhile?: () => Promise<unknown>) {
+/**
+ * One run: gather what is marked, let `meanwhile` happen, then merge the reply. With `copy`
+ * the stored rows are read for the merge before `meanwhile`, as a run reads them while its
+ * reply is on its way.
+ */
+export async function run(
+  db: DB,
+  reply: SyncReply,
+  meanwhile?: () => Promise<unknown>,
+  { copy = false } = {},
+) {
   const { sent } = await gatherMarked(db, MERGE_NOW_S);
+  const copied = copy ? db.copyForMerge() : undefined;
   await meanwhile?.();
   const progress = vi.fn();
   const done = vi.fn();
-  const merged = await db.updateDB(reply, progress, done, sent);
+  const merged = await db.updateDB(reply, progress, done, sent, copied);
   return { merged, progress, done, sent };
 }
 

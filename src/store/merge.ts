@@ -8,7 +8,8 @@ import {
   type Row,
 } from './merge-reply';
 import type { Tx } from './queue';
-import { createTableSteps, dropTableSql, ident, tableDef, type TableName } from './schema';
+import { holdsAlready, type CopiedTable, type StoredCopy, type StoredRows } from './stored-copy';
+import { createTableSteps, ident, tableDef, type TableName } from './schema';
 
 /**
  * The merge of a synchronisation reply: the server's rows replace the phone's, in one
@@ -41,12 +42,6 @@ const toParams = (table: TableName, rows: readonly Row[]): SqlParams[] => {
   const names = columns(table);
   return rows.map((row) => names.map((name) => (row[name] ?? null) as SqlParam));
 };
-
-/** Empties the table by making it anew (which also brings it to the current layout). */
-const remake = (table: TableName): SqlBatchStep[] => [
-  { sql: dropTableSql(table) },
-  ...createTableSteps(tableDef(table)).map((sql) => ({ sql })),
-];
 
 const insert = (table: TableName, rows: readonly Row[]): SqlBatchStep => ({
   sql: insertSql(table),
@@ -84,17 +79,17 @@ function placeSql(table: TableName): string {
 }
 
 /**
- * The same for all rows at once, given as one JSON list of value lists (?1) and the first row
- * id (?2): one statement instead of one per row, its values read by SQLite itself.
+ * The same for many rows at once, given as one JSON list (?1) of lists of a row id and the row's
+ * values: one statement instead of one per row, its values read by SQLite itself.
  */
 function placeAllSql(table: TableName): string {
-  const value = (i: number) => `(j.value ->> ${i})`;
+  const value = (i: number) => `(j.value ->> ${i + 1})`;
   return (
     `INSERT OR REPLACE INTO ${ident(table)} (rowid, ${columnList(table)}) ` +
-    `SELECT ?2 + j.key, ${tableDef(table)
+    `SELECT (j.value ->> 0), ${tableDef(table)
       .columns.map((_, i) => value(i))
       .join(', ')} ` +
-    `FROM json_each(?1) AS j WHERE NOT EXISTS (${sameRowSql(table, '?2 + j.key', value)}) ` +
+    `FROM json_each(?1) AS j WHERE NOT EXISTS (${sameRowSql(table, '(j.value ->> 0)', value)}) ` +
     'ORDER BY j.key'
   );
 }
@@ -153,21 +148,34 @@ function placeable(table: TableName, rows: readonly Row[]): boolean {
  * The table left holding `rows` at row ids `from`, `from` + 1, … and nothing after them, as
  * emptying it from `from` on and inserting the rows would leave it. A row already there as it
  * is stays untouched: a day merged again writes and journals only what changed on the server.
+ * With the rows as stored (`stored`), those that hold their values already are not even given
+ * to the store to compare.
  */
-function rewrite(table: TableName, rows: readonly Row[], from = 1): SqlBatchStep[] {
-  // A table that is not there is made, as making every table anew used to.
-  const made = createTableSteps(tableDef(table)).map((sql) => ({ sql }));
+function rewrite(
+  table: TableName,
+  rows: readonly Row[],
+  from = 1,
+  stored?: StoredRows,
+): SqlBatchStep[] {
+  // A table that is not there is made, as making every table anew used to; one read for the
+  // copy is there.
+  const made = stored ? [] : createTableSteps(tableDef(table)).map((sql) => ({ sql }));
   const after = (first: number) => ({
     sql: `DELETE FROM ${ident(table)} WHERE rowid >= ?`,
     rows: [[first]],
   });
   // A plain insert after the rows that stay, so that a clash fails the merge as it always has.
   if (!placeable(table, rows)) return [...made, after(from), insert(table, rows)];
-  const params = toParams(table, rows);
-  const place: SqlBatchStep = params.every((row) => row.every(jsonKeeps))
-    ? { sql: placeAllSql(table), rows: [[JSON.stringify(params), from]] }
-    : { sql: placeSql(table), rows: params.map((row, i) => [from + i, ...row]) };
-  return [...made, place, after(from + rows.length)];
+  const placed: SqlParams[] = [];
+  toParams(table, rows).forEach((values, i) => {
+    if (!holdsAlready(stored?.get(from + i), table, values)) placed.push([from + i, ...values]);
+  });
+  const end = after(from + rows.length);
+  if (placed.length === 0) return [...made, end];
+  const place: SqlBatchStep = placed.every((row) => row.every(jsonKeeps))
+    ? { sql: placeAllSql(table), rows: [[JSON.stringify(placed)]] }
+    : { sql: placeSql(table), rows: placed };
+  return [...made, place, end];
 }
 
 /** A number as the comparisons of the merge see it: ids 101 and "101" are one, 10 another. */
@@ -347,20 +355,24 @@ export interface MergeResult {
 
 /**
  * Writes the read reply into the store inside the open transaction `tx`. `sent` is what the
- * run sent: rows still marked that are not in it, as they are now, survive.
+ * run sent: rows still marked that are not in it, as they are now, survive. `copy`, when given,
+ * must hold the tables as they are stored now.
  */
 export async function mergeInto(
   tx: Tx,
   view: ReplyRows,
   sent: SentRows,
   nowSeconds: number,
+  copy?: StoredCopy,
 ): Promise<MergeResult> {
-  const old = await tx.query<OldOrder>(
-    'SELECT id, rute_id, status, aktl_strt, aktl_slut, updated, mod FROM disps ORDER BY rowid',
-  );
+  const old = copy
+    ? (copy.disps as unknown as OldOrder[])
+    : await tx.query<OldOrder>(
+        'SELECT id, rute_id, status, aktl_strt, aktl_slut, updated, mod FROM disps ORDER BY rowid',
+      );
   const survivors = {} as Record<MarkedTable, SentRow[]>;
   let sentComments: SentRow[] = [];
-  for (const table of [
+  const marked = [
     'disps',
     'addresses',
     'lines',
@@ -369,11 +381,14 @@ export async function mergeInto(
     'sorter',
     'timereg',
     'veh_hist',
-  ] as const) {
-    const split = splitSent(table, await markedRows(tx, table), sent);
+  ] as const;
+  // Asked for at once: the store answers in order, with no round trip between them.
+  const current = await Promise.all(marked.map((table) => markedRows(tx, table)));
+  marked.forEach((table, i) => {
+    const split = splitSent(table, current[i]!, sent);
     survivors[table] = split.survivors;
     if (table === 'comments') sentComments = split.sent;
-  }
+  });
   const rowsOf = (table: MarkedTable) => survivors[table].map((s) => s.row);
 
   applyOrderRules(view, old, survivors.disps, nowSeconds);
@@ -411,24 +426,38 @@ export async function mergeInto(
 
   // The server's remarks follow those of the phone that stay, as inserts after them would.
   const firstComment = survivors.comments.reduce((last, s) => Math.max(last, s.rowid), 0) + 1;
+  const stored = (table: CopiedTable) => copy?.tables.get(table);
+  // The remarks the run sent are deleted before the server's are written.
+  const storedComments = stored('comments') && new Map(stored('comments'));
+  for (const { rowid } of sentComments) storedComments?.delete(rowid);
   const steps: SqlBatchStep[] = [
-    ...rewrite('disps', disps),
-    ...rewrite('addresses', addresses),
-    ...rewrite('lines', lines.finish()),
-    ...rewrite('sorter', sorter.finish()),
-    ...rewrite('freight', freight.finish()),
+    ...rewrite('disps', disps, 1, stored('disps')),
+    ...rewrite('addresses', addresses, 1, stored('addresses')),
+    ...rewrite('lines', lines.finish(), 1, stored('lines')),
+    ...rewrite('sorter', sorter.finish(), 1, stored('sorter')),
+    ...rewrite('freight', freight.finish(), 1, stored('freight')),
     // 4. Remarks: the server's list, and those written on the phone that it has not had yet.
     { sql: 'DELETE FROM comments WHERE upd IS NOT 1 AND rowid < ?', rows: [[firstComment]] },
     {
       sql: 'DELETE FROM comments WHERE rowid = ?',
       rows: sentComments.map((s) => [s.rowid]),
     },
-    ...rewrite('comments', view.comments, firstComment),
+    ...rewrite('comments', view.comments, firstComment, storedComments),
     // 5. Attachments.
-    ...rewrite('atchmnts', view.atchmnts),
+    ...rewrite('atchmnts', view.atchmnts, 1, stored('atchmnts')),
     // 6. and 7. Time registrations and vehicle events.
-    ...rewrite('timereg', withServerIds('timereg', view.timereg, survivors.timereg, sent)),
-    ...rewrite('veh_hist', withServerIds('veh_hist', view.veh_hist, survivors.veh_hist, sent)),
+    ...rewrite(
+      'timereg',
+      withServerIds('timereg', view.timereg, survivors.timereg, sent),
+      1,
+      stored('timereg'),
+    ),
+    ...rewrite(
+      'veh_hist',
+      withServerIds('veh_hist', view.veh_hist, survivors.veh_hist, sent),
+      1,
+      stored('veh_hist'),
+    ),
   ];
 
   // 8. The reference lists the reply carries.
@@ -444,7 +473,8 @@ export async function mergeInto(
       for (const row of rows) keyed.add(row);
       written = keyed.finish();
     }
-    steps.push(...remake(table), insert(table, written));
+    // In place, as the day's tables: a list as the phone holds it costs no change of layout.
+    steps.push(...rewrite(table, written));
   }
 
   // 9. The settings record.
