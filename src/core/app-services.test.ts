@@ -254,7 +254,9 @@ describe('the overlays', () => {
     t.app.overlays.setStatus('Synk. 12:05');
     t.app.overlays.showProgress(2);
     expect([status.hidden, progress.hidden]).toEqual([true, false]);
-    expect(progress.querySelector<HTMLElement>('.progress-fill')!.style.width).toBe('2%');
+    expect(progress.querySelector<HTMLElement>('.progress-fill')!.style.transform).toBe(
+      'scaleX(0.02)',
+    );
     t.app.overlays.hideProgress();
     expect([status.hidden, progress.hidden]).toEqual([false, true]);
   });

@@ -143,7 +143,10 @@ export class Overlays {
           aria-valuenow=${s.progress ?? nothing}
           ?hidden=${s.progress === undefined}
         >
-          <div class="progress-fill" style=${styleMap({ width: `${s.progress ?? 0}%` })}></div>
+          <div
+            class="progress-fill"
+            style=${styleMap({ transform: `scaleX(${(s.progress ?? 0) / 100})` })}
+          ></div>
         </div>
         <div class="busy-mask" data-overlay="busy" ?hidden=${!s.busy}>
           <img class="busy-animation" src="img/loading.svg" alt="" />

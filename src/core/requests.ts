@@ -23,7 +23,12 @@ export interface RequestFile {
  * Called with the reply and the request it answers; it may return a promise. The reply is any
  * JSON value the server sent: a caller that reads keys takes it through `replyRecord`.
  */
-export type ReplyCallback<T = unknown> = (reply: unknown, request: object) => T | Promise<T>;
+/** Given the parsed reply, the request and the length of the reply's text. */
+export type ReplyCallback<T = unknown> = (
+  reply: unknown,
+  request: object,
+  length: number,
+) => T | Promise<T>;
 
 /** Called when no usable answer came: HTTP status (0 for none), failure kind, detail. */
 export type FailureCallback = (status: number, kind: string, detail: string) => void;
@@ -132,10 +137,10 @@ export function postJson<T = unknown>(
       }
       throw new CommFailure(status, kind, detail);
     }
-    const reply = outcome.reply;
+    const { reply, length } = outcome;
     let value: T;
     try {
-      value = use ? await use(reply, request) : (reply as T);
+      value = use ? await use(reply, request, length) : (reply as T);
     } catch (error) {
       // A store failure inside the callback has shown its own alert: one alert is enough.
       if (isReported(error)) throw error;
@@ -208,7 +213,8 @@ interface Failure {
   detail: string;
 }
 
-type Outcome = { reply: unknown } | { failure: Failure };
+/** A parsed reply with the length of its text, or why there is none. */
+type Outcome = { reply: unknown; length: number } | { failure: Failure };
 
 /**
  * One POST and what came of it. An answer not read to its end within `limit.ms` is given up:
@@ -254,7 +260,7 @@ async function exchange(
     }
     try {
       // Any JSON value is an answer; whether it is the record a caller needs is the caller's say.
-      return { reply: JSON.parse(text) as unknown };
+      return { reply: JSON.parse(text) as unknown, length: text.length };
     } catch (error) {
       return failed(response.status, FAILURE_KIND.parsererror, describe(error));
     }

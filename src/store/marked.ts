@@ -159,15 +159,37 @@ export async function gatherMarkedIn(
     for (const { row } of rows) if (row.imgtype === 'file') pictureFiles.push(text(row.image));
   };
 
-  marked.disps = await markedRows(tx, 'disps');
-  marked.addresses = await markedRows(tx, 'addresses');
-  const pairs = await tx.query(
-    `SELECT d.id, d.status, d.rute_id, d.aktl_strt, d.aktl_slut, d.updated,
+  // Every read is asked for at once: the store answers them in order, with no round trip
+  // between them. The uids given below touch only rows read already.
+  const asked = <T>(read: Promise<T>) => {
+    read.catch(() => undefined);
+    return read;
+  };
+  const reads = {
+    disps: asked(markedRows(tx, 'disps')),
+    addresses: asked(markedRows(tx, 'addresses')),
+    pairs: asked(
+      tx.query(
+        `SELECT d.id, d.status, d.rute_id, d.aktl_strt, d.aktl_slut, d.updated,
             a.mod AS address_mod, a.lat, a.lng
        FROM disps d LEFT JOIN addresses a ON a.id = d.id
       WHERE d.mod = 1 OR a.mod = 1
       ORDER BY d.rowid, a.rowid`,
-  );
+      ),
+    ),
+    sorter: asked(markedRows(tx, 'sorter')),
+    timereg: asked(markedRows(tx, 'timereg')),
+    freight: asked(markedRows(tx, 'freight')),
+    comments: asked(markedRows(tx, 'comments')),
+    receipts: asked(tx.query('SELECT rowid AS __rowid, * FROM receipts ORDER BY rowid')),
+    lines: asked(markedRows(tx, 'lines')),
+    veh_hist: asked(markedRows(tx, 'veh_hist')),
+    weight: asked(tx.query('SELECT * FROM weight ORDER BY rowid')),
+  };
+
+  marked.disps = await reads.disps;
+  marked.addresses = await reads.addresses;
+  const pairs = await reads.pairs;
   const disps = pairs.map((p): SyncOrder => {
     const order: SyncOrder = {
       id: num(p.id),
@@ -186,7 +208,7 @@ export async function gatherMarkedIn(
   });
   onStep('addDisps');
 
-  marked.sorter = await markedRows(tx, 'sorter');
+  marked.sorter = await reads.sorter;
   const sorters = marked.sorter.map(({ row }): SyncSortValue => ({
     orig_id: num(row.disp_id),
     sort: num(row.sorter),
@@ -194,7 +216,7 @@ export async function gatherMarkedIn(
   }));
   onStep('addSorters');
 
-  marked.timereg = await markedRows(tx, 'timereg');
+  marked.timereg = await reads.timereg;
   await giveUids(tx, 'timereg', marked.timereg);
   files(marked.timereg);
   const timereg = marked.timereg.map(({ row }): SyncTimeReg => ({
@@ -213,7 +235,7 @@ export async function gatherMarkedIn(
   }));
   onStep('addTimes');
 
-  marked.freight = await markedRows(tx, 'freight');
+  marked.freight = await reads.freight;
   const freight = marked.freight.map(({ row }): SyncFreight => ({
     id: num(row.id),
     colli: row.colli as string | number,
@@ -221,7 +243,7 @@ export async function gatherMarkedIn(
   }));
   onStep('addFreight');
 
-  marked.comments = await markedRows(tx, 'comments');
+  marked.comments = await reads.comments;
   await giveUids(tx, 'comments', marked.comments);
   files(marked.comments);
   const comments = marked.comments.map(({ row }): SyncComment => ({
@@ -241,7 +263,7 @@ export async function gatherMarkedIn(
   }));
   onStep('addComments');
 
-  const receiptRows = await tx.query('SELECT rowid AS __rowid, * FROM receipts ORDER BY rowid');
+  const receiptRows = await reads.receipts;
   await giveUids(
     tx,
     'receipts',
@@ -265,7 +287,7 @@ export async function gatherMarkedIn(
   }));
   onStep('addRecpts');
 
-  marked.lines = await markedRows(tx, 'lines');
+  marked.lines = await reads.lines;
   const lines = marked.lines.map(({ row }): SyncLine => ({
     id: num(row.id),
     disp_id: num(row.disp_id),
@@ -275,7 +297,7 @@ export async function gatherMarkedIn(
   }));
   onStep('addLines');
 
-  marked.veh_hist = await markedRows(tx, 'veh_hist');
+  marked.veh_hist = await reads.veh_hist;
   await giveUids(tx, 'veh_hist', marked.veh_hist);
   files(marked.veh_hist);
   const vognHist = marked.veh_hist.map(({ row }): SyncVehicleEvent => ({
@@ -294,7 +316,7 @@ export async function gatherMarkedIn(
   }));
   onStep('addVehHist');
 
-  const weightRows = await tx.query('SELECT * FROM weight ORDER BY rowid');
+  const weightRows = await reads.weight;
   const weight = weightRows.map(weightEntry);
   onStep('addWeightData');
 

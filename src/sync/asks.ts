@@ -5,8 +5,9 @@ import { REFERENCE_TABLES } from './request';
 
 /** True when one of the reference lists is empty on the phone. */
 export async function referenceListMissing(ctx: Context): Promise<boolean> {
-  const counts = REFERENCE_TABLES.map((table) => `(SELECT count(*) FROM "${table}") AS "${table}"`);
-  const [row] = await ctx.db.query<Record<string, number>>(`SELECT ${counts.join(', ')}`);
+  // Whether a row is there, not how many: a count would read every row of the longest list.
+  const held = REFERENCE_TABLES.map((table) => `EXISTS (SELECT 1 FROM "${table}") AS "${table}"`);
+  const [row] = await ctx.db.query<Record<string, number>>(`SELECT ${held.join(', ')}`);
   return REFERENCE_TABLES.some((table) => Number(row?.[table] ?? 0) === 0);
 }
 

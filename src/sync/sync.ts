@@ -1,6 +1,7 @@
 import { nextCopyStamp, noteClockDifference, updatedStamp } from '../store/copy-stamp';
 import { gatherMarked, type Gathered } from '../store/marked';
 import { itemsOf, pick } from '../store/sent-items';
+import type { StoredCopy } from '../store/stored-copy';
 import { workingDayEnded } from '../timereg/working-day';
 import { clickTracker, type TapEvent } from '../core/click-tracker';
 import type { Context } from '../core/context';
@@ -294,11 +295,13 @@ export class SyncRun {
     gathered: Gathered,
   ): Promise<void> {
     let failed: Promise<void> | undefined;
+    // The store is read for the merge while the reply is on its way, instead of after it.
+    const copy = this.ctx.db.copyForMerge();
     const sent = postJson<void>(
       this.ctx,
       request,
       // An answer that is no record gets the reply alert; the run then ends as one broken off.
-      (reply) => this.onReply(replyRecord<SyncReply>(reply), gathered),
+      (reply, _, length) => this.onReply(replyRecord<SyncReply>(reply), length, gathered, copy),
       {
         files,
         onFailure: (status, kind, detail) => {
@@ -315,12 +318,17 @@ export class SyncRun {
     }
   }
 
-  private async onReply(reply: SyncReply, gathered: Gathered): Promise<void> {
+  private async onReply(
+    reply: SyncReply,
+    length: number,
+    gathered: Gathered,
+    copy: Promise<StoredCopy | undefined>,
+  ): Promise<void> {
     const { ctx } = this;
     const sent = gathered.sent;
     this.step();
     if (typeof reply.timings === 'string') this.log.append(reply.timings);
-    this.log.line(`got reply (${Math.round(JSON.stringify(reply).length / 1024)}Kb)`);
+    this.log.line(`got reply (${Math.round(length / 1024)}Kb)`);
     if (reply.msgs !== undefined && reply.msgs !== null) {
       const notices = reply.msgs;
       launch(ctx.log, () => ctx.ziRidu.onCheckReply(notices));
@@ -336,6 +344,7 @@ export class SyncRun {
         () => this.step(),
         (r, ok) => this.cleanup(r, ok),
         sent,
+        copy,
       );
     } else {
       // The runs that look for the rows at fault tell only what they find.
