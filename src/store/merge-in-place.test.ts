@@ -28,7 +28,15 @@ const MERGED: TableName[] = [
   'atchmnts',
   'timereg',
   'veh_hist',
+  'errors',
+  'wrkhrs',
+  'timeother',
+  'vehicles',
+  'chatmbrs',
+  'partfin',
 ];
+
+const vehicle = (id: number, name = `Vogn ${id}`) => ({ id, name, plate: `AB ${id}`, type: 1 });
 
 /** Every row of the merged tables with its row id and the kind SQLite stored each value as. */
 async function dump(db: DB) {
@@ -128,6 +136,19 @@ describe.each([
         'UPDATE lines SET amount = amount * 1.0',
       ],
       ['an empty day', day(3), day(0)],
+      [
+        'reference lists shorter, changed and in another order',
+        day(1, {
+          vognlist: [vehicle(3), vehicle(4), vehicle(5)],
+          chatmbrs: [{ id: 2, navn: 'Kontoret', type: 2 }],
+          arbtid: [{ start: 420, wrkmin: 480, pause: 30 }],
+        }),
+        day(1, {
+          vognlist: [vehicle(5, 'Scania'), vehicle(3)],
+          chatmbrs: [],
+          arbtid: [{ start: 360, wrkmin: 480, pause: 30 }],
+        }),
+      ],
       ['a table that is not there', day(2), day(3), 'DROP TABLE atchmnts'],
     ])('%s', async (_case, before, after, touch) => {
       const { db } = await makeTestDB();

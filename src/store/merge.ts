@@ -167,15 +167,19 @@ function rewrite(
   // A plain insert after the rows that stay, so that a clash fails the merge as it always has.
   if (!placeable(table, rows)) return [...made, after(from), insert(table, rows)];
   const placed: SqlParams[] = [];
+  const holds = holdsAlready(table);
   toParams(table, rows).forEach((values, i) => {
-    if (!holdsAlready(stored?.get(from + i), table, values)) placed.push([from + i, ...values]);
+    if (!holds(stored?.get(from + i), values)) placed.push([from + i, ...values]);
   });
-  const end = after(from + rows.length);
-  if (placed.length === 0) return [...made, end];
+  // Nothing stored from the end on (as the copy shows): nothing to delete there.
+  let last = -Infinity;
+  for (const rowid of stored?.keys() ?? []) last = Math.max(last, rowid);
+  const end = stored && last < from + rows.length ? [] : [after(from + rows.length)];
+  if (placed.length === 0) return [...made, ...end];
   const place: SqlBatchStep = placed.every((row) => row.every(jsonKeeps))
     ? { sql: placeAllSql(table), rows: [[JSON.stringify(placed)]] }
     : { sql: placeSql(table), rows: placed };
-  return [...made, place, end];
+  return [...made, place, ...end];
 }
 
 /** A number as the comparisons of the merge see it: ids 101 and "101" are one, 10 another. */
@@ -474,7 +478,7 @@ export async function mergeInto(
       written = keyed.finish();
     }
     // In place, as the day's tables: a list as the phone holds it costs no change of layout.
-    steps.push(...rewrite(table, written));
+    steps.push(...rewrite(table, written, 1, stored(table)));
   }
 
   // 9. The settings record.

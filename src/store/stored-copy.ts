@@ -13,6 +13,13 @@ export const COPIED_TABLES = [
   'atchmnts',
   'timereg',
   'veh_hist',
+  // The reference lists a reply may carry.
+  'errors',
+  'wrkhrs',
+  'timeother',
+  'vehicles',
+  'chatmbrs',
+  'partfin',
 ] as const satisfies readonly TableName[];
 
 export type CopiedTable = (typeof COPIED_TABLES)[number];
@@ -89,22 +96,27 @@ function boundKind(value: SqlParam): string | undefined {
   return Number.isInteger(value) ? undefined : 'real';
 }
 
+/** Whether a stored row holds a row's values already: see `holdsAlready`. */
+export type HoldsCheck = (stored: SqlRow | undefined, values: readonly SqlParam[]) => boolean;
+
 /**
- * True when the stored row holds every value as the store would keep it: the same value, and
- * in a column without a type the same kind (a whole number read back from a real one looks
- * the same). Never a guess: a false answer costs only the store's own comparison.
+ * The check for a table's rows: true when the stored row holds every value as the store would
+ * keep it: the same value, and in a column without a type the same kind (a whole number read
+ * back from a real one looks the same). Never a guess: a false answer costs only the store's
+ * own comparison.
  */
-export function holdsAlready(
-  stored: SqlRow | undefined,
-  table: TableName,
-  values: readonly SqlParam[],
-): boolean {
-  if (!stored) return false;
+export function holdsAlready(table: TableName): HoldsCheck {
   const columns = tableDef(table).columns;
-  for (let i = 0; i < columns.length; i++) {
-    const { name, type } = columns[i]!;
-    if (stored[name] !== values[i]) return false;
-    if (type === '' && stored[kindOf(name)] !== boundKind(values[i]!)) return false;
-  }
-  return true;
+  const names = columns.map((c) => c.name);
+  // Worked out once per table: a day has thousands of rows to compare.
+  const kinds = columns.map((c) => (c.type === '' ? kindOf(c.name) : undefined));
+  return (stored, values) => {
+    if (!stored) return false;
+    for (let i = 0; i < names.length; i++) {
+      if (stored[names[i]!] !== values[i]) return false;
+      const kind = kinds[i];
+      if (kind !== undefined && stored[kind] !== boundKind(values[i]!)) return false;
+    }
+    return true;
+  };
 }
