@@ -113,6 +113,9 @@ interface SyncBench {
   /** Set while the list's reads of a build are noted; left holding those of the last one. */
   listReads?: SqlStatement[];
   noteReads?: boolean;
+  /** The statements the last build of the list asked for: none when it kept its rows. */
+  buildQueries: number;
+  building?: boolean;
   /** The floor's own: a bare database of the same Worker and the day's rows for it. */
   floor?: {
     bare: SqlEngine;
@@ -176,7 +179,7 @@ export async function syncBenchmark(site: Site) {
   await slowCpu(page);
   await page.evaluate(() => {
     const scope = globalThis as unknown as { ordrix: Context; syncBench: SyncBench };
-    const bench: SyncBench = { ordrix: scope.ordrix, lastTap: -Infinity };
+    const bench: SyncBench = { ordrix: scope.ordrix, lastTap: -Infinity, buildQueries: 0 };
     scope.syncBench = bench;
     const { lists, db } = scope.ordrix;
     // The run's last step keeps its timing log: a next tap before it would be refused.
@@ -191,13 +194,16 @@ export async function syncBenchmark(site: Site) {
     const query = db.query.bind(db);
     db.query = ((sql: string, params?: SqlParams) => {
       if (bench.noteReads && bench.listReads) bench.listReads.push({ sql, params });
+      if (bench.building) bench.buildQueries++;
       return query(sql, params);
     }) as typeof db.query;
     const build = lists.buildGUI.bind(lists);
     // The list's build after the merge ends the timed run, once the browser has laid it out.
     lists.buildGUI = async () => {
       if (bench.noteReads) bench.listReads = [];
-      await build();
+      bench.buildQueries = 0;
+      bench.building = true;
+      await build().finally(() => (bench.building = false));
       bench.noteReads = false;
       void scope.ordrix.app.getScreenArea('listePage').offsetHeight;
       const drawn = bench.drawn;
@@ -282,6 +288,8 @@ export async function syncBenchmark(site: Site) {
       return row?.txt ?? '';
     });
   const spent: Spent[] = [];
+  /** Subject runs whose list read its rows anew instead of keeping those it showed. */
+  let readAnew = 0;
   const rowsShown = async () => {
     const shown = await page.locator('#listePage .dl-row').count();
     if (shown !== ORDERS) throw new Error(`The list shows ${shown} orders, not ${ORDERS}`);
@@ -299,6 +307,10 @@ export async function syncBenchmark(site: Site) {
         subject: async () => {
           const ms = await onLink('subject', tapSync);
           spent.push(split(await lastTimingLog(), ms));
+          const reads = await page.evaluate(
+            () => (globalThis as unknown as { syncBench: SyncBench }).syncBench.buildQueries,
+          );
+          if (reads > 0) readAnew++;
           await rowsShown();
           return ms;
         },
@@ -333,7 +345,8 @@ export async function syncBenchmark(site: Site) {
         `(median, headers included); ${goal}\n` +
         `  where the run's time went (medians, from its timing log): gathering ${part('gathering')} ms, ` +
         `request and reply ${part('request')} ms, merge ${part('merge')} ms, the list's build ` +
-        `${part('list')} ms`
+        `${part('list')} ms; the list read its rows anew in ${readAnew} of ${spent.length} runs ` +
+        '(else the merge had changed none of its tables and it kept those it showed)'
       );
     },
   };
@@ -401,6 +414,7 @@ export async function syncBenchmark(site: Site) {
               const { ordrix, floor, listReads } = (
                 globalThis as unknown as { syncBench: SyncBench }
               ).syncBench;
+              // A list whose tables the merge left as they were reads nothing.
               const [first, ...rest] = listReads!;
               const start = performance.now();
               const reply = await fetch(url, {
@@ -414,8 +428,10 @@ export async function syncBenchmark(site: Site) {
                 const counts = await floor!.bare.runAll(floor!.compare!);
                 if (counts.some(([row]) => row?.n !== 0))
                   throw new Error('The copy is not the day');
-                await floor!.store.run(first!.sql, first!.params);
-                await Promise.all(rest.map((read) => floor!.store.run(read.sql, read.params)));
+                if (first) {
+                  await floor!.store.run(first.sql, first.params);
+                  await Promise.all(rest.map((read) => floor!.store.run(read.sql, read.params)));
+                }
               } else {
                 await floor!.bare.batch(floor!.replace);
               }
@@ -446,11 +462,58 @@ export async function syncBenchmark(site: Site) {
     true,
     'the floor of a run whose day is as the phone holds it: the same request over the same link, ' +
       "its reply parsed, the day's rows compared with yesterday's copy on a bare database of the same " +
-      "worker (one read-only statement per table), the list's own reads replayed with bare SQL on " +
-      'the store and its markup set as it is',
+      "worker (one read-only statement per table), the list's own reads (if it made any) replayed " +
+      'with bare SQL on the store and its markup set as it is',
   );
+  // The same run on a day the office has changed since the last: the merge writes one order,
+  // and the list, one of whose tables changed, reads its rows anew.
+  const serverOrder = site.store.db.prepare(
+    `UPDATE orders SET headline = ?, updated = ? WHERE id = (
+       SELECT o.id FROM orders o JOIN users u ON u.id = o.driver_id WHERE u.login = ?
+       ORDER BY o.id LIMIT 1 OFFSET ?)`,
+  );
+  let edits = 0;
+  const changedSpent: Spent[] = [];
+  const changedDay: Benchmark = {
+    name: `${bench.name}, one order changed at the office before each run`,
+    baseline: bench.baseline,
+    rounds: 5,
+    async prepare() {
+      // Not timed: one more change, on another order each round.
+      edits++;
+      serverOrder.run(
+        `Ordre ændret ${edits}`,
+        Math.floor(site.store.now() / 1000) + edits,
+        driver.login,
+        (edits * 7) % ORDERS,
+      );
+      const contest = await bench.prepare();
+      return {
+        subject: async () => {
+          const ms = await onLink('subject', tapSync);
+          changedSpent.push(split(await lastTimingLog(), ms));
+          await rowsShown();
+          const reads = await page.evaluate(
+            () => (globalThis as unknown as { syncBench: SyncBench }).syncBench.buildQueries,
+          );
+          if (reads === 0) throw new Error('The list kept its rows over a changed day');
+          return ms;
+        },
+        baseline: contest.baseline,
+      };
+    },
+    summary: ({ subject, baseline }) => {
+      const part = (key: keyof Spent) => median(changedSpent.map((s) => s[key])).toFixed(0);
+      return (
+        `${(subject / 1000).toFixed(2)} s to the drawn list, ${(baseline / 1000).toFixed(2)} s for ` +
+        `the reply's bytes; no goal of its own: the list reads the day anew in every run. Where ` +
+        `the time went (medians): gathering ${part('gathering')} ms, request and reply ` +
+        `${part('request')} ms, merge ${part('merge')} ms, the list's build ${part('list')} ms`
+      );
+    },
+  };
   return {
-    bench: [bench, floor, compared],
+    bench: [bench, floor, compared, changedDay],
     close: async () => {
       await context.close();
       await link.close();
