@@ -466,7 +466,7 @@ export async function syncBenchmark(site: Site) {
       'with bare SQL on the store and its markup set as it is',
   );
   // The same run on a day the office has changed since the last: the merge writes one order,
-  // and the list, one of whose tables changed, reads its rows anew.
+  // and the list, one of whose tables changed, reads the day's orders and that order's blocks.
   const serverOrder = site.store.db.prepare(
     `UPDATE orders SET headline = ?, updated = ? WHERE id = (
        SELECT o.id FROM orders o JOIN users u ON u.id = o.driver_id WHERE u.login = ?
@@ -506,7 +506,8 @@ export async function syncBenchmark(site: Site) {
       const part = (key: keyof Spent) => median(changedSpent.map((s) => s[key])).toFixed(0);
       return (
         `${(subject / 1000).toFixed(2)} s to the drawn list, ${(baseline / 1000).toFixed(2)} s for ` +
-        `the reply's bytes; no goal of its own: the list reads the day anew in every run. Where ` +
+        `the reply's bytes; no goal of its own: the list reads the day's orders again, and the ` +
+        'blocks of the one changed. Where ' +
         `the time went (medians): gathering ${part('gathering')} ms, request and reply ` +
         `${part('request')} ms, merge ${part('merge')} ms, the list's build ${part('list')} ms`
       );

@@ -351,7 +351,6 @@ async function readStops(
   return counts;
 }
 
-/** The day's list: its orders in list order, each with what its rows show. */
 /** Every table a day's list is read from. */
 export const DAY_TABLES = [
   'disps',
@@ -364,7 +363,22 @@ export const DAY_TABLES = [
   'atchmnts',
 ] as const;
 
-export async function readDay(db: DB, day: Date, nowMs: number): Promise<ListEntry[]> {
+/** A day's list read before, and the orders whose rows may have changed since. */
+export interface HeldDay {
+  entries: readonly ListEntry[];
+  changed: ReadonlySet<number>;
+}
+
+/**
+ * The day's list: its orders in list order, each with what its rows show. Given the list as
+ * read before (`held`), only the blocks of changed orders and of orders new to it are read.
+ */
+export async function readDay(
+  db: DB,
+  day: Date,
+  nowMs: number,
+  held?: HeldDay,
+): Promise<ListEntry[]> {
   const bounds = dayBounds(day);
   const [sql, params] = bind(listSql(isLaterThanToday(day, nowMs)), {
     morning: bounds.morning,
@@ -385,14 +399,30 @@ export async function readDay(db: DB, day: Date, nowMs: number): Promise<ListEnt
     seen.add(row.id);
     orders.push(row);
   }
-  const plainIds = orders.filter((o) => o.rute_id === 0).map((o) => o.id);
-  const routeIds = orders.filter((o) => o.rute_id < 0).map((o) => o.id);
+  const before = new Map(held?.entries.map((entry) => [entry.order.id, entry]));
+  const kept = (order: OrderRow) => {
+    const entry = held && !held.changed.has(order.id) ? before.get(order.id) : undefined;
+    return entry?.kind === (order.rute_id < 0 ? 'route' : 'order') ? entry : undefined;
+  };
+  const toRead = orders.filter((o) => !kept(o));
+  const plainIds = toRead.filter((o) => o.rute_id === 0).map((o) => o.id);
+  const routeIds = toRead.filter((o) => o.rute_id < 0).map((o) => o.id);
   const [details, stops] = await Promise.all([readDetails(db, plainIds), readStops(db, routeIds)]);
-  return orders.map((order): ListEntry =>
-    order.rute_id < 0
-      ? { kind: 'route', order, stops: stops?.get(order.id) }
-      : { kind: 'order', order, details: details.get(order.id)! },
-  );
+  return orders.map((order): ListEntry => {
+    const entry = kept(order);
+    if (order.rute_id < 0) {
+      return {
+        kind: 'route',
+        order,
+        stops: entry?.kind === 'route' ? entry.stops : stops?.get(order.id),
+      };
+    }
+    return {
+      kind: 'order',
+      order,
+      details: entry?.kind === 'order' ? entry.details : details.get(order.id)!,
+    };
+  });
 }
 
 /**

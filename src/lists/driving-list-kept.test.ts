@@ -1,15 +1,20 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { gatherMarked } from '../store/marked';
+import { makeReply, makeReplyItem, makeReplyOrder } from '../store/merge.testing';
 import {
+  at,
   makeAddress,
   makeComment,
   makeLine,
+  makeListTest,
   makeOrder,
   rowOf,
+  tap,
   textOf,
   type ListTest,
 } from './orders.testing';
-import { listOf, resetListTest } from './driving-list.testing';
+import { listOf, q, resetListTest, showDay } from './driving-list.testing';
 
 vi.mock('../sync/sync', () => ({ synchronize: vi.fn(async () => {}) }));
 
@@ -77,5 +82,69 @@ describe('the list built again for the day it shows', () => {
       { sql: 'UPDATE settings SET lastsync = ? WHERE rowid = 1', rows: [[1]] },
     ]);
     expect(await rebuilt(t)).toBe(false);
+  });
+});
+
+describe('the list built again after a merge', () => {
+  /** The office's day: orders 17 and 18 today, each with a goods line. */
+  const reply = (line18 = 'Mel', headline17 = 'Levering') =>
+    makeReply({
+      disp: [
+        makeReplyOrder({
+          id: 17,
+          headline: headline17,
+          plan_strt: at(0, 8),
+          plan_slut: at(0, 9),
+          items: [makeReplyItem({ id: 100, text: 'Sukker' })],
+        }),
+        makeReplyOrder({
+          id: 18,
+          plan_strt: at(0, 10),
+          plan_slut: at(0, 11),
+          items: [makeReplyItem({ id: 101, text: line18 })],
+        }),
+      ],
+    });
+  const merged = async (t: ListTest, day: ReturnType<typeof reply>) => {
+    const { sent } = await gatherMarked(t.db, at(0, 7));
+    await t.db.updateDB(day, vi.fn(), vi.fn(), sent, t.db.copyForMerge());
+  };
+  /** The day shown with both orders open, their goods lines in view. */
+  const opened = async (t: ListTest) => {
+    await showDay(t, 0);
+    for (const id of [17, 18]) tap(q(rowOf(t.area, id), '.dl-closed'));
+  };
+  /** The order ids the reads of a build asked for, besides the day's orders. */
+  async function readFor(t: ListTest): Promise<unknown[]> {
+    const query = vi.spyOn(t.db, 'query');
+    await t.lists.buildGUI();
+    const ids = query.mock.calls.slice(1).flatMap(([, params]) => params ?? []);
+    query.mockRestore();
+    return [...new Set(ids)];
+  }
+
+  it('reads the blocks of the orders it changed, and shows them with the rest as they are', async () => {
+    const t = await makeListTest();
+    await merged(t, reply());
+    await opened(t);
+    await merged(t, reply('Salt'));
+    expect(await readFor(t)).toEqual([18]);
+    expect(textOf(rowOf(t.area, 18))).toContain('Salt');
+    expect(textOf(rowOf(t.area, 17))).toContain('Sukker');
+    // An order's own row changed: its blocks are read again too.
+    await merged(t, reply('Salt', 'Flyttet'));
+    expect(await readFor(t)).toEqual([17]);
+    expect(textOf(rowOf(t.area, 17))).toContain('Flyttet');
+  });
+
+  it('shows every order as stored when something besides the merge wrote the tables', async () => {
+    const t = await makeListTest();
+    await merged(t, reply());
+    await opened(t);
+    await t.db.query("UPDATE lines SET text = 'Gær' WHERE id = 100");
+    await merged(t, reply('Salt'));
+    expect((await readFor(t)).sort()).toEqual([17, 18]);
+    expect(textOf(rowOf(t.area, 17))).toContain('Sukker');
+    expect(textOf(rowOf(t.area, 18))).toContain('Salt');
   });
 });

@@ -142,18 +142,21 @@ export class DrivingList {
       stamp: this.ctx.db.tablesStamp(DAY_TABLES),
     };
     const kept = this.read;
-    if (
-      this.body.kind === 'rows' &&
-      kept?.day === read.day &&
-      kept.later === read.later &&
-      kept.stamp === read.stamp
-    ) {
+    // The rows shown, when they are of the day and kind to build.
+    const shown =
+      this.body.kind === 'rows' && kept?.day === read.day && kept.later === read.later
+        ? { entries: this.body.entries, stamp: kept.stamp }
+        : undefined;
+    if (shown?.stamp === read.stamp) {
       // Nothing the rows are read from has changed since they were: only the time moves on.
       this.builtAt = now;
       this.draw();
       return;
     }
-    const entries = await readDay(this.ctx.db, day, now);
+    // After a merge that was all that wrote the tables since, only its orders are read anew.
+    const changed = shown && this.ctx.db.mergedSince(shown.stamp, DAY_TABLES);
+    const held = shown && changed ? { entries: shown.entries, changed } : undefined;
+    const entries = await readDay(this.ctx.db, day, now, held);
     if (build !== this.buildNo) return;
     this.read = read;
     this.builtAt = now;

@@ -74,6 +74,12 @@ function codeAndMessage(error: unknown): { code: number | string; message: strin
  * The local store: opens and upgrades the database, keeps the settings record, and runs every
  * module's statements through one queue, so transactions run one at a time in the order asked.
  */
+/** The versions of the tables as one value; a failure since (a read, perhaps) moves it too. */
+const stampOf = (
+  at: { versions: TableVersions; failures: number },
+  tables: readonly string[],
+): string => `${at.failures}|${at.versions.stamp(tables)}`;
+
 export class DB {
   /** In-memory copies of the record, read by other modules. */
   gpsDisabled = false;
@@ -97,6 +103,14 @@ export class DB {
   private readonly versions = new TableVersions();
   /** Failures reported so far. */
   private failures = 0;
+  /** The last merge: the versions before and after it, and the orders it may have changed. */
+  private lastMerge:
+    | {
+        before: { versions: TableVersions; failures: number };
+        after: { versions: TableVersions; failures: number };
+        touched: ReadonlySet<number>;
+      }
+    | undefined;
   /** The alert that the phone is full, while it is shown: one is enough, however many fail. */
   private fullTold: Promise<unknown> | undefined;
 
@@ -195,8 +209,22 @@ export class DB {
    * taken are as stored. Take it before the reads are asked for.
    */
   tablesStamp(tables: readonly string[]): string {
-    // A failure since (a read among them, perhaps) makes it differ too.
-    return `${this.failures}|${this.versions.stamp(tables)}`;
+    return stampOf(this.now_(), tables);
+  }
+
+  /**
+   * The orders the last merge may have changed, when it is all that may have written the tables
+   * since `stamp` was taken of them and nothing has written them since; else undefined.
+   */
+  mergedSince(stamp: string, tables: readonly string[]): ReadonlySet<number> | undefined {
+    const merge = this.lastMerge;
+    if (!merge || stampOf(merge.before, tables) !== stamp) return undefined;
+    return stampOf(merge.after, tables) === this.tablesStamp(tables) ? merge.touched : undefined;
+  }
+
+  /** The versions as they are now, with the count of failures. */
+  private now_(): { versions: TableVersions; failures: number } {
+    return { versions: this.versions, failures: this.failures };
   }
 
   /**
@@ -336,12 +364,24 @@ export class DB {
       const view = readReply(reply);
       const nowSeconds = Math.floor(this.now() / 1000);
       const copy = await copied;
+      const kept = () => ({ versions: this.versions.copy(), failures: this.failures });
+      let merge: typeof this.lastMerge;
+      this.lastMerge = undefined;
       const result = await this.transaction(async (tx) => {
         progress();
+        const before = kept();
         // Written since it was read, the copy is no longer what is stored.
         const current = copy?.stamp === this.tablesStamp(COPIED_TABLES) ? copy : undefined;
-        return mergeInto(tx, view, sent, nowSeconds, current);
+        const merged = await mergeInto(tx, view, sent, nowSeconds, current);
+        // The merge writes in one batch: another write asked meanwhile runs after it, so the
+        // versions after the merge are not those of its rows alone.
+        const after = kept();
+        if (merged.touched && after.versions.asked === before.versions.asked + 1)
+          merge = { before, after, touched: merged.touched };
+        return merged;
       });
+      // Kept only once committed: readers may then take the merge for the only write since.
+      this.lastMerge = merge;
       for (let i = 0; i < result.steps; i++) progress();
       if (result.menuFlags !== undefined) this.enableBtns(result.menuFlags);
       merged = true;

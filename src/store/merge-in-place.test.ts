@@ -262,3 +262,50 @@ describe.each([
     });
   });
 });
+
+describe('the orders a merge tells it may have changed', () => {
+  const TABLES = ['disps', 'addresses', 'lines', 'freight', 'comments', 'sorter', 'atchmnts'];
+  const changed = (edit: (reply: SyncReply) => void) => {
+    const reply = day(4);
+    edit(reply);
+    return reply;
+  };
+
+  // Orders 17 to 20; remark n belongs to order 17 + n % 3, every goods line to order 17.
+  it.each<[string, SyncReply, number[]]>([
+    ['nothing changed', day(4), []],
+    ['a headline', changed((r) => (r.disp![1]!.headline = 'Flyttet')), [18]],
+    ['a goods line', changed((r) => (r.disp![2]!.items![0]!.amount = 9)), [19]],
+    ['the last remark gone', changed((r) => r.comments!.pop()), [19]],
+    ['a sort value', changed((r) => (r.sorter![3]!.sorter = 9)), [20]],
+    // Its goods line belongs to order 17, its remark to order 19.
+    ['the last order gone', day(3), [17, 19, 20]],
+  ])('%s', async (_case, after, orders) => {
+    const { db } = await makeTestDB();
+    await runOnce(db, day(4));
+    const stamp = db.tablesStamp(TABLES);
+    await runOnce(db, after, undefined, { copy: true });
+    expect([...db.mergedSince(stamp, TABLES)!].sort()).toEqual(orders);
+  });
+
+  it.each<[string, (db: DB) => Promise<unknown>, boolean]>([
+    ['the merge read the stored rows itself', async () => undefined, false],
+    ['a write followed the merge', (db) => db.query("UPDATE lines SET text = 'Ny'"), true],
+  ])('cannot tell when %s', async (_case, after, copy) => {
+    const { db } = await makeTestDB();
+    await runOnce(db, day(4));
+    const stamp = db.tablesStamp(TABLES);
+    await runOnce(db, day(4), undefined, { copy });
+    await after(db);
+    expect(db.mergedSince(stamp, TABLES)).toBeUndefined();
+  });
+
+  it('cannot tell for a stamp taken after another write before the merge', async () => {
+    const { db } = await makeTestDB();
+    await runOnce(db, day(4));
+    const stamp = db.tablesStamp(TABLES);
+    await db.query("UPDATE lines SET text = 'Ny'");
+    await runOnce(db, day(4), undefined, { copy: true });
+    expect(db.mergedSince(stamp, TABLES)).toBeUndefined();
+  });
+});

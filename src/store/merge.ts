@@ -8,6 +8,7 @@ import {
   type Row,
 } from './merge-reply';
 import type { Tx } from './queue';
+import { TouchedOrders } from './touched-orders';
 import { holdsAlready, type CopiedTable, type StoredCopy, type StoredRows } from './stored-copy';
 import { createTableSteps, ident, tableDef, type TableName } from './schema';
 
@@ -154,6 +155,7 @@ function placeable(table: TableName, rows: readonly Row[]): boolean {
 function rewrite(
   table: TableName,
   rows: readonly Row[],
+  touched: TouchedOrders,
   from = 1,
   stored?: StoredRows,
 ): SqlBatchStep[] {
@@ -164,16 +166,28 @@ function rewrite(
     sql: `DELETE FROM ${ident(table)} WHERE rowid >= ?`,
     rows: [[first]],
   });
+  // Without the stored rows, which of them change is not known here.
+  if (!stored) touched.any(table);
   // A plain insert after the rows that stay, so that a clash fails the merge as it always has.
-  if (!placeable(table, rows)) return [...made, after(from), insert(table, rows)];
+  if (!placeable(table, rows)) {
+    touched.any(table);
+    return [...made, after(from), insert(table, rows)];
+  }
   const placed: SqlParams[] = [];
   const holds = holdsAlready(table);
   toParams(table, rows).forEach((values, i) => {
-    if (!holds(stored?.get(from + i), values)) placed.push([from + i, ...values]);
+    const held = stored?.get(from + i);
+    if (holds(held, values)) return;
+    placed.push([from + i, ...values]);
+    touched.row(table, rows[i]);
+    touched.row(table, held);
   });
   // Nothing stored from the end on (as the copy shows): nothing to delete there.
   let last = -Infinity;
-  for (const rowid of stored?.keys() ?? []) last = Math.max(last, rowid);
+  for (const [rowid, row] of stored ?? []) {
+    last = Math.max(last, rowid);
+    if (rowid >= from + rows.length) touched.row(table, row);
+  }
   const end = stored && last < from + rows.length ? [] : [after(from + rows.length)];
   if (placed.length === 0) return [...made, ...end];
   const place: SqlBatchStep = placed.every((row) => row.every(jsonKeeps))
@@ -355,6 +369,8 @@ export interface MergeResult {
   /** Progress steps the lists took, after the transaction opened. */
   steps: number;
   menuFlags: number | undefined;
+  /** The orders whose rows the merge may have changed; undefined: any of them. */
+  touched: ReadonlySet<number> | undefined;
 }
 
 /**
@@ -431,34 +447,45 @@ export async function mergeInto(
   // The server's remarks follow those of the phone that stay, as inserts after them would.
   const firstComment = survivors.comments.reduce((last, s) => Math.max(last, s.rowid), 0) + 1;
   const stored = (table: CopiedTable) => copy?.tables.get(table);
-  // The remarks the run sent are deleted before the server's are written.
+  const touched = new TouchedOrders();
+  // The remarks the run sent are deleted before the server's are written, and so are those
+  // before the phone's own that the server has.
   const storedComments = stored('comments') && new Map(stored('comments'));
-  for (const { rowid } of sentComments) storedComments?.delete(rowid);
+  for (const { rowid, row } of sentComments) {
+    storedComments?.delete(rowid);
+    touched.row('comments', row);
+  }
+  for (const [rowid, row] of storedComments ?? []) {
+    if (rowid < firstComment) touched.row('comments', row);
+  }
+  for (const { disp_id } of sent.receipts) touched.row('receipts', { disp_id });
   const steps: SqlBatchStep[] = [
-    ...rewrite('disps', disps, 1, stored('disps')),
-    ...rewrite('addresses', addresses, 1, stored('addresses')),
-    ...rewrite('lines', lines.finish(), 1, stored('lines')),
-    ...rewrite('sorter', sorter.finish(), 1, stored('sorter')),
-    ...rewrite('freight', freight.finish(), 1, stored('freight')),
+    ...rewrite('disps', disps, touched, 1, stored('disps')),
+    ...rewrite('addresses', addresses, touched, 1, stored('addresses')),
+    ...rewrite('lines', lines.finish(), touched, 1, stored('lines')),
+    ...rewrite('sorter', sorter.finish(), touched, 1, stored('sorter')),
+    ...rewrite('freight', freight.finish(), touched, 1, stored('freight')),
     // 4. Remarks: the server's list, and those written on the phone that it has not had yet.
     { sql: 'DELETE FROM comments WHERE upd IS NOT 1 AND rowid < ?', rows: [[firstComment]] },
     {
       sql: 'DELETE FROM comments WHERE rowid = ?',
       rows: sentComments.map((s) => [s.rowid]),
     },
-    ...rewrite('comments', view.comments, firstComment, storedComments),
+    ...rewrite('comments', view.comments, touched, firstComment, storedComments),
     // 5. Attachments.
-    ...rewrite('atchmnts', view.atchmnts, 1, stored('atchmnts')),
+    ...rewrite('atchmnts', view.atchmnts, touched, 1, stored('atchmnts')),
     // 6. and 7. Time registrations and vehicle events.
     ...rewrite(
       'timereg',
       withServerIds('timereg', view.timereg, survivors.timereg, sent),
+      touched,
       1,
       stored('timereg'),
     ),
     ...rewrite(
       'veh_hist',
       withServerIds('veh_hist', view.veh_hist, survivors.veh_hist, sent),
+      touched,
       1,
       stored('veh_hist'),
     ),
@@ -478,7 +505,7 @@ export async function mergeInto(
       written = keyed.finish();
     }
     // In place, as the day's tables: a list as the phone holds it costs no change of layout.
-    steps.push(...rewrite(table, written, 1, stored(table)));
+    steps.push(...rewrite(table, written, touched, 1, stored(table)));
   }
 
   // 9. The settings record.
@@ -501,5 +528,9 @@ export async function mergeInto(
   });
 
   await tx.batch(steps);
-  return { steps: FIXED_LIST_STEPS + optional, menuFlags: view.menuFlags };
+  return {
+    steps: FIXED_LIST_STEPS + optional,
+    menuFlags: view.menuFlags,
+    touched: touched.result(),
+  };
 }

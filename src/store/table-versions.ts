@@ -35,22 +35,35 @@ function effectOf(sql: string): Effect {
 export class TableVersions {
   private readonly versions = new Map<string, number>();
   private all = 0;
+  /** Writes asked for so far, of whatever table: one per statement or batch. */
+  asked = 0;
 
   /** A statement about to run, its effect not known beyond what it says. */
   statement(sql: string): void {
     const effect = effectOf(sql);
+    if (effect.kind !== 'none') this.asked++;
     if (effect.kind === 'unknown') this.all++;
     else if (effect.kind !== 'none') this.bump(effect.table);
   }
 
   /** A batch that has run, with the rows each step changed. */
   batch(steps: readonly SqlBatchStep[], changed: readonly number[]): void {
+    this.asked++;
     steps.forEach((step, i) => {
       const effect = effectOf(step.sql);
       if (effect.kind === 'unknown') this.all++;
       else if (effect.kind === 'remade' || (effect.kind === 'rows' && (changed[i] ?? 1) > 0))
         this.bump(effect.table);
     });
+  }
+
+  /** The versions as they are now, kept apart from later writes. */
+  copy(): TableVersions {
+    const copy = new TableVersions();
+    copy.all = this.all;
+    copy.asked = this.asked;
+    for (const [table, version] of this.versions) copy.versions.set(table, version);
+    return copy;
   }
 
   /** The versions of the tables, as one value to keep and compare. */
