@@ -209,7 +209,7 @@ export class DB {
    * taken are as stored. Take it before the reads are asked for.
    */
   tablesStamp(tables: readonly string[]): string {
-    return stampOf(this.now_(), tables);
+    return stampOf(this.live(), tables);
   }
 
   /**
@@ -223,7 +223,7 @@ export class DB {
   }
 
   /** The versions as they are now, with the count of failures. */
-  private now_(): { versions: TableVersions; failures: number } {
+  private live(): { versions: TableVersions; failures: number } {
     return { versions: this.versions, failures: this.failures };
   }
 
