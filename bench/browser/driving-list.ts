@@ -71,11 +71,14 @@ export async function drivingListBenchmark(site: Site) {
       return '';
     },
     async prepare() {
-      // Not timed: each side draws into an empty screen, as the first build of a day does.
+      // Not timed: each side draws into an empty screen, as the first build of a day does, and
+      // a write to the day's orders that changes none makes the list read its rows again
+      // (it keeps those it shows while nothing they are read from was written).
       const clear = () =>
-        page.evaluate(() => {
+        page.evaluate(async () => {
           const { ordrix } = (globalThis as unknown as { listBench: ListBench }).listBench;
           ordrix.app.getScreenArea('listePage').replaceChildren();
+          await ordrix.db.query('UPDATE disps SET mod = mod WHERE rowid = 0');
         });
       const rowsShown = async (selector: string) => {
         const shown = await page.locator(`#listePage ${selector}`).count();

@@ -14,7 +14,20 @@ const REMAKES =
 
 type Effect = { kind: 'none' } | { kind: 'rows' | 'remade'; table: string } | { kind: 'unknown' };
 
+/** The effects of statements met before: most are the same few texts, asked for again. */
+const known = new Map<string, Effect>();
+const KNOWN_AT_MOST = 1000;
+
 function effectOf(sql: string): Effect {
+  let effect = known.get(sql);
+  if (effect) return effect;
+  effect = readEffect(sql);
+  if (known.size >= KNOWN_AT_MOST) known.clear();
+  known.set(sql, effect);
+  return effect;
+}
+
+function readEffect(sql: string): Effect {
   if (KEEPS_ROWS.test(sql)) return { kind: 'none' };
   const named = (match: RegExpExecArray) =>
     (match[1]?.replaceAll('""', '"') ?? match[2]!).toLowerCase();
