@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { html, render } from 'lit-html';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { PageId } from './app-state';
 import { synchronize } from '../sync/sync';
 import { placeOn, shownScreen } from './app.testing';
@@ -259,5 +259,28 @@ describe('the overlays', () => {
     );
     t.app.overlays.hideProgress();
     expect([status.hidden, progress.hidden]).toEqual([false, true]);
+  });
+
+  it("draws the progress bar's fill at once when it shows, later steps together, the last one always", async () => {
+    const t = await stubbedApp();
+    const { overlays } = t.app;
+    const fill = () => document.querySelector<HTMLElement>('.progress-fill')!.style.transform;
+    // The clock stands still: every step after the first falls inside the wait between drawings.
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(1000);
+    onTestFinished(() => clock.mockRestore());
+    overlays.showProgress(2);
+    expect(fill()).toBe('scaleX(0.02)');
+    overlays.showProgress(5.7);
+    overlays.showProgress(9.4);
+    expect(overlays.state.progress).toBe(9.4);
+    expect(fill()).toBe('scaleX(0.02)');
+    await vi.waitFor(() => expect(fill()).toBe('scaleX(0.094)'));
+    // Hidden at once, and a step that waited is not drawn after it.
+    overlays.showProgress(13.1);
+    overlays.hideProgress();
+    const bar = document.querySelector<HTMLElement>('[data-overlay="progress"]')!;
+    expect(bar.hidden).toBe(true);
+    overlays.showProgress(2);
+    expect([bar.hidden, fill()]).toEqual([false, 'scaleX(0.02)']);
   });
 });

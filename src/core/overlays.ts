@@ -20,6 +20,9 @@ export interface OverlayState {
  * the busy mask, the picture overlay and the GPS notice, in that stacking order, and the place of
  * the chat indicator, which the chat module fills.
  */
+/** The least time between two drawings of the progress bar's fill while it shows. */
+export const PROGRESS_DRAW_MS = 100;
+
 export class Overlays {
   readonly state: OverlayState = {
     status: '',
@@ -34,6 +37,9 @@ export class Overlays {
   /** Tapping the status line while it shows a state. */
   onStatusTap: (() => void) | undefined;
   private readonly layer: HTMLElement;
+  /** When the progress bar's fill was last drawn, and the drawing that waits, if any. */
+  private progressDrawn = -Infinity;
+  private progressLater: number | undefined;
 
   constructor(private readonly host: HTMLElement) {
     const doc = host.ownerDocument;
@@ -71,12 +77,31 @@ export class Overlays {
     this.update({ statusHidden: hidden });
   }
 
-  /** Shows the progress bar in the status line's place, filled to the percentage. */
+  /**
+   * Shows the progress bar in the status line's place, filled to the percentage. While it shows,
+   * its fill is drawn at most every `PROGRESS_DRAW_MS`, the last step always: a run takes some
+   * twenty steps, and each drawing costs the page a frame while the run has work to do.
+   */
   showProgress(percent: number): void {
-    this.update({ progress: Math.max(0, Math.min(100, percent)) });
+    const progress = Math.max(0, Math.min(100, percent));
+    const now = performance.now();
+    const since = now - this.progressDrawn;
+    if (this.state.progress === undefined || since >= PROGRESS_DRAW_MS) {
+      this.progressDrawn = now;
+      this.update({ progress });
+      return;
+    }
+    this.state.progress = progress;
+    this.progressLater ??= this.window?.setTimeout(() => {
+      this.progressLater = undefined;
+      this.progressDrawn = performance.now();
+      this.draw();
+    }, PROGRESS_DRAW_MS - since);
   }
 
   hideProgress(): void {
+    if (this.progressLater !== undefined) this.window?.clearTimeout(this.progressLater);
+    this.progressLater = undefined;
     this.update({ progress: undefined });
   }
 
@@ -111,6 +136,10 @@ export class Overlays {
 
   hideGpsNotice(): void {
     this.update({ gpsNotice: false });
+  }
+
+  private get window(): Window | null {
+    return this.host.ownerDocument.defaultView;
   }
 
   private update(change: Partial<OverlayState>): void {
