@@ -9,7 +9,7 @@ import {
 } from './merge-reply';
 import type { Tx } from './queue';
 import { TouchedOrders } from './touched-orders';
-import { holdsAlready, type CopiedTable, type StoredCopy, type StoredRows } from './stored-copy';
+import { holdsAlready, type StoredCopy, type StoredRows } from './stored-copy';
 import { createTableSteps, ident, tableDef, type TableName } from './schema';
 
 /**
@@ -446,7 +446,7 @@ export async function mergeInto(
 
   // The server's remarks follow those of the phone that stay, as inserts after them would.
   const firstComment = survivors.comments.reduce((last, s) => Math.max(last, s.rowid), 0) + 1;
-  const stored = (table: CopiedTable) => copy?.tables.get(table);
+  const stored = (table: TableName) => copy?.tables.get(table);
   const touched = new TouchedOrders();
   // The remarks the run sent are deleted before the server's are written, and so are those
   // before the phone's own that the server has.

@@ -1,9 +1,13 @@
 import type { SqlParam, SqlRow } from '../platform/sql/sql';
 import type { DB } from './db';
+import { REFERENCE_LISTS } from './merge-reply';
 import { ident, tableDef, type TableName } from './schema';
 
-/** The tables a merge writes row by row in place, comparing each row with the stored one. */
-export const COPIED_TABLES = [
+/**
+ * The tables a merge writes row by row in place, comparing each row with the stored one: the
+ * day's and the reference lists a reply may carry.
+ */
+export const COPIED_TABLES: readonly TableName[] = [
   'disps',
   'addresses',
   'lines',
@@ -13,16 +17,8 @@ export const COPIED_TABLES = [
   'atchmnts',
   'timereg',
   'veh_hist',
-  // The reference lists a reply may carry.
-  'errors',
-  'wrkhrs',
-  'timeother',
-  'vehicles',
-  'chatmbrs',
-  'partfin',
-] as const satisfies readonly TableName[];
-
-export type CopiedTable = (typeof COPIED_TABLES)[number];
+  ...REFERENCE_LISTS.map(([, table]) => table),
+];
 
 /** A table's rows as they were read, by row id. */
 export type StoredRows = ReadonlyMap<number, SqlRow>;
@@ -33,7 +29,7 @@ export type StoredRows = ReadonlyMap<number, SqlRow>;
  */
 export interface StoredCopy {
   readonly stamp: string;
-  readonly tables: ReadonlyMap<CopiedTable, StoredRows>;
+  readonly tables: ReadonlyMap<TableName, StoredRows>;
   /** The orders in stored order, as the merge's rules compare them. */
   readonly disps: readonly SqlRow[];
 }
@@ -66,7 +62,7 @@ export async function readStoredCopy(db: DB): Promise<StoredCopy | undefined> {
         ),
       ),
     );
-    const tables = new Map<CopiedTable, StoredRows>();
+    const tables = new Map<TableName, StoredRows>();
     present.forEach((table, i) => {
       tables.set(table, new Map(read[i]!.map((row) => [Number(row.__rowid), row])));
     });
