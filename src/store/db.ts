@@ -74,12 +74,6 @@ function codeAndMessage(error: unknown): { code: number | string; message: strin
  * The local store: opens and upgrades the database, keeps the settings record, and runs every
  * module's statements through one queue, so transactions run one at a time in the order asked.
  */
-/** The versions of the tables as one value; a failure since (a read, perhaps) moves it too. */
-const stampOf = (
-  at: { versions: TableVersions; failures: number },
-  tables: readonly string[],
-): string => `${at.failures}|${at.versions.stamp(tables)}`;
-
 export class DB {
   /** In-memory copies of the record, read by other modules. */
   gpsDisabled = false;
@@ -101,16 +95,9 @@ export class DB {
   private readonly queue = new TxQueue((error) => this.errorCB(error));
   /** What every write asked for may have changed, for readers that keep what they read. */
   private readonly versions = new TableVersions();
-  /** Failures reported so far. */
-  private failures = 0;
   /** The last merge: the versions before and after it, and the orders it may have changed. */
   private lastMerge:
-    | {
-        before: { versions: TableVersions; failures: number };
-        after: { versions: TableVersions; failures: number };
-        touched: ReadonlySet<number>;
-      }
-    | undefined;
+    { before: TableVersions; after: TableVersions; touched: ReadonlySet<number> } | undefined;
   /** The alert that the phone is full, while it is shown: one is enough, however many fail. */
   private fullTold: Promise<unknown> | undefined;
 
@@ -206,10 +193,11 @@ export class DB {
 
   /**
    * The versions of the tables as one value: while it stays the same, rows read after it was
-   * taken are as stored. Take it before the reads are asked for.
+   * taken are as stored. Take it before the reads are asked for. A failure reported since (a
+   * read among them, perhaps) moves it too.
    */
   tablesStamp(tables: readonly string[]): string {
-    return stampOf(this.live(), tables);
+    return this.versions.stamp(tables);
   }
 
   /**
@@ -218,13 +206,8 @@ export class DB {
    */
   mergedSince(stamp: string, tables: readonly string[]): ReadonlySet<number> | undefined {
     const merge = this.lastMerge;
-    if (!merge || stampOf(merge.before, tables) !== stamp) return undefined;
-    return stampOf(merge.after, tables) === this.tablesStamp(tables) ? merge.touched : undefined;
-  }
-
-  /** The versions as they are now, with the count of failures. */
-  private live(): { versions: TableVersions; failures: number } {
-    return { versions: this.versions, failures: this.failures };
+    if (!merge || merge.before.stamp(tables) !== stamp) return undefined;
+    return merge.after.stamp(tables) === this.tablesStamp(tables) ? merge.touched : undefined;
   }
 
   /**
@@ -263,7 +246,7 @@ export class DB {
    * code or message, logs it, shows the internal-error alert and gives back the reported error.
    */
   errorCB(first?: unknown, second?: unknown): ReportedError {
-    this.failures++;
+    this.versions.failed();
     // A fault of the script inside a transaction (a TypeError, say) has no code of the engine:
     // it shows as code 0 with its own message, and its stack goes to the developer log.
     const found = codeAndMessage(first) ??
@@ -364,19 +347,18 @@ export class DB {
       const view = readReply(reply);
       const nowSeconds = Math.floor(this.now() / 1000);
       const copy = await copied;
-      const kept = () => ({ versions: this.versions.copy(), failures: this.failures });
       let merge: typeof this.lastMerge;
       this.lastMerge = undefined;
       const result = await this.transaction(async (tx) => {
         progress();
-        const before = kept();
+        const before = this.versions.copy();
         // Written since it was read, the copy is no longer what is stored.
         const current = copy?.stamp === this.tablesStamp(COPIED_TABLES) ? copy : undefined;
         const merged = await mergeInto(tx, view, sent, nowSeconds, current);
         // The merge writes in one batch: another write asked meanwhile runs after it, so the
         // versions after the merge are not those of its rows alone.
-        const after = kept();
-        if (merged.touched && after.versions.asked === before.versions.asked + 1)
+        const after = this.versions.copy();
+        if (merged.touched && after.asked === before.asked + 1)
           merge = { before, after, touched: merged.touched };
         return merged;
       });

@@ -50,6 +50,10 @@ describe('the tables a statement may change', () => {
     expect(moved((v) => v.batch(steps, changed))).toEqual(tables);
   });
 
+  it('a failure moves every table: what a read since holds is not known', () => {
+    expect(moved((v) => v.failed())).toEqual(TABLES);
+  });
+
   it('a batch step that makes a table anew moves it whatever its count', () => {
     expect(moved((v) => v.batch([{ sql: 'DROP TABLE IF EXISTS lines' }], [0]))).toEqual(['lines']);
   });

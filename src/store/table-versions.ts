@@ -70,6 +70,11 @@ export class TableVersions {
     });
   }
 
+  /** A failure reported: what a read since then holds is not known, so every stamp moves. */
+  failed(): void {
+    this.all++;
+  }
+
   /** The versions as they are now, kept apart from later writes. */
   copy(): TableVersions {
     const copy = new TableVersions();
