@@ -2,7 +2,7 @@ import type { BrowserContext, Page, Request } from '@playwright/test';
 import { expect } from '@playwright/test';
 import type { Context } from '../../src/core/context';
 import type { SqlBatchStep, SqlEngine, SqlParams, SqlStatement } from '../../src/platform/sql/sql';
-import { sameRowSql } from '../../src/store/merge';
+import { sameRowSql } from '../../src/store/rewrite-table';
 import {
   createTableSql,
   dropTableSql,
