@@ -162,7 +162,9 @@ test('a day started, refused its end for the missing pause, given a pause, ended
     .poll(() => onServer(server, userId, day))
     .toEqual(['Starttid 0-1439 1', 'Pause 15-45 1', 'Sluttid 60- 1']);
   await expect(screen.locator('.tr-line.tr-locked')).toHaveCount(3);
-  expect(await marked(page)).toBe(0);
+  // The server holds the rows before the phone has merged its reply: the run under way, and
+  // no other, leaves nothing marked.
+  await expect.poll(() => marked(page)).toBe(0);
 });
 
 test('a tractor unit taken over with a km reading and handed back is on the server once each', async ({
